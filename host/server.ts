@@ -1,0 +1,193 @@
+import { createReadStream, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import { isLoopbackHost, type HostSettings } from './settings';
+import { createWeatherForwarder, weatherConfigured, type RouteHandler } from './weather_forwarder';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.tflite': 'application/octet-stream',
+  '.task': 'application/octet-stream',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+};
+
+/** The face's non-secret view of the deployment. */
+export interface FaceConfig {
+  robot: 'web' | 'sim';
+  demo: boolean;
+  dialogue: { configured: boolean };
+  weather: { configured: boolean };
+}
+
+export function faceConfig(s: HostSettings): FaceConfig {
+  return {
+    robot: s.ROBOT_LINK,
+    demo: s.DEMO,
+    dialogue: { configured: !!(s.DOUBAO_URL || (s.DOUBAO_APP_ID && s.DOUBAO_ACCESS_KEY)) },
+    weather: { configured: weatherConfigured(s) },
+  };
+}
+
+export interface RunningHost {
+  server: Server;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface HostOptions {
+  log?: (line: string) => void;
+  /** Extra routes tried before the static files (tests, the dialogue relay). */
+  routes?: RouteHandler[];
+}
+
+const TOKEN_COOKIE = 'face_token';
+
+function tokenMatches(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(req: IncomingMessage, name: string): string {
+  const header = req.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return decodeURIComponent(v.join('='));
+  }
+  return '';
+}
+
+export async function startHost(settings: HostSettings, options: HostOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? ((l: string) => console.log(l));
+  const secure = !!(settings.TLS_CERT_FILE && settings.TLS_KEY_FILE);
+  if (!isLoopbackHost(settings.HOST) && !settings.ACCESS_TOKEN) {
+    throw new Error(`HOST=${settings.HOST} is not a loopback address: set ACCESS_TOKEN so only your tablet can use it`);
+  }
+  const root = resolve(settings.STATIC_DIR);
+  const routes: RouteHandler[] = [...(options.routes ?? []), createWeatherForwarder(settings, log)];
+
+  const authorized = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+    if (!settings.ACCESS_TOKEN) return true;
+    const fromQuery = url.searchParams.get('token');
+    if (fromQuery !== null && tokenMatches(fromQuery, settings.ACCESS_TOKEN)) {
+      res.setHeader(
+        'Set-Cookie',
+        `${TOKEN_COOKIE}=${encodeURIComponent(fromQuery)}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
+      );
+      return true;
+    }
+    return tokenMatches(cookieValue(req, TOKEN_COOKIE), settings.ACCESS_TOKEN);
+  };
+
+  const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (!authorized(req, res, url)) {
+      res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' }).end('access token required\n');
+      return;
+    }
+    for (const route of routes) {
+      if (await route(req, res, url)) return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (url.pathname === '/config.json') {
+      const body = JSON.stringify(faceConfig(settings));
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.json'], 'Cache-Control': 'no-store' }).end(body);
+      return;
+    }
+    await serveStatic(root, url.pathname, req, res);
+  };
+
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    handler(req, res).catch((e: unknown) => {
+      log(`Host: request failed ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  };
+  const server = secure
+    ? createHttpsServer({ cert: readFileSync(settings.TLS_CERT_FILE), key: readFileSync(settings.TLS_KEY_FILE) }, listener)
+    : createHttpServer(listener);
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(settings.PORT, settings.HOST, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
+  const url = `${secure ? 'https' : 'http'}://${shownHost}:${port}/`;
+  log(`Host: listening on ${url}`);
+  return {
+    server,
+    url,
+    port,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections?.();
+        server.close(() => ok());
+      }),
+  };
+}
+
+async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  if (rel.includes('\0')) {
+    res.writeHead(400).end();
+    return;
+  }
+  if (rel.endsWith('/')) rel += 'index.html';
+  const file = normalize(join(root, rel));
+  if (file !== root && !file.startsWith(root + sep)) {
+    res.writeHead(403).end();
+    return;
+  }
+  let size: number;
+  try {
+    const st = await stat(file);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+    return;
+  }
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const immutable = rel.startsWith('/assets/') && !rel.endsWith('.json');
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': size,
+    'Cache-Control': immutable ? 'public, max-age=3600' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}

@@ -1,0 +1,120 @@
+import { readFileSync } from 'node:fs';
+
+/**
+ * Deployment settings of the host. Read from the environment, or from a JSON file given with `--config`
+ * (same keys; the environment wins). Secrets stay here: they are never logged or sent to the page.
+ */
+export interface HostSettings {
+  PORT: number;
+  HOST: string;
+  /** Required when HOST is not a loopback address: pages must present it once (?token=…). */
+  ACCESS_TOKEN: string;
+  /** Certificate and key files for HTTPS (needed for Web Bluetooth and the camera off localhost). */
+  TLS_CERT_FILE: string;
+  TLS_KEY_FILE: string;
+  /** Which robot link the face uses: "web" (Web Bluetooth) or "sim" (the virtual robot). */
+  ROBOT_LINK: 'web' | 'sim';
+  /** Demo mode: the face shows the typed-transcript field and uses the simulated peers. */
+  DEMO: boolean;
+  DOUBAO_HOST: string;
+  DOUBAO_URL: string;
+  DOUBAO_APP_ID: string;
+  DOUBAO_ACCESS_KEY: string;
+  DOUBAO_APP_KEY: string;
+  DOUBAO_WEBSEARCH_API_KEY: string;
+  QWEATHER_API_HOST: string;
+  QWEATHER_BASE_URL: string;
+  QWEATHER_API_KEY: string;
+  QWEATHER_CREDENTIAL_ID: string;
+  QWEATHER_JWT_ISSUER: string;
+  QWEATHER_JWT_SUBJECT: string;
+  QWEATHER_PRIVATE_KEY_PEM: string;
+  QWEATHER_PRIVATE_KEY_FILE: string;
+  /** Where the built face lives. */
+  STATIC_DIR: string;
+}
+
+const STRING_KEYS = [
+  'HOST',
+  'ACCESS_TOKEN',
+  'TLS_CERT_FILE',
+  'TLS_KEY_FILE',
+  'DOUBAO_HOST',
+  'DOUBAO_URL',
+  'DOUBAO_APP_ID',
+  'DOUBAO_ACCESS_KEY',
+  'DOUBAO_APP_KEY',
+  'DOUBAO_WEBSEARCH_API_KEY',
+  'QWEATHER_API_HOST',
+  'QWEATHER_BASE_URL',
+  'QWEATHER_API_KEY',
+  'QWEATHER_CREDENTIAL_ID',
+  'QWEATHER_JWT_ISSUER',
+  'QWEATHER_JWT_SUBJECT',
+  'QWEATHER_PRIVATE_KEY_PEM',
+  'QWEATHER_PRIVATE_KEY_FILE',
+  'STATIC_DIR',
+] as const;
+
+export function defaultSettings(): HostSettings {
+  return {
+    PORT: 8080,
+    HOST: '127.0.0.1',
+    ACCESS_TOKEN: '',
+    TLS_CERT_FILE: '',
+    TLS_KEY_FILE: '',
+    ROBOT_LINK: 'web',
+    DEMO: false,
+    DOUBAO_HOST: 'openspeech.bytedance.com',
+    DOUBAO_URL: '',
+    DOUBAO_APP_ID: '',
+    DOUBAO_ACCESS_KEY: '',
+    DOUBAO_APP_KEY: '',
+    DOUBAO_WEBSEARCH_API_KEY: '',
+    QWEATHER_API_HOST: '',
+    QWEATHER_BASE_URL: '',
+    QWEATHER_API_KEY: '',
+    QWEATHER_CREDENTIAL_ID: '',
+    QWEATHER_JWT_ISSUER: '',
+    QWEATHER_JWT_SUBJECT: '',
+    QWEATHER_PRIVATE_KEY_PEM: '',
+    QWEATHER_PRIVATE_KEY_FILE: '',
+    STATIC_DIR: 'dist/face',
+  };
+}
+
+/** Merges a settings source (environment or config file) over the defaults. Unknown keys are ignored. */
+export function readSettings(...sources: Record<string, unknown>[]): HostSettings {
+  const s = defaultSettings();
+  for (const src of sources) {
+    for (const k of STRING_KEYS) {
+      const v = src[k];
+      if (typeof v === 'string') s[k] = v;
+    }
+    const port = src.PORT;
+    if (typeof port === 'number' || (typeof port === 'string' && port.trim() !== '')) {
+      const n = Number(port);
+      if (Number.isInteger(n) && n >= 0 && n < 65536) s.PORT = n;
+      else throw new Error(`PORT must be a port number, got ${String(port)}`);
+    }
+    const link = src.ROBOT_LINK;
+    if (link === 'sim' || link === 'web') s.ROBOT_LINK = link;
+    const demo = src.DEMO;
+    if (demo === true || demo === '1' || demo === 'true') s.DEMO = true;
+    if (demo === false || demo === '0' || demo === 'false') s.DEMO = false;
+  }
+  if (!s.QWEATHER_PRIVATE_KEY_PEM && s.QWEATHER_PRIVATE_KEY_FILE) {
+    s.QWEATHER_PRIVATE_KEY_PEM = readFileSync(s.QWEATHER_PRIVATE_KEY_FILE, 'utf8');
+  }
+  return s;
+}
+
+export function readConfigFile(path: string): Record<string, unknown> {
+  const data: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(`${path} must hold a JSON object`);
+  return data as Record<string, unknown>;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost' || /^127\./.test(host);
+}

@@ -1,0 +1,4 @@
+// Placeholder until the BLE central interface lands.
+export interface BleCentral {
+  readonly kind: string;
+}

@@ -1,0 +1,4 @@
+// Placeholder until the HTTP facility lands.
+export interface HttpClient {
+  readonly kind: string;
+}

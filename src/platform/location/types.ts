@@ -1,0 +1,4 @@
+// Placeholder until the location facility lands.
+export interface LocationFacility {
+  readonly kind: string;
+}

@@ -1,0 +1,20 @@
+/** Runtime permissions the program asks for. */
+export type PermissionKind = 'microphone' | 'camera' | 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location';
+
+/**
+ * `denied`: not granted yet, may still be asked; `permanentlyDenied`: the user refused for good (the browser
+ * will not ask again; only the site settings can re-allow it).
+ */
+export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export interface PermissionsFacility {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks for all given permissions in one request; answers one status per kind. */
+  request(kinds: PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>>;
+  /** Shows the user how to re-allow a refused permission (the browser's site settings). */
+  openAppSettings(): Promise<void>;
+}
+
+export function isGranted(s: PermissionStatus): boolean {
+  return s === 'granted' || s === 'limited';
+}

@@ -1,0 +1,24 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/**
+ * The Chromium the browser tests and benchmarks drive: the `CHROMIUM_PATH` setting when given, otherwise the
+ * first of chromium, chromium-browser, google-chrome on PATH. Never a downloaded browser.
+ */
+export function findChromium(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) {
+    if (!existsSync(set)) throw new Error(`CHROMIUM_PATH=${set} does not exist`);
+    return set;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of names) {
+      const p = join(dir, n);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error(
+    'No Chromium found. Install it (Debian: sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH.',
+  );
+}

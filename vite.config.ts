@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+const pages: Record<string, string> = { main: resolve(__dirname, 'index.html') };
+if (existsSync(resolve(__dirname, 'tools/flipbook/index.html'))) pages.flipbook = resolve(__dirname, 'tools/flipbook/index.html');
+const harness = resolve(__dirname, 'e2e/harness');
+if (existsSync(harness)) {
+  for (const f of readdirSync(harness)) if (f.endsWith('.html')) pages[`harness_${f.slice(0, -5)}`] = resolve(harness, f);
+}
+
+export default defineConfig({
+  plugins: [react()],
+  publicDir: 'generated',
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
+  },
+  build: {
+    outDir: 'dist/face',
+    emptyOutDir: true,
+    assetsDir: 'static',
+    rollupOptions: { input: pages },
+    chunkSizeWarningLimit: 2000,
+  },
+});
