@@ -13,8 +13,27 @@ if (existsSync(harness)) {
   for (const f of readdirSync(harness)) if (f.endsWith('.html')) pages[`harness_${f.slice(0, -5)}`] = resolve(harness, f);
 }
 
+/** The web app manifest: installed to the home screen, the face starts full screen in landscape. */
+const webManifest = {
+  name: 'NUVEKA',
+  short_name: 'NUVEKA',
+  start_url: '/',
+  display: 'fullscreen',
+  orientation: 'landscape',
+  background_color: '#000000',
+  theme_color: '#000000',
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      name: 'web-manifest',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(webManifest, null, 2) });
+      },
+    },
+  ],
   publicDir: 'generated',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

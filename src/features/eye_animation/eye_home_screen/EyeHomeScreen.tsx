@@ -1,0 +1,69 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { userGesture } from '../../../app/user_gesture';
+import { _EyeHomeScreenState, type EyeHomeScreenDeps } from './controller';
+import { DemoTranscriptInput } from './demo_transcript_input';
+import { EyeHomeScreenView } from './layout';
+
+export interface EyeHomeScreenProps {
+  deps: EyeHomeScreenDeps;
+  demo: boolean;
+  onOpenSettings: () => void;
+  /** Layers that depend on the state: robot pairing button, subtitle chip, weather overlay. */
+  renderControls?: (state: _EyeHomeScreenState) => ReactNode;
+  renderOverlay?: (state: _EyeHomeScreenState) => ReactNode;
+  onState?: (state: _EyeHomeScreenState) => void;
+}
+
+function TapHint() {
+  const pending = useSyncExternalStore(userGesture.subscribe, userGesture.getSnapshot);
+  if (!pending) return null;
+  return (
+    <div
+      data-testid="tap-hint"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 12,
+        textAlign: 'center',
+        fontSize: 12,
+        color: 'rgba(255, 255, 255, 0.35)',
+        pointerEvents: 'none',
+      }}
+    >
+      轻触屏幕开始
+    </div>
+  );
+}
+
+/** The robot face: one controller for the life of the page. */
+export function EyeHomeScreen({ deps, demo, onOpenSettings, renderControls, renderOverlay, onState }: EyeHomeScreenProps) {
+  const ref = useRef<_EyeHomeScreenState | null>(null);
+  ref.current ??= new _EyeHomeScreenState(deps);
+  const state = ref.current;
+  useEffect(() => {
+    state.initState();
+    onState?.(state);
+    return () => state.dispose();
+    // The controller lives as long as the screen; its inputs are fixed at creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const showControls = state._loadingPhase === 'finished';
+  return (
+    <EyeHomeScreenView
+      state={state}
+      onOpenSettings={onOpenSettings}
+      controls={
+        showControls ? (
+          <>
+            {renderControls?.(state)}
+            {demo ? <DemoTranscriptInput onSubmit={(t) => state.onUserTranscriptReceived(t)} /> : null}
+            <TapHint />
+          </>
+        ) : null
+      }
+      overlay={showControls ? renderOverlay?.(state) : null}
+    />
+  );
+}

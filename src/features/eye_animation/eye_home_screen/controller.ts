@@ -1,0 +1,368 @@
+import type { Subscription } from '../../../common/channel';
+import { delay } from '../../../common/delay';
+import { debugLog, errorText } from '../../../common/log';
+import { Notifier } from '../../../common/notifier';
+import type { EyeOffset } from '../eye_asset_player';
+import type { EyeAssetSequence } from '../eye_sequences';
+import type { LinkDeviceState, LinkStatus, MultimodalState, RobotLink, VisionLink, WeatherLink } from './links';
+import type { VoiceInteraction } from './voice_link';
+
+export type LoadingPhase = 'progress' | 'finished';
+
+export interface EyeHomeScreenDeps {
+  robot: RobotLink;
+  vision: VisionLink;
+  /** Made with the state; receives this state so it can call back (state changes, transcripts). */
+  createVoice: (home: _EyeHomeScreenState) => VoiceInteraction;
+  weather: WeatherLink;
+  /** Starts the vision service and its subscriptions; raises or reports failure on its own. */
+  initVision?: (home: _EyeHomeScreenState) => Promise<void>;
+  /** Runs the callback after the next frame is drawn. */
+  afterNextFrame?: (cb: () => void) => void;
+  random?: () => number;
+}
+
+const FOLLOW_LOG_INTERVAL_MS = 500;
+
+/**
+ * The robot face's controller: the loading phase, the start-up sequence, the robot link's greeting and
+ * automatic voice start, voice states and gestures turned into an expression code, and from those the eye
+ * sequence. Views read it through `subscribe` (every `notify` is a redraw).
+ */
+export class _EyeHomeScreenState extends Notifier {
+  _loadingPhase: LoadingPhase = 'progress';
+  _loadingProgress = 0.0;
+  _expressionCode = '---';
+  _isStartupIntro = true;
+  _startupFallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  _faceDetected = false;
+  _isStoppingForFaceLoss = false;
+  _isBlockingFollow = false;
+  _isPlayingGesture = false;
+  _isAnimating = false;
+  _speakingSequence: EyeAssetSequence = 'speaking01';
+  _deviceStateSubscription: Subscription | null = null;
+  _robotStatusSubscription: Subscription | null = null;
+  /** Subscriptions the vision start-up makes (cancelled first on dispose). */
+  readonly _visionSubscriptions: Subscription[] = [];
+  _followTimer: ReturnType<typeof setInterval> | null = null;
+
+  readonly voice: VoiceInteraction;
+  readonly _weatherController: WeatherLink;
+  private readonly _robot: RobotLink;
+  private readonly _vision: VisionLink;
+  private readonly _random: () => number;
+  private readonly _afterNextFrame: (cb: () => void) => void;
+  private readonly _initVisionImpl: (home: _EyeHomeScreenState) => Promise<void>;
+  private _mounted = false;
+  private _lastFollowLogAt = -Infinity;
+
+  constructor(deps: EyeHomeScreenDeps) {
+    super();
+    this._robot = deps.robot;
+    this._vision = deps.vision;
+    this._weatherController = deps.weather;
+    this._random = deps.random ?? Math.random;
+    this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
+    this._initVisionImpl = deps.initVision ?? (async () => {});
+    this.voice = deps.createVoice(this);
+  }
+
+  /** The screen is still shown. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get robot(): RobotLink {
+    return this._robot;
+  }
+
+  redraw(): void {
+    if (this._mounted) this.notify();
+  }
+
+  // ---- start ----
+
+  initState(): void {
+    this._mounted = true;
+    this.voice.initState();
+    this.voice._onPromptClosed = () => void this._maybeAutoStartVoice();
+    void this._startLoading();
+  }
+
+  async _startLoading(): Promise<void> {
+    const steps = 90;
+    const inc = 1 / steps;
+    for (let i = 0; i < steps + 1; i++) {
+      await delay(20);
+      if (this._mounted) {
+        // Counted in whole steps so that float error cannot hold the bar at 99 % after the 90th step.
+        this._loadingProgress = Math.min(1.0, Math.round(this._loadingProgress / inc + 1) * inc);
+        this.redraw();
+      }
+    }
+    await delay(100);
+    if (!this._mounted) return;
+    this._loadingPhase = 'finished';
+    this._expressionCode = 'E001';
+    this.redraw();
+    if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);
+    this._startupFallbackTimer = setTimeout(() => {
+      this._startupFallbackTimer = null;
+      if (this._mounted && this._isStartupIntro) {
+        this._isStartupIntro = false;
+        this.redraw();
+      }
+    }, 20_000);
+    this._afterNextFrame(() => void this._afterFirstFrame());
+  }
+
+  private async _afterFirstFrame(): Promise<void> {
+    if (!this._mounted) return;
+    try {
+      await this._initVisionImpl(this);
+    } catch (e) {
+      debugLog(`EyeHomeScreen: 摄像头初始化失败 ${errorText(e)}`);
+    }
+    if (!this._mounted) return;
+    await this._initBle();
+  }
+
+  _handleEyeSequenceLoopCompleted = (sequence: EyeAssetSequence): void => {
+    if (sequence !== 'startupStandbyIntro' || !this._isStartupIntro || !this._mounted) return;
+    if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);
+    this._startupFallbackTimer = null;
+    this._isStartupIntro = false;
+    this._expressionCode = 'E004';
+    this.redraw();
+  };
+
+  // ---- robot link ----
+
+  async _initBle(): Promise<void> {
+    this._deviceStateSubscription = this._robot.deviceStateStream.subscribe((s) => void this._onDeviceState(s));
+    this._robotStatusSubscription = this._robot.robotStatusStream.subscribe((st) => this._onRobotStatus(st));
+    await this._robot.start();
+  }
+
+  private async _onDeviceState(state: LinkDeviceState): Promise<void> {
+    if (!this._mounted) return;
+    switch (state) {
+      case 'permissionDenied':
+        debugLog('EyeHomeScreen: BLE 权限被拒，请到系统设置授予蓝牙/定位权限');
+        break;
+      case 'bluetoothOff':
+        debugLog('EyeHomeScreen: 蓝牙未开启');
+        break;
+      case 'ready':
+        if (this._faceDetected) {
+          debugLog('EyeHomeScreen: BLE 已就绪，但人脸已锁定，跳过打招呼');
+        } else {
+          debugLog('EyeHomeScreen: BLE 已就绪，发送打招呼');
+          void this._sendBleAction(4);
+        }
+        await this._maybeAutoStartVoice();
+        break;
+      case 'disconnected':
+        debugLog('EyeHomeScreen: BLE 断开，等待自动重连');
+        if (this.voice._voiceActive) {
+          await this.voice.stopVoiceInteraction();
+          this.voice.showDeviceNotConnectedPrompt();
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _onRobotStatus(st: LinkStatus): void {
+    this._followLog(`硬件回报 isMoving=${st.isMoving} H=${st.hValue}/${st.hValue2} V=${st.vValue}/${st.vValue2}`);
+  }
+
+  /** The follow diagnostics: at most one line per 500 ms. */
+  _followLog(text: string): void {
+    const now = Date.now();
+    if (now - this._lastFollowLogAt < FOLLOW_LOG_INTERVAL_MS) return;
+    this._lastFollowLogAt = now;
+    debugLog(`EyeHomeScreen[Follow]: ${text}`);
+  }
+
+  async _sendBleAction(action: number): Promise<void> {
+    await this._robot.sendAction(action);
+  }
+
+  async _maybeAutoStartVoice(): Promise<void> {
+    if (!this._mounted || this.voice._voiceActive) return;
+    if (this._robot.isReady && this._faceDetected) {
+      await this.voice.startVoiceInteraction();
+      if (this.voice._voiceActive) this.voice.dismissDeviceNotConnectedPrompt();
+    }
+  }
+
+  // ---- voice ----
+
+  onVoiceStateChanged(previous: MultimodalState, next: MultimodalState): void {
+    this.voice.onVoiceStateChanged(previous, next);
+    if (!this._mounted) return;
+    this._vision.handGesturesEnabled = !this.voice._voiceActive;
+    const userSpeaking = this.voice._userText.trim() !== '';
+    const wasActive = previous === 'listening' || previous === 'thinking' || previous === 'responding';
+    switch (next) {
+      case 'listening':
+      case 'connected':
+      case 'connecting':
+        this._isBlockingFollow = false;
+        this._expressionCode = userSpeaking ? 'VOICE_USER_SPEAKING' : 'VOICE_LISTENING';
+        break;
+      case 'thinking':
+        this._isBlockingFollow = false;
+        this._expressionCode = 'VOICE_PREPARING';
+        break;
+      case 'responding': {
+        this._isBlockingFollow = false;
+        const options: EyeAssetSequence[] = ['speaking01', 'speaking02', 'speaking03'];
+        this._speakingSequence = options[Math.min(2, Math.floor(this._random() * 3))];
+        this._expressionCode = 'VOICE_RESPONDING';
+        break;
+      }
+      case 'stopped':
+      case 'idle':
+        if (!wasActive) return;
+        this._isBlockingFollow = false;
+        this._expressionCode = 'E001';
+        break;
+      default:
+        return;
+    }
+    this.redraw();
+    void this._animateTo(300, true);
+  }
+
+  /** A final user transcript: offered to the weather overlay. */
+  onUserTranscriptReceived(text: string): void {
+    if (!this._mounted) return;
+    this._weatherController.considerTranscript(text);
+  }
+
+  async _animateTo(durationMs: number, isPriority = false): Promise<void> {
+    if (this._isAnimating && !isPriority) return;
+    this._isAnimating = true;
+    try {
+      await delay(durationMs);
+    } finally {
+      this._isAnimating = false;
+    }
+  }
+
+  // ---- eyes ----
+
+  _resolveRequestedEyeSequence(): EyeAssetSequence {
+    if (this._isStartupIntro) return 'startupStandbyIntro';
+    if (!this._faceDetected || this._isStoppingForFaceLoss) return 'surprisedFocused';
+    if (this.voice._voiceActive) {
+      switch (this.voice._voiceState) {
+        case 'responding':
+          return this._speakingSequence;
+        case 'thinking':
+        case 'listening':
+        case 'connected':
+        case 'connecting':
+          return 'listening';
+        default:
+          return 'surprisedFocused';
+      }
+    }
+    switch (this._expressionCode) {
+      case 'Gesture_01':
+      case 'Gesture_02':
+      case 'Gesture_04':
+        return 'happyAffirmative';
+      case 'Gesture_03':
+        return 'sad';
+      default:
+        return 'surprisedFocused';
+    }
+  }
+
+  /** Where the eyes look; the face-follow loop moves them towards the locked face. */
+  _calculateEyeOffset(): EyeOffset {
+    return { dx: 0, dy: 0 };
+  }
+
+  // ---- gestures ----
+
+  async _playGesture(label: string): Promise<void> {
+    if (!this._faceDetected || this._loadingPhase !== 'finished' || this._isPlayingGesture) return;
+    this._isPlayingGesture = true;
+    this._isBlockingFollow = true;
+    this._expressionCode = label;
+    this.redraw();
+    try {
+      const hold = (ms: number) => this._animateTo(ms);
+      switch (label) {
+        case 'Gesture_01':
+          await hold(400);
+          await delay(2000);
+          break;
+        case 'Gesture_02':
+          void this._robot.sendAction(1);
+          await hold(150);
+          await delay(100);
+          await hold(200);
+          await delay(150);
+          await hold(200);
+          await delay(200);
+          break;
+        case 'Gesture_03':
+          void this._executeThumbDownBleSequence();
+          await hold(400);
+          await delay(2000);
+          break;
+        case 'Gesture_04':
+          await hold(250);
+          await delay(600);
+          await hold(150);
+          await delay(150);
+          await hold(250);
+          await delay(600);
+          break;
+        default:
+          break;
+      }
+      if (this._mounted && this._faceDetected) {
+        this._expressionCode = 'E005';
+        this.redraw();
+        await hold(400);
+      }
+    } finally {
+      this._isPlayingGesture = false;
+      this._isBlockingFollow = false;
+    }
+  }
+
+  async _executeThumbDownBleSequence(): Promise<void> {
+    await this._robot.setVerticalPosition(600);
+    await delay(800);
+    await this._robot.setVerticalPosition(-400);
+    await delay(600);
+    await this._robot.setVerticalPosition(0);
+  }
+
+  // ---- end ----
+
+  dispose(): void {
+    this._mounted = false;
+    for (const s of this._visionSubscriptions.splice(0)) s.cancel();
+    this._deviceStateSubscription?.cancel();
+    this._robotStatusSubscription?.cancel();
+    void this._vision.dispose();
+    void this._robot.dispose();
+    if (this._followTimer) clearInterval(this._followTimer);
+    this._followTimer = null;
+    if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);
+    this._startupFallbackTimer = null;
+    this._weatherController.dispose();
+    this.voice.dispose();
+    this.clearListeners();
+  }
+}

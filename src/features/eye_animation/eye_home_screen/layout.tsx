@@ -1,0 +1,125 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { EyeAssetPlayer } from '../EyeAssetPlayer';
+import type { _EyeHomeScreenState } from './controller';
+
+export const ACCENT = '#00CCFF';
+
+function useScreenWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+/** The eye width rule: 86 % of the screen width, at most 980 logical pixels. */
+export function eyeWidthFor(screenWidth: number): number {
+  return Math.min(0.86 * screenWidth, 980);
+}
+
+export function loadingPercentText(progress: number): string {
+  return `${Math.trunc(progress * 100)}%`;
+}
+
+function _buildLoading(progress: number) {
+  return (
+    <div
+      data-testid="loading"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <div data-testid="loading-text" style={{ fontSize: 28, lineHeight: '28px', fontWeight: 700, color: ACCENT }}>
+        {loadingPercentText(progress)}
+      </div>
+      <div style={{ height: 12 }} />
+      <div style={{ width: 240, height: 6, borderRadius: 3, background: '#333333', overflow: 'hidden' }}>
+        <div style={{ width: progress * 240, height: 6, borderRadius: 3, background: ACCENT }} />
+      </div>
+    </div>
+  );
+}
+
+export function GearIcon({ size = 22, color = '#fff' }: { size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={color}
+        d="M19.14 12.94c.04-.31.06-.63.06-.94s-.02-.63-.06-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.49.49 0 0 0-.59-.22l-2.39.96a7.03 7.03 0 0 0-1.62-.94l-.36-2.54a.48.48 0 0 0-.48-.41h-3.84a.48.48 0 0 0-.48.41l-.36 2.54c-.59.24-1.13.56-1.62.94l-2.39-.96a.49.49 0 0 0-.59.22L2.74 8.87a.48.48 0 0 0 .12.61l2.03 1.58c-.04.31-.06.63-.06.94s.02.63.06.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.48-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32a.48.48 0 0 0-.12-.61l-2.03-1.58zM12 15.6A3.6 3.6 0 1 1 12 8.4a3.6 3.6 0 0 1 0 7.2z"
+      />
+    </svg>
+  );
+}
+
+function _buildSettingsButton(onOpen: () => void) {
+  return (
+    <button
+      type="button"
+      aria-label="设置"
+      data-testid="settings-button"
+      onClick={onOpen}
+      style={{
+        position: 'absolute',
+        top: 36,
+        right: 20,
+        padding: 10,
+        border: 'none',
+        borderRadius: '50%',
+        background: 'rgba(255, 255, 255, 0.12)',
+        display: 'flex',
+        cursor: 'pointer',
+        lineHeight: 0,
+      }}
+    >
+      <GearIcon />
+    </button>
+  );
+}
+
+export interface EyeHomeScreenViewProps {
+  state: _EyeHomeScreenState;
+  onOpenSettings: () => void;
+  /** The voice subtitle chip (bottom-centred layer). */
+  subtitleChip?: ReactNode;
+  /** Small controls over the face (robot pairing, typed transcripts). */
+  controls?: ReactNode;
+  /** The weather overlay, drawn topmost. */
+  overlay?: ReactNode;
+}
+
+/** The robot face: the loading view, then the eyes with the settings button and the layers above them. */
+export function EyeHomeScreenView({ state, onOpenSettings, subtitleChip, controls, overlay }: EyeHomeScreenViewProps) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const screenWidth = useScreenWidth();
+  const full: React.CSSProperties = { position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' };
+  if (state._loadingPhase === 'progress') {
+    return (
+      <div style={{ ...full, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {_buildLoading(state._loadingProgress)}
+      </div>
+    );
+  }
+  return (
+    <div style={full} data-testid="home">
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <EyeAssetPlayer
+          key="eye-asset-player"
+          sequence={state._resolveRequestedEyeSequence()}
+          offset={state._calculateEyeOffset()}
+          width={eyeWidthFor(screenWidth)}
+          onLoopCompleted={state._handleEyeSequenceLoopCompleted}
+        />
+      </div>
+      {_buildSettingsButton(onOpenSettings)}
+      {controls}
+      {subtitleChip ? (
+        <div
+          style={{ position: 'absolute', left: 0, right: 0, bottom: 28, display: 'flex', justifyContent: 'center' }}
+        >
+          {subtitleChip}
+        </div>
+      ) : null}
+      {overlay}
+    </div>
+  );
+}

@@ -1,0 +1,257 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppInfo } from './app_info';
+import { S } from './app_localizations';
+import { AppSettings, appLanguages, type AppLanguage, type VoiceGender } from './app_settings';
+
+const ACCENT = '#00CCFF';
+const FONT = '"Noto Sans CJK SC", "Noto Sans CJK TC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
+
+/** Speech-rate slider positions: 0.5, 0.6, … 2.0 (16 positions). */
+export function speedFromPosition(k: number): number {
+  return (5 + Math.round(k)) / 10;
+}
+export function positionFromSpeed(rate: number): number {
+  return Math.round((rate - 0.5) * 10);
+}
+export function speedText(rate: number): string {
+  return `${rate.toFixed(1)}x`;
+}
+
+function CheckCircle() {
+  return (
+    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" data-testid="check">
+      <path
+        fill={ACCENT}
+        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z"
+      />
+    </svg>
+  );
+}
+
+function PersonIcon({ kind, color }: { kind: VoiceGender; color: string }) {
+  // A round head with hair: long hair for the girl, short for the boy.
+  return (
+    <svg width={26} height={26} viewBox="0 0 26 26" aria-hidden="true">
+      {kind === 'female' ? (
+        <path fill={color} d="M13 2C7.5 2 4.5 6 4.5 11.5c0 4 1 8.5 0 12.5h17c-1-4 0-8.5 0-12.5C21.5 6 18.5 2 13 2z" opacity={0.55} />
+      ) : (
+        <path fill={color} d="M13 2.5c-5 0-8 3.2-8 7.5 1.5-2.4 4.5-3.5 8-3.5s6.5 1.1 8 3.5c0-4.3-3-7.5-8-7.5z" opacity={0.55} />
+      )}
+      <circle cx={13} cy={13.5} r={7} fill={color} />
+      <circle cx={10.6} cy={13} r={1} fill="#000" />
+      <circle cx={15.4} cy={13} r={1} fill="#000" />
+    </svg>
+  );
+}
+
+function OptionCard(props: { selected: boolean; onTap: () => void; icon?: ReactNode; label: string; testId: string }) {
+  const style: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    width: '100%',
+    padding: '14px 16px',
+    borderRadius: 14,
+    boxSizing: 'border-box',
+    cursor: 'pointer',
+    fontFamily: FONT,
+    fontSize: 16,
+    color: '#fff',
+    textAlign: 'left',
+    background: props.selected ? 'rgba(0, 204, 255, 0.16)' : 'rgba(255, 255, 255, 0.06)',
+    border: props.selected ? `1.5px solid ${ACCENT}` : '1px solid rgba(255, 255, 255, 0.12)',
+  };
+  return (
+    <button type="button" style={style} onClick={props.onTap} aria-pressed={props.selected} data-testid={props.testId}>
+      {props.icon}
+      <span style={{ flex: 1 }}>{props.label}</span>
+      {props.selected ? <CheckCircle /> : null}
+    </button>
+  );
+}
+
+function SliderCard(props: {
+  title: string;
+  valueText: string;
+  hint: string;
+  min: number;
+  max: number;
+  value: number;
+  testId: string;
+  onChange: (position: number) => void;
+}) {
+  return (
+    <div
+      data-testid={props.testId}
+      style={{
+        padding: '14px 16px',
+        borderRadius: 14,
+        background: 'rgba(255, 255, 255, 0.06)',
+        border: '1px solid rgba(255, 255, 255, 0.12)',
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 16 }}>
+        <span>{props.title}</span>
+        <span data-testid={`${props.testId}-value`} style={{ color: ACCENT, fontWeight: 600 }}>
+          {props.valueText}
+        </span>
+      </div>
+      <input
+        type="range"
+        min={props.min}
+        max={props.max}
+        step={1}
+        value={props.value}
+        aria-label={props.title}
+        aria-valuetext={props.valueText}
+        title={props.valueText}
+        onChange={(e) => props.onChange(Number(e.currentTarget.value))}
+        style={{ width: '100%', margin: '12px 0 8px', accentColor: ACCENT }}
+      />
+      <div style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.5)' }}>{props.hint}</div>
+    </div>
+  );
+}
+
+function Divider() {
+  return <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.12)', margin: '28px 0 16px' }} />;
+}
+
+function SectionTitle({ text }: { text: string }) {
+  return <div style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.7)', fontWeight: 600 }}>{text}</div>;
+}
+
+/** The settings page: voice, volume, speech rate, interface language, name and version. */
+export function SettingsPage({ onClose }: { onClose: () => void }) {
+  const settings = AppSettings.instance;
+  const [_selectedVoice, setSelectedVoice] = useState<VoiceGender>(() => settings.voiceGender);
+  const [_selectedLang, setSelectedLang] = useState<AppLanguage>(() => {
+    S.apply(settings.language);
+    return settings.language;
+  });
+  const [, setTick] = useState(0);
+  const mounted = useRef(true);
+  const redraw = () => {
+    if (mounted.current) setTick((t) => t + 1);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void AppInfo.load().then(redraw);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _selectVoice = async (v: VoiceGender) => {
+    if (v === _selectedVoice) return;
+    await settings.setVoiceGender(v);
+    if (mounted.current) setSelectedVoice(v);
+  };
+  const _selectLanguage = async (l: AppLanguage) => {
+    if (l === _selectedLang) return;
+    await settings.setLanguage(l);
+    if (mounted.current) setSelectedLang(l);
+  };
+
+  return (
+    <div
+      data-testid="settings-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000',
+        color: '#fff',
+        fontFamily: FONT,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px', flex: 'none' }}>
+        <button
+          type="button"
+          aria-label="back"
+          data-testid="settings-back"
+          onClick={onClose}
+          style={{ background: 'none', border: 'none', padding: 8, cursor: 'pointer', lineHeight: 0 }}
+        >
+          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="#fff" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+          </svg>
+        </button>
+        <h1 style={{ fontSize: 20, fontWeight: 600, margin: '0 0 0 8px' }}>{S.settings}</h1>
+      </header>
+      <div style={{ flex: 1, overflowY: 'auto', padding: '8px 20px 32px' }}>
+        <SectionTitle text={S.voice} />
+        <div style={{ height: 12 }} />
+        <OptionCard
+          testId="voice-female"
+          selected={_selectedVoice === 'female'}
+          onTap={() => void _selectVoice('female')}
+          icon={<PersonIcon kind="female" color={_selectedVoice === 'female' ? ACCENT : 'rgba(255,255,255,0.6)'} />}
+          label={S.female}
+        />
+        <div style={{ height: 12 }} />
+        <OptionCard
+          testId="voice-male"
+          selected={_selectedVoice === 'male'}
+          onTap={() => void _selectVoice('male')}
+          icon={<PersonIcon kind="male" color={_selectedVoice === 'male' ? ACCENT : 'rgba(255,255,255,0.6)'} />}
+          label={S.male}
+        />
+        <div style={{ height: 10 }} />
+        <div style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.5)' }}>{S.voiceHint}</div>
+        <div style={{ height: 24 }} />
+        <SliderCard
+          testId="volume"
+          title={S.volume}
+          valueText={String(settings.volume)}
+          hint={S.volumeHint}
+          min={0}
+          max={100}
+          value={settings.volume}
+          onChange={(v) => void settings.setVolume(Math.round(v)).then(redraw)}
+        />
+        <div style={{ height: 16 }} />
+        <SliderCard
+          testId="speed"
+          title={S.speed}
+          valueText={speedText(settings.speechRate)}
+          hint={S.speechRateHint}
+          min={0}
+          max={15}
+          value={positionFromSpeed(settings.speechRate)}
+          onChange={(k) => void settings.setSpeechRate(speedFromPosition(k)).then(redraw)}
+        />
+        <Divider />
+        <SectionTitle text={S.language} />
+        <div style={{ height: 12 }} />
+        {appLanguages.map((l, i) => (
+          <div key={l} style={{ marginTop: i === 0 ? 0 : 10 }}>
+            <OptionCard
+              testId={`lang-${l}`}
+              selected={_selectedLang === l}
+              onTap={() => void _selectLanguage(l)}
+              label={S.languageTitle(l)}
+            />
+          </div>
+        ))}
+        <Divider />
+        <div style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0', fontSize: 15 }}>
+          <span>{S.appName}</span>
+          <span style={{ color: 'rgba(255, 255, 255, 0.6)' }}>NUVEKA</span>
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0', fontSize: 15 }}>
+          <span>{S.appVersion}</span>
+          <span data-testid="version" style={{ color: 'rgba(255, 255, 255, 0.6)' }}>
+            {AppInfo.versionLabel}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import { createRoot } from 'react-dom/client';
+import { loadAppConfig, type AppConfig } from './app/app_config';
+import { installBrowserPlatform } from './app/browser_platform';
+import { RobotApp } from './app/RobotApp';
+import { userGesture } from './app/user_gesture';
+import { debugLog } from './common/log';
+import type { EyeHomeScreenDeps } from './features/eye_animation/eye_home_screen/controller';
+import { IdleVoiceInteraction } from './features/eye_animation/eye_home_screen/voice_link';
+import { NoVision, SilentRobotLink } from './features/eye_animation/eye_home_screen/links';
+import { AppSettings } from './features/voice_interaction/app_settings';
+import { platform } from './platform';
+
+/** Full screen and the landscape lock need a tap on the web; keep-screen-on does not. */
+function prepareDevice(): void {
+  const device = platform('device');
+  const fullscreenAndLandscape = async () => {
+    await device.enterFullscreen();
+    await device.lockLandscape().catch(() => undefined);
+  };
+  // Installed as an app the page is already full screen and landscape; in a tab both wait for the first tap.
+  device
+    .lockLandscape()
+    .catch(() => {
+      if (device.needsUserGesture()) userGesture.request('fullscreen', fullscreenAndLandscape, 0);
+    });
+  device.keepScreenOn().catch(() => {
+    userGesture.request('keep-screen-on', () => device.keepScreenOn(), 0);
+  });
+}
+
+function homeDeps(_config: AppConfig): EyeHomeScreenDeps {
+  return {
+    robot: new SilentRobotLink(),
+    vision: new NoVision(),
+    createVoice: () => new IdleVoiceInteraction(),
+    weather: { considerTranscript: () => {}, dispose: () => {} },
+    afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+  };
+}
+
+export async function main(): Promise<void> {
+  const config = await loadAppConfig();
+  installBrowserPlatform(config);
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    prepareDevice();
+  } catch (e) {
+    debugLog(`App: 设备设置失败 ${String(e)}`);
+  }
+  await AppSettings.instance.load();
+  root.render(<RobotApp deps={homeDeps(config)} demo={config.demo} />);
+}
+
+void main();

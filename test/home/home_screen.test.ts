@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventChannel } from '../../src/common/channel';
+import { captureLog } from '../../src/common/log';
+import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
+import type {
+  LinkDeviceState,
+  LinkStatus,
+  MultimodalState,
+  RobotLink,
+} from '../../src/features/eye_animation/eye_home_screen/links';
+import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
+import { loadingPercentText, eyeWidthFor } from '../../src/features/eye_animation/eye_home_screen/layout';
+import { thinkingDot } from '../../src/features/eye_animation/eye_home_screen/thinking_dots';
+import type { VoiceInteraction } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+
+/** A robot link whose commands resolve after `ackDelayMs` (true unless told otherwise). */
+class ScriptedRobot implements RobotLink {
+  readonly deviceStateStream = new EventChannel<LinkDeviceState>();
+  readonly robotStatusStream = new EventChannel<LinkStatus>();
+  isReady = false;
+  ackDelayMs = 0;
+  readonly sent: { at: number; what: string }[] = [];
+  started = false;
+  disposed = false;
+  async start(): Promise<void> {
+    this.started = true;
+  }
+  private _cmd(what: string): Promise<boolean> {
+    this.sent.push({ at: Date.now(), what });
+    return new Promise((r) => setTimeout(() => r(true), this.ackDelayMs));
+  }
+  sendAction(a: number): Promise<boolean> {
+    return this._cmd(`action ${a}`);
+  }
+  setVerticalPosition(p: number): Promise<boolean> {
+    return this._cmd(`v ${p}`);
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+class ScriptedVoice implements VoiceInteraction {
+  _voiceState: MultimodalState = 'idle';
+  _voiceActive = false;
+  _userText = '';
+  _onPromptClosed: () => void = () => {};
+  readonly calls: string[] = [];
+  initState(): void {
+    this.calls.push('init');
+  }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+  onVoiceStateChanged(_p: MultimodalState, n: MultimodalState): void {
+    this._voiceState = n;
+    this._voiceActive = n !== 'idle' && n !== 'stopped' && n !== 'error';
+  }
+  async startVoiceInteraction(): Promise<void> {
+    this.calls.push('start');
+    this._voiceActive = true;
+    this._voiceState = 'connecting';
+  }
+  async stopVoiceInteraction(): Promise<void> {
+    this.calls.push('stop');
+    this._voiceActive = false;
+  }
+  showDeviceNotConnectedPrompt(): void {
+    this.calls.push('prompt');
+  }
+  dismissDeviceNotConnectedPrompt(): void {
+    this.calls.push('dismiss');
+  }
+}
+
+let robot: ScriptedRobot;
+let voice: ScriptedVoice;
+let vision: NoVision;
+let home: _EyeHomeScreenState;
+let order: string[];
+let randomValue: number;
+
+function make(): _EyeHomeScreenState {
+  order = [];
+  return new _EyeHomeScreenState({
+    robot,
+    vision,
+    createVoice: () => voice,
+    weather: { considerTranscript: (t) => order.push(`weather ${t}`), dispose: () => order.push('weather dispose') },
+    initVision: async () => {
+      order.push('vision');
+    },
+    afterNextFrame: (cb) => setTimeout(cb, 16),
+    random: () => randomValue,
+  });
+}
+
+/** Runs the loading phase to its end (and the first frame after it). */
+async function finishLoading() {
+  await vi.advanceTimersByTimeAsync(91 * 20 + 100 + 16);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  robot = new ScriptedRobot();
+  voice = new ScriptedVoice();
+  vision = new NoVision();
+  randomValue = 0.5;
+  home = make();
+});
+afterEach(() => {
+  home.dispose();
+  vi.useRealTimers();
+});
+
+describe('loading and the start-up sequence', () => {
+  it('counts 91 steps to 100 %, finishes 100 ms later with E001, then starts vision and the robot link', async () => {
+    home.initState();
+    await vi.advanceTimersByTimeAsync(20 * 90);
+    expect(loadingPercentText(home._loadingProgress)).toBe('100%');
+    expect(home._loadingPhase).toBe('progress');
+    await vi.advanceTimersByTimeAsync(20 + 99);
+    expect(home._loadingPhase).toBe('progress');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([home._loadingPhase, home._expressionCode]).toEqual(['finished', 'E001']);
+    expect(home._resolveRequestedEyeSequence()).toBe('startupStandbyIntro');
+    expect(robot.started).toBe(false);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(order).toEqual(['vision']);
+    expect(robot.started).toBe(true);
+  });
+
+  it('ends with E004 on the first pass of the start-up sequence; other passes are ignored', async () => {
+    home.initState();
+    await finishLoading();
+    home._handleEyeSequenceLoopCompleted('surprisedFocused');
+    expect(home._isStartupIntro).toBe(true);
+    home._handleEyeSequenceLoopCompleted('startupStandbyIntro');
+    expect([home._isStartupIntro, home._expressionCode]).toEqual([false, 'E004']);
+    expect(home._resolveRequestedEyeSequence()).toBe('surprisedFocused');
+  });
+
+  it('falls back to standby exactly 20 s after loading when the start-up sequence never completes', async () => {
+    home.initState();
+    await vi.advanceTimersByTimeAsync(91 * 20 + 100);
+    await vi.advanceTimersByTimeAsync(20_000 - 1);
+    expect(home._isStartupIntro).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home._isStartupIntro).toBe(false);
+    expect(home._expressionCode).toBe('E001');
+  });
+
+  it('logs a vision failure and still starts the robot link', async () => {
+    home = new _EyeHomeScreenState({
+      robot,
+      vision,
+      createVoice: () => voice,
+      weather: { considerTranscript: () => {}, dispose: () => {} },
+      initVision: async () => {
+        throw new Error('no camera');
+      },
+      afterNextFrame: (cb) => setTimeout(cb, 0),
+    });
+    const log = captureLog();
+    home.initState();
+    await finishLoading();
+    log.stop();
+    expect(log.lines).toContain('EyeHomeScreen: 摄像头初始化失败 Error: no camera');
+    expect(robot.started).toBe(true);
+  });
+});
+
+describe('sequence choice', () => {
+  type Setup = Partial<{
+    intro: boolean;
+    face: boolean;
+    stopping: boolean;
+    active: boolean;
+    state: MultimodalState;
+    code: string;
+    speaking: 'speaking01' | 'speaking02' | 'speaking03';
+  }>;
+  it.each<[Setup, string]>([
+    [{ intro: true, face: true, active: true, state: 'responding' }, 'startupStandbyIntro'],
+    [{ face: false, code: 'Gesture_01' }, 'surprisedFocused'],
+    [{ face: true, stopping: true, active: true, state: 'listening' }, 'surprisedFocused'],
+    [{ face: true, active: true, state: 'responding', speaking: 'speaking03' }, 'speaking03'],
+    [{ face: true, active: true, state: 'thinking' }, 'listening'],
+    [{ face: true, active: true, state: 'connecting' }, 'listening'],
+    [{ face: true, active: true, state: 'error' }, 'surprisedFocused'],
+    [{ face: true, code: 'Gesture_02' }, 'happyAffirmative'],
+    [{ face: true, code: 'Gesture_04' }, 'happyAffirmative'],
+    [{ face: true, code: 'Gesture_03' }, 'sad'],
+    [{ face: true, code: 'VOICE_LISTENING' }, 'surprisedFocused'],
+    [{ face: true, code: 'E005' }, 'surprisedFocused'],
+  ])('%j → %s', (s, expected) => {
+    home._isStartupIntro = s.intro ?? false;
+    home._faceDetected = s.face ?? false;
+    home._isStoppingForFaceLoss = s.stopping ?? false;
+    voice._voiceActive = s.active ?? false;
+    voice._voiceState = s.state ?? 'idle';
+    home._expressionCode = s.code ?? '---';
+    if (s.speaking) home._speakingSequence = s.speaking;
+    expect(home._resolveRequestedEyeSequence()).toBe(expected);
+  });
+});
+
+describe('voice states', () => {
+  it('listening, thinking, responding, stopped give the voice codes, then E001', () => {
+    home.initState();
+    const codes: string[] = [];
+    const walk: [MultimodalState, MultimodalState][] = [
+      ['idle', 'listening'],
+      ['listening', 'thinking'],
+      ['thinking', 'responding'],
+      ['responding', 'stopped'],
+    ];
+    randomValue = 0.99;
+    for (const [p, n] of walk) {
+      home._isBlockingFollow = true;
+      home.onVoiceStateChanged(p, n);
+      codes.push(home._expressionCode);
+      expect(home._isBlockingFollow).toBe(false);
+    }
+    expect(codes).toEqual(['VOICE_LISTENING', 'VOICE_PREPARING', 'VOICE_RESPONDING', 'E001']);
+    expect(home._speakingSequence).toBe('speaking03');
+    expect(vision.handGesturesEnabled).toBe(true);
+  });
+
+  it('recognised user text makes listening VOICE_USER_SPEAKING; error and a stop after inactivity change nothing', () => {
+    home.initState();
+    voice._userText = '  你好 ';
+    home.onVoiceStateChanged('thinking', 'listening');
+    expect(home._expressionCode).toBe('VOICE_USER_SPEAKING');
+    expect(vision.handGesturesEnabled).toBe(false);
+    home._expressionCode = 'X';
+    home.onVoiceStateChanged('listening', 'error');
+    home.onVoiceStateChanged('error', 'stopped');
+    expect(home._expressionCode).toBe('X');
+  });
+
+  it('opens a 300 ms priority hold window', async () => {
+    home.initState();
+    home.onVoiceStateChanged('idle', 'connecting');
+    expect(home._isAnimating).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(home._isAnimating).toBe(false);
+  });
+});
+
+describe('gestures', () => {
+  async function ready() {
+    home.initState();
+    await finishLoading();
+    home._isStartupIntro = false;
+    home._faceDetected = true;
+  }
+
+  it('finger heart: happy for 2.4 s, then E005 held 400 ms; a second gesture meanwhile is dropped', async () => {
+    await ready();
+    const t0 = Date.now();
+    const done = home._playGesture('Gesture_01');
+    expect(home._expressionCode).toBe('Gesture_01');
+    expect(home._isBlockingFollow).toBe(true);
+    await home._playGesture('Gesture_02');
+    expect(robot.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(home._expressionCode).toBe('E005');
+    await vi.advanceTimersByTimeAsync(400);
+    await done;
+    expect(Date.now() - t0).toBe(2800);
+    expect([home._isPlayingGesture, home._isBlockingFollow]).toEqual([false, false]);
+  });
+
+  it('thumb up sends action 1 at once; waving sends nothing; a lost face skips the E005 step', async () => {
+    await ready();
+    const up = home._playGesture('Gesture_02');
+    expect(robot.sent.map((s) => s.what)).toEqual(['action 1']);
+    await vi.advanceTimersByTimeAsync(5000);
+    await up;
+    const wave = home._playGesture('Gesture_04');
+    await vi.advanceTimersByTimeAsync(1000);
+    home._faceDetected = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await wave;
+    expect(home._expressionCode).toBe('Gesture_04');
+    expect(robot.sent.map((s) => s.what)).toEqual(['action 1']);
+  });
+
+  it('thumb down nods 600, −400, 0, each step after the previous command was answered', async () => {
+    await ready();
+    robot.ackDelayMs = 100;
+    const t0 = Date.now();
+    const g = home._playGesture('Gesture_03');
+    expect(home._resolveRequestedEyeSequence()).toBe('sad');
+    await vi.advanceTimersByTimeAsync(4000);
+    await g;
+    expect(robot.sent.map((s) => [s.what, s.at - t0])).toEqual([
+      ['v 600', 0],
+      ['v -400', 900],
+      ['v 0', 1600],
+    ]);
+  });
+
+  it('is refused before loading has finished', async () => {
+    home.initState();
+    home._faceDetected = true;
+    await home._playGesture('Gesture_01');
+    expect(home._isPlayingGesture).toBe(false);
+    expect(home._expressionCode).toBe('---');
+  });
+});
+
+describe('robot link', () => {
+  it('greets when ready without a face; skips the greeting and starts voice with a face', async () => {
+    const log = captureLog();
+    home.initState();
+    await finishLoading();
+    robot.deviceStateStream.add('ready');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(robot.sent.map((s) => s.what)).toEqual(['action 4']);
+    expect(voice.calls).not.toContain('start');
+    home._faceDetected = true;
+    robot.isReady = true;
+    robot.deviceStateStream.add('ready');
+    await vi.advanceTimersByTimeAsync(0);
+    log.stop();
+    expect(robot.sent.map((s) => s.what)).toEqual(['action 4']);
+    expect(voice.calls).toEqual(['init', 'start', 'dismiss']);
+    expect(log.lines).toEqual(
+      expect.arrayContaining(['EyeHomeScreen: BLE 已就绪，发送打招呼', 'EyeHomeScreen: BLE 已就绪，但人脸已锁定，跳过打招呼']),
+    );
+  });
+
+  it('a drop stops an active voice interaction and shows the prompt; closing the prompt retries the start', async () => {
+    home.initState();
+    await finishLoading();
+    voice._voiceActive = true;
+    robot.deviceStateStream.add('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.calls).toEqual(['init', 'stop', 'prompt']);
+    home._faceDetected = true;
+    robot.isReady = true;
+    voice._onPromptClosed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.calls.slice(-2)).toEqual(['start', 'dismiss']);
+  });
+
+  it('logs permission and adapter states, and status reports at most every 500 ms', async () => {
+    const log = captureLog();
+    home.initState();
+    await finishLoading();
+    robot.deviceStateStream.add('permissionDenied');
+    robot.deviceStateStream.add('bluetoothOff');
+    const st = { isMoving: true, hValue: 100, hValue2: 90, vValue: -5, vValue2: 0 };
+    robot.robotStatusStream.add(st);
+    robot.robotStatusStream.add(st);
+    await vi.advanceTimersByTimeAsync(500);
+    robot.robotStatusStream.add({ ...st, isMoving: false });
+    log.stop();
+    expect(log.lines).toEqual([
+      'EyeHomeScreen: BLE 权限被拒，请到系统设置授予蓝牙/定位权限',
+      'EyeHomeScreen: 蓝牙未开启',
+      'EyeHomeScreen[Follow]: 硬件回报 isMoving=true H=100/90 V=-5/0',
+      'EyeHomeScreen[Follow]: 硬件回报 isMoving=false H=100/90 V=-5/0',
+    ]);
+  });
+
+  it('dispose cancels the subscriptions and disposes robot, weather and voice', async () => {
+    home.initState();
+    await finishLoading();
+    home.dispose();
+    expect(robot.deviceStateStream.listenerCount).toBe(0);
+    expect(robot.disposed).toBe(true);
+    expect(order).toContain('weather dispose');
+    expect(voice.calls.at(-1)).toBe('dispose');
+  });
+
+  it('hands final transcripts to the weather overlay', () => {
+    home.initState();
+    home.onUserTranscriptReceived('深圳天气');
+    expect(order).toContain('weather 深圳天气');
+  });
+});
+
+describe('layout rules', () => {
+  it.each([
+    [1280, 980],
+    [800, 688],
+    [1139.5, 979.97],
+  ])('a %d px wide screen draws %d px wide eyes', (w, e) => {
+    expect(eyeWidthFor(w)).toBeCloseTo(e, 1);
+  });
+
+  it('thinking dots: dot 0 lowest and faintest at 0, raised 1.5 at full opacity at 0.5', () => {
+    expect(thinkingDot(0, 0)).toEqual({ lift: 0, opacity: 0.25 });
+    const half = thinkingDot(0, 0.5);
+    expect(half.lift).toBeCloseTo(1.5);
+    expect(half.opacity).toBeCloseTo(1);
+    expect(thinkingDot(1, 0.34).lift).toBeCloseTo(1.5);
+  });
+});
