@@ -8,7 +8,19 @@ import type { EyeHomeScreenDeps } from './features/eye_animation/eye_home_screen
 import { IdleVoiceInteraction } from './features/eye_animation/eye_home_screen/voice_link';
 import { NoVision, SilentRobotLink } from './features/eye_animation/eye_home_screen/links';
 import { AppSettings } from './features/voice_interaction/app_settings';
+import { livePlayers } from './features/eye_animation/EyeAssetPlayer';
 import { platform } from './platform';
+
+/** A read-only view of the face for people and tools poking at it from the console. */
+function exposeDiagnostics(): void {
+  const first = () => [...livePlayers][0];
+  (window as unknown as { __face: unknown }).__face = {
+    sequence: () => first()?.current ?? null,
+    frameIndex: () => first()?.frameIndex ?? null,
+    drawStats: () => ({ ...(first()?.drawStats ?? { drawn: 0, drawnFromCache: 0 }) }),
+    imageCache: () => platform('images').stats(),
+  };
+}
 
 /** Full screen and the landscape lock need a tap on the web; keep-screen-on does not. */
 function prepareDevice(): void {
@@ -48,6 +60,7 @@ export async function main(): Promise<void> {
     debugLog(`App: 设备设置失败 ${String(e)}`);
   }
   await AppSettings.instance.load();
+  exposeDiagnostics();
   root.render(<RobotApp deps={homeDeps(config)} demo={config.demo} />);
 }
 

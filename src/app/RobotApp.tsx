@@ -25,6 +25,8 @@ export function RobotApp({ deps, demo, renderControls, renderOverlay }: RobotApp
   }, [locale]);
 
   useEffect(() => {
+    // A reload starts on the face, even when the page was left on the settings entry.
+    if (history.state?.page === 'settings') history.replaceState(null, '');
     const onPop = () => setSettingsOpen(history.state?.page === 'settings');
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);

@@ -1,0 +1,53 @@
+import { consoleLines, expect, test, waitForLine } from './fixtures';
+
+test('first start: loading reaches 100 %, the eyes paint, the smoothness log runs', async ({ page, host }) => {
+  const lines = consoleLines(page);
+  const t0 = Date.now();
+  await page.goto(host.url);
+  await expect(page.getByTestId('loading-text')).toHaveText('100%', { timeout: 10_000 });
+  const loadingMs = Date.now() - t0;
+  expect(loadingMs).toBeGreaterThan(1500);
+
+  const canvas = page.getByTestId('eye-canvas');
+  await expect(canvas).toBeVisible();
+  // The eyes are 86 % of a 1280-wide window at most 980 wide, 16:9.
+  const box = await canvas.boundingBox();
+  expect(Math.round(box!.width)).toBe(980);
+  expect(Math.round(box!.height)).toBe(551);
+
+  await expect
+    .poll(
+      () =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let lit = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 60 || d[i + 2] > 60) lit++;
+          return lit;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(1000);
+
+  const jank = await waitForLine(lines, '[Jank] 2s: ', 10_000);
+  expect(jank).toMatch(/^\[Jank\] 2s: 换帧=\d+\/\d+ 卡顿帧=\d+ 最大间隔=\d+ms 最大build=\d+\.\dms 最大raster=\d+\.\dms 序列=\w+$/);
+
+  // The settings button is there once the eyes show; the page is not blocked by any wall.
+  await expect(page.getByTestId('settings-button')).toBeVisible();
+  await expect(page).toHaveTitle('NUVEKA');
+  expect(host.logs.some((l) => l.startsWith('Host: listening on http://127.0.0.1:'))).toBe(true);
+});
+
+test('the start-up sequence gives way to the standby face', async ({ page, host }) => {
+  await page.goto(host.url);
+  await expect(page.getByTestId('eye-canvas')).toBeVisible({ timeout: 10_000 });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const w = window as unknown as { __face?: { sequence(): string | null } };
+          return w.__face?.sequence() ?? null;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe('surprisedFocused');
+});
