@@ -9,6 +9,7 @@ import { IdleVoiceInteraction } from './features/eye_animation/eye_home_screen/v
 import { NoVision, SilentRobotLink } from './features/eye_animation/eye_home_screen/links';
 import { AppSettings } from './features/voice_interaction/app_settings';
 import { livePlayers } from './features/eye_animation/EyeAssetPlayer';
+import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
 import { platform } from './platform';
 
 /** A read-only view of the face for people and tools poking at it from the console. */
@@ -40,6 +41,11 @@ function prepareDevice(): void {
   });
 }
 
+function pinnedEyes(): EyeAssetSequence | null {
+  const q = new URLSearchParams(location.search).get('eyes');
+  return q && (eyeSequences as readonly string[]).includes(q) ? (q as EyeAssetSequence) : null;
+}
+
 function homeDeps(_config: AppConfig): EyeHomeScreenDeps {
   return {
     robot: new SilentRobotLink(),
@@ -61,7 +67,16 @@ export async function main(): Promise<void> {
   }
   await AppSettings.instance.load();
   exposeDiagnostics();
-  root.render(<RobotApp deps={homeDeps(config)} demo={config.demo} />);
+  const pinned = pinnedEyes();
+  root.render(
+    <RobotApp
+      deps={homeDeps(config)}
+      demo={config.demo}
+      onHomeState={(home) => {
+        home.pinnedSequence = pinned;
+      }}
+    />,
+  );
 }
 
 void main();

@@ -9,13 +9,14 @@ export interface RobotAppProps {
   demo: boolean;
   renderControls?: EyeHomeScreenProps['renderControls'];
   renderOverlay?: EyeHomeScreenProps['renderOverlay'];
+  onHomeState?: EyeHomeScreenProps['onState'];
 }
 
 /**
  * The root: window title "NUVEKA", the locale read once when built, the face as the home screen and the
  * settings page pushed over it (the face stays alive underneath; the browser's back closes the page).
  */
-export function RobotApp({ deps, demo, renderControls, renderOverlay }: RobotAppProps) {
+export function RobotApp({ deps, demo, renderControls, renderOverlay, onHomeState }: RobotAppProps) {
   const locale = useMemo(() => AppSettings.instance.locale, []);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
@@ -49,6 +50,7 @@ export function RobotApp({ deps, demo, renderControls, renderOverlay }: RobotApp
         onOpenSettings={open}
         renderControls={renderControls}
         renderOverlay={renderOverlay}
+        onState={onHomeState}
       />
       {settingsOpen ? (
         <div style={{ position: 'absolute', inset: 0, animation: 'page-in 220ms cubic-bezier(0.2, 0.9, 0.25, 1)' }}>

@@ -5,6 +5,7 @@ import { EyeAssetPlayerState, type EyeAssetPlayerConfig } from './eye_asset_play
 
 /** The live player states, readable by benchmarks and browser tests. */
 export const livePlayers = new Set<EyeAssetPlayerState>();
+let firstFrameMarked = false;
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
@@ -33,6 +34,10 @@ export function EyeAssetPlayer(props: EyeAssetPlayerConfig) {
       ctx.imageSmoothingQuality = 'low';
       ctx.clearRect(0, 0, canvas.width, canvas.height);
       ctx.drawImage(img.source as CanvasImageSource, 0, 0, canvas.width, canvas.height);
+      if (!firstFrameMarked) {
+        firstFrameMarked = true;
+        performance.mark('eye-first-frame');
+      }
       shown = img;
     };
     state.onRedraw = () => {

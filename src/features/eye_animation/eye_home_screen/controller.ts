@@ -54,6 +54,8 @@ export class _EyeHomeScreenState extends Notifier {
   private readonly _random: () => number;
   private readonly _afterNextFrame: (cb: () => void) => void;
   private readonly _initVisionImpl: (home: _EyeHomeScreenState) => Promise<void>;
+  /** Shows one sequence whatever happens (set from the page URL's "eyes" parameter, for looking at the art). */
+  pinnedSequence: EyeAssetSequence | null = null;
   private _mounted = false;
   private _lastFollowLogAt = -Infinity;
 
@@ -258,6 +260,7 @@ export class _EyeHomeScreenState extends Notifier {
 
   _resolveRequestedEyeSequence(): EyeAssetSequence {
     if (this._isStartupIntro) return 'startupStandbyIntro';
+    if (this.pinnedSequence) return this.pinnedSequence;
     if (!this._faceDetected || this._isStoppingForFaceLoss) return 'surprisedFocused';
     if (this.voice._voiceActive) {
       switch (this.voice._voiceState) {
