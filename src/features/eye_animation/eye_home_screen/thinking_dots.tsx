@@ -18,7 +18,7 @@ function argbToCss(argb: number, alpha = 1): string {
 }
 
 /** "思考中" and three dots that pulse and bob in turn (one cycle per 1100 ms, while shown). */
-export function _ThinkingDots({ color }: { color: number }) {
+function ThinkingDots({ color }: { color: number }) {
   const [t, setT] = useState(0);
   useEffect(() => {
     let raf = 0;
@@ -56,3 +56,6 @@ export function _ThinkingDots({ color }: { color: number }) {
 }
 
 export { argbToCss };
+
+/** The thinking indicator the voice subtitle chip shows while a reply is prepared. */
+export const _ThinkingDots = ThinkingDots;
