@@ -2,11 +2,24 @@ import { consoleLines, expect, test, waitForLine } from './fixtures';
 
 test('first start: loading reaches 100 %, the eyes paint, the smoothness log runs', async ({ page, host }) => {
   const lines = consoleLines(page);
-  const t0 = Date.now();
+  // Record every text the loading percentage shows, with its time.
+  await page.addInitScript(() => {
+    const seen: [string, number][] = [];
+    (window as unknown as { __loading: [string, number][] }).__loading = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid=loading-text]')?.textContent;
+      if (t && seen.at(-1)?.[0] !== t) seen.push([t, performance.now()]);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await page.goto(host.url);
-  await expect(page.getByTestId('loading-text')).toHaveText('100%', { timeout: 10_000 });
-  const loadingMs = Date.now() - t0;
-  expect(loadingMs).toBeGreaterThan(1500);
+  await expect(page.getByTestId('eye-canvas')).toBeVisible({ timeout: 10_000 });
+  const seen = await page.evaluate(() => (window as unknown as { __loading: [string, number][] }).__loading);
+  const texts = seen.map(([t]) => t);
+  expect(texts[0]).toBe('0%');
+  expect(texts.at(-1)).toBe('100%');
+  expect(texts.map((t) => parseInt(t, 10))).toEqual([...texts.map((t) => parseInt(t, 10))].sort((a, b) => a - b));
+  // 90 steps of 20 ms: about 1.8 s from 0 % to 100 % (a loaded machine only makes it longer).
+  expect(seen.at(-1)![1] - seen[0][1]).toBeGreaterThan(1500);
 
   const canvas = page.getByTestId('eye-canvas');
   await expect(canvas).toBeVisible();
