@@ -113,7 +113,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.json'], 'Cache-Control': 'no-store' }).end(body);
       return;
     }
-    await serveStatic(root, url.pathname, req, res);
+    await serveStatic(root, url.pathname, url.searchParams, req, res);
   };
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
@@ -150,7 +150,13 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 }
 
-async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveStatic(
+  root: string,
+  pathname: string,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   let rel: string;
   try {
     rel = decodeURIComponent(pathname);
@@ -169,22 +175,32 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
     return;
   }
   let size: number;
+  let mtime: Date;
   try {
     const st = await stat(file);
     if (!st.isFile()) throw new Error('not a file');
     size = st.size;
+    mtime = st.mtime;
   } catch {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
     return;
   }
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const immutable = rel.startsWith('/assets/') && !rel.endsWith('.json');
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': size,
-    'Cache-Control': immutable ? 'public, max-age=3600' : 'no-cache',
+  // Asset URLs carry the manifest's version (?v=…), so a re-rendered frame gets a new URL: cache them long.
+  // Everything else is revalidated on every load.
+  const versioned = rel.startsWith('/assets/') && query.has('v');
+  const lastModified = mtime.toUTCString();
+  const headers = {
+    'Cache-Control': versioned ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Last-Modified': lastModified,
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  const since = req.headers['if-modified-since'];
+  if (since && !versioned && Date.parse(since) >= Math.floor(mtime.getTime() / 1000) * 1000) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': size });
   if (req.method === 'HEAD') {
     res.end();
     return;
