@@ -19,26 +19,20 @@ interface Window {
   peakBytes: number;
 }
 
+/**
+ * Counts, in the page, every display tick and every frame change of the player over `seconds`. Passed as
+ * source text: the page must not see the helpers the TypeScript loader adds to named functions.
+ */
 async function measure(page: Page, seconds: number): Promise<Window> {
-  return page.evaluate(async (ms) => {
-    const face = (window as unknown as {
-      __face: {
-        sequence(): string | null;
-        frameIndex(): number | null;
-        drawStats(): { drawn: number; drawnFromCache: number };
-        imageCache(): { peakBytes: number };
-      };
-    }).__face;
+  const script = `(async () => {
+    const face = window.__face;
     const d0 = face.drawStats();
     let last = face.frameIndex();
-    let frameChanges = 0;
-    let ticks = 0;
-    let over25 = 0;
-    let maxInterval = 0;
+    let frameChanges = 0, ticks = 0, over25 = 0, maxInterval = 0;
     let prev = performance.now();
-    const end = prev + ms;
-    await new Promise<void>((done) => {
-      const loop = (now: number) => {
+    const end = prev + ${seconds * 1000};
+    await new Promise((done) => {
+      const loop = (now) => {
         const dt = now - prev;
         prev = now;
         ticks++;
@@ -47,22 +41,15 @@ async function measure(page: Page, seconds: number): Promise<Window> {
         const idx = face.frameIndex();
         if (idx !== last) frameChanges++;
         last = idx;
-        if (now < end) requestAnimationFrame(loop);
-        else done();
+        if (now < end) requestAnimationFrame(loop); else done();
       };
       requestAnimationFrame(loop);
     });
     const d1 = face.drawStats();
-    return {
-      frameChanges,
-      ticks,
-      over25,
-      maxInterval,
-      drawn: d1.drawn - d0.drawn,
-      fromCache: d1.drawnFromCache - d0.drawnFromCache,
-      peakBytes: face.imageCache().peakBytes,
-    };
-  }, seconds * 1000);
+    return { frameChanges, ticks, over25, maxInterval, drawn: d1.drawn - d0.drawn,
+      fromCache: d1.drawnFromCache - d0.drawnFromCache, peakBytes: face.imageCache().peakBytes };
+  })()`;
+  return (await page.evaluate(script)) as Window;
 }
 
 function report(title: string, w: Window, periodMs: number, seconds: number): void {
