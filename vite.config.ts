@@ -8,8 +8,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const pages: Record<string, string> = { main: resolve(__dirname, 'index.html') };
 if (existsSync(resolve(__dirname, 'tools/flipbook/index.html'))) pages.flipbook = resolve(__dirname, 'tools/flipbook/index.html');
+// Test pages for the browser journeys are built only for the tests (FACE_TEST_PAGES=1), never for a deployment.
 const harness = resolve(__dirname, 'e2e/harness');
-if (existsSync(harness)) {
+if (process.env.FACE_TEST_PAGES === '1' && existsSync(harness)) {
   for (const f of readdirSync(harness)) if (f.endsWith('.html')) pages[`harness_${f.slice(0, -5)}`] = resolve(harness, f);
 }
 

@@ -6,7 +6,10 @@ import { userGesture } from './app/user_gesture';
 import { debugLog } from './common/log';
 import type { EyeHomeScreenDeps } from './features/eye_animation/eye_home_screen/controller';
 import { IdleVoiceInteraction } from './features/eye_animation/eye_home_screen/voice_link';
-import { NoVision, SilentRobotLink } from './features/eye_animation/eye_home_screen/links';
+import { NoVision } from './features/eye_animation/eye_home_screen/links';
+import { RobotBleService } from './features/ble/robot_ble_service';
+import { RobotPickButton } from './app/robot_pick_button';
+import { simulatedRobot } from './app/browser_platform';
 import { AppSettings } from './features/voice_interaction/app_settings';
 import { livePlayers } from './features/eye_animation/EyeAssetPlayer';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
@@ -20,6 +23,7 @@ function exposeDiagnostics(): void {
     frameIndex: () => first()?.frameIndex ?? null,
     drawStats: () => ({ ...(first()?.drawStats ?? { drawn: 0, drawnFromCache: 0 }) }),
     imageCache: () => platform('images').stats(),
+    simulatedRobot: () => simulatedRobot,
   };
 }
 
@@ -48,7 +52,7 @@ function pinnedEyes(): EyeAssetSequence | null {
 
 function homeDeps(_config: AppConfig): EyeHomeScreenDeps {
   return {
-    robot: new SilentRobotLink(),
+    robot: RobotBleService.instance,
     vision: new NoVision(),
     createVoice: () => new IdleVoiceInteraction(),
     weather: { considerTranscript: () => {}, dispose: () => {} },
@@ -72,6 +76,10 @@ export async function main(): Promise<void> {
     <RobotApp
       deps={homeDeps(config)}
       demo={config.demo}
+      renderControls={() => {
+        const picker = platform('ble').picker;
+        return picker ? <RobotPickButton picker={picker} /> : null;
+      }}
       onHomeState={(home) => {
         home.pinnedSequence = pinned;
       }}

@@ -7,17 +7,32 @@ import { browserImageDecoder } from '../platform/images/browser';
 import { CachingImageLoader } from '../platform/images/cache';
 import { BrowserPermissions } from '../platform/permissions/browser';
 import { AnimationFrameClock } from '../platform/ticker/browser';
+import { createSimulatedRobot } from '../../sim/robot';
+import type { VirtualRobot } from '../../sim/robot';
+import { createBrowserBleCentral } from '../platform/ble/browser';
 import type { AppConfig } from './app_config';
+
+/** The virtual robot, when the face runs on the simulated link (for people and tests poking at it). */
+export let simulatedRobot: VirtualRobot | null = null;
 
 /**
  * Installs the browser implementations of every facility (the robot link real or simulated as the config
  * says). A facility that cannot be set up is logged and left out; start-up goes on without it.
  */
-export function installBrowserPlatform(_config: AppConfig): void {
+export function installBrowserPlatform(config: AppConfig): void {
   const steps: [string, () => Partial<Platform>][] = [
     ['documents', () => ({ documents: browserDocuments() })],
     ['device', () => ({ device: new BrowserDeviceServices() })],
     ['permissions', () => ({ permissions: new BrowserPermissions() })],
+    [
+      'ble',
+      () => {
+        if (config.robot !== 'sim') return { ble: createBrowserBleCentral() };
+        const sim = createSimulatedRobot();
+        simulatedRobot = sim.robot;
+        return { ble: sim.central };
+      },
+    ],
     [
       'display',
       () => {

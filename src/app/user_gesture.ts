@@ -55,7 +55,10 @@ class UserGestureGate {
   private _install(): void {
     if (this._installed || typeof window === 'undefined') return;
     this._installed = true;
-    const onTap = () => {
+    const onTap = (e: Event) => {
+      // Controls that use the tap for something of their own run the gate themselves, afterwards.
+      const t = e.target;
+      if (t instanceof Element && t.closest('[data-own-gesture]')) return;
       if (this._tasks.size > 0) this.runAll();
     };
     window.addEventListener('pointerup', onTap, { capture: true });

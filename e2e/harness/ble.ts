@@ -1,0 +1,51 @@
+/**
+ * A page with nothing but the robot link, for browser tests: the real service over the Web Bluetooth central
+ * (or, with `?robot=sim`, the simulated central and its virtual robot), a "连接机器人" button while a device
+ * pick is needed, and `window.harness` to drive it. `?greet=1` sends the greeting (action 4) whenever the
+ * link becomes ready, as the face does.
+ */
+import { debugLog } from '../../src/common/log';
+import {
+  RobotBleService,
+  bleDeviceStateText,
+  type BleDeviceState,
+} from '../../src/features/ble/robot_ble_service';
+import { installPlatform } from '../../src/platform';
+import { WebBluetoothCentral } from '../../src/platform/ble/browser';
+import type { BleCentral } from '../../src/platform/ble/types';
+import { createSimulatedRobot } from '../../sim/robot';
+
+const params = new URLSearchParams(location.search);
+const central: BleCentral =
+  params.get('robot') === 'sim' ? createSimulatedRobot().central : new WebBluetoothCentral();
+installPlatform({ ble: central });
+const service = RobotBleService.instance;
+const states: BleDeviceState[] = [];
+
+const button = document.getElementById('pick') as HTMLButtonElement;
+const stateView = document.getElementById('state') as HTMLElement;
+const picker = central.picker;
+const syncButton = () => {
+  button.hidden = !picker?.pickNeeded;
+};
+picker?.subscribe(syncButton);
+syncButton();
+button.addEventListener('click', () => void picker?.pick());
+
+service.deviceStateStream.subscribe((s) => {
+  states.push(s);
+  stateView.textContent = bleDeviceStateText(s);
+  debugLog(`Harness: ${bleDeviceStateText(s)}`);
+  if (s === 'ready' && params.get('greet') === '1') void service.sendAction(4);
+});
+
+type Command =
+  'sendAction' | 'setHorizontalPosition' | 'setVerticalPosition' | 'stopAxes' | 'stopPresetAction';
+
+(window as unknown as { harness: unknown }).harness = {
+  states,
+  start: () => void service.start(),
+  pickNeeded: () => picker?.pickNeeded ?? false,
+  isReady: () => service.isReady,
+  send: (command: Command, arg = 0) => service[command](arg),
+};

@@ -1,0 +1,49 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import type { BlePicker } from '../platform/ble/types';
+import { userGesture } from './user_gesture';
+
+/**
+ * While the robot must be chosen in the browser's device chooser (the first pairing, or after a reload where
+ * the browser cannot reconnect by itself), a discreet "连接机器人" button on the face opens the chooser; the
+ * first tap anywhere does the same, together with the other things that wait for a tap.
+ */
+export function RobotPickButton({ picker }: { picker: BlePicker }) {
+  const needed = useSyncExternalStore(
+    (l) => picker.subscribe(l),
+    () => picker.pickNeeded,
+  );
+  useEffect(() => {
+    if (needed) userGesture.request('robot-pick', () => picker.pick(), 10);
+    else userGesture.cancel('robot-pick');
+  }, [needed, picker]);
+  if (!needed) return null;
+  return (
+    <button
+      type="button"
+      data-testid="robot-pick"
+      aria-label="连接机器人"
+      data-own-gesture=""
+      onClick={() => {
+        // The chooser opens first, inside this tap; then whatever else waited for a tap.
+        userGesture.cancel('robot-pick');
+        void picker.pick();
+        userGesture.runAll();
+      }}
+      style={{
+        position: 'absolute',
+        top: 36,
+        right: 72,
+        height: 42,
+        padding: '0 14px',
+        borderRadius: 21,
+        border: '1px solid rgba(0, 204, 255, 0.35)',
+        background: 'rgba(0, 204, 255, 0.10)',
+        color: 'rgba(255, 255, 255, 0.85)',
+        fontSize: 13,
+        cursor: 'pointer',
+      }}
+    >
+      连接机器人
+    </button>
+  );
+}

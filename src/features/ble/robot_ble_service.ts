@@ -1,0 +1,625 @@
+import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
+import { debugLog, errorText } from '../../common/log';
+import { platform } from '../../platform';
+import {
+  sameUuid,
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleLinkState,
+  type BleScanResult,
+} from '../../platform/ble/types';
+import { isGranted, type PermissionKind } from '../../platform/permissions/types';
+import { PermissionQueue } from '../permission/permission_queue';
+import {
+  MOTION_COMMANDS,
+  POSITION_MAX,
+  POSITION_MIN,
+  PRESET_ACTION_TAIL,
+  ROBOT_DEVICE_NAME,
+  ROBOT_NOTIFY_CHAR_UUID,
+  ROBOT_SERVICE_UUID,
+  ROBOT_WRITE_CHAR_UUID,
+  RobotAction,
+  RobotCommand,
+  RobotStatus,
+  _crc16,
+  _encodeFrame,
+  _handleNotifyData,
+  _hex,
+  _int16Le,
+  codeText,
+} from './robot_frames';
+import { RobotMotionNotifier } from './robot_motion_notifier';
+
+export { RobotStatus } from './robot_frames';
+
+/** How far the robot link has got, as the home screen sees it. */
+export type BleDeviceState =
+  | 'initializing'
+  | 'permissionDenied'
+  | 'bluetoothOff'
+  | 'scanning'
+  | 'connecting'
+  | 'connected'
+  | 'serviceDiscoveryFailed'
+  | 'ready'
+  | 'disconnected';
+
+export const BleDeviceState = {
+  initializing: 'initializing',
+  permissionDenied: 'permissionDenied',
+  bluetoothOff: 'bluetoothOff',
+  scanning: 'scanning',
+  connecting: 'connecting',
+  connected: 'connected',
+  serviceDiscoveryFailed: 'serviceDiscoveryFailed',
+  ready: 'ready',
+  disconnected: 'disconnected',
+} as const satisfies Record<BleDeviceState, BleDeviceState>;
+
+export type BleConnectionState = 'connected' | 'disconnected';
+
+export const BleConnectionState = {
+  connected: 'connected',
+  disconnected: 'disconnected',
+} as const satisfies Record<BleConnectionState, BleConnectionState>;
+
+/** "BleDeviceState.ready" and the like. */
+export function bleDeviceStateText(s: BleDeviceState): string {
+  return `BleDeviceState.${s}`;
+}
+
+/** "BleConnectionState.connected" and the like. */
+export function bleConnectionStateText(s: BleConnectionState): string {
+  return `BleConnectionState.${s}`;
+}
+
+/** One queued command: its frame is built (and its sequence number taken) when it is queued. */
+class _PendingCommand {
+  retries = 0;
+  ackTimer: ReturnType<typeof setTimeout> | null = null;
+  private _done = false;
+
+  constructor(
+    readonly cmd: number,
+    readonly frame: Uint8Array,
+    private readonly _resolve: (ok: boolean) => void,
+  ) {}
+
+  get seq(): number {
+    return this.frame[3];
+  }
+
+  /** Completes the result once; later calls do nothing. */
+  complete(ok: boolean): void {
+    if (this.ackTimer !== null) {
+      clearTimeout(this.ackTimer);
+      this.ackTimer = null;
+    }
+    if (this._done) return;
+    this._done = true;
+    this._resolve(ok);
+  }
+}
+
+const PERMISSION_ORDER: readonly PermissionKind[] = [
+  'bluetooth',
+  'bluetoothScan',
+  'bluetoothConnect',
+  'location',
+];
+
+/**
+ * The one link to the robot body: finds "Quorvatend(BLE)", connects, finds AE30/AE01/AE02, subscribes to
+ * notifications and sends command frames one at a time, each waiting for its ACK (800 ms, two re-sends).
+ * It rescans and reconnects by itself for as long as it lives.
+ */
+export class RobotBleService {
+  static _instance: RobotBleService | null = null;
+
+  static get instance(): RobotBleService {
+    RobotBleService._instance ??= new RobotBleService();
+    return RobotBleService._instance;
+  }
+
+  /** Test hook: a fresh service (the earlier one is simply forgotten; dispose it first). */
+  static _resetForTest(): RobotBleService {
+    RobotBleService._instance = new RobotBleService();
+    return RobotBleService._instance;
+  }
+
+  static readonly _targetName = ROBOT_DEVICE_NAME;
+  static readonly _serviceUuid = ROBOT_SERVICE_UUID;
+  static readonly _writeCharUuid = ROBOT_WRITE_CHAR_UUID;
+  static readonly _notifyCharUuid = ROBOT_NOTIFY_CHAR_UUID;
+  static readonly firstScanMs = 15_000;
+  static readonly rescanMs = 10_000;
+  static readonly rescanCheckMs = 8_000;
+  static readonly adapterWaitMs = 5_000;
+  static readonly ackWaitMs = 800;
+  static readonly maxResends = 2;
+
+  private _central: BleCentral | null = null;
+  _device: BleDevice | null = null;
+  _writeChar: BleCharacteristic | null = null;
+  private _connectionSubscription: Subscription | null = null;
+  private _scanSubscription: Subscription | null = null;
+  private _notifySubscription: Subscription | null = null;
+  private _rescanTimer: ReturnType<typeof setInterval> | null = null;
+  _disposed = false;
+  _connecting = false;
+  /** A `connect()` call of ours has not returned yet. */
+  private _attemptInFlight = false;
+  _seq = 0;
+  private _queue: _PendingCommand[] = [];
+  private _current: _PendingCommand | null = null;
+  private _busy = false;
+
+  private readonly _connectionState = new EventChannel<BleConnectionState>();
+  private readonly _deviceState = new EventChannel<BleDeviceState>();
+  private readonly _robotStatus = new EventChannel<RobotStatus>();
+
+  private constructor() {}
+
+  get deviceStateStream(): EventStream<BleDeviceState> {
+    return this._deviceState;
+  }
+
+  get robotStatusStream(): EventStream<RobotStatus> {
+    return this._robotStatus;
+  }
+
+  get connectionStateStream(): EventStream<BleConnectionState> {
+    return this._connectionState;
+  }
+
+  get isReady(): boolean {
+    return this._device !== null && this._writeChar !== null && this._device.isConnected;
+  }
+
+  // ---- start-up ----
+
+  async start(): Promise<void> {
+    if (this._disposed) return;
+    const central = platform('ble');
+    this._central = central;
+    this._deviceState.add(BleDeviceState.initializing);
+
+    const granted = await this._requestPermissions(central);
+    if (this._disposed) return;
+    if (!granted) {
+      this._permissionDenied();
+      return;
+    }
+
+    const adapter = await this._waitForBluetoothEnabled(central);
+    if (this._disposed) return;
+    if (adapter === 'unauthorized') {
+      // The stack itself may not use Bluetooth (on the web: no API, an insecure origin, a blocking policy).
+      this._permissionDenied();
+      return;
+    }
+    if (adapter !== 'on') {
+      this._deviceState.add(BleDeviceState.bluetoothOff);
+      debugLog('RobotBleService: 蓝牙未开启');
+      return;
+    }
+
+    this._deviceState.add(BleDeviceState.scanning);
+    void this._startAutoScan();
+  }
+
+  private _permissionDenied(): void {
+    this._deviceState.add(BleDeviceState.permissionDenied);
+    debugLog('RobotBleService: 权限未授予');
+  }
+
+  /**
+   * Tests the stack's permissions in order; all that are not granted are asked for in one request. Granted
+   * only when every one ends up granted or limited (a permission refused for good counts as not granted).
+   */
+  async _requestPermissions(central: BleCentral): Promise<boolean> {
+    const kinds = PERMISSION_ORDER.filter((k) => central.permissionKinds.includes(k));
+    if (kinds.length === 0) return true;
+    const perms = platform('permissions');
+    const missing: PermissionKind[] = [];
+    try {
+      for (const k of kinds) if (!isGranted(await perms.status(k))) missing.push(k);
+      if (missing.length === 0) return true;
+      const answers = await PermissionQueue.enqueue(() => perms.request(missing));
+      return missing.every((k) => {
+        const s = answers.get(k);
+        return s !== undefined && isGranted(s);
+      });
+    } catch (e) {
+      debugLog(`RobotBleService: 权限请求失败 ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The adapter state: at once when it is on, else the first on state within 5 s, else the state first read. */
+  _waitForBluetoothEnabled(central: BleCentral): Promise<BleAdapterState> {
+    return new Promise((resolve) => {
+      let first: BleAdapterState | null = null;
+      let done = false;
+      let sub: Subscription | null = null;
+      const finish = (s: BleAdapterState) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        sub?.cancel();
+        resolve(s);
+      };
+      const timer = setTimeout(() => finish(first ?? 'unknown'), RobotBleService.adapterWaitMs);
+      sub = central.adapterState.subscribe((s) => {
+        first ??= s;
+        if (s === 'on') finish(s);
+      });
+      if (done) sub.cancel();
+    });
+  }
+
+  // ---- scanning ----
+
+  private _scanOptions(timeoutMs: number) {
+    return {
+      withNames: [RobotBleService._targetName],
+      timeoutMs,
+      optionalServices: [RobotBleService._serviceUuid],
+    };
+  }
+
+  async _startAutoScan(): Promise<void> {
+    const central = this._central;
+    if (!central || this._disposed) return;
+    this._scanSubscription?.cancel();
+    this._scanSubscription = central.scanResults.subscribe((results) => this._onScanResults(results));
+
+    debugLog(`RobotBleService: 开始扫描设备 ${RobotBleService._targetName} ...`);
+    try {
+      await central.startScan(this._scanOptions(RobotBleService.firstScanMs));
+    } catch (e) {
+      debugLog(`RobotBleService: 启动扫描失败 ${errorText(e)}`);
+    }
+    if (this._disposed) return;
+
+    if (this._rescanTimer !== null) clearInterval(this._rescanTimer);
+    this._rescanTimer = setInterval(() => this._rescanCheck(), RobotBleService.rescanCheckMs);
+  }
+
+  private _onScanResults(results: BleScanResult[]): void {
+    if (this._disposed || this._connecting) return;
+    for (const r of results) {
+      const name = r.device.platformName !== '' ? r.device.platformName : r.advertisedName;
+      if (name !== RobotBleService._targetName) continue;
+      debugLog(`RobotBleService: 找到目标设备 ${name}，准备连接`);
+      void this._connect(r.device);
+      return;
+    }
+  }
+
+  private _rescanCheck(): void {
+    const central = this._central;
+    if (this._disposed || !central) return;
+    if (this._device !== null && this._device.isConnected) return;
+    if (central.isScanning) return;
+    this._deviceState.add(BleDeviceState.scanning);
+    debugLog(`RobotBleService: 未连接，重新扫描设备 ${RobotBleService._targetName} ...`);
+    this._rescan();
+  }
+
+  /** A 10 s scan by name; a failure to start is logged (the 8 s check tries again). */
+  private _rescan(): void {
+    const central = this._central;
+    if (!central) return;
+    central.startScan(this._scanOptions(RobotBleService.rescanMs)).catch((e: unknown) => {
+      debugLog(`RobotBleService: 重试扫描失败 ${errorText(e)}`);
+    });
+  }
+
+  // ---- connecting ----
+
+  async _connect(device: BleDevice): Promise<void> {
+    const central = this._central;
+    if (this._connecting || this._disposed || !central) return;
+    this._connecting = true;
+    this._attemptInFlight = true;
+    try {
+      await central.stopScan();
+    } catch (e) {
+      debugLog(`RobotBleService: 停止扫描失败 ${errorText(e)}`);
+    }
+    if (this._disposed) {
+      this._connecting = false;
+      this._attemptInFlight = false;
+      return;
+    }
+    this._deviceState.add(BleDeviceState.connecting);
+
+    this._connectionSubscription?.cancel();
+    this._connectionSubscription = device.connectionState.subscribe(
+      (s) => void this._handleConnectionState(device, s),
+    );
+
+    try {
+      await device.connect();
+    } catch (e) {
+      this._attemptInFlight = false;
+      if (this._disposed) return;
+      debugLog(`RobotBleService: 连接失败 ${errorText(e)}`);
+      this._connecting = false;
+      this._deviceState.add(BleDeviceState.disconnected);
+      if (!central.isScanning) this._rescan();
+      return;
+    }
+    this._attemptInFlight = false;
+  }
+
+  async _handleConnectionState(device: BleDevice, state: BleLinkState): Promise<void> {
+    if (this._disposed) return;
+    debugLog(`RobotBleService: 连接状态 ${bleConnectionStateText(state)}`);
+    if (state === 'connected') {
+      this._device = device;
+      this._connectionState.add(BleConnectionState.connected);
+      this._deviceState.add(BleDeviceState.connected);
+      this._connecting = false;
+      try {
+        await this._discoverServices(device);
+      } catch (e) {
+        if (this._disposed || this._device !== device) return;
+        debugLog(`RobotBleService: 发现服务失败 ${errorText(e)}`);
+        this._deviceState.add(BleDeviceState.serviceDiscoveryFailed);
+      }
+      return;
+    }
+
+    this._writeChar = null;
+    this._device = null;
+    this._notifySubscription?.cancel();
+    this._notifySubscription = null;
+    this._dropAllCommands();
+    this._busy = false;
+    this._connectionState.add(BleConnectionState.disconnected);
+    this._deviceState.add(BleDeviceState.disconnected);
+    // A fresh subscription reports "disconnected" while our own attempt is still running: that attempt
+    // stays in progress (its result or the connected report ends it), so scan results keep being ignored.
+    if (!this._attemptInFlight) this._connecting = false;
+    const central = this._central;
+    if (!this._disposed && central && !central.isScanning) {
+      this._deviceState.add(BleDeviceState.scanning);
+      this._rescan();
+    }
+  }
+
+  // ---- discovery ----
+
+  async _discoverServices(device: BleDevice): Promise<void> {
+    const services = await device.discoverServices();
+    if (this._disposed || this._device !== device) return;
+    let write: BleCharacteristic | null = null;
+    let notify: BleCharacteristic | null = null;
+    for (const s of services) {
+      if (!sameUuid(s.uuid, RobotBleService._serviceUuid)) continue;
+      debugLog('RobotBleService: 发现目标服务 AE30');
+      for (const c of s.characteristics) {
+        const p = c.properties;
+        debugLog(
+          `RobotBleService:   特征 ${c.uuid} write=${p.write} writeWithoutResponse=${p.writeWithoutResponse} notify=${p.notify}`,
+        );
+        if (sameUuid(c.uuid, RobotBleService._writeCharUuid)) write = c;
+        else if (sameUuid(c.uuid, RobotBleService._notifyCharUuid)) notify = c;
+      }
+    }
+    if (!write) throw new Error('未找到写特征 AE01（实际设备特征见上方日志）');
+    this._writeChar = write;
+    if (!notify || !notify.properties.notify) throw new Error('未找到通知特征 AE02 或不支持 Notify');
+
+    await this._setupNotify(notify);
+    if (this._disposed || this._device !== device) return;
+
+    void this._sendRaw(RobotCommand.startup22, []);
+    void this._sendRaw(RobotCommand.startup20, []);
+    this._deviceState.add(BleDeviceState.ready);
+    debugLog('RobotBleService: 服务发现完成，已订阅 AE02，准备就绪');
+  }
+
+  async _setupNotify(characteristic: BleCharacteristic): Promise<void> {
+    this._notifySubscription?.cancel();
+    const sub = characteristic.onValueReceived.subscribe((v) => this._handleNotifyData(v));
+    this._notifySubscription = sub;
+    try {
+      await characteristic.setNotifyValue(true);
+      debugLog('RobotBleService: 已订阅 AE02 通知');
+    } catch (e) {
+      debugLog(`RobotBleService: 订阅 AE02 失败 ${errorText(e)}`);
+    }
+  }
+
+  // ---- frames ----
+
+  /** The complete frame for `cmd`; takes the next sequence number (1 first, 255 then 0). */
+  _buildFrame(cmd: number, payload: ArrayLike<number>): Uint8Array {
+    this._seq = (this._seq + 1) & 0xff;
+    return _encodeFrame(this._seq, cmd, payload);
+  }
+
+  _crc16(bytes: ArrayLike<number>): number {
+    return _crc16(bytes);
+  }
+
+  _int16Le(value: number): [number, number] {
+    return _int16Le(value);
+  }
+
+  _hex(bytes: ArrayLike<number>): string {
+    return _hex(bytes);
+  }
+
+  _handleNotifyData(bytes: Uint8Array): void {
+    _handleNotifyData(bytes, {
+      onAck: (seq, result) => this._onAck(seq, result),
+      onStatus: (status) => this._robotStatus.add(status),
+    });
+  }
+
+  // ---- commands ----
+
+  async sendAction(action: number): Promise<boolean> {
+    if (!Number.isInteger(action) || action < RobotAction.min || action > RobotAction.max) {
+      debugLog(`RobotBleService: 无效动作 ${action}`);
+      return false;
+    }
+    if (!this._writeChar) {
+      debugLog('RobotBleService: 未就绪，无法发送动作');
+      return false;
+    }
+    return this._sendRaw(RobotCommand.presetAction, [action, ...PRESET_ACTION_TAIL]);
+  }
+
+  async setHorizontalPosition(position: number): Promise<boolean> {
+    if (!this._writeChar) {
+      debugLog('RobotBleService: 未就绪，跳过水平设置');
+      return false;
+    }
+    return this._sendRaw(RobotCommand.setHorizontalPosition, _int16Le(clampPosition(position)));
+  }
+
+  async setVerticalPosition(position: number): Promise<boolean> {
+    if (!this._writeChar) {
+      debugLog('RobotBleService: 未就绪，跳过垂直设置');
+      return false;
+    }
+    return this._sendRaw(RobotCommand.setVerticalPosition, _int16Le(clampPosition(position)));
+  }
+
+  async stopAxes(): Promise<boolean> {
+    if (!this._writeChar) {
+      debugLog('RobotBleService: 未就绪，跳过停止');
+      return false;
+    }
+    return this._sendRaw(RobotCommand.stopAxes, [0x03]);
+  }
+
+  async stopPresetAction(): Promise<boolean> {
+    if (!this._writeChar) {
+      debugLog('RobotBleService: 未就绪，跳过停止预设动作');
+      return false;
+    }
+    return this._sendRaw(RobotCommand.stopPresetAction, []);
+  }
+
+  // ---- the queue ----
+
+  _sendRaw(cmd: number, payload: ArrayLike<number>): Promise<boolean> {
+    if (!this._writeChar || this._disposed) {
+      debugLog(`RobotBleService: 未就绪，丢弃命令 ${codeText(cmd)}`);
+      return Promise.resolve(false);
+    }
+    if (MOTION_COMMANDS.has(cmd)) RobotMotionNotifier.markMotion(codeText(cmd));
+    const frame = this._buildFrame(cmd, payload);
+    return new Promise<boolean>((resolve) => {
+      this._queue.push(new _PendingCommand(cmd, frame, resolve));
+      this._pumpQueue();
+    });
+  }
+
+  _pumpQueue(): void {
+    if (this._busy || this._disposed) return;
+    const next = this._queue.shift();
+    if (!next) return;
+    this._busy = true;
+    this._current = next;
+    void this._writeAndWaitAck(next);
+  }
+
+  async _writeAndWaitAck(command: _PendingCommand): Promise<void> {
+    const ch = this._writeChar;
+    try {
+      if (!ch) throw new Error('AE01 不可用');
+      await ch.writeWithoutResponse(command.frame);
+    } catch (e) {
+      if (this._current !== command) return;
+      debugLog(`RobotBleService: 写入失败 ${errorText(e)}`);
+      command.complete(false);
+      this._finishCurrent();
+      return;
+    }
+    // Dropped by a disconnect or dispose, or acknowledged already, while the write was under way.
+    if (this._current !== command) return;
+    command.ackTimer = setTimeout(() => this._onAckTimeout(command), RobotBleService.ackWaitMs);
+  }
+
+  private _onAckTimeout(command: _PendingCommand): void {
+    command.ackTimer = null;
+    if (this._current !== command) return;
+    if (command.retries >= RobotBleService.maxResends) {
+      debugLog(
+        `RobotBleService: 命令 ${codeText(command.cmd)} seq=${codeText(command.seq)} 超时未收到 ACK，放弃`,
+      );
+      command.complete(false);
+      this._finishCurrent();
+      return;
+    }
+    command.retries++;
+    void this._writeAndWaitAck(command);
+  }
+
+  _onAck(seq: number, result: number): void {
+    const current = this._current;
+    if (!current || current.seq !== seq) return;
+    current.complete(result === 0);
+    if (result !== 0) {
+      debugLog(`RobotBleService: 命令 ${codeText(current.cmd)} 返回非成功 result=${codeText(result)}`);
+    }
+    this._finishCurrent();
+  }
+
+  _finishCurrent(): void {
+    this._current = null;
+    this._busy = false;
+    this._pumpQueue();
+  }
+
+  private _dropAllCommands(): void {
+    const dropped = this._current ? [this._current, ...this._queue] : [...this._queue];
+    this._current = null;
+    this._queue = [];
+    for (const c of dropped) c.complete(false);
+  }
+
+  // ---- end ----
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._rescanTimer !== null) clearInterval(this._rescanTimer);
+    this._rescanTimer = null;
+    this._scanSubscription?.cancel();
+    this._scanSubscription = null;
+    this._connectionSubscription?.cancel();
+    this._connectionSubscription = null;
+    this._notifySubscription?.cancel();
+    this._notifySubscription = null;
+    this._dropAllCommands();
+    this._busy = false;
+    const device = this._device;
+    if (device && device.isConnected) {
+      try {
+        await device.disconnect();
+      } catch (e) {
+        debugLog(`RobotBleService: 断开失败 ${errorText(e)}`);
+      }
+    }
+    this._device = null;
+    this._writeChar = null;
+    this._connectionState.close();
+    this._deviceState.close();
+    this._robotStatus.close();
+  }
+}
+
+function clampPosition(position: number): number {
+  return Math.min(POSITION_MAX, Math.max(POSITION_MIN, position));
+}
