@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './tools/find_chromium';
+import { CHROMIUM_TEST_ARGS, findChromium } from './tools/find_chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,15 +14,7 @@ export default defineConfig({
     viewport: { width: 1280, height: 720 },
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: [...CHROMIUM_TEST_ARGS],
     },
   },
 });

@@ -1,20 +1,12 @@
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../tools/find_chromium';
+import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 
 /** Headless Debian Chromium, as the browser tests use it. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_TEST_ARGS, ...extraArgs],
   });
 }
 

@@ -10,7 +10,7 @@ import { chromium, expect, test, type Browser, type CDPSession, type Page } from
 import { startHost, type RunningHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import { _encodeFrame, _hex } from '../src/features/ble/robot_frames';
-import { findChromium } from '../tools/find_chromium';
+import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 
 const ROBOT = '09:09:09:09:09:09';
 const AE30 = '0000ae30-0000-1000-8000-00805f9b34fb';
@@ -24,13 +24,7 @@ const FRAME_20 = _hex(_encodeFrame(2, 0x20, []));
 const GREETING = _hex(_encodeFrame(3, 0x30, [4, 1, 0x64]));
 
 const BASE_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
+  ...CHROMIUM_TEST_ARGS,
   // Web Bluetooth is off by default in Chromium on Linux.
   '--enable-features=WebBluetooth',
   // An origin that is not a secure context, for the permission test.

@@ -22,3 +22,17 @@ export function findChromium(): string {
     'No Chromium found. Install it (Debian: sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH.',
   );
 }
+
+/**
+ * Flags for Chromium on a closed test machine: no GPU, no background traffic to hosts it cannot reach,
+ * audio without a gesture. Playwright adds --no-sandbox itself.
+ */
+export const CHROMIUM_TEST_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];

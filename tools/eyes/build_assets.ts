@@ -20,6 +20,7 @@ import { EYE_SEQUENCES, frameFileName, type EyeSequenceName } from './sequences'
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = resolve(HERE, '..', '..');
+const SEQUENCE_TABLE = join(REPO_ROOT, 'src/features/eye_animation/eye_sequences.ts');
 
 export const MANIFEST_NAME = 'asset-manifest.json';
 export const HASH_NAME = '.eyes-hash';
@@ -58,6 +59,8 @@ export function rendererHash(width: number, height: number, sourceDir = HERE): s
     h.update(readFileSync(join(sourceDir, f)));
     h.update('\n');
   }
+  // The sequence table (folders, periods) comes from the player.
+  h.update(readFileSync(SEQUENCE_TABLE));
   return h.digest('hex');
 }
 

@@ -24,16 +24,9 @@ import {
   track,
   type EyePose,
 } from './pose';
+import { eyeSequenceInfo, eyeSequences, type EyeAssetSequence } from '../../src/features/eye_animation/eye_sequences';
 
-export type EyeSequenceName =
-  | 'startupStandbyIntro'
-  | 'happyAffirmative'
-  | 'surprisedFocused'
-  | 'sad'
-  | 'listening'
-  | 'speaking01'
-  | 'speaking02'
-  | 'speaking03';
+export type EyeSequenceName = EyeAssetSequence;
 
 export interface EyeSequenceInfo {
   name: EyeSequenceName;
@@ -43,16 +36,24 @@ export interface EyeSequenceInfo {
   frames: number;
 }
 
-export const EYE_SEQUENCES: readonly EyeSequenceInfo[] = [
-  { name: 'startupStandbyIntro', folder: 'assets/14-新开机动画/', periodMs: 36, frames: 100 },
-  { name: 'happyAffirmative', folder: 'assets/2.开心-肯定/', periodMs: 36, frames: 64 },
-  { name: 'surprisedFocused', folder: 'assets/15-待机02/', periodMs: 42, frames: 143 },
-  { name: 'sad', folder: 'assets/5.失落委屈/', periodMs: 36, frames: 90 },
-  { name: 'listening', folder: 'assets/16-倾听02/', periodMs: 36, frames: 110 },
-  { name: 'speaking01', folder: 'assets/17-说话01/', periodMs: 36, frames: 56 },
-  { name: 'speaking02', folder: 'assets/18-说话02/', periodMs: 36, frames: 70 },
-  { name: 'speaking03', folder: 'assets/19-说话03/', periodMs: 36, frames: 84 },
-];
+/** Frames rendered per sequence; folders and periods are the player's own. */
+const FRAME_COUNTS: Record<EyeSequenceName, number> = {
+  startupStandbyIntro: 100,
+  happyAffirmative: 64,
+  surprisedFocused: 143,
+  sad: 90,
+  listening: 110,
+  speaking01: 56,
+  speaking02: 70,
+  speaking03: 84,
+};
+
+export const EYE_SEQUENCES: readonly EyeSequenceInfo[] = eyeSequences.map((name) => ({
+  name,
+  folder: eyeSequenceInfo[name].folder,
+  periodMs: eyeSequenceInfo[name].periodMs,
+  frames: FRAME_COUNTS[name],
+}));
 
 export function sequenceInfo(name: EyeSequenceName): EyeSequenceInfo {
   const s = EYE_SEQUENCES.find((x) => x.name === name);

@@ -1,4 +1,5 @@
 import { EventChannel, type EventStream } from '../../../common/channel';
+import type { BleDeviceState } from '../../ble/robot_ble_service';
 
 /**
  * What the home screen needs of its collaborators. The home screen is written against these surfaces; `main`
@@ -6,16 +7,7 @@ import { EventChannel, type EventStream } from '../../../common/channel';
  */
 
 /** The robot link's device states as the home screen sees them. */
-export type LinkDeviceState =
-  | 'initializing'
-  | 'permissionDenied'
-  | 'bluetoothOff'
-  | 'scanning'
-  | 'connecting'
-  | 'connected'
-  | 'serviceDiscoveryFailed'
-  | 'ready'
-  | 'disconnected';
+export type LinkDeviceState = BleDeviceState;
 
 export interface LinkStatus {
   readonly isMoving: boolean;
