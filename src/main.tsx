@@ -13,6 +13,8 @@ import { simulatedRobot } from './app/browser_platform';
 import { AppSettings } from './features/voice_interaction/app_settings';
 import { livePlayers } from './features/eye_animation/EyeAssetPlayer';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
+import { WeatherOverlayController } from './features/weather/weather_overlay';
+import { WeatherOverlay } from './features/weather/weather_overlay_view';
 import { platform } from './platform';
 
 /** A read-only view of the face for people and tools poking at it from the console. */
@@ -50,12 +52,12 @@ function pinnedEyes(): EyeAssetSequence | null {
   return q && (eyeSequences as readonly string[]).includes(q) ? (q as EyeAssetSequence) : null;
 }
 
-function homeDeps(_config: AppConfig): EyeHomeScreenDeps {
+function homeDeps(_config: AppConfig, weather: WeatherOverlayController): EyeHomeScreenDeps {
   return {
     robot: RobotBleService.instance,
     vision: new NoVision(),
     createVoice: () => new IdleVoiceInteraction(),
-    weather: { considerTranscript: () => {}, dispose: () => {} },
+    weather,
     afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
   };
 }
@@ -72,14 +74,16 @@ export async function main(): Promise<void> {
   await AppSettings.instance.load();
   exposeDiagnostics();
   const pinned = pinnedEyes();
+  const weather = new WeatherOverlayController();
   root.render(
     <RobotApp
-      deps={homeDeps(config)}
+      deps={homeDeps(config, weather)}
       demo={config.demo}
       renderControls={() => {
         const picker = platform('ble').picker;
         return picker ? <RobotPickButton picker={picker} /> : null;
       }}
+      renderOverlay={() => <WeatherOverlay controller={weather} />}
       onHomeState={(home) => {
         home.pinnedSequence = pinned;
       }}

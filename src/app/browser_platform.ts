@@ -10,6 +10,8 @@ import { AnimationFrameClock } from '../platform/ticker/browser';
 import { createSimulatedRobot } from '../../sim/robot';
 import type { VirtualRobot } from '../../sim/robot';
 import { createBrowserBleCentral } from '../platform/ble/browser';
+import { BrowserHttpClient } from '../platform/http/browser';
+import { BrowserLocation } from '../platform/location/browser';
 import type { AppConfig } from './app_config';
 
 /** The virtual robot, when the face runs on the simulated link (for people and tests poking at it). */
@@ -33,6 +35,8 @@ export function installBrowserPlatform(config: AppConfig): void {
         return { ble: sim.central };
       },
     ],
+    ['http', () => ({ http: new BrowserHttpClient() })],
+    ['location', () => ({ location: new BrowserLocation() })],
     [
       'display',
       () => {

@@ -1,0 +1,336 @@
+/**
+ * The records of one weather answer and their lenient readers. The service's JSON members may be missing,
+ * null, numbers or numeric texts; every field has a fixed default. Records are immutable once built.
+ */
+
+/** A weather failure carrying the finished Chinese sentence the user is shown. */
+export class WeatherException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WeatherException';
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Text form of a value: missing or null gives the default. */
+export function _str(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+const WHOLE = /^\s*[+-]?\d+\s*$/;
+
+/** Rounds to `decimals` the way the card prints it: format with that many decimals, then read back. */
+export function roundTo(x: number, decimals: number): number {
+  return Number.parseFloat(x.toFixed(decimals));
+}
+
+/** Rounds half away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** A real number rounded to `decimals`: numbers as they are, texts parsed; anything else gives undefined. */
+export function _num(value: unknown, decimals = 1): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  let x: number;
+  if (typeof value === 'number') x = value;
+  else {
+    const t = _str(value);
+    if (!DECIMAL.test(t)) return undefined;
+    x = Number.parseFloat(t);
+  }
+  if (!Number.isFinite(x)) return undefined;
+  return roundTo(x, decimals);
+}
+
+/** A whole number: whole numbers as they are, other numbers rounded, texts parsed as whole numbers. */
+export function _int(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    return Number.isInteger(value) ? value : roundHalfAway(value);
+  }
+  const t = _str(value);
+  if (!WHOLE.test(t)) return undefined;
+  return Number.parseInt(t, 10);
+}
+
+/**
+ * A nested member that must be an object: missing or null reads as an empty object; any other kind of
+ * value there is a malformed body and fails the read.
+ */
+function _obj(parent: Json, key: string, path: string): Json {
+  const v = parent[key];
+  if (v === undefined || v === null) return {};
+  if (!isObject(v)) throw new TypeError(`weather body member "${path}" is not an object`);
+  return v;
+}
+
+/** The place found by the city lookup (first entry of "location"). */
+export class WeatherPlace {
+  constructor(
+    readonly name: string,
+    readonly adm1: string,
+    readonly adm2: string,
+    readonly country: string,
+    readonly utcOffset: string,
+    readonly lon: number,
+    readonly lat: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The first listed place, or undefined when the list is empty or the entry has no usable coordinates. */
+  static fromJson(body: unknown): WeatherPlace | undefined {
+    if (!isObject(body)) return undefined;
+    const list = body.location;
+    if (!Array.isArray(list) || list.length === 0) return undefined;
+    const first: unknown = list[0];
+    if (!isObject(first)) return undefined;
+    const lon = _num(first.lon, 2);
+    const lat = _num(first.lat, 2);
+    if (lon === undefined || lat === undefined) return undefined;
+    return new WeatherPlace(
+      _str(first.name, '未知'),
+      _str(first.adm1),
+      _str(first.adm2),
+      _str(first.country),
+      _str(first.utcOffset),
+      lon,
+      lat,
+    );
+  }
+
+  /** Country, then the first-level region when it differs, joined with " · " (e.g. 中国 · 广东省). */
+  get regionLine(): string {
+    const items = [this.country];
+    if (this.adm1 && this.adm1 !== this.country) items.push(this.adm1);
+    return items.filter((s) => s !== '').join(' · ');
+  }
+}
+
+/** The current conditions. */
+export class WeatherCurrent {
+  constructor(
+    readonly temp: number | undefined,
+    readonly feelsLike: number | undefined,
+    readonly tempUnit: string,
+    readonly humidity: number | undefined,
+    readonly code: string,
+    readonly text: string,
+    readonly windDir: string,
+    readonly windSpeed: number | undefined,
+    readonly windSpeedUnit: string,
+    readonly windScale: number | undefined,
+    readonly gust: number | undefined,
+    readonly gustUnit: string,
+    readonly pressure: number | undefined,
+    readonly visibility: number | undefined,
+    readonly visibilityUnit: string,
+    readonly precip: number | undefined,
+    readonly precipUnit: string,
+    readonly precipType: string,
+    readonly uvIndex: number | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a current-conditions body. Throws a TypeError when a member that must be an object holds
+   * something else (the fetch then fails as a whole).
+   */
+  static fromJson(body: unknown): WeatherCurrent {
+    const b: Json = isObject(body) ? body : {};
+    const rawTemp = b.temperature;
+    let temp: number | undefined;
+    let tempUnit = '';
+    if (isObject(rawTemp)) {
+      temp = _num(rawTemp.value, 1);
+      tempUnit = _str(rawTemp.unit);
+    } else {
+      temp = _num(rawTemp, 1);
+    }
+    if (tempUnit === '') tempUnit = '°C';
+    const rawFeels = b.feelsLike;
+    const feelsLike = _num(isObject(rawFeels) ? rawFeels.value : rawFeels, 1);
+
+    let humidity = _num(b.humidity, 4);
+    if (humidity !== undefined) {
+      if (humidity <= 1.5) humidity *= 100;
+      humidity = roundHalfAway(humidity);
+    }
+
+    const condition = _obj(b, 'condition', 'condition');
+    const wind = _obj(b, 'wind', 'wind');
+    const direction = _obj(wind, 'direction', 'wind.direction');
+    const speed = _obj(wind, 'speed', 'wind.speed');
+    const gust = _obj(b, 'windGust', 'windGust');
+    const pressure = _obj(b, 'pressure', 'pressure');
+    const visibility = _obj(b, 'visibility', 'visibility');
+    const precipitation = _obj(b, 'precipitation', 'precipitation');
+    const amount = _obj(precipitation, 'amount', 'precipitation.amount');
+
+    return new WeatherCurrent(
+      temp,
+      feelsLike,
+      tempUnit,
+      humidity,
+      _str(condition.code),
+      _str(condition.text, '未知'),
+      _str(direction.compass, 'none').toLowerCase(),
+      _num(speed.value, 1),
+      _str(speed.unit, 'm/s'),
+      _int(wind.scale),
+      _num(gust.value, 1),
+      _str(gust.unit, 'm/s'),
+      _num(pressure.value, 0),
+      _num(visibility.value, 0),
+      _str(visibility.unit, 'm'),
+      _num(amount.value, 1),
+      _str(amount.unit, 'mm'),
+      _str(precipitation.type, 'none'),
+      _int(b.uvIndex),
+    );
+  }
+}
+
+/** Sunrise and sunset as received (ISO local date-times such as 2025-06-01T05:40+08:00); "" when missing. */
+export class SunTimes {
+  constructor(
+    readonly sunrise: string,
+    readonly sunset: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** "HH:mm" out of an ISO date-time, or "--:--". */
+  static hm(text: string): string {
+    const m = /T(\d{2}:\d{2})/.exec(text);
+    return m ? m[1] : '--:--';
+  }
+
+  get sunriseHm(): string {
+    return SunTimes.hm(this.sunrise);
+  }
+
+  get sunsetHm(): string {
+    return SunTimes.hm(this.sunset);
+  }
+}
+
+/** Wall-clock calendar fields of a moment in some time zone. */
+export interface WallClock {
+  readonly year: number;
+  /** 1–12 */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
+const PRECIP_LABELS: ReadonlyMap<string, string> = new Map([
+  ['rain', '雨'],
+  ['snow', '雪'],
+  ['ice', '冰粒/冻雨'],
+  ['mixed', '混合降水'],
+]);
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** One weather answer: the conditions, the place and sun times when they could be had, and the point queried. */
+export class WeatherBundle {
+  constructor(
+    readonly conditions: WeatherCurrent,
+    readonly place: WeatherPlace | undefined,
+    readonly sunTimes: SunTimes | undefined,
+    readonly lonText: string,
+    readonly latText: string,
+    readonly isFallback: boolean,
+    readonly fallbackReason: string | undefined,
+    /** Device time when the bundle was assembled. */
+    readonly fetchedAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A whole number as an integer text (25), anything else with exactly one decimal (25.4). */
+  static _trim(x: number): string {
+    return Number.isInteger(x) ? String(x) : x.toFixed(1);
+  }
+
+  get captionPlaceName(): string {
+    const p = this.place;
+    if (!p) return `${this.lonText}, ${this.latText}`;
+    if (p.adm2 === '') return p.name;
+    if (p.adm2 !== p.name) return p.adm2 + p.name;
+    return p.name;
+  }
+
+  /** The one sentence under the card, e.g. 当前 深圳南山 多云，气温 25°C，体感 27.5°C。 */
+  get caption(): string {
+    const c = this.conditions;
+    let s = `当前 ${this.captionPlaceName} ${c.text}，`;
+    s += '气温 ' + (c.temp === undefined ? '—' : WeatherBundle._trim(c.temp) + c.tempUnit);
+    if (c.feelsLike !== undefined) s += '，体感 ' + WeatherBundle._trim(c.feelsLike) + c.tempUnit;
+    const label = PRECIP_LABELS.get(c.precipType);
+    if ((c.precip ?? 0) > 0 && label !== undefined) {
+      s += '，正在下' + label;
+    }
+    return s + '。';
+  }
+
+  /** The place's UTC offset in minutes, or undefined without a place or with an offset not of the form +08:00. */
+  get _utcOffsetMinutes(): number | undefined {
+    const off = this.place?.utcOffset ?? '';
+    if (off === '') return undefined;
+    const m = /^([+-])(\d{2}):(\d{2})$/.exec(off);
+    if (!m) return undefined;
+    const sign = m[1] === '-' ? -1 : 1;
+    return sign * (Number(m[2]) * 60 + Number(m[3]));
+  }
+
+  /**
+   * The place's wall-clock time at `fetchedAt` when its UTC offset is known, else the device's own local
+   * time, whatever the device's time zone.
+   */
+  get localTime(): WallClock {
+    const offset = this._utcOffsetMinutes;
+    const t = this.fetchedAt;
+    if (offset === undefined) {
+      return {
+        year: t.getFullYear(),
+        month: t.getMonth() + 1,
+        day: t.getDate(),
+        hour: t.getHours(),
+        minute: t.getMinutes(),
+        second: t.getSeconds(),
+      };
+    }
+    const moved = new Date(t.getTime() + offset * 60_000);
+    return {
+      year: moved.getUTCFullYear(),
+      month: moved.getUTCMonth() + 1,
+      day: moved.getUTCDate(),
+      hour: moved.getUTCHours(),
+      minute: moved.getUTCMinutes(),
+      second: moved.getUTCSeconds(),
+    };
+  }
+
+  /** `localTime` as 2025-06-01 09:05. */
+  get dateTimeText(): string {
+    const l = this.localTime;
+    return `${l.year}-${pad2(l.month)}-${pad2(l.day)} ${pad2(l.hour)}:${pad2(l.minute)}`;
+  }
+}

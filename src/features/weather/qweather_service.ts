@@ -1,0 +1,244 @@
+import { debugLog, errorText } from '../../common/log';
+import { platform } from '../../platform/index';
+import { HttpClientError, type HttpClient, type HttpResponse } from '../../platform/http/types';
+import { QWeatherConfig } from './qweather_config';
+import { SunTimes, WeatherBundle, WeatherCurrent, WeatherException, WeatherPlace } from './qweather_models';
+
+/** The three request paths (with query) of the weather API, relative to its base URL. */
+export class QWeatherEndpoint {
+  /** Current conditions; `lat` and `lon` are 2-decimal texts, latitude first, inserted as they are. */
+  static current(lat: string, lon: string): string {
+    return `/weather/v1/current/${lat}/${lon}?lang=zh`;
+  }
+
+  /** Place lookup by name or by "lon,lat". */
+  static geoLookup(location: string): string {
+    return `/geo/v2/city/lookup?location=${encodeURIComponent(location)}&number=1&lang=zh`;
+  }
+
+  /** Sunrise and sunset of `date` (yyyyMMdd) at "lon,lat". */
+  static sun(location: string, date: string): string {
+    return `/v7/astronomy/sun?location=${encodeURIComponent(location)}&date=${date}`;
+  }
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+const RECEIVE_TIMEOUT_MS = 12_000;
+
+const NETWORK_FAILURE =
+  '网络请求失败，请检查网络连接。\n常见原因：① API Host 配置有误 ② 网络/代理不通 ③ 设备时间不正确';
+
+const STATUS_TEXT: ReadonlyMap<number, string> = new Map([
+  [400, '请求参数有误。'],
+  [
+    401,
+    '身份认证失败：请核对 kid / iss / sub 是否与和风控制台一致，私钥是否为同一密钥对的私钥（公钥需已上传到控制台）。',
+  ],
+  [403, '请求被拒绝：可能是 API Host 不匹配、额度不足、账单逾期，或触发了控制台的安全限制。'],
+  [404, '接口路径不存在：请确认 API Host 与接口版本。'],
+  [405, '请求方法不被支持（本功能使用 GET）。'],
+  [429, '请求过于频繁或超出配额，请稍后再试。'],
+  [500, '和风天气服务端异常，请稍后重试。'],
+]);
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The device's local date as yyyyMMdd. */
+export function localDateText(d: Date): string {
+  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`;
+}
+
+/**
+ * Fetches one weather answer. The requests go to the host's weather forwarder on the page's own origin
+ * (`QWeatherConfig.forwarderPath` + the API path), which adds the API key or the signed token: the face
+ * holds no credentials. Failures the user should hear about become `WeatherException`s.
+ */
+export class QWeatherService {
+  private static _instance: QWeatherService | undefined;
+  private _http: HttpClient | undefined;
+
+  private constructor() {}
+
+  static get instance(): QWeatherService {
+    QWeatherService._instance ??= new QWeatherService();
+    return QWeatherService._instance;
+  }
+
+  /** Test hook: forget the shared instance (and with it the HTTP client it picked up). */
+  static _resetForTest(): void {
+    QWeatherService._instance = undefined;
+  }
+
+  private _client(): HttpClient {
+    this._http ??= platform('http');
+    return this._http;
+  }
+
+  async fetchByCity(city: string): Promise<WeatherBundle> {
+    const name = city.trim();
+    if (!name) throw new WeatherException('没有听清城市名，请再说一次。');
+    const body = (await this._get(QWeatherEndpoint.geoLookup(name))) ?? {};
+    const place = WeatherPlace.fromJson(body);
+    if (!place) throw new WeatherException(`没有找到「${name}」这个地点，请换个说法试试。`);
+    debugLog(`[Weather] 城市命中：${place.name} (${place.lon}, ${place.lat}) ${place.regionLine}`);
+    return this._fetchAt(place.lat, place.lon, place, false, undefined);
+  }
+
+  fetchByCoords(
+    lat: number,
+    lon: number,
+    isFallback: boolean,
+    fallbackReason: string | undefined,
+  ): Promise<WeatherBundle> {
+    return this._fetchAt(lat, lon, undefined, isFallback, fallbackReason);
+  }
+
+  async _fetchAt(
+    lat: number,
+    lon: number,
+    place: WeatherPlace | undefined,
+    isFallback: boolean,
+    fallbackReason: string | undefined,
+  ): Promise<WeatherBundle> {
+    const lonText = lon.toFixed(2);
+    const latText = lat.toFixed(2);
+    const date = localDateText(new Date());
+    const location = `${lonText},${latText}`;
+    const currentReq = this._get(QWeatherEndpoint.current(latText, lonText));
+    const lookupReq = place ? Promise.resolve(null) : this._get(QWeatherEndpoint.geoLookup(location), true);
+    const sunReq = this._get(QWeatherEndpoint.sun(location, date), true);
+    const [currentBody, lookupBody, sunBody] = await Promise.all([currentReq, lookupReq, sunReq]);
+    if (!currentBody) throw new WeatherException('天气服务没有返回数据，请稍后重试。');
+    const conditions = WeatherCurrent.fromJson(currentBody);
+    if (conditions.temp === undefined && conditions.code === '') {
+      throw new WeatherException('返回数据里没有气温字段，请检查接口版本或 API Host。');
+    }
+    const finalPlace = place ?? (lookupBody ? WeatherPlace.fromJson(lookupBody) : undefined);
+    const sunTimes = sunBody
+      ? new SunTimes(stringMember(sunBody, 'sunrise'), stringMember(sunBody, 'sunset'))
+      : undefined;
+    const tempText = conditions.temp === undefined ? '—' : String(conditions.temp);
+    debugLog(
+      `[Weather] 查询完成：${finalPlace?.name ?? location} ${conditions.text} ${tempText}${conditions.tempUnit}` +
+        (isFallback ? '（兜底坐标）' : ''),
+    );
+    return new WeatherBundle(
+      conditions,
+      finalPlace,
+      sunTimes,
+      lonText,
+      latText,
+      isFallback,
+      fallbackReason,
+      new Date(),
+    );
+  }
+
+  /** One GET through the forwarder: the body when it is a JSON object, else a `WeatherException` (or null). */
+  async _get(path: string, ignoreError = false): Promise<Json | null> {
+    try {
+      let res: HttpResponse;
+      try {
+        res = await this._client().get(QWeatherConfig.forwarderPath + path, {
+          headers: { Accept: 'application/json' },
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        });
+      } catch (e) {
+        if (e instanceof HttpClientError) throw new TransportFailure(e.kind, e.message);
+        throw e;
+      }
+      const status = res.status ?? 0;
+      const body = this._asJsonMap(res.data);
+      const forwarderFailure = res.headers[QWeatherConfig.forwarderFailureHeader];
+      if (forwarderFailure === 'token' && typeof body?.weatherException === 'string') {
+        // The host could not sign a token; its sentence is the one the user must see.
+        throw new WeatherException(body.weatherException);
+      }
+      if (forwarderFailure === 'transport') {
+        throw new TransportFailure(
+          stringMember(body ?? {}, 'kind') || 'unknown',
+          stringMember(body ?? {}, 'message'),
+        );
+      }
+      if (status >= 200 && status < 300) {
+        if (body) return body;
+        if (ignoreError) return null;
+        throw new WeatherException(`服务端返回了非 JSON 内容（HTTP ${status}），通常是 API Host 不正确。`);
+      }
+      const detail = this._errorDetail(body);
+      debugLog(`[Weather] ✗ HTTP ${status} : ${detail}`);
+      if (ignoreError) return null;
+      throw new WeatherException(this._humanError(status, body, detail));
+    } catch (e) {
+      if (e instanceof WeatherException) {
+        if (ignoreError) return null;
+        throw e;
+      }
+      if (e instanceof TransportFailure) {
+        debugLog(`[Weather] ✗ 请求失败：${e.kind} ${e.message}`);
+        if (ignoreError) return null;
+        throw new WeatherException(NETWORK_FAILURE);
+      }
+      debugLog(`[Weather] ✗ 未知异常：${errorText(e)}`);
+      if (ignoreError) return null;
+      throw new WeatherException(`天气查询失败：${errorText(e)}`);
+    }
+  }
+
+  /** A JSON object out of a decoded body or its text; anything else gives null. */
+  _asJsonMap(data: unknown): Json | null {
+    if (data === undefined || data === null) return null;
+    if (isObject(data)) return data;
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    if (!text) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      return isObject(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The error object's "detail", else its "title", else "". */
+  _errorDetail(body: Json | null): string {
+    const err = body?.error;
+    if (!isObject(err)) return '';
+    const d = err.detail ?? err.title;
+    return d === undefined || d === null ? '' : String(d);
+  }
+
+  /** The user's sentence for a non-2xx answer: base text, the invalid parameters, then the detail. */
+  _humanError(status: number, body: Json | null, detail: string): string {
+    const base = STATUS_TEXT.get(status) ?? `请求失败（HTTP ${status}）`;
+    const err = body?.error;
+    const invalid = isObject(err) ? err.invalidParams : undefined;
+    const params = Array.isArray(invalid) && invalid.length > 0 ? `（问题参数：${invalid.join(', ')}）` : '';
+    const tail = detail ? ` ${detail}` : '';
+    return base + params + tail;
+  }
+}
+
+/** A request that got no answer (connection, time-out, cancellation), at the face or at the forwarder. */
+class TransportFailure extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
+
+function stringMember(body: Json, key: string): string {
+  const v = body[key];
+  return v === undefined || v === null ? '' : String(v);
+}

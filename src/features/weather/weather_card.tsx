@@ -1,0 +1,383 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { roundTo, type WeatherBundle, type WeatherCurrent } from './qweather_models';
+import { argb, weatherKindFromCode, type WeatherKind } from './weather_icon';
+import { WeatherIcon } from './weather_icon_view';
+
+/** The card's font list: Chinese faces first, so Chinese text never falls back to a font without it. */
+export const WEATHER_FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+const WHITE = 0xffffffff;
+/** White at 42 %. */
+const _txtMute = argb(WHITE, 0.42);
+/** White at 64 %. */
+const _txtDim = argb(WHITE, 0.64);
+
+/** Accent colour of the condition dot, by icon kind. */
+export const ACCENT_BY_KIND: Readonly<Record<WeatherKind, number>> = Object.freeze({
+  sun: 0xffffd166,
+  moon: 0xffc9d6ff,
+  partly: 0xffffd98a,
+  cloudy: 0xffc3d0e0,
+  overcast: 0xff9aa8ba,
+  rain: 0xff7cc4ff,
+  heavyrain: 0xff5aa9f5,
+  thunder: 0xffffd166,
+  sleet: 0xffa8d8ff,
+  snow: 0xffe8f4ff,
+  fog: 0xffb9c2cd,
+  wind: 0xff9fd8c8,
+  hot: 0xffff9f6b,
+  cold: 0xffa8d8ff,
+  unknown: 0xffb9c2cd,
+});
+
+/** Wind direction labels by lower-case compass code. */
+export const WIND_DIR_LABELS: ReadonlyMap<string, string> = new Map([
+  ['n', '北'],
+  ['nne', '东北偏北'],
+  ['ne', '东北'],
+  ['ene', '东北偏东'],
+  ['e', '东'],
+  ['ese', '东南偏东'],
+  ['se', '东南'],
+  ['sse', '东南偏南'],
+  ['s', '南'],
+  ['ssw', '西南偏南'],
+  ['sw', '西南'],
+  ['wsw', '西南偏西'],
+  ['w', '西'],
+  ['wnw', '西北偏西'],
+  ['nw', '西北'],
+  ['nnw', '西北偏北'],
+  ['vrb', '风向不定'],
+  ['none', '无持续风向'],
+]);
+
+/** A number rounded to `decimals`: whole results as integers (12), others as their shortest text (3.5); none gives "—". */
+export function _fmtNum(value: number | undefined, decimals = 1): string {
+  if (value === undefined) return '—';
+  const r = roundTo(value, decimals);
+  return Number.isInteger(r) ? String(r === 0 ? 0 : r) : String(r);
+}
+
+/** Visibility: metres of 1000 or more as km with one decimal, fewer as whole metres; other units as given. */
+export function _visText(value: number | undefined, unit: string): string {
+  if (value === undefined) return '—';
+  if (unit === 'm') {
+    if (value >= 1000) return `${(value / 1000).toFixed(1)} km`;
+    return `${value.toFixed(0)} m`;
+  }
+  return `${_fmtNum(value, 0)} ${unit}`.trim();
+}
+
+/** UV index with its band, e.g. 7 · 高. */
+export function _uvText(index: number | undefined): string {
+  if (index === undefined) return '—';
+  const band = index <= 2 ? '低' : index <= 5 ? '中等' : index <= 7 ? '高' : index <= 10 ? '很高' : '极高';
+  return `${index} · ${band}`;
+}
+
+/** The condition line: condition text, then the wind when its direction has a label. */
+export function _conditionText(c: WeatherCurrent): string {
+  const label = WIND_DIR_LABELS.get(c.windDir) ?? '';
+  if (!label) return c.text;
+  const speed = c.windSpeed === undefined ? '' : `${_fmtNum(c.windSpeed)} ${c.windSpeedUnit}`;
+  const scale = c.windScale === undefined ? '' : `（${c.windScale} 级）`;
+  return `${c.text} · ${label}${speed ? ' ' + speed : ''}${scale}`;
+}
+
+/** The six measurements as [label, value], row by row. */
+export function _metricItems(c: WeatherCurrent): [string, string][] {
+  return [
+    ['相对湿度', c.humidity === undefined ? '—' : `${c.humidity}%`],
+    ['阵风', c.gust === undefined ? '—' : `${_fmtNum(c.gust)} ${c.gustUnit}`],
+    ['气压', c.pressure === undefined ? '—' : `${_fmtNum(c.pressure, 0)} hPa`],
+    ['能见度', _visText(c.visibility, c.visibilityUnit)],
+    ['降水量(1h)', c.precip === undefined ? '—' : `${_fmtNum(c.precip)} ${c.precipUnit}`],
+    ['紫外线', _uvText(c.uvIndex)],
+  ];
+}
+
+/** The amber notice shown when the device location was not available. */
+export function _fallbackNoticeText(bundle: WeatherBundle): string {
+  return `⚠️ ${bundle.fallbackReason ?? '定位不可用'}，已改用默认位置（${bundle.lonText}, ${bundle.latText}）。`;
+}
+
+/** CSS blur length of a shadow given by its blur radius (the radius maps to sigma = 0.57735 r + 0.5; CSS takes 2 sigma). */
+export function shadowBlur(radius: number): number {
+  return Math.round(2 * (radius * 0.57735 + 0.5) * 10) / 10;
+}
+
+const oneLine: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+};
+
+export interface WeatherCardProps {
+  bundle: WeatherBundle;
+  onClose: () => void;
+}
+
+/** The weather card: a pure view of one bundle inside the overlay's 430 px column. */
+export function WeatherCard({ bundle, onClose }: WeatherCardProps) {
+  return (
+    <div
+      data-testid="weather-card"
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        borderRadius: 28,
+        background: argb(0x851c1e24),
+        backdropFilter: 'blur(34px)',
+        WebkitBackdropFilter: 'blur(34px)',
+        border: `1px solid ${argb(WHITE, 0.14)}`,
+        boxShadow: `0 36px ${shadowBlur(90)}px ${argb(0x9e000000)}`,
+        overflow: 'hidden',
+        padding: '18px 20px 20px 20px',
+        fontFamily: WEATHER_FONT_FAMILY,
+        color: '#fff',
+        textAlign: 'left',
+      }}
+    >
+      {_buildBody(bundle, onClose)}
+    </div>
+  );
+}
+
+function _buildBody(bundle: WeatherBundle, onClose: () => void): ReactNode {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      {bundle.isFallback ? _buildFallbackNotice(bundle) : null}
+      {_buildHead(bundle, onClose)}
+      {_buildMainTemp(bundle)}
+      {_buildCondition(bundle)}
+      {_buildSunTiles(bundle)}
+      {_buildMetrics(bundle)}
+      {_buildSource()}
+    </div>
+  );
+}
+
+function _buildFallbackNotice(bundle: WeatherBundle): ReactNode {
+  return (
+    <div
+      data-testid="weather-fallback-notice"
+      style={{
+        marginBottom: 12,
+        padding: '9px 12px',
+        borderRadius: 12,
+        background: argb(0x1affb450),
+        border: `1px solid ${argb(0x47ffb450)}`,
+        color: argb(0xf2ffd696),
+        fontSize: 11.5,
+        lineHeight: 1.5,
+      }}
+    >
+      {_fallbackNoticeText(bundle)}
+    </div>
+  );
+}
+
+function _buildHead(bundle: WeatherBundle, onClose: () => void): ReactNode {
+  const place = bundle.place;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'flex-start' }}>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div
+          data-testid="weather-region"
+          style={{ ...oneLine, color: _txtMute, fontSize: 10.5, fontWeight: 500, letterSpacing: 1.0 }}
+        >
+          {place ? place.regionLine : '坐标位置'}
+        </div>
+        <div
+          data-testid="weather-title"
+          style={{ ...oneLine, marginTop: 3, color: '#fff', fontSize: 15, fontWeight: 600 }}
+        >
+          {place ? place.name : `${bundle.lonText}, ${bundle.latText}`}
+        </div>
+      </div>
+      <div
+        data-testid="weather-datetime"
+        style={{ marginLeft: 10, color: _txtMute, fontSize: 10.5, letterSpacing: 0.4, whiteSpace: 'nowrap' }}
+      >
+        {bundle.dateTimeText}
+      </div>
+      <div style={{ marginLeft: 8 }}>{_buildCloseButton(onClose)}</div>
+    </div>
+  );
+}
+
+function _buildCloseButton(onClose: () => void): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid="weather-close"
+      aria-label="关闭天气卡片"
+      onClick={(e) => {
+        e.stopPropagation();
+        onClose();
+      }}
+      style={{
+        boxSizing: 'border-box',
+        width: 24,
+        height: 24,
+        padding: 0,
+        borderRadius: '50%',
+        background: argb(WHITE, 0.09),
+        border: `1px solid ${argb(WHITE, 0.13)}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <svg width={13} height={13} viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          fill={argb(WHITE, 0.7)}
+          d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+        />
+      </svg>
+    </button>
+  );
+}
+
+function _legend(label: string): ReactNode {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center' }}>
+      <span style={{ display: 'inline-block', width: 14, height: 1, background: argb(WHITE, 0.28) }} />
+      <span style={{ marginLeft: 5, color: _txtMute, fontSize: 10, letterSpacing: 0.6 }}>{label}</span>
+    </span>
+  );
+}
+
+function _buildMainTemp(bundle: WeatherBundle): ReactNode {
+  const c = bundle.conditions;
+  const kind = weatherKindFromCode(c.code);
+  const big: CSSProperties = { fontSize: 40, fontWeight: 200, lineHeight: 1.0 };
+  return (
+    <div style={{ marginTop: 16, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
+      <WeatherIcon kind={kind} size={62} />
+      <div style={{ marginLeft: 14, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'baseline' }}>
+          <span
+            data-testid="weather-temp"
+            style={{ color: '#fff', fontSize: 42, fontWeight: 300, letterSpacing: -1, lineHeight: 1.0 }}
+          >
+            {c.temp === undefined ? '—' : `${_fmtNum(c.temp)}°`}
+          </span>
+          {c.feelsLike !== undefined ? (
+            <>
+              <span style={{ ...big, marginLeft: 2, color: _txtMute }}>/</span>
+              <span data-testid="weather-feels" style={{ ...big, marginLeft: 2, color: _txtDim }}>
+                {`${_fmtNum(c.feelsLike)}°`}
+              </span>
+            </>
+          ) : null}
+        </div>
+        <div style={{ marginTop: 7, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
+          {_legend('气温')}
+          <span style={{ width: 14 }} />
+          {_legend('体感')}
+          <span style={{ marginLeft: 6, color: _txtMute, fontSize: 10, letterSpacing: 0.6 }}>
+            {c.tempUnit}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _buildCondition(bundle: WeatherBundle): ReactNode {
+  const accent = ACCENT_BY_KIND[weatherKindFromCode(bundle.conditions.code)];
+  return (
+    <div style={{ marginTop: 12, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
+      <span
+        style={{
+          flex: 'none',
+          width: 7,
+          height: 7,
+          borderRadius: 2,
+          background: argb(accent),
+          boxShadow: `0 0 ${shadowBlur(10)}px ${argb(accent, 0.9)}`,
+        }}
+      />
+      <span
+        data-testid="weather-condition"
+        style={{ ...oneLine, marginLeft: 8, color: _txtDim, fontSize: 13.5 }}
+      >
+        {_conditionText(bundle.conditions)}
+      </span>
+    </div>
+  );
+}
+
+function _tile(time: string, label: string, testId: string): ReactNode {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        boxSizing: 'border-box',
+        background: argb(0x13ffffff),
+        border: `1px solid ${argb(WHITE, 0.09)}`,
+        borderRadius: 16,
+        padding: '12px 14px',
+      }}
+    >
+      <div data-testid={testId} style={{ color: '#fff', fontSize: 16, fontWeight: 600, letterSpacing: 0.2 }}>
+        {time}
+      </div>
+      <div style={{ marginTop: 5, color: _txtMute, fontSize: 10.5, letterSpacing: 0.4 }}>{label}</div>
+    </div>
+  );
+}
+
+function _buildSunTiles(bundle: WeatherBundle): ReactNode {
+  const sun = bundle.sunTimes;
+  return (
+    <div style={{ marginTop: 16, display: 'flex', flexDirection: 'row', gap: 10 }}>
+      {_tile(sun ? sun.sunriseHm : '--:--', '日出 Sunrise', 'weather-sunrise')}
+      {_tile(sun ? sun.sunsetHm : '--:--', '日落 Sunset', 'weather-sunset')}
+    </div>
+  );
+}
+
+function _metricCell(label: string, value: string, index: number): ReactNode {
+  return (
+    <div key={label} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ color: _txtMute, fontSize: 10, letterSpacing: 0.4 }}>{label}</div>
+      <div
+        data-testid={`weather-metric-${index}`}
+        style={{ ...oneLine, marginTop: 3, color: '#fff', fontSize: 13, fontWeight: 500 }}
+      >
+        {value}
+      </div>
+    </div>
+  );
+}
+
+function _buildMetrics(bundle: WeatherBundle): ReactNode {
+  const items = _metricItems(bundle.conditions);
+  const row = (from: number) => (
+    <div style={{ display: 'flex', flexDirection: 'row' }}>
+      {items.slice(from, from + 3).map(([l, v], i) => _metricCell(l, v, from + i))}
+    </div>
+  );
+  return (
+    <div style={{ marginTop: 16 }}>
+      <div style={{ height: 1, background: argb(WHITE, 0.09) }} />
+      <div style={{ marginTop: 14 }}>{row(0)}</div>
+      <div style={{ marginTop: 10 }}>{row(3)}</div>
+    </div>
+  );
+}
+
+function _buildSource(): ReactNode {
+  return (
+    <div style={{ marginTop: 14, color: argb(WHITE, 0.3), fontSize: 9.5, letterSpacing: 0.3 }}>
+      数据来源：和风天气 QWeather
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+import { debugLog, errorText } from '../../common/log';
+import { Notifier } from '../../common/notifier';
+import { WeatherLocationService } from './location_service';
+import { WeatherException, type WeatherBundle } from './qweather_models';
+import { QWeatherService } from './qweather_service';
+import { WeatherIntentDetector, type WeatherIntent } from './weather_intent';
+
+/** What the overlay's mask layer shows. */
+export type WeatherStage = 'hidden' | 'loading' | 'ready';
+
+const DUPLICATE_WINDOW_MS = 5000;
+const TOAST_MS = 3000;
+const CURRENT_LOCATION_KEY = '@current-location';
+const GENERIC_FAILURE = '天气查询失败，请稍后重试。';
+
+/**
+ * Turns the user's weather questions into the overlay's state: filters transcripts, drops a repeat of the
+ * same question within 5 s, runs one query per accepted question and lets only the newest publish.
+ */
+export class WeatherOverlayController extends Notifier {
+  stage: WeatherStage = 'hidden';
+  bundle: WeatherBundle | undefined = undefined;
+  toast: string | undefined = undefined;
+  private _lastKey: string | undefined = undefined;
+  private _lastAt = 0;
+  private _toastTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _generation = 0;
+  private _disposed = false;
+
+  /** Offers one final user transcript; returns at once (an accepted question's query runs on). */
+  considerTranscript(text: string): void {
+    if (this._disposed) return;
+    const intent = WeatherIntentDetector.detect(text);
+    if (!intent.isWeather) return;
+    const key = intent.city ?? CURRENT_LOCATION_KEY;
+    const now = Date.now();
+    if (key === this._lastKey && now - this._lastAt < DUPLICATE_WINDOW_MS) {
+      debugLog(`[Weather] 忽略重复的天气询问（key=${key}）`);
+      return;
+    }
+    this._lastKey = key;
+    this._lastAt = now;
+    debugLog(`[Weather] 命中天气意图：触发词=${intent.trigger} 城市=${intent.city ?? '（未指定，走定位）'}`);
+    void this._run(intent);
+  }
+
+  private async _run(intent: WeatherIntent): Promise<void> {
+    const generation = ++this._generation;
+    this.stage = 'loading';
+    this.bundle = undefined;
+    this._safeNotify();
+    const current = () => !this._disposed && generation === this._generation;
+    try {
+      let bundle: WeatherBundle;
+      if (intent.city !== undefined) {
+        bundle = await QWeatherService.instance.fetchByCity(intent.city);
+      } else {
+        const location = await WeatherLocationService.resolve();
+        bundle = await QWeatherService.instance.fetchByCoords(
+          location.lat,
+          location.lon,
+          location.isFallback,
+          location.fallbackReason,
+        );
+      }
+      if (!current()) return;
+      this.bundle = bundle;
+      this.stage = 'ready';
+      this._safeNotify();
+    } catch (e) {
+      if (!current()) return;
+      if (e instanceof WeatherException) {
+        debugLog(`[Weather] 查询失败：${e.message}`);
+        this._fail(e.message);
+      } else {
+        debugLog(`[Weather] 查询异常：${errorText(e)}`);
+        this._fail(GENERIC_FAILURE);
+      }
+    }
+  }
+
+  private _fail(message: string): void {
+    this.stage = 'hidden';
+    this.bundle = undefined;
+    this.showToast(message);
+  }
+
+  /** Shows `text` as the toast for 3 s; a new toast replaces the old one and restarts the 3 s. */
+  showToast(text: string): void {
+    if (this._disposed) return;
+    if (this._toastTimer !== undefined) clearTimeout(this._toastTimer);
+    this.toast = text;
+    this._safeNotify();
+    this._toastTimer = setTimeout(() => {
+      this._toastTimer = undefined;
+      this.toast = undefined;
+      this._safeNotify();
+    }, TOAST_MS);
+  }
+
+  /**
+   * Hides the card (close button, tap on the mask). A query still running is not cancelled: when it ends it
+   * shows its card or its toast.
+   */
+  close(): void {
+    if (this.stage !== 'hidden' || this.bundle !== undefined) {
+      this.stage = 'hidden';
+      this.bundle = undefined;
+      this._safeNotify();
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._toastTimer !== undefined) clearTimeout(this._toastTimer);
+    this._toastTimer = undefined;
+    this.clearListeners();
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  private _safeNotify(): void {
+    if (!this._disposed) this.notify();
+  }
+}
+
+/** The entrance animation's length. */
+export const ENTRANCE_MS = 520;
+
+/** A cubic Bézier easing curve through (0, 0), (x1, y1), (x2, y2), (1, 1), as CSS and animation toolkits define it. */
+export function cubicCurve(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, m: number) =>
+    3 * a * (1 - m) * (1 - m) * m + 3 * b * (1 - m) * m * m + m * m * m;
+  return (t: number) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
+
+const easeOut = cubicCurve(0.0, 0.0, 0.58, 1.0);
+const stageCurve = cubicCurve(0.2, 0.9, 0.25, 1.0);
+
+/** The look of the mask and the stage at entrance value t (0 → 1 over 520 ms). */
+export interface OverlayMotion {
+  maskOpacity: number;
+  stageOpacity: number;
+  /** Downward shift of the stage, px. */
+  stageShift: number;
+  stageScale: number;
+  /** Whether taps on the card and the caption stay there (before that they fall through to the mask). */
+  stageTappable: boolean;
+}
+
+export function overlayMotion(t: number): OverlayMotion {
+  const mask = easeOut(Math.min(1, Math.max(0, t / 0.54)));
+  const c = stageCurve(Math.min(1, Math.max(0, t)));
+  return {
+    maskOpacity: mask,
+    stageOpacity: Math.min(1, Math.max(0, c)),
+    stageShift: (1 - c) * 18,
+    stageScale: 0.94 + 0.06 * c,
+    stageTappable: c >= 0.2,
+  };
+}

@@ -1,0 +1,276 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { argb } from './weather_icon';
+import { shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
+import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
+
+export interface WeatherOverlayProps {
+  controller: WeatherOverlayController;
+}
+
+const COLUMN_WIDTH = 430;
+const STAGE_MARGIN = 20;
+
+const SPINNER_CSS =
+  '@keyframes weather-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }';
+
+/**
+ * The full-screen weather layer: a blurred mask holding the loading card or the weather card with its
+ * caption, and the failure toast near the top. Draws nothing while hidden without a toast, so taps reach the
+ * face below.
+ */
+export function WeatherOverlay({ controller }: WeatherOverlayProps) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const [t, setT] = useState(1);
+  const wasVisible = useRef(false);
+  const frame = useRef(0);
+
+  useEffect(() => {
+    const startEntrance = () => {
+      cancelAnimationFrame(frame.current);
+      const start = performance.now();
+      setT(0);
+      const step = (now: number) => {
+        const v = Math.min(1, (now - start) / ENTRANCE_MS);
+        setT(v);
+        if (v < 1) frame.current = requestAnimationFrame(step);
+      };
+      frame.current = requestAnimationFrame(step);
+    };
+    const _onControllerChanged = () => {
+      const visible = controller.stage !== 'hidden';
+      if (visible && !wasVisible.current) startEntrance();
+      wasVisible.current = visible;
+    };
+    _onControllerChanged();
+    const unsubscribe = controller.subscribe(_onControllerChanged);
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame.current);
+    };
+  }, [controller]);
+
+  const stage = controller.stage;
+  const toast = controller.toast;
+  if (stage === 'hidden' && toast === undefined) return null;
+  const motion = overlayMotion(t);
+
+  return (
+    <div
+      data-testid="weather-overlay"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'none',
+        fontFamily: WEATHER_FONT_FAMILY,
+        zIndex: 1000,
+      }}
+    >
+      {stage !== 'hidden' ? (
+        <>
+          <div
+            data-testid="weather-mask"
+            onClick={() => controller.close()}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              pointerEvents: 'auto',
+              opacity: motion.maskOpacity,
+              background: argb(0x8c06070a),
+              backdropFilter: 'blur(6px)',
+              WebkitBackdropFilter: 'blur(6px)',
+            }}
+          />
+          <Stage
+            controller={controller}
+            tappable={motion.stageTappable}
+            style={{
+              opacity: motion.stageOpacity,
+              transform: `translateY(${motion.stageShift}px) scale(${motion.stageScale})`,
+            }}
+          />
+        </>
+      ) : null}
+      {toast !== undefined ? <Toast text={toast} /> : null}
+    </div>
+  );
+}
+
+function Stage({
+  controller,
+  tappable,
+  style,
+}: {
+  controller: WeatherOverlayController;
+  tappable: boolean;
+  style: CSSProperties;
+}) {
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const columnRef = useRef<HTMLDivElement | null>(null);
+  const [fit, setFit] = useState(1);
+
+  // The column is 430 px wide and as tall as its content; it is scaled down (never up) to fit the stage.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const column = columnRef.current;
+    if (!box || !column) return;
+    const measure = () => {
+      const w = box.clientWidth;
+      const h = box.clientHeight;
+      const ch = column.offsetHeight;
+      const s = Math.min(1, w > 0 ? w / COLUMN_WIDTH : 1, h > 0 && ch > 0 ? h / ch : 1);
+      setFit(Number.isFinite(s) && s > 0 ? s : 1);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(box);
+    ro.observe(column);
+    return () => ro.disconnect();
+  }, []);
+
+  const keep = tappable
+    ? { pointerEvents: 'auto' as const, onClick: (e: { stopPropagation(): void }) => e.stopPropagation() }
+    : null;
+  const bundle = controller.bundle;
+  let content: ReactNode = null;
+  if (controller.stage === 'loading') {
+    content = (
+      <div style={{ pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
+        <LoadingCard />
+      </div>
+    );
+  } else if (controller.stage === 'ready' && bundle) {
+    content = (
+      <>
+        <div style={{ width: '100%', pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
+          <WeatherCard bundle={bundle} onClose={() => controller.close()} />
+        </div>
+        <div
+          data-testid="weather-caption"
+          onClick={keep?.onClick}
+          style={{
+            marginTop: 16,
+            maxWidth: 400,
+            textAlign: 'center',
+            color: argb(0xffffffff, 0.82),
+            fontSize: 13.5,
+            lineHeight: 1.55,
+            textShadow: `0 2px ${shadowBlur(14)}px ${argb(0xbf000000)}`,
+            pointerEvents: keep ? 'auto' : 'none',
+          }}
+        >
+          {bundle.caption}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <div
+      ref={boxRef}
+      data-testid="weather-stage"
+      style={{
+        position: 'absolute',
+        inset: STAGE_MARGIN,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        ...style,
+      }}
+    >
+      <div
+        ref={columnRef}
+        style={{
+          flex: 'none',
+          width: COLUMN_WIDTH,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          transform: fit < 1 ? `scale(${fit})` : undefined,
+        }}
+      >
+        {content}
+      </div>
+    </div>
+  );
+}
+
+function LoadingCard() {
+  return (
+    <div
+      data-testid="weather-loading"
+      style={{
+        borderRadius: 28,
+        background: argb(0x851c1e24),
+        border: `1px solid ${argb(0xffffffff, 0.14)}`,
+        backdropFilter: 'blur(34px)',
+        WebkitBackdropFilter: 'blur(34px)',
+        padding: '28px 24px',
+        display: 'flex',
+        flexDirection: 'row',
+        alignItems: 'center',
+      }}
+    >
+      <style>{SPINNER_CSS}</style>
+      <svg
+        width={18}
+        height={18}
+        viewBox="0 0 18 18"
+        aria-hidden="true"
+        style={{ animation: 'weather-spin 1s linear infinite' }}
+      >
+        <circle
+          cx={9}
+          cy={9}
+          r={8}
+          fill="none"
+          stroke={argb(0xff7cc4ff)}
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeDasharray="36 50.3"
+        />
+      </svg>
+      <span style={{ marginLeft: 14, color: argb(0xffffffff, 0.82), fontSize: 14, letterSpacing: 0.3 }}>
+        正在查询天气…
+      </span>
+    </div>
+  );
+}
+
+function Toast({ text }: { text: string }) {
+  return (
+    <div
+      data-testid="weather-toast"
+      role="status"
+      style={{
+        position: 'absolute',
+        top: 28,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        boxSizing: 'border-box',
+        width: 'max-content',
+        maxWidth: 460,
+        padding: '11px 16px',
+        borderRadius: 14,
+        background: argb(0xe61a1d24),
+        border: `1px solid ${argb(0x2eff8b7a)}`,
+        boxShadow: `0 8px ${shadowBlur(24)}px ${argb(0x99000000)}`,
+        color: argb(0xffffc9bf),
+        fontSize: 12.5,
+        lineHeight: 1.5,
+        whiteSpace: 'pre-line',
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
