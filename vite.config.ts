@@ -4,14 +4,18 @@ import { readFileSync } from 'node:fs';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 const pages: Record<string, string> = { main: resolve(__dirname, 'index.html') };
-if (existsSync(resolve(__dirname, 'tools/flipbook/index.html'))) pages.flipbook = resolve(__dirname, 'tools/flipbook/index.html');
+if (existsSync(resolve(__dirname, 'tools/flipbook/index.html')))
+  pages.flipbook = resolve(__dirname, 'tools/flipbook/index.html');
 // Test pages for the browser journeys are built only for the tests (FACE_TEST_PAGES=1), never for a deployment.
 const harness = resolve(__dirname, 'e2e/harness');
 if (process.env.FACE_TEST_PAGES === '1' && existsSync(harness)) {
-  for (const f of readdirSync(harness)) if (f.endsWith('.html')) pages[`harness_${f.slice(0, -5)}`] = resolve(harness, f);
+  for (const f of readdirSync(harness))
+    if (f.endsWith('.html')) pages[`harness_${f.slice(0, -5)}`] = resolve(harness, f);
 }
 
 /** The web app manifest: installed to the home screen, the face starts full screen in landscape. */
@@ -31,7 +35,11 @@ export default defineConfig({
     {
       name: 'web-manifest',
       generateBundle() {
-        this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(webManifest, null, 2) });
+        this.emitFile({
+          type: 'asset',
+          fileName: 'manifest.webmanifest',
+          source: JSON.stringify(webManifest, null, 2),
+        });
       },
     },
   ],

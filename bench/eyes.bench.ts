@@ -54,10 +54,18 @@ async function measure(page: Page, seconds: number): Promise<Window> {
 
 function report(title: string, w: Window, periodMs: number, seconds: number): void {
   console.log(`\n${title}`);
-  console.log(row('frame changes per second', (w.frameChanges / seconds).toFixed(2), (1000 / periodMs).toFixed(2)));
+  console.log(
+    row('frame changes per second', (w.frameChanges / seconds).toFixed(2), (1000 / periodMs).toFixed(2)),
+  );
   console.log(row('share of ticks over 25 ms', `${((100 * w.over25) / w.ticks).toFixed(2)} %`, '0 %'));
   console.log(row('largest tick interval', `${w.maxInterval.toFixed(1)} ms`, '16.7 ms at 60 Hz'));
-  console.log(row('frames drawn from the decoded cache', `${((100 * w.fromCache) / Math.max(1, w.drawn)).toFixed(1)} %`, '100 %'));
+  console.log(
+    row(
+      'frames drawn from the decoded cache',
+      `${((100 * w.fromCache) / Math.max(1, w.drawn)).toFixed(1)} %`,
+      '100 %',
+    ),
+  );
   console.log(row('peak decoded-cache bytes', `${(w.peakBytes / 1048576).toFixed(1)} MiB`, '≤ 256 MiB'));
 }
 
@@ -77,14 +85,22 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => performance.getEntriesByName('eye-first-frame').length > 0, null, {
         timeout: 20_000,
       });
-      const firstFrame = await page.evaluate(() => performance.getEntriesByName('eye-first-frame')[0].startTime);
+      const firstFrame = await page.evaluate(
+        () => performance.getEntriesByName('eye-first-frame')[0].startTime,
+      );
       if (seq === 'surprisedFocused') {
-        console.log(row('navigation → first eye frame', `${firstFrame.toFixed(0)} ms`, '≈ 1920 ms loading + decode'));
+        console.log(
+          row('navigation → first eye frame', `${firstFrame.toFixed(0)} ms`, '≈ 1920 ms loading + decode'),
+        );
         console.log(`   (wall clock from goto: ${Date.now() - t0} ms)`);
       }
-      await page.waitForFunction((s) => (window as unknown as { __face: { sequence(): string } }).__face.sequence() === s, seq, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction(
+        (s) => (window as unknown as { __face: { sequence(): string } }).__face.sequence() === s,
+        seq,
+        {
+          timeout: 30_000,
+        },
+      );
       const w = await measure(page, SECONDS);
       report(`${seq} (${period} ms), ${SECONDS} s in headless Chromium, 1280×720 @1x`, w, period, SECONDS);
       await page.close();

@@ -1,6 +1,9 @@
 import { consoleLines, expect, test, waitForLine } from './fixtures';
 
-test('first start: loading reaches 100 %, the eyes paint, the smoothness log runs', async ({ page, host }) => {
+test('first start: loading reaches 100 %, the eyes paint, the smoothness log runs', async ({
+  page,
+  host,
+}) => {
   const lines = consoleLines(page);
   // Record every text the loading percentage shows, with its time.
   await page.addInitScript(() => {
@@ -17,7 +20,9 @@ test('first start: loading reaches 100 %, the eyes paint, the smoothness log run
   const texts = seen.map(([t]) => t);
   expect(texts[0]).toBe('0%');
   expect(texts.at(-1)).toBe('100%');
-  expect(texts.map((t) => parseInt(t, 10))).toEqual([...texts.map((t) => parseInt(t, 10))].sort((a, b) => a - b));
+  expect(texts.map((t) => parseInt(t, 10))).toEqual(
+    [...texts.map((t) => parseInt(t, 10))].sort((a, b) => a - b),
+  );
   // 90 steps of 20 ms: about 1.8 s from 0 % to 100 % (a loaded machine only makes it longer).
   expect(seen.at(-1)![1] - seen[0][1]).toBeGreaterThan(1500);
 
@@ -42,7 +47,9 @@ test('first start: loading reaches 100 %, the eyes paint, the smoothness log run
     .toBeGreaterThan(1000);
 
   const jank = await waitForLine(lines, '[Jank] 2s: ', 10_000);
-  expect(jank).toMatch(/^\[Jank\] 2s: 换帧=\d+\/\d+ 卡顿帧=\d+ 最大间隔=\d+ms 最大build=\d+\.\dms 最大raster=\d+\.\dms 序列=\w+$/);
+  expect(jank).toMatch(
+    /^\[Jank\] 2s: 换帧=\d+\/\d+ 卡顿帧=\d+ 最大间隔=\d+ms 最大build=\d+\.\dms 最大raster=\d+\.\dms 序列=\w+$/,
+  );
 
   // The settings button is there once the eyes show; the page is not blocked by any wall.
   await expect(page.getByTestId('settings-button')).toBeVisible();

@@ -5,7 +5,9 @@ import { readSettings, type HostSettings } from '../host/settings';
 export const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
 
 /** Starts the real host on a free loopback port, serving the built face. */
-export async function startFaceHost(overrides: Partial<Record<keyof HostSettings, string>> = {}): Promise<RunningHost & { logs: string[] }> {
+export async function startFaceHost(
+  overrides: Partial<Record<keyof HostSettings, string>> = {},
+): Promise<RunningHost & { logs: string[] }> {
   const logs: string[] = [];
   const host = await startHost(readSettings({ STATIC_DIR: FACE_DIR, PORT: '0', ...overrides }), {
     log: (l) => logs.push(l),
@@ -20,9 +22,15 @@ export function consoleLines(page: Page): string[] {
   return lines;
 }
 
-export async function waitForLine(lines: string[], match: string | RegExp, timeoutMs = 15_000): Promise<string> {
+export async function waitForLine(
+  lines: string[],
+  match: string | RegExp,
+  timeoutMs = 15_000,
+): Promise<string> {
   const test = (l: string) => (typeof match === 'string' ? l.includes(match) : match.test(l));
-  await expect.poll(() => lines.some(test), { timeout: timeoutMs, message: `log line ${String(match)}` }).toBe(true);
+  await expect
+    .poll(() => lines.some(test), { timeout: timeoutMs, message: `log line ${String(match)}` })
+    .toBe(true);
   return lines.find(test)!;
 }
 

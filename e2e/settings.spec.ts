@@ -34,11 +34,23 @@ async function dragSlider(page: Page, testId: string, to: number, min: number, m
 test('settings: first file, language switch, sliders persist across a reload', async ({ page, host }) => {
   await page.goto(host.url);
   await openSettings(page);
-  expect(await readSettingsFile(page)).toBe('{"voiceGender":"female","language":"zhCN","speechRate":1.0,"volume":50}');
+  expect(await readSettingsFile(page)).toBe(
+    '{"voiceGender":"female","language":"zhCN","speechRate":1.0,"volume":50}',
+  );
   await expect(page.getByRole('heading')).toHaveText('设置');
 
   await page.getByTestId('lang-en').click();
-  for (const text of ['Settings', 'Voice', 'Female', 'Male', 'Volume', 'Speech Rate', 'Interface Language', 'App Name', 'App Version']) {
+  for (const text of [
+    'Settings',
+    'Voice',
+    'Female',
+    'Male',
+    'Volume',
+    'Speech Rate',
+    'Interface Language',
+    'App Name',
+    'App Version',
+  ]) {
     await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
   }
   await expect(page.getByTestId('lang-en').getByTestId('check')).toBeVisible();
@@ -57,9 +69,9 @@ test('settings: first file, language switch, sliders persist across a reload', a
   await page.getByTestId('speed').locator('input[type=range]').focus();
   await page.keyboard.press('End');
   await expect(page.getByTestId('speed-value')).toHaveText('2.0x');
-  await expect.poll(() => readSettingsFile(page)).toBe(
-    `{"voiceGender":"male","language":"en","speechRate":2.0,"volume":${volume}}`,
-  );
+  await expect
+    .poll(() => readSettingsFile(page))
+    .toBe(`{"voiceGender":"male","language":"en","speechRate":2.0,"volume":${volume}}`);
   await page.keyboard.press('Home');
   await expect(page.getByTestId('speed-value')).toHaveText('0.5x');
 
@@ -77,7 +89,10 @@ test('settings: first file, language switch, sliders persist across a reload', a
   await expect(page.getByTestId('eye-canvas')).toBeVisible();
 });
 
-test('settings: a corrupt file falls back to the defaults and is replaced by the next change', async ({ page, host }) => {
+test('settings: a corrupt file falls back to the defaults and is replaced by the next change', async ({
+  page,
+  host,
+}) => {
   await page.goto(host.url);
   await openSettings(page);
   await page.evaluate(async () => {
@@ -94,5 +109,7 @@ test('settings: a corrupt file falls back to the defaults and is replaced by the
   expect(await readSettingsFile(page)).toBe('{"voiceGender":"male","language":');
   await page.getByTestId('speed').locator('input[type=range]').focus();
   await page.keyboard.press('ArrowRight');
-  await expect.poll(() => readSettingsFile(page)).toBe('{"voiceGender":"female","language":"zhCN","speechRate":1.1,"volume":50}');
+  await expect
+    .poll(() => readSettingsFile(page))
+    .toBe('{"voiceGender":"female","language":"zhCN","speechRate":1.1,"volume":50}');
 });

@@ -1,6 +1,11 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -77,7 +82,9 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   const log = options.log ?? ((l: string) => console.log(l));
   const secure = !!(settings.TLS_CERT_FILE && settings.TLS_KEY_FILE);
   if (!isLoopbackHost(settings.HOST) && !settings.ACCESS_TOKEN) {
-    throw new Error(`HOST=${settings.HOST} is not a loopback address: set ACCESS_TOKEN so only your tablet can use it`);
+    throw new Error(
+      `HOST=${settings.HOST} is not a loopback address: set ACCESS_TOKEN so only your tablet can use it`,
+    );
   }
   const root = resolve(settings.STATIC_DIR);
   const routes: RouteHandler[] = [...(options.routes ?? []), createWeatherForwarder(settings, log)];
@@ -124,7 +131,10 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     });
   };
   const server = secure
-    ? createHttpsServer({ cert: readFileSync(settings.TLS_CERT_FILE), key: readFileSync(settings.TLS_KEY_FILE) }, listener)
+    ? createHttpsServer(
+        { cert: readFileSync(settings.TLS_CERT_FILE), key: readFileSync(settings.TLS_KEY_FILE) },
+        listener,
+      )
     : createHttpServer(listener);
 
   await new Promise<void>((ok, fail) => {

@@ -111,7 +111,8 @@ export function readSettings(...sources: Record<string, unknown>[]): HostSetting
 
 export function readConfigFile(path: string): Record<string, unknown> {
   const data: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(`${path} must hold a JSON object`);
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    throw new Error(`${path} must hold a JSON object`);
   return data as Record<string, unknown>;
 }
 

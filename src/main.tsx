@@ -37,11 +37,9 @@ function prepareDevice(): void {
     await device.lockLandscape().catch(() => undefined);
   };
   // Installed as an app the page is already full screen and landscape; in a tab both wait for the first tap.
-  device
-    .lockLandscape()
-    .catch(() => {
-      if (device.needsUserGesture()) userGesture.request('fullscreen', fullscreenAndLandscape, 0);
-    });
+  device.lockLandscape().catch(() => {
+    if (device.needsUserGesture()) userGesture.request('fullscreen', fullscreenAndLandscape, 0);
+  });
   device.keepScreenOn().catch(() => {
     userGesture.request('keep-screen-on', () => device.keepScreenOn(), 0);
   });

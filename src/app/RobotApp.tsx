@@ -1,6 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { EyeHomeScreenDeps } from '../features/eye_animation/eye_home_screen/controller';
-import { EyeHomeScreen, type EyeHomeScreenProps } from '../features/eye_animation/eye_home_screen/EyeHomeScreen';
+import {
+  EyeHomeScreen,
+  type EyeHomeScreenProps,
+} from '../features/eye_animation/eye_home_screen/EyeHomeScreen';
 import { AppSettings } from '../features/voice_interaction/app_settings';
 import { SettingsPage } from '../features/voice_interaction/settings_page';
 
@@ -22,7 +25,9 @@ export function RobotApp({ deps, demo, renderControls, renderOverlay, onHomeStat
 
   useEffect(() => {
     document.title = 'NUVEKA';
-    document.documentElement.lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+    document.documentElement.lang = locale.countryCode
+      ? `${locale.languageCode}-${locale.countryCode}`
+      : locale.languageCode;
   }, [locale]);
 
   useEffect(() => {
@@ -53,7 +58,13 @@ export function RobotApp({ deps, demo, renderControls, renderOverlay, onHomeStat
         onState={onHomeState}
       />
       {settingsOpen ? (
-        <div style={{ position: 'absolute', inset: 0, animation: 'page-in 220ms cubic-bezier(0.2, 0.9, 0.25, 1)' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            animation: 'page-in 220ms cubic-bezier(0.2, 0.9, 0.25, 1)',
+          }}
+        >
           <SettingsPage onClose={close} />
         </div>
       ) : null}

@@ -58,7 +58,12 @@ describe('AppSettings.load', () => {
     docs.files.set(SETTINGS_FILE, file);
     const writesBefore = docs.writes.length;
     await s.load();
-    expect({ voiceGender: s.voiceGender, language: s.language, speechRate: s.speechRate, volume: s.volume }).toEqual({
+    expect({
+      voiceGender: s.voiceGender,
+      language: s.language,
+      speechRate: s.speechRate,
+      volume: s.volume,
+    }).toEqual({
       ...prev,
       ...changes,
     });
@@ -81,17 +86,24 @@ describe('AppSettings.load', () => {
 
   it('never throws and keeps values in range for arbitrary file contents', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify(v))), async (text) => {
-        AppSettings._resetForTest();
-        docs.files.set(SETTINGS_FILE, text);
-        const s = AppSettings.instance;
-        await s.load();
-        expect(['female', 'male']).toContain(s.voiceGender);
-        expect(['auto', 'zhCN', 'zhTW', 'en']).toContain(s.language);
-        expect(s.speechRate).toBeGreaterThanOrEqual(0.5);
-        expect(s.speechRate).toBeLessThanOrEqual(2.0);
-        expect(Number.isInteger(s.volume) && s.volume >= 0 && s.volume <= 100).toBe(true);
-      }),
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        async (text) => {
+          AppSettings._resetForTest();
+          docs.files.set(SETTINGS_FILE, text);
+          const s = AppSettings.instance;
+          await s.load();
+          expect(['female', 'male']).toContain(s.voiceGender);
+          expect(['auto', 'zhCN', 'zhTW', 'en']).toContain(s.language);
+          expect(s.speechRate).toBeGreaterThanOrEqual(0.5);
+          expect(s.speechRate).toBeLessThanOrEqual(2.0);
+          expect(Number.isInteger(s.volume) && s.volume >= 0 && s.volume <= 100).toBe(true);
+        },
+      ),
       { seed: 20261219, numRuns: 300 },
     );
   });
@@ -102,11 +114,15 @@ describe('AppSettings setters', () => {
     const s = AppSettings.instance;
     await s.setVolume(250);
     await s.setSpeechRate(0.1);
-    expect(docs.files.get(SETTINGS_FILE)).toBe('{"voiceGender":"female","language":"zhCN","speechRate":0.5,"volume":100}');
+    expect(docs.files.get(SETTINGS_FILE)).toBe(
+      '{"voiceGender":"female","language":"zhCN","speechRate":0.5,"volume":100}',
+    );
     await s.setSpeechRate(1.5);
     await s.setVoiceGender('male');
     await s.setLanguage('auto');
-    expect(docs.files.get(SETTINGS_FILE)).toBe('{"voiceGender":"male","language":"auto","speechRate":1.5,"volume":100}');
+    expect(docs.files.get(SETTINGS_FILE)).toBe(
+      '{"voiceGender":"male","language":"auto","speechRate":1.5,"volume":100}',
+    );
   });
 
   it('change the value before the write, and the file ends with the latest values under rapid changes', async () => {
@@ -119,7 +135,9 @@ describe('AppSettings setters', () => {
     }
     pending.push(s.setSpeechRate(1.7));
     await Promise.all(pending);
-    expect(docs.files.get(SETTINGS_FILE)).toBe('{"voiceGender":"female","language":"zhCN","speechRate":1.7,"volume":60}');
+    expect(docs.files.get(SETTINGS_FILE)).toBe(
+      '{"voiceGender":"female","language":"zhCN","speechRate":1.7,"volume":60}',
+    );
     for (const w of docs.writes) expect(() => JSON.parse(w.text)).not.toThrow();
   });
 

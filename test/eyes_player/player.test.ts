@@ -78,7 +78,14 @@ describe('frame catalogue', () => {
     expect(_extractFrameNumber('assets/x/eye.v2.png')).toBe(0);
     expect(_extractFrameNumber('assets/x/noDigits.png')).toBe(0);
     const dir = 'assets/15-待机02/';
-    const cat = buildCatalogue([`${dir}a2.png`, `${dir}a10.png`, `${dir}a1.png`, `${dir}b.PNG`, `${dir}c.jpg`, 'assets/other/a0.png']);
+    const cat = buildCatalogue([
+      `${dir}a2.png`,
+      `${dir}a10.png`,
+      `${dir}a1.png`,
+      `${dir}b.PNG`,
+      `${dir}c.jpg`,
+      'assets/other/a0.png',
+    ]);
     expect(cat.get('surprisedFocused')).toEqual([`${dir}a1.png`, `${dir}a2.png`, `${dir}a10.png`]);
     expect(_compareFrameNames(`${dir}a_1.png`, `${dir}b1.png`)).toBeLessThan(0);
     expect(_compareFrameNames(`${dir}x1.png`, `${dir}x01.png`)).toBeGreaterThan(0);
@@ -87,7 +94,14 @@ describe('frame catalogue', () => {
 });
 
 describe('switching, queueing and resuming', () => {
-  const all = { happyAffirmative: 10, sad: 8, listening: 40, speaking02: 40, startupStandbyIntro: 6, surprisedFocused: 12 };
+  const all = {
+    happyAffirmative: 10,
+    sad: 8,
+    listening: 40,
+    speaking02: 40,
+    startupStandbyIntro: 6,
+    surprisedFocused: 12,
+  };
 
   async function atFrame(s: EyeAssetSequence, n: number): Promise<Rig> {
     const r = await rig(all, s);
@@ -221,7 +235,9 @@ describe('smoothness log', () => {
       while (t < 2000) r.ticker.frame((t = Math.min(2000, t + 16)));
       const jank = log.lines.filter((l) => l.startsWith('[Jank] 2s: '));
       expect(jank).toHaveLength(1);
-      expect(jank[0]).toMatch(/^\[Jank\] 2s: 换帧=47\/\d+ 卡顿帧=2 最大间隔=30ms 最大build=3\.3ms 最大raster=1\.5ms 序列=surprisedFocused$/);
+      expect(jank[0]).toMatch(
+        /^\[Jank\] 2s: 换帧=47\/\d+ 卡顿帧=2 最大间隔=30ms 最大build=3\.3ms 最大raster=1\.5ms 序列=surprisedFocused$/,
+      );
     } finally {
       log.stop();
     }

@@ -86,7 +86,10 @@ function make(): _EyeHomeScreenState {
     robot,
     vision,
     createVoice: () => voice,
-    weather: { considerTranscript: (t) => order.push(`weather ${t}`), dispose: () => order.push('weather dispose') },
+    weather: {
+      considerTranscript: (t) => order.push(`weather ${t}`),
+      dispose: () => order.push('weather dispose'),
+    },
     initVision: async () => {
       order.push('vision');
     },
@@ -328,7 +331,10 @@ describe('robot link', () => {
     expect(robot.sent.map((s) => s.what)).toEqual(['action 4']);
     expect(voice.calls).toEqual(['init', 'start', 'dismiss']);
     expect(log.lines).toEqual(
-      expect.arrayContaining(['EyeHomeScreen: BLE 已就绪，发送打招呼', 'EyeHomeScreen: BLE 已就绪，但人脸已锁定，跳过打招呼']),
+      expect.arrayContaining([
+        'EyeHomeScreen: BLE 已就绪，发送打招呼',
+        'EyeHomeScreen: BLE 已就绪，但人脸已锁定，跳过打招呼',
+      ]),
     );
   });
 

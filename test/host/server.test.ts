@@ -8,19 +8,21 @@ import { readSettings } from '../../host/settings';
 
 /** A raw GET (fetch would normalise the path and hide traversal attempts). */
 function get(url: string, path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }>(
-    (ok, fail) => {
-      const u = new URL(url);
-      const req = request({ host: u.hostname, port: u.port, path, headers }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (body += c));
-        res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
-      });
-      req.on('error', fail);
-      req.end();
-    },
-  );
+  return new Promise<{
+    status: number;
+    body: string;
+    headers: Record<string, string | string[] | undefined>;
+  }>((ok, fail) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
 }
 
 let dir: string;
@@ -52,7 +54,9 @@ afterAll(async () => {
 
 describe('host', () => {
   it('logs one line with its address on start and listens on loopback', () => {
-    expect(logs.filter((l) => l.startsWith('Host: listening on '))).toEqual([`Host: listening on ${host.url}`]);
+    expect(logs.filter((l) => l.startsWith('Host: listening on '))).toEqual([
+      `Host: listening on ${host.url}`,
+    ]);
     expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   });
 
@@ -76,7 +80,9 @@ describe('host', () => {
 
   it('revalidates unversioned files with Last-Modified', async () => {
     const first = await get(host.url, '/index.html');
-    const again = await get(host.url, '/index.html', { 'If-Modified-Since': String(first.headers['last-modified']) });
+    const again = await get(host.url, '/index.html', {
+      'If-Modified-Since': String(first.headers['last-modified']),
+    });
     expect([first.headers['cache-control'], again.status]).toEqual(['no-cache', 304]);
   });
 
@@ -92,13 +98,18 @@ describe('host', () => {
 
 describe('host off loopback', () => {
   it('refuses to start without an access token', async () => {
-    await expect(startHost(readSettings({ STATIC_DIR: dir, PORT: '0', HOST: '0.0.0.0' }))).rejects.toThrow(/ACCESS_TOKEN/);
+    await expect(startHost(readSettings({ STATIC_DIR: dir, PORT: '0', HOST: '0.0.0.0' }))).rejects.toThrow(
+      /ACCESS_TOKEN/,
+    );
   });
 
   it('requires the token once, then accepts the cookie', async () => {
-    const lan = await startHost(readSettings({ STATIC_DIR: dir, PORT: '0', HOST: '0.0.0.0', ACCESS_TOKEN: 't0k3n' }), {
-      log: () => {},
-    });
+    const lan = await startHost(
+      readSettings({ STATIC_DIR: dir, PORT: '0', HOST: '0.0.0.0', ACCESS_TOKEN: 't0k3n' }),
+      {
+        log: () => {},
+      },
+    );
     try {
       const url = `http://127.0.0.1:${lan.port}/`;
       expect((await get(url, '/')).status).toBe(401);

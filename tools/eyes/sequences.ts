@@ -24,7 +24,11 @@ import {
   track,
   type EyePose,
 } from './pose';
-import { eyeSequenceInfo, eyeSequences, type EyeAssetSequence } from '../../src/features/eye_animation/eye_sequences';
+import {
+  eyeSequenceInfo,
+  eyeSequences,
+  type EyeAssetSequence,
+} from '../../src/features/eye_animation/eye_sequences';
 
 export type EyeSequenceName = EyeAssetSequence;
 

@@ -45,10 +45,7 @@ export function buildCatalogue(paths: string[]): FrameCatalogue {
   const cat: FrameCatalogue = new Map();
   for (const s of eyeSequences) {
     const prefix = eyeSequenceInfo[s].folder;
-    cat.set(
-      s,
-      pngs.filter((p) => p.startsWith(prefix)).sort(_compareFrameNames),
-    );
+    cat.set(s, pngs.filter((p) => p.startsWith(prefix)).sort(_compareFrameNames));
   }
   return cat;
 }
@@ -211,7 +208,11 @@ export class EyeAssetPlayerState {
       this._queued = null;
       return;
     }
-    if (this._frameIndex !== 0 && !eyeSequenceInfo[next].interrupts && !eyeSequenceInfo[this._current].interrupts) {
+    if (
+      this._frameIndex !== 0 &&
+      !eyeSequenceInfo[next].interrupts &&
+      !eyeSequenceInfo[this._current].interrupts
+    ) {
       this._queued = next;
       void this._warmUp(next, this._prepareFrameIndex(next));
       return;

@@ -44,12 +44,60 @@ export interface EyeSequenceInfo {
 }
 
 export const eyeSequenceInfo: Record<EyeAssetSequence, EyeSequenceInfo> = {
-  startupStandbyIntro: { folder: 'assets/14-新开机动画/', periodMs: 36, resumes: false, interrupts: false, successor: null },
-  happyAffirmative: { folder: 'assets/2.开心-肯定/', periodMs: 36, resumes: true, interrupts: false, successor: 'surprisedFocused' },
-  surprisedFocused: { folder: 'assets/15-待机02/', periodMs: 42, resumes: true, interrupts: true, successor: 'listening' },
-  sad: { folder: 'assets/5.失落委屈/', periodMs: 36, resumes: true, interrupts: false, successor: 'surprisedFocused' },
-  listening: { folder: 'assets/16-倾听02/', periodMs: 36, resumes: true, interrupts: true, successor: 'speaking01' },
-  speaking01: { folder: 'assets/17-说话01/', periodMs: 36, resumes: false, interrupts: true, successor: 'listening' },
-  speaking02: { folder: 'assets/18-说话02/', periodMs: 36, resumes: false, interrupts: true, successor: 'listening' },
-  speaking03: { folder: 'assets/19-说话03/', periodMs: 36, resumes: false, interrupts: true, successor: 'listening' },
+  startupStandbyIntro: {
+    folder: 'assets/14-新开机动画/',
+    periodMs: 36,
+    resumes: false,
+    interrupts: false,
+    successor: null,
+  },
+  happyAffirmative: {
+    folder: 'assets/2.开心-肯定/',
+    periodMs: 36,
+    resumes: true,
+    interrupts: false,
+    successor: 'surprisedFocused',
+  },
+  surprisedFocused: {
+    folder: 'assets/15-待机02/',
+    periodMs: 42,
+    resumes: true,
+    interrupts: true,
+    successor: 'listening',
+  },
+  sad: {
+    folder: 'assets/5.失落委屈/',
+    periodMs: 36,
+    resumes: true,
+    interrupts: false,
+    successor: 'surprisedFocused',
+  },
+  listening: {
+    folder: 'assets/16-倾听02/',
+    periodMs: 36,
+    resumes: true,
+    interrupts: true,
+    successor: 'speaking01',
+  },
+  speaking01: {
+    folder: 'assets/17-说话01/',
+    periodMs: 36,
+    resumes: false,
+    interrupts: true,
+    successor: 'listening',
+  },
+  speaking02: {
+    folder: 'assets/18-说话02/',
+    periodMs: 36,
+    resumes: false,
+    interrupts: true,
+    successor: 'listening',
+  },
+  speaking03: {
+    folder: 'assets/19-说话03/',
+    periodMs: 36,
+    resumes: false,
+    interrupts: true,
+    successor: 'listening',
+  },
 };

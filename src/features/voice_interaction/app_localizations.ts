@@ -101,7 +101,9 @@ export class S {
   }
 
   static _resolveSystem(): Table {
-    const sys = hasPlatform('device') ? platform('device').systemLocale() : { languageCode: 'zh', countryCode: '' };
+    const sys = hasPlatform('device')
+      ? platform('device').systemLocale()
+      : { languageCode: 'zh', countryCode: '' };
     const loc = resolveSystemLocale(sys.languageCode, sys.countryCode);
     if (loc.languageCode !== 'zh') return en;
     return loc.countryCode === 'TW' ? zhTW : zhCN;

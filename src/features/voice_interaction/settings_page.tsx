@@ -4,7 +4,8 @@ import { S } from './app_localizations';
 import { AppSettings, appLanguages, type AppLanguage, type VoiceGender } from './app_settings';
 
 const ACCENT = '#00CCFF';
-const FONT = '"Noto Sans CJK SC", "Noto Sans CJK TC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
+const FONT =
+  '"Noto Sans CJK SC", "Noto Sans CJK TC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
 
 /** Speech-rate slider positions: 0.5, 0.6, … 2.0 (16 positions). */
 export function speedFromPosition(k: number): number {
@@ -33,9 +34,17 @@ function PersonIcon({ kind, color }: { kind: VoiceGender; color: string }) {
   return (
     <svg width={26} height={26} viewBox="0 0 26 26" aria-hidden="true">
       {kind === 'female' ? (
-        <path fill={color} d="M13 2C7.5 2 4.5 6 4.5 11.5c0 4 1 8.5 0 12.5h17c-1-4 0-8.5 0-12.5C21.5 6 18.5 2 13 2z" opacity={0.55} />
+        <path
+          fill={color}
+          d="M13 2C7.5 2 4.5 6 4.5 11.5c0 4 1 8.5 0 12.5h17c-1-4 0-8.5 0-12.5C21.5 6 18.5 2 13 2z"
+          opacity={0.55}
+        />
       ) : (
-        <path fill={color} d="M13 2.5c-5 0-8 3.2-8 7.5 1.5-2.4 4.5-3.5 8-3.5s6.5 1.1 8 3.5c0-4.3-3-7.5-8-7.5z" opacity={0.55} />
+        <path
+          fill={color}
+          d="M13 2.5c-5 0-8 3.2-8 7.5 1.5-2.4 4.5-3.5 8-3.5s6.5 1.1 8 3.5c0-4.3-3-7.5-8-7.5z"
+          opacity={0.55}
+        />
       )}
       <circle cx={13} cy={13.5} r={7} fill={color} />
       <circle cx={10.6} cy={13} r={1} fill="#000" />
@@ -44,7 +53,13 @@ function PersonIcon({ kind, color }: { kind: VoiceGender; color: string }) {
   );
 }
 
-function OptionCard(props: { selected: boolean; onTap: () => void; icon?: ReactNode; label: string; testId: string }) {
+function OptionCard(props: {
+  selected: boolean;
+  onTap: () => void;
+  icon?: ReactNode;
+  label: string;
+  testId: string;
+}) {
   const style: CSSProperties = {
     display: 'flex',
     alignItems: 'center',
@@ -62,7 +77,13 @@ function OptionCard(props: { selected: boolean; onTap: () => void; icon?: ReactN
     border: props.selected ? `1.5px solid ${ACCENT}` : '1px solid rgba(255, 255, 255, 0.12)',
   };
   return (
-    <button type="button" style={style} onClick={props.onTap} aria-pressed={props.selected} data-testid={props.testId}>
+    <button
+      type="button"
+      style={style}
+      onClick={props.onTap}
+      aria-pressed={props.selected}
+      data-testid={props.testId}
+    >
       {props.icon}
       <span style={{ flex: 1 }}>{props.label}</span>
       {props.selected ? <CheckCircle /> : null}
@@ -192,7 +213,12 @@ export function SettingsPage({ onClose }: { onClose: () => void }) {
           testId="voice-female"
           selected={_selectedVoice === 'female'}
           onTap={() => void _selectVoice('female')}
-          icon={<PersonIcon kind="female" color={_selectedVoice === 'female' ? ACCENT : 'rgba(255,255,255,0.6)'} />}
+          icon={
+            <PersonIcon
+              kind="female"
+              color={_selectedVoice === 'female' ? ACCENT : 'rgba(255,255,255,0.6)'}
+            />
+          }
           label={S.female}
         />
         <div style={{ height: 12 }} />
@@ -200,7 +226,9 @@ export function SettingsPage({ onClose }: { onClose: () => void }) {
           testId="voice-male"
           selected={_selectedVoice === 'male'}
           onTap={() => void _selectVoice('male')}
-          icon={<PersonIcon kind="male" color={_selectedVoice === 'male' ? ACCENT : 'rgba(255,255,255,0.6)'} />}
+          icon={
+            <PersonIcon kind="male" color={_selectedVoice === 'male' ? ACCENT : 'rgba(255,255,255,0.6)'} />
+          }
           label={S.male}
         />
         <div style={{ height: 10 }} />

@@ -39,8 +39,9 @@ export class BrowserDeviceServices implements DeviceServices {
 
   private async _acquire(): Promise<void> {
     if (this._wakeLock && !this._wakeLock.released) return;
-    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })
-      .wakeLock;
+    const wl = (
+      navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }
+    ).wakeLock;
     if (!wl) throw new Error('Screen Wake Lock unsupported');
     this._wakeLock = await wl.request('screen');
   }

@@ -9,7 +9,8 @@ export class OpfsDocuments implements DocumentsDirectory {
   private readonly _chains = new Map<string, Promise<void>>();
 
   private async _root(): Promise<FileSystemDirectoryHandle> {
-    if (typeof navigator.storage?.getDirectory !== 'function') throw new Error('Origin Private File System unavailable');
+    if (typeof navigator.storage?.getDirectory !== 'function')
+      throw new Error('Origin Private File System unavailable');
     return navigator.storage.getDirectory();
   }
 

@@ -80,7 +80,12 @@ export class CachingImageLoader implements ImageLoader {
   }
 
   stats(): ImageCacheStats {
-    return { currentBytes: this._bytes, peakBytes: this._peak, entries: this._cache.size, evictions: this._evictions };
+    return {
+      currentBytes: this._bytes,
+      peakBytes: this._peak,
+      entries: this._cache.size,
+      evictions: this._evictions,
+    };
   }
 
   private _insert(k: string, image: DecodedImage): void {

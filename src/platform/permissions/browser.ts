@@ -37,7 +37,9 @@ export class BrowserPermissions implements PermissionsFacility {
   private async _requestOne(kind: PermissionKind): Promise<PermissionStatus> {
     try {
       if (kind === 'microphone' || kind === 'camera') {
-        const stream = await navigator.mediaDevices.getUserMedia(kind === 'microphone' ? { audio: true } : { video: true });
+        const stream = await navigator.mediaDevices.getUserMedia(
+          kind === 'microphone' ? { audio: true } : { video: true },
+        );
         for (const t of stream.getTracks()) t.stop();
         return 'granted';
       }

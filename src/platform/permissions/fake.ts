@@ -9,7 +9,14 @@ export class FakePermissions implements PermissionsFacility {
   settingsOpened = 0;
 
   constructor(initial: PermissionStatus = 'granted') {
-    for (const k of ['microphone', 'camera', 'bluetooth', 'bluetoothScan', 'bluetoothConnect', 'location'] as const) {
+    for (const k of [
+      'microphone',
+      'camera',
+      'bluetooth',
+      'bluetoothScan',
+      'bluetoothConnect',
+      'location',
+    ] as const) {
       this.statuses.set(k, initial);
     }
   }

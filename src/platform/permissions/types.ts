@@ -1,5 +1,6 @@
 /** Runtime permissions the program asks for. */
-export type PermissionKind = 'microphone' | 'camera' | 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location';
+export type PermissionKind =
+  'microphone' | 'camera' | 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location';
 
 /**
  * `denied`: not granted yet, may still be asked; `permanentlyDenied`: the user refused for good (the browser

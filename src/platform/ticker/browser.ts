@@ -71,7 +71,12 @@ export class AnimationFrameClock implements DisplayTickerFactory, FrameTimings {
         const e = entry as PerformanceEntry & { renderStart?: number };
         const end = e.startTime + e.duration;
         const renderStart = e.renderStart && e.renderStart > 0 ? e.renderStart : end;
-        out.push({ buildStart: e.startTime, buildFinish: renderStart, rasterStart: renderStart, rasterFinish: end });
+        out.push({
+          buildStart: e.startTime,
+          buildFinish: renderStart,
+          rasterStart: renderStart,
+          rasterFinish: end,
+        });
       }
       if (out.length) for (const l of [...this._listeners]) l(out);
     });

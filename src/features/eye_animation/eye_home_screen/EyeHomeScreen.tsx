@@ -37,7 +37,14 @@ function TapHint() {
 }
 
 /** The robot face: one controller for the life of the page. */
-export function EyeHomeScreen({ deps, demo, onOpenSettings, renderControls, renderOverlay, onState }: EyeHomeScreenProps) {
+export function EyeHomeScreen({
+  deps,
+  demo,
+  onOpenSettings,
+  renderControls,
+  renderOverlay,
+  onState,
+}: EyeHomeScreenProps) {
   const ref = useRef<_EyeHomeScreenState | null>(null);
   ref.current ??= new _EyeHomeScreenState(deps);
   const state = ref.current;

@@ -4,7 +4,14 @@ import { debugLog, errorText } from '../../../common/log';
 import { Notifier } from '../../../common/notifier';
 import type { EyeOffset } from '../eye_asset_player';
 import type { EyeAssetSequence } from '../eye_sequences';
-import type { LinkDeviceState, LinkStatus, MultimodalState, RobotLink, VisionLink, WeatherLink } from './links';
+import type {
+  LinkDeviceState,
+  LinkStatus,
+  MultimodalState,
+  RobotLink,
+  VisionLink,
+  WeatherLink,
+} from './links';
 import type { VoiceInteraction } from './voice_link';
 
 export type LoadingPhase = 'progress' | 'finished';
@@ -142,7 +149,9 @@ export class _EyeHomeScreenState extends Notifier {
   // ---- robot link ----
 
   async _initBle(): Promise<void> {
-    this._deviceStateSubscription = this._robot.deviceStateStream.subscribe((s) => void this._onDeviceState(s));
+    this._deviceStateSubscription = this._robot.deviceStateStream.subscribe(
+      (s) => void this._onDeviceState(s),
+    );
     this._robotStatusSubscription = this._robot.robotStatusStream.subscribe((st) => this._onRobotStatus(st));
     await this._robot.start();
   }
@@ -178,7 +187,9 @@ export class _EyeHomeScreenState extends Notifier {
   }
 
   private _onRobotStatus(st: LinkStatus): void {
-    this._followLog(`硬件回报 isMoving=${st.isMoving} H=${st.hValue}/${st.hValue2} V=${st.vValue}/${st.vValue2}`);
+    this._followLog(
+      `硬件回报 isMoving=${st.isMoving} H=${st.hValue}/${st.hValue2} V=${st.vValue}/${st.vValue2}`,
+    );
   }
 
   /** The follow diagnostics: at most one line per 500 ms. */

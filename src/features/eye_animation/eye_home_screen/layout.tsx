@@ -29,7 +29,10 @@ function _buildLoading(progress: number) {
       data-testid="loading"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
-      <div data-testid="loading-text" style={{ fontSize: 28, lineHeight: '28px', fontWeight: 700, color: ACCENT }}>
+      <div
+        data-testid="loading-text"
+        style={{ fontSize: 28, lineHeight: '28px', fontWeight: 700, color: ACCENT }}
+      >
         {loadingPercentText(progress)}
       </div>
       <div style={{ height: 12 }} />
@@ -88,10 +91,21 @@ export interface EyeHomeScreenViewProps {
 }
 
 /** The robot face: the loading view, then the eyes with the settings button and the layers above them. */
-export function EyeHomeScreenView({ state, onOpenSettings, subtitleChip, controls, overlay }: EyeHomeScreenViewProps) {
+export function EyeHomeScreenView({
+  state,
+  onOpenSettings,
+  subtitleChip,
+  controls,
+  overlay,
+}: EyeHomeScreenViewProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const screenWidth = useScreenWidth();
-  const full: React.CSSProperties = { position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' };
+  const full: React.CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    background: '#000',
+    overflow: 'hidden',
+  };
   if (state._loadingPhase === 'progress') {
     return (
       <div style={{ ...full, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -101,7 +115,15 @@ export function EyeHomeScreenView({ state, onOpenSettings, subtitleChip, control
   }
   return (
     <div style={full} data-testid="home">
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <EyeAssetPlayer
           key="eye-asset-player"
           sequence={state._resolveRequestedEyeSequence()}
@@ -114,7 +136,14 @@ export function EyeHomeScreenView({ state, onOpenSettings, subtitleChip, control
       {controls}
       {subtitleChip ? (
         <div
-          style={{ position: 'absolute', left: 0, right: 0, bottom: 28, display: 'flex', justifyContent: 'center' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 28,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
         >
           {subtitleChip}
         </div>

@@ -47,14 +47,7 @@ export class SilentRobotLink implements RobotLink {
 
 /** The dialogue session client's states. */
 export type MultimodalState =
-  | 'idle'
-  | 'connecting'
-  | 'connected'
-  | 'listening'
-  | 'thinking'
-  | 'responding'
-  | 'stopped'
-  | 'error';
+  'idle' | 'connecting' | 'connected' | 'listening' | 'thinking' | 'responding' | 'stopped' | 'error';
 
 /** The vision service as the home screen uses it. */
 export interface VisionLink {
