@@ -117,6 +117,17 @@ function validCoordinate(text: string, limit: number): boolean {
   return /^-?\d{1,3}(\.\d{1,2})?$/.test(text) && Math.abs(Number(text)) <= limit;
 }
 
+/** The answer to a request whose "location" parameter is missing or not usable. */
+function invalidLocationBody() {
+  return errorBody(
+    400,
+    'invalid-parameters',
+    'Invalid Parameters',
+    'Invalid parameters, please check your request.',
+    ['location'],
+  );
+}
+
 export async function startSimWeatherApi(options: SimWeatherOptions): Promise<SimWeatherApi> {
   const log = options.log ?? (() => {});
   const publicKey = options.auth.jwt ? createPublicKey(options.auth.jwt.publicKeyPem) : undefined;
@@ -197,16 +208,7 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
     const f = takeFault(endpoint);
     switch (f) {
       case 'invalidParams':
-        sendJson(
-          400,
-          errorBody(
-            400,
-            'invalid-parameters',
-            'Invalid Parameters',
-            'Invalid parameters, please check your request.',
-            ['location'],
-          ),
-        );
+        sendJson(400, invalidLocationBody());
         return;
       case '401':
         sendJson(401, errorBody(401, 'unauthorized', 'Unauthorized', 'Invalid authentication credentials.'));
@@ -280,16 +282,7 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
     if (endpoint === 'geo') {
       const location = url.searchParams.get('location') ?? '';
       if (!location.trim()) {
-        sendJson(
-          400,
-          errorBody(
-            400,
-            'invalid-parameters',
-            'Invalid Parameters',
-            'Invalid parameters, please check your request.',
-            ['location'],
-          ),
-        );
+        sendJson(400, invalidLocationBody());
         return;
       }
       if (f === 'emptyLocation') {
