@@ -19,7 +19,14 @@ async function openSettings(page: Page) {
 }
 
 /** Drags a range input's thumb from its current value to `to`, the way a finger would. */
-async function dragSlider(page: Page, testId: string, to: number, min: number, max: number) {
+async function dragSlider(
+  page: Page,
+  testId: string,
+  to: number,
+  min: number,
+  max: number,
+  whileHeld?: () => Promise<void>,
+) {
   const input = page.getByTestId(testId).locator('input[type=range]');
   const box = (await input.boundingBox())!;
   const current = Number(await input.inputValue());
@@ -28,6 +35,7 @@ async function dragSlider(page: Page, testId: string, to: number, min: number, m
   await page.mouse.move(x(current), y);
   await page.mouse.down();
   await page.mouse.move(x(to), y, { steps: 12 });
+  await whileHeld?.();
   await page.mouse.up();
 }
 
@@ -56,7 +64,13 @@ test('settings: first file, language switch, sliders persist across a reload', a
   await expect(page.getByTestId('lang-en').getByTestId('check')).toBeVisible();
 
   await page.getByTestId('voice-male').click();
-  await dragSlider(page, 'volume', 62, 0, 100);
+  await dragSlider(page, 'volume', 62, 0, 100, async () => {
+    // While held, the value label over the thumb shows the same value as the title row.
+    const label = page.getByTestId('volume-label');
+    await expect(label).toBeVisible();
+    await expect(label).toHaveText((await page.getByTestId('volume-value').textContent())!);
+  });
+  await expect(page.getByTestId('volume-label')).toHaveCount(0);
   // The shown value and the stored one agree once the last change of the drag is written.
   await expect
     .poll(async () => {

@@ -101,6 +101,8 @@ function SliderCard(props: {
   testId: string;
   onChange: (position: number) => void;
 }) {
+  const [dragging, setDragging] = useState(false);
+  const fraction = (props.value - props.min) / (props.max - props.min);
   return (
     <div
       data-testid={props.testId}
@@ -117,18 +119,45 @@ function SliderCard(props: {
           {props.valueText}
         </span>
       </div>
-      <input
-        type="range"
-        min={props.min}
-        max={props.max}
-        step={1}
-        value={props.value}
-        aria-label={props.title}
-        aria-valuetext={props.valueText}
-        title={props.valueText}
-        onChange={(e) => props.onChange(Number(e.currentTarget.value))}
-        style={{ width: '100%', margin: '12px 0 8px', accentColor: ACCENT }}
-      />
+      <div style={{ position: 'relative' }}>
+        {dragging ? (
+          // The value label over the thumb while the slider is held (the native thumb is about 16 px wide).
+          <div
+            data-testid={`${props.testId}-label`}
+            style={{
+              position: 'absolute',
+              bottom: '100%',
+              left: `calc(${fraction} * (100% - 16px) + 8px)`,
+              transform: 'translate(-50%, 2px)',
+              padding: '3px 8px',
+              borderRadius: 10,
+              background: ACCENT,
+              color: '#000',
+              fontSize: 12,
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              pointerEvents: 'none',
+            }}
+          >
+            {props.valueText}
+          </div>
+        ) : null}
+        <input
+          type="range"
+          min={props.min}
+          max={props.max}
+          step={1}
+          value={props.value}
+          aria-label={props.title}
+          aria-valuetext={props.valueText}
+          onPointerDown={() => setDragging(true)}
+          onPointerUp={() => setDragging(false)}
+          onPointerCancel={() => setDragging(false)}
+          onBlur={() => setDragging(false)}
+          onChange={(e) => props.onChange(Number(e.currentTarget.value))}
+          style={{ width: '100%', margin: '12px 0 8px', accentColor: ACCENT }}
+        />
+      </div>
       <div style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.5)' }}>{props.hint}</div>
     </div>
   );
