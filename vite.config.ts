@@ -27,7 +27,17 @@ const webManifest = {
   orientation: 'landscape',
   background_color: '#000000',
   theme_color: '#000000',
+  icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
 };
+
+/** The app icon: the two eyes on black. */
+const icon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+<defs><filter id="g" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="14"/></filter>
+<linearGradient id="e" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#66e0ff"/><stop offset="1" stop-color="#00a8d8"/></linearGradient></defs>
+<rect width="512" height="512" rx="96" fill="#000"/>
+<g fill="#00ccff" filter="url(#g)" opacity="0.8"><rect x="118" y="166" width="100" height="180" rx="44"/><rect x="294" y="166" width="100" height="180" rx="44"/></g>
+<g fill="url(#e)"><rect x="118" y="166" width="100" height="180" rx="44"/><rect x="294" y="166" width="100" height="180" rx="44"/></g>
+</svg>`;
 
 export default defineConfig({
   plugins: [
@@ -40,6 +50,7 @@ export default defineConfig({
           fileName: 'manifest.webmanifest',
           source: JSON.stringify(webManifest, null, 2),
         });
+        this.emitFile({ type: 'asset', fileName: 'icon.svg', source: icon });
       },
     },
   ],
