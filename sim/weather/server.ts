@@ -117,14 +117,14 @@ function validCoordinate(text: string, limit: number): boolean {
   return /^-?\d{1,3}(\.\d{1,2})?$/.test(text) && Math.abs(Number(text)) <= limit;
 }
 
-/** The answer to a request whose "location" parameter is missing or not usable. */
-function invalidLocationBody() {
+/** The answer to a request whose named parameters are missing or not usable. */
+function invalidParamsBody(params: string[]) {
   return errorBody(
     400,
     'invalid-parameters',
     'Invalid Parameters',
     'Invalid parameters, please check your request.',
-    ['location'],
+    params,
   );
 }
 
@@ -208,7 +208,7 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
     const f = takeFault(endpoint);
     switch (f) {
       case 'invalidParams':
-        sendJson(400, invalidLocationBody());
+        sendJson(400, invalidParamsBody(['location']));
         return;
       case '401':
         sendJson(401, errorBody(401, 'unauthorized', 'Unauthorized', 'Invalid authentication credentials.'));
@@ -262,16 +262,7 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
     if (endpoint === 'current') {
       const [, , , , lat, lon] = url.pathname.split('/');
       if (!validCoordinate(lat, 90) || !validCoordinate(lon, 180)) {
-        sendJson(
-          400,
-          errorBody(
-            400,
-            'invalid-parameters',
-            'Invalid Parameters',
-            'Invalid parameters, please check your request.',
-            ['latitude', 'longitude'],
-          ),
-        );
+        sendJson(400, invalidParamsBody(['latitude', 'longitude']));
         return;
       }
       const body = currentBody(conditionsAt(lat, lon), now);
@@ -282,7 +273,7 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
     if (endpoint === 'geo') {
       const location = url.searchParams.get('location') ?? '';
       if (!location.trim()) {
-        sendJson(400, invalidLocationBody());
+        sendJson(400, invalidParamsBody(['location']));
         return;
       }
       if (f === 'emptyLocation') {
@@ -315,16 +306,7 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
       if (!coords && !place) bad.push('location');
       if (!/^\d{8}$/.test(date)) bad.push('date');
       if (bad.length) {
-        sendJson(
-          400,
-          errorBody(
-            400,
-            'invalid-parameters',
-            'Invalid Parameters',
-            'Invalid parameters, please check your request.',
-            bad,
-          ),
-        );
+        sendJson(400, invalidParamsBody(bad));
         return;
       }
       const lat = coords ? Number(coords[2]) : place!.lat;
