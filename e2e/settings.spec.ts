@@ -68,7 +68,15 @@ test('settings: first file, language switch, sliders persist across a reload', a
     // While held, the value label over the thumb shows the same value as the title row.
     const label = page.getByTestId('volume-label');
     await expect(label).toBeVisible();
-    await expect(label).toHaveText((await page.getByTestId('volume-value').textContent())!);
+    // Both are read in one go: the last moves of the drag may still be rendering.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
+          return text('volume-label') === text('volume-value') ? text('volume-label') : null;
+        }),
+      )
+      .toMatch(/^\d+$/);
   });
   await expect(page.getByTestId('volume-label')).toHaveCount(0);
   // The shown value and the stored one agree once the last change of the drag is written.
