@@ -268,10 +268,14 @@ test.describe('Web Bluetooth central', () => {
       GREETING,
       GREETING,
     ]);
-    for (const g of gaps(robot.writes.map((w) => w.at))) {
-      expect(g).toBeGreaterThanOrEqual(780);
+    // The times are taken when the events reach the test, so one gap may look shorter by the delivery
+    // delay of its first write; over the whole run those delays cancel out but at the two ends.
+    const at = robot.writes.map((w) => w.at);
+    for (const g of gaps(at)) {
+      expect(g).toBeGreaterThanOrEqual(650);
       expect(g).toBeLessThan(1300);
     }
+    expect(at[8] - at[0]).toBeGreaterThanOrEqual(8 * 800 - 100);
     await expect
       .poll(() => log.includes('RobotBleService: 命令 0x30 seq=0x3 超时未收到 ACK，放弃'), { timeout: 3000 })
       .toBe(true);
