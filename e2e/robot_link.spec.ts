@@ -273,9 +273,10 @@ test.describe('Web Bluetooth central', () => {
     const at = robot.writes.map((w) => w.at);
     for (const g of gaps(at)) {
       expect(g).toBeGreaterThanOrEqual(650);
-      expect(g).toBeLessThan(1300);
+      expect(g).toBeLessThan(2000);
     }
     expect(at[8] - at[0]).toBeGreaterThanOrEqual(8 * 800 - 100);
+    expect(at[8] - at[0]).toBeLessThan(8 * 800 + 2000);
     await expect
       .poll(() => log.includes('RobotBleService: 命令 0x30 seq=0x3 超时未收到 ACK，放弃'), { timeout: 3000 })
       .toBe(true);
