@@ -68,16 +68,16 @@ describe('AppInfo', () => {
 
 describe('PermissionQueue', () => {
   it('runs requests one after another in call order; a throwing request does not block the next', async () => {
-    PermissionQueue._resetForTest();
+    const queue = new PermissionQueue();
     const events: string[] = [];
     let releaseFirst!: () => void;
-    const first = PermissionQueue.enqueue(async () => {
+    const first = queue.enqueue(async () => {
       events.push('first start');
       await new Promise<void>((r) => (releaseFirst = r));
       events.push('first end');
       throw new Error('denied');
     });
-    const second = PermissionQueue.enqueue(async () => {
+    const second = queue.enqueue(async () => {
       events.push('second start');
       return 'granted';
     });

@@ -7,7 +7,6 @@ import {
 } from '../../src/features/ble/robot_ble_service';
 import { RobotStatus, _encodeFrame, _hex } from '../../src/features/ble/robot_frames';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
-import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { installPlatform, resetPlatform } from '../../src/platform';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import type { PermissionKind } from '../../src/platform/permissions/types';
@@ -38,7 +37,6 @@ function setup(options: SimulatedRobotOptions & { permissions?: FakePermissions 
   const permissions = options.permissions ?? new FakePermissions();
   resetPlatform();
   installPlatform({ ble: central, permissions });
-  PermissionQueue._resetForTest();
   RobotMotionNotifier._resetForTest();
   const service = RobotBleService._resetForTest();
   const states: BleDeviceState[] = [];

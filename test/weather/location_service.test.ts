@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureLog } from '../../src/common/log';
-import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import { WeatherLocationService } from '../../src/features/weather/location_service';
+import { WeatherLocationService, weatherPermissionQueue } from '../../src/features/weather/location_service';
 import { installPlatform, resetPlatform } from '../../src/platform/index';
 import { FakeLocation } from '../../src/platform/location/fake';
 import { LocationUnavailableError } from '../../src/platform/location/types';
@@ -14,7 +13,6 @@ let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   resetPlatform();
-  PermissionQueue._resetForTest();
   location = new FakeLocation();
   permissions = new FakePermissions('granted');
   installPlatform({ location, permissions });
@@ -75,7 +73,7 @@ describe('WeatherLocationService.resolve', () => {
     permissions.statuses.set('location', 'denied');
     permissions.answers.set('location', 'granted');
     let release!: () => void;
-    const earlier = PermissionQueue.enqueue(() => new Promise<void>((r) => (release = r)));
+    const earlier = weatherPermissionQueue.enqueue(() => new Promise<void>((r) => (release = r)));
     const pending = WeatherLocationService.resolve();
     await Promise.resolve();
     await Promise.resolve();

@@ -161,6 +161,8 @@ export class RobotBleService {
   private readonly _deviceState = new EventChannel<BleDeviceState>();
   private readonly _robotStatus = new EventChannel<RobotStatus>();
 
+  private readonly _permissionQueue = new PermissionQueue();
+
   private constructor() {}
 
   get deviceStateStream(): EventStream<BleDeviceState> {
@@ -228,7 +230,7 @@ export class RobotBleService {
     try {
       for (const k of kinds) if (!isGranted(await perms.status(k))) missing.push(k);
       if (missing.length === 0) return true;
-      const answers = await PermissionQueue.enqueue(() => perms.request(missing));
+      const answers = await this._permissionQueue.enqueue(() => perms.request(missing));
       return missing.every((k) => {
         const s = answers.get(k);
         return s !== undefined && isGranted(s);

@@ -1,22 +1,17 @@
 /**
  * Serializes every runtime permission request of the program: a request starts only after the one queued
  * before it has finished, and a failing request never blocks the ones behind it (its caller still gets the
- * error).
+ * error). `main` makes the one queue and hands it to everything that asks for a permission.
  */
 export class PermissionQueue {
-  private static _tail: Promise<void> = Promise.resolve();
+  private _tail: Promise<void> = Promise.resolve();
 
-  static enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = PermissionQueue._tail.then(() => task());
-    PermissionQueue._tail = result.then(
+  enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(() => task());
+    this._tail = result.then(
       () => undefined,
       () => undefined,
     );
     return result;
-  }
-
-  /** Test hook: forget any queued work. */
-  static _resetForTest(): void {
-    PermissionQueue._tail = Promise.resolve();
   }
 }

@@ -18,6 +18,9 @@ const FALLBACK_LON = 114.06;
 const FALLBACK_LAT = 22.55;
 const CURRENT_POSITION_LIMIT_MS = 11_000;
 
+/** The permission queue the location request waits in. */
+export const weatherPermissionQueue = new PermissionQueue();
+
 /**
  * Resolves the device location for a weather query: the current position when it comes quickly, else the
  * last known one, else a fixed point in 深圳 with a short reason. Never fails; remembers nothing between calls.
@@ -36,7 +39,7 @@ export class WeatherLocationService {
       const permissions = platform('permissions');
       let status = await permissions.status('location');
       if (status === 'denied') {
-        const answers = await PermissionQueue.enqueue(() => permissions.request(['location']));
+        const answers = await weatherPermissionQueue.enqueue(() => permissions.request(['location']));
         status = answers.get('location') ?? 'denied';
       }
       if (status === 'denied' || status === 'permanentlyDenied') {
