@@ -7,7 +7,8 @@
  */
 import { captureLog } from '../src/common/log';
 import { RobotBleService } from '../src/features/ble/robot_ble_service';
-import { installPlatform } from '../src/platform';
+import { RobotMotionNotifier } from '../src/features/ble/robot_motion_notifier';
+import { PermissionQueue } from '../src/features/permission/permission_queue';
 import { FakePermissions } from '../src/platform/permissions/fake';
 import { SimulatedCentral, VirtualRobot } from '../sim/robot';
 
@@ -41,8 +42,12 @@ async function main(): Promise<void> {
   const central = new TimedCentral({ advertiseIntervalMs: 1, connectDelayMs: 0, discoveryDelayMs: 0 });
   const robot = new TimedRobot({ latencyMs: 0 });
   central.addPeripheral(robot);
-  installPlatform({ ble: central, permissions: new FakePermissions() });
-  const service = RobotBleService.instance;
+  const service = new RobotBleService({
+    central,
+    permissions: new FakePermissions(),
+    permissionQueue: new PermissionQueue(),
+    motion: new RobotMotionNotifier(),
+  });
   const ready = new Promise<void>((resolve) => {
     service.deviceStateStream.subscribe((s) => {
       if (s === 'ready') resolve();

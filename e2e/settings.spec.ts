@@ -46,8 +46,20 @@ test('settings: first file, language switch, sliders persist across a reload', a
     '{"voiceGender":"female","language":"zhCN","speechRate":1.0,"volume":50}',
   );
   await expect(page.getByRole('heading')).toHaveText('设置');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+  await expect(page.getByTestId('settings-back')).toHaveAttribute('aria-label', '返回');
+
+  await page.getByTestId('lang-zhTW').click();
+  await expect(page.getByRole('heading')).toHaveText('設置');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hant');
+  // Traditional text is set in the Traditional face of the CJK font.
+  expect(
+    await page.getByRole('heading').evaluate((h) => getComputedStyle(h).fontFamily.split(',')[0].trim()),
+  ).toBe('"Noto Sans CJK TC"');
 
   await page.getByTestId('lang-en').click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page.getByTestId('settings-back')).toHaveAttribute('aria-label', 'Back');
   for (const text of [
     'Settings',
     'Voice',
@@ -97,10 +109,22 @@ test('settings: first file, language switch, sliders persist across a reload', a
   await page.keyboard.press('Home');
   await expect(page.getByTestId('speed-value')).toHaveText('0.5x');
 
+  // Quick key steps each start from the value the last one set, not from the one last stored.
+  await page.getByTestId('volume').locator('input[type=range]').focus();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('volume-value')).toHaveText('10');
+  await expect.poll(() => readSettingsFile(page)).toContain('"volume":10}');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('volume-value')).toHaveText('1');
+  await expect.poll(() => readSettingsFile(page)).toContain('"volume":1}');
+
   await page.reload();
   await openSettings(page);
   await expect(page.getByRole('heading')).toHaveText('Settings');
-  await expect(page.getByTestId('volume-value')).toHaveText(String(volume));
+  await expect(page.getByTestId('volume-value')).toHaveText('1');
   await expect(page.getByTestId('speed-value')).toHaveText('0.5x');
   await expect(page.getByTestId('voice-male')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('version')).toHaveText(/^\d+\.\d+\.\d+ \(\d+\)$/);

@@ -1,47 +1,50 @@
 import { createRoot } from 'react-dom/client';
-import { loadAppConfig, type AppConfig } from './app/app_config';
-import { installBrowserPlatform } from './app/browser_platform';
+import { loadAppConfig } from './app/app_config';
+import { BluetoothHint } from './app/bluetooth_hint';
+import { createBrowserFacilities, type BrowserFacilities } from './app/browser_platform';
 import { RobotApp } from './app/RobotApp';
-import { userGesture } from './app/user_gesture';
-import { debugLog } from './common/log';
-import type { EyeHomeScreenDeps } from './features/eye_animation/eye_home_screen/controller';
-import { IdleVoiceInteraction } from './features/eye_animation/eye_home_screen/voice_link';
-import { NoVision } from './features/eye_animation/eye_home_screen/links';
-import { RobotBleService } from './features/ble/robot_ble_service';
 import { RobotPickButton } from './app/robot_pick_button';
-import { simulatedRobot } from './app/browser_platform';
-import { AppSettings } from './features/voice_interaction/app_settings';
+import { UserGestureGate } from './app/user_gesture';
+import { debugLog } from './common/log';
+import { RobotBleService } from './features/ble/robot_ble_service';
+import { RobotMotionNotifier } from './features/ble/robot_motion_notifier';
 import { livePlayers } from './features/eye_animation/EyeAssetPlayer';
+import type { _EyeHomeScreenState } from './features/eye_animation/eye_home_screen/controller';
+import { NoVision } from './features/eye_animation/eye_home_screen/links';
+import { IdleVoiceInteraction } from './features/eye_animation/eye_home_screen/voice_link';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
+import { PermissionQueue } from './features/permission/permission_queue';
+import { AppInfo } from './features/voice_interaction/app_info';
+import { S } from './features/voice_interaction/app_localizations';
+import { AppSettings } from './features/voice_interaction/app_settings';
 import { WeatherOverlayController } from './features/weather/weather_overlay';
 import { WeatherOverlay } from './features/weather/weather_overlay_view';
-import { platform } from './platform';
+import { installPlatform } from './platform';
 
 /** A read-only view of the face for people and tools poking at it from the console. */
-function exposeDiagnostics(): void {
+function exposeDiagnostics(facilities: BrowserFacilities): void {
   const first = () => [...livePlayers][0];
   (window as unknown as { __face: unknown }).__face = {
     sequence: () => first()?.current ?? null,
     frameIndex: () => first()?.frameIndex ?? null,
     drawStats: () => ({ ...(first()?.drawStats ?? { drawn: 0, drawnFromCache: 0 }) }),
-    imageCache: () => platform('images').stats(),
-    simulatedRobot: () => simulatedRobot,
+    imageCache: () => facilities.images.stats(),
+    simulatedRobot: () => facilities.simulatedRobot,
   };
 }
 
 /** Full screen and the landscape lock need a tap on the web; keep-screen-on does not. */
-function prepareDevice(): void {
-  const device = platform('device');
+function prepareDevice({ device }: BrowserFacilities, gestures: UserGestureGate): void {
   const fullscreenAndLandscape = async () => {
     await device.enterFullscreen();
     await device.lockLandscape().catch(() => undefined);
   };
   // Installed as an app the page is already full screen and landscape; in a tab both wait for the first tap.
   device.lockLandscape().catch(() => {
-    if (device.needsUserGesture()) userGesture.request('fullscreen', fullscreenAndLandscape, 0);
+    if (device.needsUserGesture()) gestures.request('fullscreen', fullscreenAndLandscape, 0);
   });
   device.keepScreenOn().catch(() => {
-    userGesture.request('keep-screen-on', () => device.keepScreenOn(), 0);
+    gestures.request('keep-screen-on', () => device.keepScreenOn(), 0);
   });
 }
 
@@ -50,43 +53,79 @@ function pinnedEyes(): EyeAssetSequence | null {
   return q && (eyeSequences as readonly string[]).includes(q) ? (q as EyeAssetSequence) : null;
 }
 
-function homeDeps(_config: AppConfig, weather: WeatherOverlayController): EyeHomeScreenDeps {
-  return {
-    robot: RobotBleService.instance,
-    vision: new NoVision(),
-    createVoice: () => new IdleVoiceInteraction(),
-    weather,
-    afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
-  };
-}
-
+/**
+ * Start-up: the facilities, then the shared services (settings, strings, build info, the permission queue,
+ * the robot link), then the root. Everything made here is disposed here, after the root is gone.
+ */
 export async function main(): Promise<void> {
   const config = await loadAppConfig();
-  installBrowserPlatform(config);
-  const root = createRoot(document.getElementById('root')!);
+  const facilities = createBrowserFacilities(config);
+  installPlatform(facilities);
+  const gestures = new UserGestureGate();
   try {
-    prepareDevice();
+    prepareDevice(facilities, gestures);
   } catch (e) {
     debugLog(`App: 设备设置失败 ${String(e)}`);
   }
-  await AppSettings.instance.load();
-  exposeDiagnostics();
+
+  const strings = new S(facilities.device);
+  const settings = new AppSettings(facilities.documents, facilities.device, strings);
+  await settings.load();
+  const info = new AppInfo(facilities.device);
+  const permissionQueue = new PermissionQueue();
+  const robot = new RobotBleService({
+    central: facilities.ble,
+    permissions: facilities.permissions,
+    permissionQueue,
+    motion: new RobotMotionNotifier(),
+  });
+  const vision = new NoVision();
+  const overlays = new WeakMap<_EyeHomeScreenState, WeatherOverlayController>();
+
+  exposeDiagnostics(facilities);
   const pinned = pinnedEyes();
-  const weather = new WeatherOverlayController();
+  const picker = facilities.ble.picker;
+  const missing = facilities.ble.missing ?? null;
+  const root = createRoot(document.getElementById('root')!);
   root.render(
     <RobotApp
-      deps={homeDeps(config, weather)}
-      demo={config.demo}
-      renderControls={() => {
-        const picker = platform('ble').picker;
-        return picker ? <RobotPickButton picker={picker} /> : null;
+      deps={{
+        robot,
+        vision,
+        createVoice: () => new IdleVoiceInteraction(),
+        createWeather: (home) => {
+          const controller = new WeatherOverlayController();
+          overlays.set(home, controller);
+          return controller;
+        },
+        afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
       }}
-      renderOverlay={() => <WeatherOverlay controller={weather} />}
+      settings={settings}
+      strings={strings}
+      info={info}
+      gestures={gestures}
+      demo={config.demo}
+      renderControls={() => (
+        <>
+          {picker ? <RobotPickButton picker={picker} gestures={gestures} /> : null}
+          {missing ? <BluetoothHint missing={missing} /> : null}
+        </>
+      )}
+      renderOverlay={(home) => {
+        const controller = overlays.get(home);
+        return controller ? <WeatherOverlay controller={controller} /> : null;
+      }}
       onHomeState={(home) => {
         home.pinnedSequence = pinned;
       }}
     />,
   );
+
+  window.addEventListener('pagehide', (e) => {
+    if (e.persisted) return;
+    root.unmount();
+    void robot.dispose();
+  });
 }
 
 void main();

@@ -10,7 +10,9 @@ import {
   bleDeviceStateText,
   type BleDeviceState,
 } from '../../src/features/ble/robot_ble_service';
-import { installPlatform } from '../../src/platform';
+import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
+import { PermissionQueue } from '../../src/features/permission/permission_queue';
+import { BrowserPermissions } from '../../src/platform/permissions/browser';
 import { WebBluetoothCentral } from '../../src/platform/ble/browser';
 import type { BleCentral } from '../../src/platform/ble/types';
 import { createSimulatedRobot } from '../../sim/robot';
@@ -18,8 +20,12 @@ import { createSimulatedRobot } from '../../sim/robot';
 const params = new URLSearchParams(location.search);
 const central: BleCentral =
   params.get('robot') === 'sim' ? createSimulatedRobot().central : new WebBluetoothCentral();
-installPlatform({ ble: central });
-const service = RobotBleService.instance;
+const service = new RobotBleService({
+  central,
+  permissions: new BrowserPermissions(),
+  permissionQueue: new PermissionQueue(),
+  motion: new RobotMotionNotifier(),
+});
 const states: BleDeviceState[] = [];
 
 const button = document.getElementById('pick') as HTMLButtonElement;

@@ -1,14 +1,21 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { EyeHomeScreenDeps } from '../features/eye_animation/eye_home_screen/controller';
 import {
   EyeHomeScreen,
   type EyeHomeScreenProps,
 } from '../features/eye_animation/eye_home_screen/EyeHomeScreen';
-import { AppSettings } from '../features/voice_interaction/app_settings';
+import type { AppInfo } from '../features/voice_interaction/app_info';
+import type { S } from '../features/voice_interaction/app_localizations';
+import type { AppSettings } from '../features/voice_interaction/app_settings';
 import { SettingsPage } from '../features/voice_interaction/settings_page';
+import type { UserGestureGate } from './user_gesture';
 
 export interface RobotAppProps {
   deps: EyeHomeScreenDeps;
+  settings: AppSettings;
+  strings: S;
+  info: AppInfo;
+  gestures: UserGestureGate;
   demo: boolean;
   renderControls?: EyeHomeScreenProps['renderControls'];
   renderOverlay?: EyeHomeScreenProps['renderOverlay'];
@@ -16,19 +23,23 @@ export interface RobotAppProps {
 }
 
 /**
- * The root: window title "NUVEKA", the locale read once when built, the face as the home screen and the
- * settings page pushed over it (the face stays alive underneath; the browser's back closes the page).
+ * The root: window title "NUVEKA", the face as the home screen and the
+ * settings page pushed over it (the face stays alive underneath; the browser's back closes the page). The
+ * page's language tag follows the texts in use, so glyph forms and fonts match them.
  */
-export function RobotApp({ deps, demo, renderControls, renderOverlay, onHomeState }: RobotAppProps) {
-  const locale = useMemo(() => AppSettings.instance.locale, []);
+export function RobotApp(props: RobotAppProps) {
+  const { deps, settings, strings, info, gestures, demo, renderControls, renderOverlay, onHomeState } = props;
   const [settingsOpen, setSettingsOpen] = useState(false);
+  useSyncExternalStore(strings.subscribe, strings.getVersion);
+  const languageTag = strings.languageTag;
 
   useEffect(() => {
     document.title = 'NUVEKA';
-    document.documentElement.lang = locale.countryCode
-      ? `${locale.languageCode}-${locale.countryCode}`
-      : locale.languageCode;
-  }, [locale]);
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = languageTag;
+  }, [languageTag]);
 
   useEffect(() => {
     // A reload starts on the face, even when the page was left on the settings entry.
@@ -51,6 +62,7 @@ export function RobotApp({ deps, demo, renderControls, renderOverlay, onHomeStat
     <div style={{ position: 'fixed', inset: 0, background: '#000', overflow: 'hidden' }}>
       <EyeHomeScreen
         deps={deps}
+        gestures={gestures}
         demo={demo}
         onOpenSettings={open}
         renderControls={renderControls}
@@ -65,7 +77,7 @@ export function RobotApp({ deps, demo, renderControls, renderOverlay, onHomeStat
             animation: 'page-in 220ms cubic-bezier(0.2, 0.9, 0.25, 1)',
           }}
         >
-          <SettingsPage onClose={close} />
+          <SettingsPage settings={settings} strings={strings} info={info} onClose={close} />
         </div>
       ) : null}
     </div>

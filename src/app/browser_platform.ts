@@ -1,62 +1,58 @@
-import { debugLog } from '../common/log';
-import { installPlatform, type Platform } from '../platform';
 import { FetchAssetManifest } from '../platform/assets/browser';
+import type { AssetManifest } from '../platform/assets/types';
+import { createBrowserBleCentral } from '../platform/ble/browser';
+import type { BleCentral } from '../platform/ble/types';
 import { BrowserDeviceServices } from '../platform/device/browser';
+import type { DeviceServices } from '../platform/device/types';
 import { browserDocuments } from '../platform/documents/browser';
+import type { DocumentsDirectory } from '../platform/documents/types';
+import type { FrameTimings } from '../platform/frame_timings/types';
+import { BrowserHttpClient } from '../platform/http/browser';
+import type { HttpClient } from '../platform/http/types';
 import { browserImageDecoder } from '../platform/images/browser';
 import { CachingImageLoader } from '../platform/images/cache';
-import { BrowserPermissions } from '../platform/permissions/browser';
-import { AnimationFrameClock } from '../platform/ticker/browser';
-import { createSimulatedRobot } from '../../sim/robot';
-import type { VirtualRobot } from '../../sim/robot';
-import { createBrowserBleCentral } from '../platform/ble/browser';
-import { BrowserHttpClient } from '../platform/http/browser';
+import type { ImageLoader } from '../platform/images/types';
 import { BrowserLocation } from '../platform/location/browser';
+import type { LocationFacility } from '../platform/location/types';
+import { BrowserPermissions } from '../platform/permissions/browser';
+import type { PermissionsFacility } from '../platform/permissions/types';
+import { AnimationFrameClock } from '../platform/ticker/browser';
+import type { DisplayTickerFactory } from '../platform/ticker/types';
+import { createSimulatedRobot, type VirtualRobot } from '../../sim/robot';
 import type { AppConfig } from './app_config';
 
-/** The virtual robot, when the face runs on the simulated link (for people and tests poking at it). */
-export let simulatedRobot: VirtualRobot | null = null;
+/** The device layer of the face in Chrome: one object of each facility, made once at start-up. */
+export interface BrowserFacilities {
+  documents: DocumentsDirectory;
+  device: DeviceServices;
+  permissions: PermissionsFacility;
+  ticker: DisplayTickerFactory;
+  frameTimings: FrameTimings;
+  assets: AssetManifest;
+  images: ImageLoader;
+  ble: BleCentral;
+  location: LocationFacility;
+  http: HttpClient;
+  /** The virtual robot, when the config puts the face on the simulated link. */
+  simulatedRobot: VirtualRobot | null;
+}
 
-/**
- * Installs the browser implementations of every facility (the robot link real or simulated as the config
- * says). A facility that cannot be set up is logged and left out; start-up goes on without it.
- */
-export function installBrowserPlatform(config: AppConfig): void {
-  const steps: [string, () => Partial<Platform>][] = [
-    ['documents', () => ({ documents: browserDocuments() })],
-    ['device', () => ({ device: new BrowserDeviceServices() })],
-    ['permissions', () => ({ permissions: new BrowserPermissions() })],
-    [
-      'ble',
-      () => {
-        if (config.robot !== 'sim') return { ble: createBrowserBleCentral() };
-        const sim = createSimulatedRobot();
-        simulatedRobot = sim.robot;
-        return { ble: sim.central };
-      },
-    ],
-    ['http', () => ({ http: new BrowserHttpClient() })],
-    ['location', () => ({ location: new BrowserLocation() })],
-    [
-      'display',
-      () => {
-        const clock = new AnimationFrameClock();
-        return { ticker: clock, frameTimings: clock };
-      },
-    ],
-    [
-      'assets',
-      () => {
-        const assets = new FetchAssetManifest('/');
-        return { assets, images: new CachingImageLoader(browserImageDecoder((p) => assets.url(p))) };
-      },
-    ],
-  ];
-  for (const [name, make] of steps) {
-    try {
-      installPlatform(make());
-    } catch (e) {
-      debugLog(`App: 平台服务 ${name} 注册失败 ${String(e)}`);
-    }
-  }
+/** The browser implementations of every facility; the robot link real or simulated as the config says. */
+export function createBrowserFacilities(config: AppConfig): BrowserFacilities {
+  const clock = new AnimationFrameClock();
+  const assets = new FetchAssetManifest('/');
+  const sim = config.robot === 'sim' ? createSimulatedRobot() : null;
+  return {
+    documents: browserDocuments(),
+    device: new BrowserDeviceServices(),
+    permissions: new BrowserPermissions(),
+    ticker: clock,
+    frameTimings: clock,
+    assets,
+    images: new CachingImageLoader(browserImageDecoder((p) => assets.url(p))),
+    ble: sim ? sim.central : createBrowserBleCentral(),
+    location: new BrowserLocation(),
+    http: new BrowserHttpClient(),
+    simulatedRobot: sim?.robot ?? null,
+  };
 }

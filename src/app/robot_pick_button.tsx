@@ -1,21 +1,21 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { BlePicker } from '../platform/ble/types';
-import { userGesture } from './user_gesture';
+import type { UserGestureGate } from './user_gesture';
 
 /**
  * While the robot must be chosen in the browser's device chooser (the first pairing, or after a reload where
  * the browser cannot reconnect by itself), a discreet "连接机器人" button on the face opens the chooser; the
  * first tap anywhere does the same, together with the other things that wait for a tap.
  */
-export function RobotPickButton({ picker }: { picker: BlePicker }) {
+export function RobotPickButton({ picker, gestures }: { picker: BlePicker; gestures: UserGestureGate }) {
   const needed = useSyncExternalStore(
     (l) => picker.subscribe(l),
     () => picker.pickNeeded,
   );
   useEffect(() => {
-    if (needed) userGesture.request('robot-pick', () => picker.pick(), 10);
-    else userGesture.cancel('robot-pick');
-  }, [needed, picker]);
+    if (needed) gestures.request('robot-pick', () => picker.pick(), 10);
+    else gestures.cancel('robot-pick');
+  }, [needed, picker, gestures]);
   if (!needed) return null;
   return (
     <button
@@ -25,9 +25,9 @@ export function RobotPickButton({ picker }: { picker: BlePicker }) {
       data-own-gesture=""
       onClick={() => {
         // The chooser opens first, inside this tap; then whatever else waited for a tap.
-        userGesture.cancel('robot-pick');
+        gestures.cancel('robot-pick');
         void picker.pick();
-        userGesture.runAll();
+        gestures.runAll();
       }}
       style={{
         position: 'absolute',

@@ -5,9 +5,9 @@ type GestureTask = () => void | Promise<void>;
 /**
  * Everything that needs a user gesture on the web (full screen, the orientation lock, audio, the first robot
  * pick) registers here; the next tap anywhere runs all of them at once, synchronously inside the tap's
- * event handler so each one still counts as user-activated.
+ * event handler so each one still counts as user-activated. `main` makes the one gate of the page.
  */
-class UserGestureGate {
+export class UserGestureGate {
   private readonly _tasks = new Map<string, { task: GestureTask; priority: number }>();
   private readonly _listeners = new Set<() => void>();
   private _installed = false;
@@ -69,5 +69,3 @@ class UserGestureGate {
     for (const l of [...this._listeners]) l();
   }
 }
-
-export const userGesture = new UserGestureGate();

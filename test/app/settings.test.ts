@@ -1,30 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { installPlatform, resetPlatform } from '../../src/platform';
 import { FakeDeviceServices as FakeDevice } from '../../src/platform/device/fake';
 import { FakeDocuments } from '../../src/platform/documents/fake';
 import { AppSettings, SETTINGS_FILE } from '../../src/features/voice_interaction/app_settings';
-import { S } from '../../src/features/voice_interaction/app_localizations';
+import { S as Strings } from '../../src/features/voice_interaction/app_localizations';
 
 let docs: FakeDocuments;
 let device: FakeDevice;
+let S: Strings;
+let settings: AppSettings;
+
+/** A fresh store over the same files, as at the next start. */
+function restart(): AppSettings {
+  S = new Strings(device);
+  settings = new AppSettings(docs, device, S);
+  return settings;
+}
 
 beforeEach(() => {
-  resetPlatform();
   docs = new FakeDocuments();
   device = new FakeDevice();
-  installPlatform({ documents: docs, device });
-  AppSettings._resetForTest();
-  S._resetForTest();
+  restart();
 });
-afterEach(() => resetPlatform());
 
 const DEFAULT_FILE = '{"voiceGender":"female","language":"zhCN","speechRate":1.0,"volume":50}';
 
 describe('AppSettings.load', () => {
   it('creates the file with exactly the defaults on first start, Simplified Chinese on an English system', async () => {
     device.setLocale('en-US');
-    await AppSettings.instance.load();
+    await settings.load();
     expect(docs.files.get(SETTINGS_FILE)).toBe(DEFAULT_FILE);
     expect(S.settings).toBe('设置');
   });
@@ -50,7 +54,7 @@ describe('AppSettings.load', () => {
     ['{"voiceGender":"fem', {}],
     ['"text"', {}],
   ])('%s', async (file, changes) => {
-    const s = AppSettings.instance;
+    const s = settings;
     await s.setVoiceGender(prev.voiceGender);
     await s.setLanguage(prev.language);
     await s.setSpeechRate(prev.speechRate);
@@ -73,14 +77,14 @@ describe('AppSettings.load', () => {
   });
 
   it('still applies the language to the text table when the file is unreadable or not an object', async () => {
-    await AppSettings.instance.setLanguage('en');
-    S._resetForTest();
+    await settings.setLanguage('en');
+    S.apply('zhCN');
     docs.files.set(SETTINGS_FILE, '[]');
-    await AppSettings.instance.load();
+    await settings.load();
     expect(S.settings).toBe('Settings');
     docs.readError = new Error('io');
-    S._resetForTest();
-    await AppSettings.instance.load();
+    S.apply('zhCN');
+    await settings.load();
     expect(S.settings).toBe('Settings');
   });
 
@@ -93,9 +97,8 @@ describe('AppSettings.load', () => {
           fc.jsonValue().map((v) => JSON.stringify(v)),
         ),
         async (text) => {
-          AppSettings._resetForTest();
           docs.files.set(SETTINGS_FILE, text);
-          const s = AppSettings.instance;
+          const s = restart();
           await s.load();
           expect(['female', 'male']).toContain(s.voiceGender);
           expect(['auto', 'zhCN', 'zhTW', 'en']).toContain(s.language);
@@ -111,7 +114,7 @@ describe('AppSettings.load', () => {
 
 describe('AppSettings setters', () => {
   it('clamp and write the four keys in order, reals with a decimal', async () => {
-    const s = AppSettings.instance;
+    const s = settings;
     await s.setVolume(250);
     await s.setSpeechRate(0.1);
     expect(docs.files.get(SETTINGS_FILE)).toBe(
@@ -126,15 +129,22 @@ describe('AppSettings setters', () => {
   });
 
   it('change the value before the write, and the file ends with the latest values under rapid changes', async () => {
-    docs.writeDelayMs = 1;
-    const s = AppSettings.instance;
+    // The store finishes the newest write it holds first: only writes that never overlap end in order.
+    docs.holdWrites = true;
+    const s = settings;
     const pending: Promise<void>[] = [];
     for (let v = 50; v <= 60; v++) {
       pending.push(s.setVolume(v));
       expect(s.volume).toBe(v);
     }
     pending.push(s.setSpeechRate(1.7));
-    await Promise.all(pending);
+    const all = Promise.all(pending);
+    for (let i = 0; i < 100 && docs.writes.length < pending.length; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      docs.releaseNewest();
+    }
+    await all;
+    expect(docs.maxConcurrentWrites).toBe(1);
     expect(docs.files.get(SETTINGS_FILE)).toBe(
       '{"voiceGender":"female","language":"zhCN","speechRate":1.7,"volume":60}',
     );
@@ -143,7 +153,7 @@ describe('AppSettings setters', () => {
 
   it('keep the new value in memory when the write fails, and the next setter replaces a corrupt file', async () => {
     docs.files.set(SETTINGS_FILE, '{broken');
-    const s = AppSettings.instance;
+    const s = settings;
     await s.load();
     docs.writeError = new Error('disk full');
     await s.setVolume(80);
@@ -160,7 +170,7 @@ describe('AppSettings setters', () => {
   });
 
   it('setLanguage switches the text table at once', () => {
-    void AppSettings.instance.setLanguage('en');
+    void settings.setLanguage('en');
     expect(S.volume).toBe('Volume');
   });
 });
@@ -180,8 +190,8 @@ describe('locale', () => {
     ['auto', 'fr-FR', 'en'],
   ] as const)('%s on a %s system gives %s', async (language, system, expected) => {
     device.setLocale(system);
-    await AppSettings.instance.setLanguage(language);
-    const l = AppSettings.instance.locale;
+    await settings.setLanguage(language);
+    const l = settings.locale;
     expect(l.countryCode ? `${l.languageCode}-${l.countryCode}` : l.languageCode).toBe(expected);
   });
 });

@@ -1,19 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, resetPlatform } from '../../src/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDeviceServices } from '../../src/platform/device/fake';
-import { S } from '../../src/features/voice_interaction/app_localizations';
-import { AppInfo } from '../../src/features/voice_interaction/app_info';
+import { S as Strings } from '../../src/features/voice_interaction/app_localizations';
+import { AppInfo as Info } from '../../src/features/voice_interaction/app_info';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 
 let device: FakeDeviceServices;
+let S: Strings;
+let AppInfo: Info;
 beforeEach(() => {
-  resetPlatform();
   device = new FakeDeviceServices();
-  installPlatform({ device });
-  S._resetForTest();
-  AppInfo._resetForTest();
+  S = new Strings(device);
+  AppInfo = new Info(device);
 });
-afterEach(() => resetPlatform());
 
 describe('S', () => {
   it('is Simplified Chinese before any apply', () => {
@@ -34,6 +32,23 @@ describe('S', () => {
     S.apply(lang);
     expect(S.voiceHint).toBe(hint);
   });
+
+  it.each([
+    ['zhCN', 'en-US', 'zh-CN', 0],
+    ['zhTW', 'en-US', 'zh-Hant', 1],
+    ['en', 'zh-CN', 'en', 1],
+    ['auto', 'zh-TW', 'zh-Hant', 1],
+    ['auto', 'zh-CN', 'zh-CN', 0],
+  ] as const)(
+    'apply(%s) on %s tags the texts %s and tells subscribers only of a switch',
+    (lang, system, tag, n) => {
+      device.setLocale(system);
+      let told = 0;
+      S.subscribe(() => told++);
+      S.apply(lang);
+      expect([S.languageTag, told]).toEqual([tag, n]);
+    },
+  );
 
   it('falls back to the key itself, and titles languages in the active language', () => {
     expect(S._t('noSuchKey')).toBe('noSuchKey');

@@ -7,7 +7,7 @@ import {
 } from '../../src/features/ble/robot_ble_service';
 import { RobotStatus, _encodeFrame, _hex } from '../../src/features/ble/robot_frames';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
-import { installPlatform, resetPlatform } from '../../src/platform';
+import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import type { PermissionKind } from '../../src/platform/permissions/types';
 import { VirtualRobot, createSimulatedRobot, type SimulatedRobotOptions } from '../../sim/robot';
@@ -35,10 +35,13 @@ function setup(options: SimulatedRobotOptions & { permissions?: FakePermissions 
   const log = captureLog();
   const { central, robot } = createSimulatedRobot(options);
   const permissions = options.permissions ?? new FakePermissions();
-  resetPlatform();
-  installPlatform({ ble: central, permissions });
-  RobotMotionNotifier._resetForTest();
-  const service = RobotBleService._resetForTest();
+  const motion = new RobotMotionNotifier();
+  const service = new RobotBleService({
+    central,
+    permissions,
+    permissionQueue: new PermissionQueue(),
+    motion,
+  });
   const states: BleDeviceState[] = [];
   const links: BleConnectionState[] = [];
   const statuses: RobotStatus[] = [];
@@ -68,7 +71,21 @@ function setup(options: SimulatedRobotOptions & { permissions?: FakePermissions 
     return r;
   };
   const since = (at: number) => at - t0;
-  return { central, robot, permissions, service, states, links, statuses, log, startReady, track, since, t0 };
+  return {
+    central,
+    robot,
+    permissions,
+    motion,
+    service,
+    states,
+    links,
+    statuses,
+    log,
+    startReady,
+    track,
+    since,
+    t0,
+  };
 }
 
 describe('link start-up', () => {
@@ -440,33 +457,33 @@ describe('command queue', () => {
       'RobotBleService: 未就绪，跳过停止预设动作',
     ],
   ])('%s while not ready logs, sends nothing and marks no motion', async (_name, op, line) => {
-    const { service, log } = setup();
+    const { service, motion, log } = setup();
     expect(await op(service)).toBe(false);
     expect(log.lines).toEqual([line]);
     expect(service._seq).toBe(0);
-    expect(RobotMotionNotifier._lastMotionSource).toBeNull();
-    expect(RobotMotionNotifier.isSuppressing).toBe(false);
+    expect(motion._lastMotionSource).toBeNull();
+    expect(motion.isSuppressing).toBe(false);
   });
 });
 
 describe('motion and status', () => {
   it('suppresses for 2.6 s after a motion command is queued, acknowledged or not', async () => {
-    const { robot, service, startReady } = setup();
+    const { robot, service, motion, startReady } = setup();
     await startReady();
     robot.faults.dropAckOfAttempts = [1, 2, 3];
-    expect(RobotMotionNotifier.isSuppressing).toBe(false);
+    expect(motion.isSuppressing).toBe(false);
     void service.stopAxes();
-    expect(RobotMotionNotifier.isSuppressing).toBe(false);
+    expect(motion.isSuppressing).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     void service.sendAction(4);
-    expect(RobotMotionNotifier._lastMotionSource).toBe('0x30');
+    expect(motion._lastMotionSource).toBe('0x30');
     await vi.advanceTimersByTimeAsync(2599);
-    expect(RobotMotionNotifier.isSuppressing).toBe(true);
-    expect(RobotMotionNotifier.sinceLastMotion).toBe(2599);
+    expect(motion.isSuppressing).toBe(true);
+    expect(motion.sinceLastMotion).toBe(2599);
     await vi.advanceTimersByTimeAsync(1);
-    expect(RobotMotionNotifier.isSuppressing).toBe(false);
+    expect(motion.isSuppressing).toBe(false);
     void service.setVerticalPosition(10);
-    expect(RobotMotionNotifier._lastMotionSource).toBe('0x11');
+    expect(motion._lastMotionSource).toBe('0x11');
   });
 
   it('passes on the status reports of a moving head', async () => {

@@ -11,6 +11,10 @@ import {
   type NotifySink,
 } from '../../src/features/ble/robot_frames';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';
+import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
+import { PermissionQueue } from '../../src/features/permission/permission_queue';
+import { FakePermissions } from '../../src/platform/permissions/fake';
+import { createSimulatedRobot } from '../../sim/robot';
 
 const bytes = (hex: string) =>
   Uint8Array.from(
@@ -21,6 +25,16 @@ const bytes = (hex: string) =>
   );
 
 let log: ReturnType<typeof captureLog>;
+/** A service that was never started. */
+function newService(): RobotBleService {
+  return new RobotBleService({
+    central: createSimulatedRobot().central,
+    permissions: new FakePermissions(),
+    permissionQueue: new PermissionQueue(),
+    motion: new RobotMotionNotifier(),
+  });
+}
+
 beforeEach(() => {
   log = captureLog();
 });
@@ -57,18 +71,16 @@ describe('frame building', () => {
   });
 
   it('numbers frames from 1, never resets, and wraps 255 to 0', () => {
-    const service = RobotBleService._resetForTest();
+    const service = newService();
     const seqs: number[] = [];
     for (let i = 0; i < 257; i++) seqs.push(service._buildFrame(0x13, [0x03])[3]);
     expect(seqs.slice(0, 3)).toEqual([1, 2, 3]);
     expect(seqs.slice(253)).toEqual([254, 255, 0, 1]);
-    expect(_hex(RobotBleService._resetForTest()._buildFrame(0x13, [0x03]))).toBe(
-      'a5 5a 01 01 13 01 03 88 d4',
-    );
+    expect(_hex(newService()._buildFrame(0x13, [0x03]))).toBe('a5 5a 01 01 13 01 03 88 d4');
   });
 
   it('refuses out-of-range actions before anything else, without taking a sequence number', async () => {
-    const service = RobotBleService._resetForTest();
+    const service = newService();
     expect(await service.sendAction(0)).toBe(false);
     expect(await service.sendAction(5)).toBe(false);
     expect(await service.sendAction(4)).toBe(false);

@@ -11,17 +11,37 @@ import type {
 import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
 import { loadingPercentText, eyeWidthFor } from '../../src/features/eye_animation/eye_home_screen/layout';
 import { thinkingDot } from '../../src/features/eye_animation/eye_home_screen/thinking_dots';
+import { RobotBleService } from '../../src/features/ble/robot_ble_service';
+import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
+import { PermissionQueue } from '../../src/features/permission/permission_queue';
+import { FakePermissions } from '../../src/platform/permissions/fake';
+import { createSimulatedRobot } from '../../sim/robot';
 import type { VoiceInteraction } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+
+/** A channel that records in `order` when a subscription to it is cancelled. */
+class RecordingChannel<T> extends EventChannel<T> {
+  constructor(private readonly _name: string) {
+    super();
+  }
+  override subscribe(listener: (value: T) => void) {
+    const sub = super.subscribe(listener);
+    return {
+      cancel: () => {
+        order.push(`cancel ${this._name}`);
+        sub.cancel();
+      },
+    };
+  }
+}
 
 /** A robot link whose commands resolve after `ackDelayMs` (true unless told otherwise). */
 class ScriptedRobot implements RobotLink {
-  readonly deviceStateStream = new EventChannel<LinkDeviceState>();
-  readonly robotStatusStream = new EventChannel<LinkStatus>();
+  readonly deviceStateStream = new RecordingChannel<LinkDeviceState>('device state');
+  readonly robotStatusStream = new RecordingChannel<LinkStatus>('status');
   isReady = false;
   ackDelayMs = 0;
   readonly sent: { at: number; what: string }[] = [];
   started = false;
-  disposed = false;
   async start(): Promise<void> {
     this.started = true;
   }
@@ -34,9 +54,6 @@ class ScriptedRobot implements RobotLink {
   }
   setVerticalPosition(p: number): Promise<boolean> {
     return this._cmd(`v ${p}`);
-  }
-  async dispose(): Promise<void> {
-    this.disposed = true;
   }
 }
 
@@ -51,6 +68,7 @@ class ScriptedVoice implements VoiceInteraction {
   }
   dispose(): void {
     this.calls.push('dispose');
+    order.push('voice dispose');
   }
   onVoiceStateChanged(_p: MultimodalState, n: MultimodalState): void {
     this._voiceState = n;
@@ -86,10 +104,10 @@ function make(): _EyeHomeScreenState {
     robot,
     vision,
     createVoice: () => voice,
-    weather: {
-      considerTranscript: (t) => order.push(`weather ${t}`),
+    createWeather: () => ({
+      considerTranscript: (t: string) => order.push(`weather ${t}`),
       dispose: () => order.push('weather dispose'),
-    },
+    }),
     initVision: async () => {
       order.push('vision');
     },
@@ -158,7 +176,7 @@ describe('loading and the start-up sequence', () => {
       robot,
       vision,
       createVoice: () => voice,
-      weather: { considerTranscript: () => {}, dispose: () => {} },
+      createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
       initVision: async () => {
         throw new Error('no camera');
       },
@@ -258,6 +276,65 @@ describe('gestures', () => {
     home._isStartupIntro = false;
     home._faceDetected = true;
   }
+
+  // Each reaction's hold windows, as [start ms, length ms]; the last is the E005 hold.
+  it.each<[string, string, [number, number][]]>([
+    [
+      'Gesture_01',
+      'finger heart',
+      [
+        [0, 400],
+        [2400, 400],
+      ],
+    ],
+    [
+      'Gesture_02',
+      'thumb up',
+      [
+        [0, 150],
+        [250, 200],
+        [600, 200],
+        [1000, 400],
+      ],
+    ],
+    [
+      'Gesture_03',
+      'thumb down',
+      [
+        [0, 400],
+        [2400, 400],
+      ],
+    ],
+    [
+      'Gesture_04',
+      'waving',
+      [
+        [0, 250],
+        [850, 150],
+        [1150, 250],
+        [2000, 400],
+      ],
+    ],
+  ])('%s (%s) holds and pauses on its own beat, then shows E005', async (label, _name, holds) => {
+    await ready();
+    const t0 = Date.now();
+    const seen: [number, number][] = [];
+    const codes: [number, string][] = [];
+    const animateTo = home._animateTo.bind(home);
+    home._animateTo = (ms: number, priority?: boolean) => {
+      seen.push([Date.now() - t0, ms]);
+      codes.push([Date.now() - t0, home._expressionCode]);
+      return animateTo(ms, priority);
+    };
+    const done = home._playGesture(label);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(seen).toEqual(holds);
+    const e005At = holds.at(-1)![0];
+    expect(codes.filter(([at]) => at < e005At).every(([, c]) => c === label)).toBe(true);
+    expect(codes.at(-1)).toEqual([e005At, 'E005']);
+    expect(home._isPlayingGesture).toBe(false);
+  });
 
   it('finger heart: happy for 2.4 s, then E005 held 400 ms; a second gesture meanwhile is dropped', async () => {
     await ready();
@@ -372,20 +449,72 @@ describe('robot link', () => {
     ]);
   });
 
-  it('dispose cancels the subscriptions and disposes robot, weather and voice', async () => {
+  it('dispose cancels its subscriptions and timers, then disposes the weather and voice controllers it made', async () => {
     home.initState();
     await finishLoading();
+    const vision = { cancel: () => order.push('cancel vision') };
+    home._visionSubscriptions.push(vision);
+    order.length = 0;
     home.dispose();
-    expect(robot.deviceStateStream.listenerCount).toBe(0);
-    expect(robot.disposed).toBe(true);
-    expect(order).toContain('weather dispose');
-    expect(voice.calls.at(-1)).toBe('dispose');
+    expect(order).toEqual([
+      'cancel vision',
+      'cancel device state',
+      'cancel status',
+      'weather dispose',
+      'voice dispose',
+    ]);
+    // The start-up fallback timer is gone with it, and a late link report changes nothing.
+    robot.deviceStateStream.add('ready');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([home._isStartupIntro, robot.sent]).toEqual([true, []]);
   });
 
   it('hands final transcripts to the weather overlay', () => {
     home.initState();
     home.onUserTranscriptReceived('深圳天气');
     expect(order).toContain('weather 深圳天气');
+  });
+});
+
+describe('a screen shown again over the shared robot link', () => {
+  it('finds the link still up: commands are acknowledged, and a locked face starts the voice', async () => {
+    const { central, robot: body } = createSimulatedRobot();
+    const link = new RobotBleService({
+      central,
+      permissions: new FakePermissions(),
+      permissionQueue: new PermissionQueue(),
+      motion: new RobotMotionNotifier(),
+    });
+    const show = () =>
+      new _EyeHomeScreenState({
+        robot: link,
+        vision,
+        createVoice: () => voice,
+        createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
+        afterNextFrame: (cb) => setTimeout(cb, 16),
+      });
+    const first = show();
+    first.initState();
+    await finishLoading();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.isReady).toBe(true);
+    const greeting = body.received.filter((f) => f.cmd === 0x30);
+    expect(greeting.map((f) => f.payload[0])).toEqual([4]);
+    first.dispose();
+
+    home = show();
+    home._faceDetected = true;
+    home.initState();
+    await finishLoading();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(voice.calls.filter((c) => c === 'start')).toEqual(['start']);
+    home._isStartupIntro = false;
+    void home._playGesture('Gesture_02');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(body.received.filter((f) => f.cmd === 0x30).map((f) => f.payload[0])).toEqual([4, 1]);
+    const [acknowledged] = await Promise.all([link.sendAction(2), vi.advanceTimersByTimeAsync(1000)]);
+    expect(acknowledged).toBe(true);
+    await link.dispose();
   });
 });
 

@@ -1,6 +1,5 @@
 import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
 import { debugLog, errorText } from '../../common/log';
-import { platform } from '../../platform';
 import {
   sameUuid,
   type BleAdapterState,
@@ -10,8 +9,9 @@ import {
   type BleLinkState,
   type BleScanResult,
 } from '../../platform/ble/types';
-import { isGranted, type PermissionKind } from '../../platform/permissions/types';
-import { PermissionQueue } from '../permission/permission_queue';
+import { isGranted, type PermissionKind, type PermissionsFacility } from '../../platform/permissions/types';
+import type { PermissionQueue } from '../permission/permission_queue';
+import { RobotCommandQueue } from './robot_command_queue';
 import {
   MOTION_COMMANDS,
   POSITION_MAX,
@@ -31,7 +31,7 @@ import {
   _int16Le,
   codeText,
 } from './robot_frames';
-import { RobotMotionNotifier } from './robot_motion_notifier';
+import type { RobotMotionNotifier } from './robot_motion_notifier';
 
 export { RobotStatus } from './robot_frames';
 
@@ -76,34 +76,6 @@ export function bleConnectionStateText(s: BleConnectionState): string {
   return `BleConnectionState.${s}`;
 }
 
-/** One queued command: its frame is built (and its sequence number taken) when it is queued. */
-class _PendingCommand {
-  retries = 0;
-  ackTimer: ReturnType<typeof setTimeout> | null = null;
-  private _done = false;
-
-  constructor(
-    readonly cmd: number,
-    readonly frame: Uint8Array,
-    private readonly _resolve: (ok: boolean) => void,
-  ) {}
-
-  get seq(): number {
-    return this.frame[3];
-  }
-
-  /** Completes the result once; later calls do nothing. */
-  complete(ok: boolean): void {
-    if (this.ackTimer !== null) {
-      clearTimeout(this.ackTimer);
-      this.ackTimer = null;
-    }
-    if (this._done) return;
-    this._done = true;
-    this._resolve(ok);
-  }
-}
-
 const PERMISSION_ORDER: readonly PermissionKind[] = [
   'bluetooth',
   'bluetoothScan',
@@ -111,25 +83,20 @@ const PERMISSION_ORDER: readonly PermissionKind[] = [
   'location',
 ];
 
+/** What the link is made with; `main` makes them and hands them in. */
+export interface RobotBleServiceDeps {
+  central: BleCentral;
+  permissions: PermissionsFacility;
+  permissionQueue: PermissionQueue;
+  motion: RobotMotionNotifier;
+}
+
 /**
  * The one link to the robot body: finds "Quorvatend(BLE)", connects, finds AE30/AE01/AE02, subscribes to
- * notifications and sends command frames one at a time, each waiting for its ACK (800 ms, two re-sends).
- * It rescans and reconnects by itself for as long as it lives.
+ * notifications and sends command frames through its command queue. It rescans and reconnects by itself for
+ * as long as it lives. Made once by `main`, which disposes it; screens only subscribe to it.
  */
 export class RobotBleService {
-  static _instance: RobotBleService | null = null;
-
-  static get instance(): RobotBleService {
-    RobotBleService._instance ??= new RobotBleService();
-    return RobotBleService._instance;
-  }
-
-  /** Test hook: a fresh service (the earlier one is simply forgotten; dispose it first). */
-  static _resetForTest(): RobotBleService {
-    RobotBleService._instance = new RobotBleService();
-    return RobotBleService._instance;
-  }
-
   static readonly _targetName = ROBOT_DEVICE_NAME;
   static readonly _serviceUuid = ROBOT_SERVICE_UUID;
   static readonly _writeCharUuid = ROBOT_WRITE_CHAR_UUID;
@@ -138,32 +105,36 @@ export class RobotBleService {
   static readonly rescanMs = 10_000;
   static readonly rescanCheckMs = 8_000;
   static readonly adapterWaitMs = 5_000;
-  static readonly ackWaitMs = 800;
-  static readonly maxResends = 2;
 
-  private _central: BleCentral | null = null;
+  private readonly _central: BleCentral;
+  private readonly _permissions: PermissionsFacility;
+  private readonly _permissionQueue: PermissionQueue;
+  private readonly _motion: RobotMotionNotifier;
+  private readonly _commands = new RobotCommandQueue();
   _device: BleDevice | null = null;
   _writeChar: BleCharacteristic | null = null;
   private _connectionSubscription: Subscription | null = null;
   private _scanSubscription: Subscription | null = null;
   private _notifySubscription: Subscription | null = null;
   private _rescanTimer: ReturnType<typeof setInterval> | null = null;
+  private _started = false;
+  private _state: BleDeviceState = BleDeviceState.initializing;
   _disposed = false;
   _connecting = false;
   /** A `connect()` call of ours has not returned yet. */
   private _attemptInFlight = false;
   _seq = 0;
-  private _queue: _PendingCommand[] = [];
-  private _current: _PendingCommand | null = null;
-  private _busy = false;
 
   private readonly _connectionState = new EventChannel<BleConnectionState>();
   private readonly _deviceState = new EventChannel<BleDeviceState>();
   private readonly _robotStatus = new EventChannel<RobotStatus>();
 
-  private readonly _permissionQueue = new PermissionQueue();
-
-  private constructor() {}
+  constructor(deps: RobotBleServiceDeps) {
+    this._central = deps.central;
+    this._permissions = deps.permissions;
+    this._permissionQueue = deps.permissionQueue;
+    this._motion = deps.motion;
+  }
 
   get deviceStateStream(): EventStream<BleDeviceState> {
     return this._deviceState;
@@ -177,17 +148,23 @@ export class RobotBleService {
     return this._connectionState;
   }
 
+  /** The state last published (`initializing` before the start). */
+  get deviceState(): BleDeviceState {
+    return this._state;
+  }
+
   get isReady(): boolean {
     return this._device !== null && this._writeChar !== null && this._device.isConnected;
   }
 
   // ---- start-up ----
 
+  /** Starts the link once; later calls (a screen shown again) find it running and do nothing. */
   async start(): Promise<void> {
-    if (this._disposed) return;
-    const central = platform('ble');
-    this._central = central;
-    this._deviceState.add(BleDeviceState.initializing);
+    if (this._disposed || this._started) return;
+    this._started = true;
+    const central = this._central;
+    this._publish(BleDeviceState.initializing);
 
     const granted = await this._requestPermissions(central);
     if (this._disposed) return;
@@ -204,17 +181,22 @@ export class RobotBleService {
       return;
     }
     if (adapter !== 'on') {
-      this._deviceState.add(BleDeviceState.bluetoothOff);
+      this._publish(BleDeviceState.bluetoothOff);
       debugLog('RobotBleService: 蓝牙未开启');
       return;
     }
 
-    this._deviceState.add(BleDeviceState.scanning);
+    this._publish(BleDeviceState.scanning);
     void this._startAutoScan();
   }
 
+  private _publish(state: BleDeviceState): void {
+    this._state = state;
+    this._deviceState.add(state);
+  }
+
   private _permissionDenied(): void {
-    this._deviceState.add(BleDeviceState.permissionDenied);
+    this._publish(BleDeviceState.permissionDenied);
     debugLog('RobotBleService: 权限未授予');
   }
 
@@ -225,7 +207,7 @@ export class RobotBleService {
   async _requestPermissions(central: BleCentral): Promise<boolean> {
     const kinds = PERMISSION_ORDER.filter((k) => central.permissionKinds.includes(k));
     if (kinds.length === 0) return true;
-    const perms = platform('permissions');
+    const perms = this._permissions;
     const missing: PermissionKind[] = [];
     try {
       for (const k of kinds) if (!isGranted(await perms.status(k))) missing.push(k);
@@ -275,7 +257,7 @@ export class RobotBleService {
 
   async _startAutoScan(): Promise<void> {
     const central = this._central;
-    if (!central || this._disposed) return;
+    if (this._disposed) return;
     this._scanSubscription?.cancel();
     this._scanSubscription = central.scanResults.subscribe((results) => this._onScanResults(results));
 
@@ -304,19 +286,17 @@ export class RobotBleService {
 
   private _rescanCheck(): void {
     const central = this._central;
-    if (this._disposed || !central) return;
+    if (this._disposed) return;
     if (this._device !== null && this._device.isConnected) return;
     if (central.isScanning) return;
-    this._deviceState.add(BleDeviceState.scanning);
+    this._publish(BleDeviceState.scanning);
     debugLog(`RobotBleService: 未连接，重新扫描设备 ${RobotBleService._targetName} ...`);
     this._rescan();
   }
 
   /** A 10 s scan by name; a failure to start is logged (the 8 s check tries again). */
   private _rescan(): void {
-    const central = this._central;
-    if (!central) return;
-    central.startScan(this._scanOptions(RobotBleService.rescanMs)).catch((e: unknown) => {
+    this._central.startScan(this._scanOptions(RobotBleService.rescanMs)).catch((e: unknown) => {
       debugLog(`RobotBleService: 重试扫描失败 ${errorText(e)}`);
     });
   }
@@ -325,7 +305,7 @@ export class RobotBleService {
 
   async _connect(device: BleDevice): Promise<void> {
     const central = this._central;
-    if (this._connecting || this._disposed || !central) return;
+    if (this._connecting || this._disposed) return;
     this._connecting = true;
     this._attemptInFlight = true;
     try {
@@ -338,7 +318,7 @@ export class RobotBleService {
       this._attemptInFlight = false;
       return;
     }
-    this._deviceState.add(BleDeviceState.connecting);
+    this._publish(BleDeviceState.connecting);
 
     this._connectionSubscription?.cancel();
     this._connectionSubscription = device.connectionState.subscribe(
@@ -352,7 +332,7 @@ export class RobotBleService {
       if (this._disposed) return;
       debugLog(`RobotBleService: 连接失败 ${errorText(e)}`);
       this._connecting = false;
-      this._deviceState.add(BleDeviceState.disconnected);
+      this._publish(BleDeviceState.disconnected);
       if (!central.isScanning) this._rescan();
       return;
     }
@@ -365,14 +345,14 @@ export class RobotBleService {
     if (state === 'connected') {
       this._device = device;
       this._connectionState.add(BleConnectionState.connected);
-      this._deviceState.add(BleDeviceState.connected);
+      this._publish(BleDeviceState.connected);
       this._connecting = false;
       try {
         await this._discoverServices(device);
       } catch (e) {
         if (this._disposed || this._device !== device) return;
         debugLog(`RobotBleService: 发现服务失败 ${errorText(e)}`);
-        this._deviceState.add(BleDeviceState.serviceDiscoveryFailed);
+        this._publish(BleDeviceState.serviceDiscoveryFailed);
       }
       return;
     }
@@ -381,16 +361,14 @@ export class RobotBleService {
     this._device = null;
     this._notifySubscription?.cancel();
     this._notifySubscription = null;
-    this._dropAllCommands();
-    this._busy = false;
+    this._commands.detach();
     this._connectionState.add(BleConnectionState.disconnected);
-    this._deviceState.add(BleDeviceState.disconnected);
+    this._publish(BleDeviceState.disconnected);
     // A fresh subscription reports "disconnected" while our own attempt is still running: that attempt
     // stays in progress (its result or the connected report ends it), so scan results keep being ignored.
     if (!this._attemptInFlight) this._connecting = false;
-    const central = this._central;
-    if (!this._disposed && central && !central.isScanning) {
-      this._deviceState.add(BleDeviceState.scanning);
+    if (!this._disposed && !this._central.isScanning) {
+      this._publish(BleDeviceState.scanning);
       this._rescan();
     }
   }
@@ -416,6 +394,7 @@ export class RobotBleService {
     }
     if (!write) throw new Error('未找到写特征 AE01（实际设备特征见上方日志）');
     this._writeChar = write;
+    this._commands.attach(write);
     if (!notify || !notify.properties.notify) throw new Error('未找到通知特征 AE02 或不支持 Notify');
 
     await this._setupNotify(notify);
@@ -423,7 +402,7 @@ export class RobotBleService {
 
     void this._sendRaw(RobotCommand.startup22, []);
     void this._sendRaw(RobotCommand.startup20, []);
-    this._deviceState.add(BleDeviceState.ready);
+    this._publish(BleDeviceState.ready);
     debugLog('RobotBleService: 服务发现完成，已订阅 AE02，准备就绪');
   }
 
@@ -461,7 +440,7 @@ export class RobotBleService {
 
   _handleNotifyData(bytes: Uint8Array): void {
     _handleNotifyData(bytes, {
-      onAck: (seq, result) => this._onAck(seq, result),
+      onAck: (seq, result) => this._commands.onAck(seq, result),
       onStatus: (status) => this._robotStatus.add(status),
     });
   }
@@ -519,76 +498,8 @@ export class RobotBleService {
       debugLog(`RobotBleService: 未就绪，丢弃命令 ${codeText(cmd)}`);
       return Promise.resolve(false);
     }
-    if (MOTION_COMMANDS.has(cmd)) RobotMotionNotifier.markMotion(codeText(cmd));
-    const frame = this._buildFrame(cmd, payload);
-    return new Promise<boolean>((resolve) => {
-      this._queue.push(new _PendingCommand(cmd, frame, resolve));
-      this._pumpQueue();
-    });
-  }
-
-  _pumpQueue(): void {
-    if (this._busy || this._disposed) return;
-    const next = this._queue.shift();
-    if (!next) return;
-    this._busy = true;
-    this._current = next;
-    void this._writeAndWaitAck(next);
-  }
-
-  async _writeAndWaitAck(command: _PendingCommand): Promise<void> {
-    const ch = this._writeChar;
-    try {
-      if (!ch) throw new Error('AE01 不可用');
-      await ch.writeWithoutResponse(command.frame);
-    } catch (e) {
-      if (this._current !== command) return;
-      debugLog(`RobotBleService: 写入失败 ${errorText(e)}`);
-      command.complete(false);
-      this._finishCurrent();
-      return;
-    }
-    // Dropped by a disconnect or dispose, or acknowledged already, while the write was under way.
-    if (this._current !== command) return;
-    command.ackTimer = setTimeout(() => this._onAckTimeout(command), RobotBleService.ackWaitMs);
-  }
-
-  private _onAckTimeout(command: _PendingCommand): void {
-    command.ackTimer = null;
-    if (this._current !== command) return;
-    if (command.retries >= RobotBleService.maxResends) {
-      debugLog(
-        `RobotBleService: 命令 ${codeText(command.cmd)} seq=${codeText(command.seq)} 超时未收到 ACK，放弃`,
-      );
-      command.complete(false);
-      this._finishCurrent();
-      return;
-    }
-    command.retries++;
-    void this._writeAndWaitAck(command);
-  }
-
-  _onAck(seq: number, result: number): void {
-    const current = this._current;
-    if (!current || current.seq !== seq) return;
-    current.complete(result === 0);
-    if (result !== 0) {
-      debugLog(`RobotBleService: 命令 ${codeText(current.cmd)} 返回非成功 result=${codeText(result)}`);
-    }
-    this._finishCurrent();
-  }
-
-  _finishCurrent(): void {
-    this._current = null;
-    this._busy = false;
-    this._pumpQueue();
-  }
-
-  private _dropAllCommands(): void {
-    const dropped = this._current ? [this._current, ...this._queue] : [...this._queue];
-    this._current = null;
-    this._queue = [];
-    for (const c of dropped) c.complete(false);
+    if (MOTION_COMMANDS.has(cmd)) this._motion.markMotion(codeText(cmd));
+    return this._commands.enqueue(cmd, this._buildFrame(cmd, payload));
   }
 
   // ---- end ----
@@ -604,8 +515,7 @@ export class RobotBleService {
     this._connectionSubscription = null;
     this._notifySubscription?.cancel();
     this._notifySubscription = null;
-    this._dropAllCommands();
-    this._busy = false;
+    this._commands.close();
     const device = this._device;
     if (device && device.isConnected) {
       try {

@@ -1,31 +1,27 @@
-import { platform } from '../../platform';
+import type { DeviceServices } from '../../platform/device/types';
 
-/** Build information shown on the settings page. */
+/** Build information shown on the settings page; made once by `main`. */
 export class AppInfo {
-  private static _version = '1.0.0';
-  private static _buildNumber = '1';
-  private static _loadAttempted = false;
+  private _version = '1.0.0';
+  private _buildNumber = '1';
+  private _loadAttempted = false;
 
-  static get versionLabel(): string {
-    return `${AppInfo._version} (${AppInfo._buildNumber})`;
+  constructor(private readonly _device: DeviceServices) {}
+
+  get versionLabel(): string {
+    return `${this._version} (${this._buildNumber})`;
   }
 
-  /** Fills the values from the platform once per process; failures keep the built-in values. */
-  static async load(): Promise<void> {
-    if (AppInfo._loadAttempted) return;
-    AppInfo._loadAttempted = true;
+  /** Fills the values from the platform once; failures keep the built-in values and are not retried. */
+  async load(): Promise<void> {
+    if (this._loadAttempted) return;
+    this._loadAttempted = true;
     try {
-      const info = await platform('device').packageInfo();
-      AppInfo._version = info.version;
-      AppInfo._buildNumber = info.buildNumber;
+      const info = await this._device.packageInfo();
+      this._version = info.version;
+      this._buildNumber = info.buildNumber;
     } catch {
       // keep the built-in version
     }
-  }
-
-  static _resetForTest(): void {
-    AppInfo._version = '1.0.0';
-    AppInfo._buildNumber = '1';
-    AppInfo._loadAttempted = false;
   }
 }

@@ -1,4 +1,5 @@
-import { hasPlatform, platform } from '../../platform';
+import { Notifier } from '../../common/notifier';
+import type { DeviceServices } from '../../platform/device/types';
 import { resolveSystemLocale } from './app_locale';
 import type { AppLanguage } from './app_settings';
 
@@ -18,7 +19,8 @@ type Key =
   | 'langZhTW'
   | 'langEn'
   | 'appName'
-  | 'appVersion';
+  | 'appVersion'
+  | 'back';
 
 type Table = Partial<Record<string, string>>;
 
@@ -39,6 +41,7 @@ const zhCN: Record<Key, string> = {
   langEn: '英文',
   appName: '应用名称',
   appVersion: '应用版本',
+  back: '返回',
 };
 
 const zhTW: Record<Key, string> = {
@@ -58,6 +61,7 @@ const zhTW: Record<Key, string> = {
   langEn: '英文',
   appName: '應用名稱',
   appVersion: '應用版本',
+  back: '返回',
 };
 
 const en: Record<Key, string> = {
@@ -77,105 +81,130 @@ const en: Record<Key, string> = {
   langEn: 'English',
   appName: 'App Name',
   appVersion: 'App Version',
+  back: 'Back',
 };
 
-/** The settings page's texts in Simplified Chinese, Traditional Chinese and English. */
-export class S {
-  private static _current: Table = zhCN;
+/** The BCP 47 tag of each table, so the page picks the right glyph forms and fonts. */
+const TAGS = new Map<Table, string>([
+  [zhCN, 'zh-CN'],
+  [zhTW, 'zh-Hant'],
+  [en, 'en'],
+]);
 
-  static apply(language: AppLanguage): void {
+/**
+ * The settings page's texts in Simplified Chinese, Traditional Chinese and English. `main` makes the one
+ * table; `apply` switches every reader at once (views read the texts when drawn, and may subscribe to
+ * redraw on a switch).
+ */
+export class S extends Notifier {
+  private _current: Table = zhCN;
+
+  /** `device` answers the system locale for "auto"; without it "auto" means Simplified Chinese. */
+  constructor(private readonly _device: DeviceServices | null = null) {
+    super();
+  }
+
+  /** The language tag of the texts in use: "zh-CN", "zh-Hant" or "en". */
+  get languageTag(): string {
+    return TAGS.get(this._current) ?? 'zh-CN';
+  }
+
+  apply(language: AppLanguage): void {
+    const before = this._current;
+    this._select(language);
+    if (this._current !== before) this.notify();
+  }
+
+  private _select(language: AppLanguage): void {
     switch (language) {
       case 'zhCN':
-        S._current = zhCN;
+        this._current = zhCN;
         break;
       case 'zhTW':
-        S._current = zhTW;
+        this._current = zhTW;
         break;
       case 'en':
-        S._current = en;
+        this._current = en;
         break;
       case 'auto':
-        S._current = S._resolveSystem();
+        this._current = this._resolveSystem();
         break;
     }
   }
 
-  static _resolveSystem(): Table {
-    const sys = hasPlatform('device')
-      ? platform('device').systemLocale()
-      : { languageCode: 'zh', countryCode: '' };
+  _resolveSystem(): Table {
+    const sys = this._device?.systemLocale() ?? { languageCode: 'zh', countryCode: '' };
     const loc = resolveSystemLocale(sys.languageCode, sys.countryCode);
     if (loc.languageCode !== 'zh') return en;
     return loc.countryCode === 'TW' ? zhTW : zhCN;
   }
 
-  static _t(key: string): string {
-    return S._current[key] ?? (zhCN as Table)[key] ?? key;
+  _t(key: string): string {
+    return this._current[key] ?? (zhCN as Table)[key] ?? key;
   }
 
-  static languageTitle(language: AppLanguage): string {
+  languageTitle(language: AppLanguage): string {
     switch (language) {
       case 'auto':
-        return S.langAuto;
+        return this.langAuto;
       case 'zhCN':
-        return S.langZhCN;
+        return this.langZhCN;
       case 'zhTW':
-        return S.langZhTW;
+        return this.langZhTW;
       case 'en':
-        return S.langEn;
+        return this.langEn;
     }
   }
 
-  static get settings(): string {
-    return S._t('settings');
+  get settings(): string {
+    return this._t('settings');
   }
-  static get voice(): string {
-    return S._t('voice');
+  get voice(): string {
+    return this._t('voice');
   }
-  static get female(): string {
-    return S._t('female');
+  get female(): string {
+    return this._t('female');
   }
-  static get male(): string {
-    return S._t('male');
+  get male(): string {
+    return this._t('male');
   }
-  static get voiceHint(): string {
-    return S._t('voiceHint');
+  get voiceHint(): string {
+    return this._t('voiceHint');
   }
-  static get speed(): string {
-    return S._t('speed');
+  get speed(): string {
+    return this._t('speed');
   }
-  static get speechRateHint(): string {
-    return S._t('speechRateHint');
+  get speechRateHint(): string {
+    return this._t('speechRateHint');
   }
-  static get volume(): string {
-    return S._t('volume');
+  get volume(): string {
+    return this._t('volume');
   }
-  static get volumeHint(): string {
-    return S._t('volumeHint');
+  get volumeHint(): string {
+    return this._t('volumeHint');
   }
-  static get language(): string {
-    return S._t('language');
+  get language(): string {
+    return this._t('language');
   }
-  static get langAuto(): string {
-    return S._t('langAuto');
+  get langAuto(): string {
+    return this._t('langAuto');
   }
-  static get langZhCN(): string {
-    return S._t('langZhCN');
+  get langZhCN(): string {
+    return this._t('langZhCN');
   }
-  static get langZhTW(): string {
-    return S._t('langZhTW');
+  get langZhTW(): string {
+    return this._t('langZhTW');
   }
-  static get langEn(): string {
-    return S._t('langEn');
+  get langEn(): string {
+    return this._t('langEn');
   }
-  static get appName(): string {
-    return S._t('appName');
+  get appName(): string {
+    return this._t('appName');
   }
-  static get appVersion(): string {
-    return S._t('appVersion');
+  get appVersion(): string {
+    return this._t('appVersion');
   }
-
-  static _resetForTest(): void {
-    S._current = zhCN;
+  get back(): string {
+    return this._t('back');
   }
 }

@@ -1,6 +1,7 @@
-import { platform } from '../../platform';
+import type { DeviceServices } from '../../platform/device/types';
+import type { DocumentsDirectory } from '../../platform/documents/types';
 import { resolveSystemLocale, type AppLocale } from './app_locale';
-import { S } from './app_localizations';
+import type { S } from './app_localizations';
 
 export type { AppLocale } from './app_locale';
 
@@ -37,27 +38,21 @@ function realText(x: number): string {
  * The user's settings: voice, interface language, speech rate and volume, kept in "app_settings.json" in
  * the documents directory. Setters change the value in memory at once and complete when the file write has
  * finished (or failed, silently). Writes are serialized and each writes the values current when it runs,
- * so however fast the setters come, the file ends with one complete object holding the latest values.
+ * so however fast the setters come, and in whatever order the store finishes them, the file ends with one
+ * complete object holding the latest values. `main` makes the one store and loads it before the root starts.
  */
 export class AppSettings {
-  private static _instance: AppSettings | null = null;
-
-  static get instance(): AppSettings {
-    return (AppSettings._instance ??= new AppSettings());
-  }
-
-  /** Test hook: forget the instance so the next access starts from the defaults. */
-  static _resetForTest(): void {
-    AppSettings._instance = null;
-  }
-
   private _voiceGender: VoiceGender = 'female';
   private _language: AppLanguage = 'zhCN';
   private _speechRate = 1.0;
   private _volume = 50;
   private _writeChain: Promise<void> = Promise.resolve();
 
-  private constructor() {}
+  constructor(
+    private readonly _documents: DocumentsDirectory,
+    private readonly _device: DeviceServices,
+    private readonly _strings: S,
+  ) {}
 
   get voiceGender(): VoiceGender {
     return this._voiceGender;
@@ -81,7 +76,7 @@ export class AppSettings {
       case 'en':
         return { languageCode: 'en', countryCode: '' };
       case 'auto': {
-        const sys = platform('device').systemLocale();
+        const sys = this._device.systemLocale();
         return resolveSystemLocale(sys.languageCode, sys.countryCode);
       }
     }
@@ -97,8 +92,7 @@ export class AppSettings {
 
   async load(): Promise<void> {
     try {
-      const docs = platform('documents');
-      const text = await docs.readText(SETTINGS_FILE);
+      const text = await this._documents.readText(SETTINGS_FILE);
       if (text === null) {
         await this._persist();
       } else {
@@ -107,7 +101,7 @@ export class AppSettings {
     } catch {
       // Unreadable or corrupt: keep what was applied; the next setter replaces the file.
     }
-    S.apply(this._language);
+    this._strings.apply(this._language);
   }
 
   /** Applies a decoded file in the fixed key order; throws (ending the reading) on a wrongly typed enum. */
@@ -136,7 +130,7 @@ export class AppSettings {
 
   setLanguage(language: AppLanguage): Promise<void> {
     this._language = language;
-    S.apply(language);
+    this._strings.apply(language);
     return this._persist();
   }
 
@@ -158,7 +152,7 @@ export class AppSettings {
   private _persist(): Promise<void> {
     this._writeChain = this._writeChain.then(async () => {
       try {
-        await platform('documents').writeText(SETTINGS_FILE, this.toFileText());
+        await this._documents.writeText(SETTINGS_FILE, this.toFileText());
       } catch {
         // A failed write is not reported; the in-memory value stays in effect.
       }

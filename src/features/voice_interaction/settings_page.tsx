@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppInfo } from './app_info';
-import { S } from './app_localizations';
-import { AppSettings, appLanguages, type AppLanguage, type VoiceGender } from './app_settings';
+import type { AppInfo } from './app_info';
+import type { S } from './app_localizations';
+import { appLanguages, type AppLanguage, type AppSettings, type VoiceGender } from './app_settings';
 
 const ACCENT = '#00CCFF';
-const FONT =
-  '"Noto Sans CJK SC", "Noto Sans CJK TC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
 
 /** Speech-rate slider positions: 0.5, 0.6, … 2.0 (16 positions). */
 export function speedFromPosition(k: number): number {
@@ -69,7 +67,7 @@ function OptionCard(props: {
     borderRadius: 14,
     boxSizing: 'border-box',
     cursor: 'pointer',
-    fontFamily: FONT,
+    fontFamily: 'inherit',
     fontSize: 16,
     color: '#fff',
     textAlign: 'left',
@@ -171,9 +169,15 @@ function SectionTitle({ text }: { text: string }) {
   return <div style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.7)', fontWeight: 600 }}>{text}</div>;
 }
 
+export interface SettingsPageProps {
+  settings: AppSettings;
+  strings: S;
+  info: AppInfo;
+  onClose: () => void;
+}
+
 /** The settings page: voice, volume, speech rate, interface language, name and version. */
-export function SettingsPage({ onClose }: { onClose: () => void }) {
-  const settings = AppSettings.instance;
+export function SettingsPage({ settings, strings: S, info, onClose }: SettingsPageProps) {
   const [_selectedVoice, setSelectedVoice] = useState<VoiceGender>(() => settings.voiceGender);
   const [_selectedLang, setSelectedLang] = useState<AppLanguage>(() => {
     S.apply(settings.language);
@@ -187,11 +191,11 @@ export function SettingsPage({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     mounted.current = true;
-    void AppInfo.load().then(redraw);
+    void info.load().then(redraw);
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [info]);
 
   const _selectVoice = async (v: VoiceGender) => {
     if (v === _selectedVoice) return;
@@ -212,7 +216,7 @@ export function SettingsPage({ onClose }: { onClose: () => void }) {
         inset: 0,
         background: '#000',
         color: '#fff',
-        fontFamily: FONT,
+        fontFamily: 'inherit',
         display: 'flex',
         flexDirection: 'column',
         paddingTop: 'env(safe-area-inset-top)',
@@ -224,7 +228,7 @@ export function SettingsPage({ onClose }: { onClose: () => void }) {
       <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px', flex: 'none' }}>
         <button
           type="button"
-          aria-label="back"
+          aria-label={S.back}
           data-testid="settings-back"
           onClick={onClose}
           style={{ background: 'none', border: 'none', padding: 8, cursor: 'pointer', lineHeight: 0 }}
@@ -271,7 +275,11 @@ export function SettingsPage({ onClose }: { onClose: () => void }) {
           min={0}
           max={100}
           value={settings.volume}
-          onChange={(v) => void settings.setVolume(Math.round(v)).then(redraw)}
+          onChange={(v) => {
+            // The setter changes the value at once; show it now so quick steps start from it.
+            void settings.setVolume(Math.round(v)).then(redraw);
+            redraw();
+          }}
         />
         <div style={{ height: 16 }} />
         <SliderCard
@@ -282,7 +290,10 @@ export function SettingsPage({ onClose }: { onClose: () => void }) {
           min={0}
           max={15}
           value={positionFromSpeed(settings.speechRate)}
-          onChange={(k) => void settings.setSpeechRate(speedFromPosition(k)).then(redraw)}
+          onChange={(k) => {
+            void settings.setSpeechRate(speedFromPosition(k)).then(redraw);
+            redraw();
+          }}
         />
         <Divider />
         <SectionTitle text={S.language} />
@@ -305,7 +316,7 @@ export function SettingsPage({ onClose }: { onClose: () => void }) {
         <div style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0', fontSize: 15 }}>
           <span>{S.appVersion}</span>
           <span data-testid="version" style={{ color: 'rgba(255, 255, 255, 0.6)' }}>
-            {AppInfo.versionLabel}
+            {info.versionLabel}
           </span>
         </div>
       </div>

@@ -13,6 +13,7 @@ import {
   type BleScanOptions,
   type BleScanResult,
   type BleService,
+  type BleStackMissing,
 } from './types';
 
 /*
@@ -282,6 +283,11 @@ export class WebBluetoothCentral implements BleCentral {
       },
       pick: () => this._pick(),
     };
+  }
+
+  get missing(): BleStackMissing | null {
+    if (!this._secure) return 'secureContext';
+    return this._bt ? null : 'api';
   }
 
   get adapterState(): EventStream<BleAdapterState> {

@@ -96,7 +96,14 @@ export interface BleCentral {
   /** The list of devices found by the running scan, delivered whenever it changes. */
   readonly scanResults: EventStream<BleScanResult[]>;
   readonly picker?: BlePicker;
+  /**
+   * What keeps this stack from working at all, for a hint to the user: no Bluetooth API in this browser, or
+   * a page that is not a secure context. Absent or null when nothing is missing.
+   */
+  readonly missing?: BleStackMissing | null;
 }
+
+export type BleStackMissing = 'api' | 'secureContext';
 
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
 

@@ -2,12 +2,9 @@ import type { DocumentsDirectory } from './types';
 
 /**
  * Documents in the Origin Private File System. `createWritable()` writes to a swap file that replaces the
- * file only on `close()`, so every write is whole-file and atomic. Writes to one file are chained so they
- * land in call order (the last call's text wins).
+ * file only on `close()`, so every write is whole-file and atomic.
  */
 export class OpfsDocuments implements DocumentsDirectory {
-  private readonly _chains = new Map<string, Promise<void>>();
-
   private async _root(): Promise<FileSystemDirectoryHandle> {
     if (typeof navigator.storage?.getDirectory !== 'function')
       throw new Error('Origin Private File System unavailable');
@@ -27,24 +24,17 @@ export class OpfsDocuments implements DocumentsDirectory {
     return file.text();
   }
 
-  writeText(name: string, text: string): Promise<void> {
-    const prev = this._chains.get(name) ?? Promise.resolve();
-    const next = prev
-      .catch(() => undefined)
-      .then(async () => {
-        const root = await this._root();
-        const handle = await root.getFileHandle(name, { create: true });
-        const w = await handle.createWritable();
-        try {
-          await w.write(text);
-          await w.close();
-        } catch (e) {
-          await w.abort().catch(() => undefined);
-          throw e;
-        }
-      });
-    this._chains.set(name, next);
-    return next;
+  async writeText(name: string, text: string): Promise<void> {
+    const root = await this._root();
+    const handle = await root.getFileHandle(name, { create: true });
+    const w = await handle.createWritable();
+    try {
+      await w.write(text);
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
   }
 }
 

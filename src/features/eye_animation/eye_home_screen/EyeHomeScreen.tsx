@@ -1,11 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { userGesture } from '../../../app/user_gesture';
+import type { UserGestureGate } from '../../../app/user_gesture';
 import { _EyeHomeScreenState, type EyeHomeScreenDeps } from './controller';
 import { DemoTranscriptInput } from './demo_transcript_input';
 import { EyeHomeScreenView } from './layout';
 
 export interface EyeHomeScreenProps {
   deps: EyeHomeScreenDeps;
+  /** The page's tap gate: its hint shows while something waits for a tap. */
+  gestures: UserGestureGate;
   demo: boolean;
   onOpenSettings: () => void;
   /** Layers that depend on the state: robot pairing button, subtitle chip, weather overlay. */
@@ -14,8 +16,8 @@ export interface EyeHomeScreenProps {
   onState?: (state: _EyeHomeScreenState) => void;
 }
 
-function TapHint() {
-  const pending = useSyncExternalStore(userGesture.subscribe, userGesture.getSnapshot);
+function TapHint({ gestures }: { gestures: UserGestureGate }) {
+  const pending = useSyncExternalStore(gestures.subscribe, gestures.getSnapshot);
   if (!pending) return null;
   return (
     <div
@@ -39,6 +41,7 @@ function TapHint() {
 /** The robot face: one controller for the life of the page. */
 export function EyeHomeScreen({
   deps,
+  gestures,
   demo,
   onOpenSettings,
   renderControls,
@@ -66,7 +69,7 @@ export function EyeHomeScreen({
           <>
             {renderControls?.(state)}
             {demo ? <DemoTranscriptInput onSubmit={(t) => state.onUserTranscriptReceived(t)} /> : null}
-            <TapHint />
+            <TapHint gestures={gestures} />
           </>
         ) : null
       }

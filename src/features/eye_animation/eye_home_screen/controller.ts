@@ -16,12 +16,17 @@ import type { VoiceInteraction } from './voice_link';
 
 export type LoadingPhase = 'progress' | 'finished';
 
+/**
+ * What the home screen is made with. The robot link and vision are shared services that outlive the screen
+ * (their maker disposes them); the voice controller and the weather controller are made for the screen by
+ * the factories and disposed with it.
+ */
 export interface EyeHomeScreenDeps {
   robot: RobotLink;
   vision: VisionLink;
   /** Made with the state; receives this state so it can call back (state changes, transcripts). */
   createVoice: (home: _EyeHomeScreenState) => VoiceInteraction;
-  weather: WeatherLink;
+  createWeather: (home: _EyeHomeScreenState) => WeatherLink;
   /** Starts the vision service and its subscriptions; raises or reports failure on its own. */
   initVision?: (home: _EyeHomeScreenState) => Promise<void>;
   /** Runs the callback after the next frame is drawn. */
@@ -70,10 +75,10 @@ export class _EyeHomeScreenState extends Notifier {
     super();
     this._robot = deps.robot;
     this._vision = deps.vision;
-    this._weatherController = deps.weather;
     this._random = deps.random ?? Math.random;
     this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
     this._initVisionImpl = deps.initVision ?? (async () => {});
+    this._weatherController = deps.createWeather(this);
     this.voice = deps.createVoice(this);
   }
 
@@ -154,6 +159,8 @@ export class _EyeHomeScreenState extends Notifier {
     );
     this._robotStatusSubscription = this._robot.robotStatusStream.subscribe((st) => this._onRobotStatus(st));
     await this._robot.start();
+    // Shown again over a link that is already up: no new ready report comes, so act on the one we missed.
+    if (this._robot.isReady) await this._maybeAutoStartVoice();
   }
 
   private async _onDeviceState(state: LinkDeviceState): Promise<void> {
@@ -364,13 +371,18 @@ export class _EyeHomeScreenState extends Notifier {
 
   // ---- end ----
 
+  /**
+   * Ends the screen: cancels its subscriptions (vision first, then the link's), its timers, then disposes the
+   * weather controller and the voice controller it made. The shared robot link and vision service stay up
+   * for the next screen; their maker disposes them.
+   */
   dispose(): void {
     this._mounted = false;
     for (const s of this._visionSubscriptions.splice(0)) s.cancel();
     this._deviceStateSubscription?.cancel();
+    this._deviceStateSubscription = null;
     this._robotStatusSubscription?.cancel();
-    void this._vision.dispose();
-    void this._robot.dispose();
+    this._robotStatusSubscription = null;
     if (this._followTimer) clearInterval(this._followTimer);
     this._followTimer = null;
     if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);

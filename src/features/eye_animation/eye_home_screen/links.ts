@@ -1,4 +1,4 @@
-import { EventChannel, type EventStream } from '../../../common/channel';
+import type { EventStream } from '../../../common/channel';
 import type { BleDeviceState } from '../../ble/robot_ble_service';
 
 /**
@@ -24,25 +24,6 @@ export interface RobotLink {
   start(): Promise<void>;
   sendAction(action: number): Promise<boolean>;
   setVerticalPosition(position: number): Promise<boolean>;
-  dispose(): Promise<void>;
-}
-
-/** A link with no robot behind it: silent streams, every command refused. */
-export class SilentRobotLink implements RobotLink {
-  readonly deviceStateStream = new EventChannel<LinkDeviceState>();
-  readonly robotStatusStream = new EventChannel<LinkStatus>();
-  readonly isReady = false;
-  async start(): Promise<void> {}
-  async sendAction(): Promise<boolean> {
-    return false;
-  }
-  async setVerticalPosition(): Promise<boolean> {
-    return false;
-  }
-  async dispose(): Promise<void> {
-    this.deviceStateStream.close();
-    this.robotStatusStream.close();
-  }
 }
 
 /** The dialogue session client's states. */
@@ -52,12 +33,11 @@ export type MultimodalState =
 /** The vision service as the home screen uses it. */
 export interface VisionLink {
   handGesturesEnabled: boolean;
-  dispose(): Promise<void>;
 }
 
+/** Until the camera is wired: nothing is seen. */
 export class NoVision implements VisionLink {
   handGesturesEnabled = true;
-  async dispose(): Promise<void> {}
 }
 
 /** The weather overlay controller as the home screen uses it. */
