@@ -47,8 +47,8 @@ test.afterAll(async () => {
 
 /** The emulated robot: answers the chooser, GATT operations and writes, and records what the page did. */
 class EmulatedRobot {
-  readonly writes: { at: number; hex: string }[] = [];
-  readonly gattOps: { at: number; type: string; code: number }[] = [];
+  readonly writes: { hex: string }[] = [];
+  readonly gattOps: { type: string; code: number }[] = [];
   readonly charOps: string[] = [];
   readonly prompts: { id: string; devices: string[] }[] = [];
   /** Codes for the coming connection attempts (HCI error codes; 0 = success, the default). */
@@ -149,8 +149,8 @@ class EmulatedRobot {
     await this._bt.detach().catch(() => undefined);
   }
 
-  writesOf(hex: string): number[] {
-    return this.writes.filter((w) => w.hex === hex).map((w) => w.at);
+  writesOf(hex: string): string[] {
+    return this.writes.filter((w) => w.hex === hex).map((w) => w.hex);
   }
 
   private async _onPrompt(e: { id: string; devices: { id: string }[] }): Promise<void> {
@@ -168,7 +168,7 @@ class EmulatedRobot {
 
   private async _onGatt(e: { address: string; type: 'connection' | 'discovery' }): Promise<void> {
     const code = e.type === 'connection' ? (this.connectionCodes.shift() ?? 0) : 0;
-    this.gattOps.push({ at: Date.now(), type: e.type, code });
+    this.gattOps.push({ type: e.type, code });
     await this._bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
       address: e.address,
       type: e.type,
@@ -179,7 +179,7 @@ class EmulatedRobot {
   private async _onChar(e: { characteristicId: string; type: string; data?: string }): Promise<void> {
     this.charOps.push(e.type);
     if (e.type === 'write' && e.data !== undefined) {
-      this.writes.push({ at: Date.now(), hex: _hex(Buffer.from(e.data, 'base64')) });
+      this.writes.push({ hex: _hex(Buffer.from(e.data, 'base64')) });
     }
     await this._bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
       characteristicId: e.characteristicId,
@@ -204,9 +204,6 @@ const states = (page: Page) =>
   page.evaluate(() => (window as unknown as { harness: { states: string[] } }).harness.states);
 const start = (page: Page) =>
   page.evaluate(() => (window as unknown as { harness: { start(): void } }).harness.start());
-
-/** The gaps between consecutive writes, in ms. */
-const gaps = (at: number[]) => at.slice(1).map((t, i) => t - at[i]);
 
 test.describe('Web Bluetooth central', () => {
   let robot: EmulatedRobot | null = null;
@@ -268,15 +265,7 @@ test.describe('Web Bluetooth central', () => {
       GREETING,
       GREETING,
     ]);
-    // The times are taken when the events reach the test, so one gap may look shorter by the delivery
-    // delay of its first write; over the whole run those delays cancel out but at the two ends.
-    const at = robot.writes.map((w) => w.at);
-    for (const g of gaps(at)) {
-      expect(g).toBeGreaterThanOrEqual(650);
-      expect(g).toBeLessThan(2000);
-    }
-    expect(at[8] - at[0]).toBeGreaterThanOrEqual(8 * 800 - 100);
-    expect(at[8] - at[0]).toBeLessThan(8 * 800 + 2000);
+    // Order and count only: the 800 ms pace is pinned on fake timers by the command queue's own tests.
     await expect
       .poll(() => log.includes('RobotBleService: 命令 0x30 seq=0x3 超时未收到 ACK，放弃'), { timeout: 3000 })
       .toBe(true);
@@ -311,9 +300,17 @@ test.describe('Web Bluetooth central', () => {
       .toBe(2);
     const connections = robot.gattOps.filter((o) => o.type === 'connection');
     expect(connections.map((c) => c.code)).toEqual([0, 0x3e, 0]);
-    const pause = connections[2].at - connections[1].at;
-    expect(pause).toBeGreaterThanOrEqual(7500);
-    expect(pause).toBeLessThan(12_000);
+    // The retry of the known device waits 8 s after the failed attempt, by the page's own clock.
+    const timeline = await page.evaluate(() => {
+      const h = (window as unknown as { harness: { states: string[]; stateTimes: number[] } }).harness;
+      return h.states.map((s, i) => [s, Math.round(h.stateTimes[i])] as const);
+    });
+    const retry = timeline.findLastIndex(([s]) => s === 'connecting');
+    const [, failedAt] = timeline[retry - 1];
+    expect(timeline[retry - 1][0]).toBe('disconnected');
+    // A timer never fires early; it may fire late on a busy machine.
+    expect(timeline[retry][1] - failedAt).toBeGreaterThanOrEqual(7990);
+    expect(timeline[retry][1] - failedAt).toBeLessThan(12_000);
     // Sequence numbers go on: the start-up command after the reconnect is not numbered 1 again.
     await expect.poll(() => robot!.writes.map((w) => w.hex)).toContain(_hex(_encodeFrame(3, 0x22, [])));
     expect(robot.writesOf(FRAME_22).length).toBeLessThanOrEqual(3);
@@ -416,6 +413,15 @@ test('an insecure origin has no Web Bluetooth: permission denied', async ({ page
   await start(page);
   await expect.poll(() => states(page), { timeout: 10_000 }).toEqual(['initializing', 'permissionDenied']);
   expect(log).toContain('RobotBleService: 权限未授予');
+
+  // The face says on screen what is missing, beside the log line.
+  const faceLog = collectLog(page);
+  await page.goto(`http://robot.test:${host.port}/`);
+  await expect(page.getByTestId('bluetooth-hint')).toHaveText(
+    '蓝牙只在安全页面可用：请用 localhost 或 HTTPS 打开本页',
+    { timeout: 15_000 },
+  );
+  await expect.poll(() => faceLog).toContain('RobotBleService: 权限未授予');
 });
 
 test('the virtual robot runs in the browser: start-up frames, greeting, ACKs and status reports', async ({

@@ -27,6 +27,8 @@ const service = new RobotBleService({
   motion: new RobotMotionNotifier(),
 });
 const states: BleDeviceState[] = [];
+/** When each state came, in page time (ms), so tests judge pauses by the page's own clock. */
+const stateTimes: number[] = [];
 
 const button = document.getElementById('pick') as HTMLButtonElement;
 const stateView = document.getElementById('state') as HTMLElement;
@@ -40,6 +42,7 @@ button.addEventListener('click', () => void picker?.pick());
 
 service.deviceStateStream.subscribe((s) => {
   states.push(s);
+  stateTimes.push(performance.now());
   stateView.textContent = bleDeviceStateText(s);
   debugLog(`Harness: ${bleDeviceStateText(s)}`);
   if (s === 'ready' && params.get('greet') === '1') void service.sendAction(4);
@@ -50,6 +53,7 @@ type Command =
 
 (window as unknown as { harness: unknown }).harness = {
   states,
+  stateTimes,
   start: () => void service.start(),
   pickNeeded: () => picker?.pickNeeded ?? false,
   isReady: () => service.isReady,
