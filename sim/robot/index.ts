@@ -1,10 +1,10 @@
 import { SimulatedCentral, type SimulatedCentralOptions } from './central';
 import { VirtualRobot, type VirtualRobotOptions } from './virtual_robot';
 
-export { CCCD_UUID, SimPeripheral, SimulatedCentral } from './central';
-export type { SimCharacteristicDef, SimServiceDef, SimulatedCentralOptions } from './central';
-export { RobotErrorCode, RobotResult, VirtualRobot, noFaults } from './virtual_robot';
-export type { ReceivedFrame, RobotFaults, VirtualRobotOptions } from './virtual_robot';
+export { SimulatedCentral } from './central';
+export type { SimulatedCentralOptions } from './central';
+export { VirtualRobot } from './virtual_robot';
+export type { VirtualRobotOptions } from './virtual_robot';
 
 export interface SimulatedRobotOptions {
   central?: SimulatedCentralOptions;

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { accent } from '../common/color';
 import type { BlePicker } from '../platform/ble/types';
 import type { UserGestureGate } from './user_gesture';
 
@@ -36,8 +37,8 @@ export function RobotPickButton({ picker, gestures }: { picker: BlePicker; gestu
         height: 42,
         padding: '0 14px',
         borderRadius: 21,
-        border: '1px solid rgba(0, 204, 255, 0.35)',
-        background: 'rgba(0, 204, 255, 0.10)',
+        border: `1px solid ${accent(0.35)}`,
+        background: accent(0.1),
         color: 'rgba(255, 255, 255, 0.85)',
         fontSize: 13,
         cursor: 'pointer',

@@ -22,13 +22,11 @@ export const ROBOT_SERVICE_UUID = '0000AE30-0000-1000-8000-00805F9B34FB';
 export const ROBOT_WRITE_CHAR_UUID = '0000AE01-0000-1000-8000-00805F9B34FB';
 export const ROBOT_NOTIFY_CHAR_UUID = '0000AE02-0000-1000-8000-00805F9B34FB';
 
-/** Command codes the app sends (and the two motion codes of the robot's set that it never sends). */
+/** Command codes the app sends. */
 export const RobotCommand = {
   setHorizontalPosition: 0x10,
   setVerticalPosition: 0x11,
-  motion12: 0x12,
   stopAxes: 0x13,
-  motion14: 0x14,
   startup20: 0x20,
   startup22: 0x22,
   presetAction: 0x30,
@@ -42,7 +40,10 @@ export const RobotNotification = {
   error: 0x82,
 } as const;
 
-/** Command codes that move the robot (recorded by `RobotMotionNotifier` when queued). */
+/**
+ * Command codes that move the robot (recorded by `RobotMotionNotifier` when queued). 0x12 and 0x14 are motion
+ * codes of the robot's own set that this app never sends.
+ */
 export const MOTION_COMMANDS: ReadonlySet<number> = new Set([0x10, 0x11, 0x12, 0x14, 0x30]);
 
 /** Preset body actions: 4 greets, 1 answers a thumb-up; 2 and 3 are accepted but unused. */

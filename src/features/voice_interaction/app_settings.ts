@@ -1,3 +1,4 @@
+import { roundHalfAway } from '../../common/round';
 import type { DeviceServices } from '../../platform/device/types';
 import type { DocumentsDirectory } from '../../platform/documents/types';
 import { resolveSystemLocale, type AppLocale } from './app_locale';
@@ -22,11 +23,6 @@ export const SETTINGS_FILE = 'app_settings.json';
 
 function clamp(x: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, x));
-}
-
-/** Rounds halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** A JSON real as written in the file: whole numbers keep one decimal (1.0). */

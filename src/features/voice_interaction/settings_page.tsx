@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { accent } from '../../common/color';
 import type { AppInfo } from './app_info';
 import type { S } from './app_localizations';
 import { appLanguages, type AppLanguage, type AppSettings, type VoiceGender } from './app_settings';
 
-const ACCENT = '#00CCFF';
+const ACCENT = accent();
 
 /** Speech-rate slider positions: 0.5, 0.6, … 2.0 (16 positions). */
 export function speedFromPosition(k: number): number {
@@ -71,7 +72,7 @@ function OptionCard(props: {
     fontSize: 16,
     color: '#fff',
     textAlign: 'left',
-    background: props.selected ? 'rgba(0, 204, 255, 0.16)' : 'rgba(255, 255, 255, 0.06)',
+    background: props.selected ? accent(0.16) : 'rgba(255, 255, 255, 0.06)',
     border: props.selected ? `1.5px solid ${ACCENT}` : '1px solid rgba(255, 255, 255, 0.12)',
   };
   return (
