@@ -500,6 +500,38 @@ describe('motion and status', () => {
   });
 });
 
+describe('motion codes', () => {
+  it.each([
+    ['0x10', 0x10, true],
+    ['0x11', 0x11, true],
+    ['0x12', 0x12, true],
+    ['0x14', 0x14, true],
+    ['0x30', 0x30, true],
+    ['0x13', 0x13, false],
+    ['0x20', 0x20, false],
+    ['0x22', 0x22, false],
+    ['0x31', 0x31, false],
+  ])('queuing %s marks motion: %s', async (_code, cmd, moves) => {
+    const { service, motion, startReady } = setup();
+    await startReady();
+    await vi.advanceTimersByTimeAsync(3000);
+    void service._sendRaw(cmd, []);
+    expect(motion.isSuppressing).toBe(moves);
+  });
+});
+
+describe('a second start', () => {
+  it('finds the link running and changes nothing', async () => {
+    const { central, service, states, startReady } = setup();
+    await startReady();
+    const before = [states.length, central.scans.length];
+    await service.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([states.length, central.scans.length]).toEqual(before);
+    expect(service.deviceState).toBe('ready');
+  });
+});
+
 describe('dispose', () => {
   it('fails pending commands, disconnects, closes the streams and stops rescanning', async () => {
     const { central, robot, service, startReady } = setup();
