@@ -260,12 +260,33 @@ describe('voice states', () => {
     expect(home._expressionCode).toBe('X');
   });
 
-  it('opens a 300 ms priority hold window', async () => {
+  it('opens a 300 ms priority hold window, even over a hold already open', async () => {
     home.initState();
     home.onVoiceStateChanged('idle', 'connecting');
     expect(home._isAnimating).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(home._isAnimating).toBe(false);
+    void home._animateTo(1000);
+    void home._animateTo(5000); // not priority: refused while the first is open
+    home.onVoiceStateChanged('connecting', 'listening');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(home._isAnimating).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(home._isAnimating).toBe(false);
+  });
+
+  it.each([
+    [0, 'speaking01'],
+    [0.33, 'speaking01'],
+    [0.34, 'speaking02'],
+    [0.66, 'speaking02'],
+    [0.67, 'speaking03'],
+    [0.999, 'speaking03'],
+  ])('a draw of %s picks %s on entering responding', (draw, sequence) => {
+    home.initState();
+    randomValue = draw;
+    home.onVoiceStateChanged('thinking', 'responding');
+    expect(home._speakingSequence).toBe(sequence);
   });
 });
 
@@ -438,7 +459,9 @@ describe('robot link', () => {
     const st = { isMoving: true, hValue: 100, hValue2: 90, vValue: -5, vValue2: 0 };
     robot.robotStatusStream.add(st);
     robot.robotStatusStream.add(st);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(499);
+    robot.robotStatusStream.add({ ...st, hValue: 1 });
+    await vi.advanceTimersByTimeAsync(1);
     robot.robotStatusStream.add({ ...st, isMoving: false });
     log.stop();
     expect(log.lines).toEqual([
