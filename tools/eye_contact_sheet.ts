@@ -8,7 +8,7 @@
  * SHEET is a sequence name (a grid of every Nth frame with a chart of its frame-to-frame change and lit
  * area), one of the joins below (every frame around the join), `compare` (the resting frames of standby and
  * listening side by side, large and thumbnail-sized) or `all`. Without SHEET: listening, surprisedFocused,
- * the joins and compare. Output defaults to `artifacts/eyes/`.
+ * the joins and compare. A SHEET such as `surprisedFocused:30,listening:55` shows just those frames, large. Output defaults to `artifacts/eyes/`.
  */
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -75,7 +75,7 @@ function parseArgs(argv: string[]): Options {
   if (o.sheets.length === 0) o.sheets = ['listening', 'surprisedFocused', ...Object.keys(JOINS), 'compare'];
   if (o.sheets.includes('all')) o.sheets = [...names, ...Object.keys(JOINS), 'compare'];
   for (const s of o.sheets)
-    if (!names.includes(s) && !(s in JOINS) && s !== 'compare')
+    if (!names.includes(s) && !(s in JOINS) && s !== 'compare' && !s.includes(':'))
       throw new Error(
         `unknown sheet ${s} (sequences: ${names.join(', ')}; joins: ${Object.keys(JOINS).join(', ')})`,
       );
@@ -195,6 +195,31 @@ function short(name: EyeSequenceName): string {
   return name === 'startupStandbyIntro' ? 'startup' : name === 'surprisedFocused' ? 'standby' : name;
 }
 
+/** Frames named as `sequence:index,...`. */
+function parseRefs(list: string): FrameRef[] {
+  const names = EYE_SEQUENCES.map((s) => s.name as string);
+  return list.split(',').map((item) => {
+    const [name, index] = item.split(':');
+    if (!name || !names.includes(name) || !/^\d+$/.test(index ?? ''))
+      throw new Error(`bad frame ${item} (sequence:index)`);
+    return [name as EyeSequenceName, Number(index) % sequenceInfo(name as EyeSequenceName).frames] as const;
+  });
+}
+
+function framesSheet(list: string, o: Options): Canvas {
+  const refs = parseRefs(list);
+  const large = { ...o, tileW: o.tileW * 2, tileH: o.tileH * 2 };
+  const tiles = refs.map((r) => {
+    const t = renderTile(r, large.tileW, large.tileH);
+    return {
+      canvas: t.canvas,
+      label: `${short(r[0])} #${r[1]}`,
+      note: `lit ${(litFraction(t.px) * 100).toFixed(2)} %`,
+    };
+  });
+  return gridSheet(list, tiles, large, Math.min(3, tiles.length)).canvas;
+}
+
 /** Standby and listening at rest, large and small (the small row is how they read from across a desk). */
 function compareSheet(o: Options): Canvas {
   const peak = Math.round(sequenceInfo('listening').frames / 2);
@@ -242,10 +267,12 @@ async function main(): Promise<void> {
     const canvas =
       sheet === 'compare'
         ? compareSheet(o)
-        : sheet in JOINS
-          ? joinSheet(sheet, o)
-          : sequenceSheet(sheet as EyeSequenceName, o);
-    const file = join(out, `${sheet}.png`);
+        : sheet.includes(':')
+          ? framesSheet(sheet, o)
+          : sheet in JOINS
+            ? joinSheet(sheet, o)
+            : sequenceSheet(sheet as EyeSequenceName, o);
+    const file = join(out, `${sheet.replace(/[:,]/g, '_')}.png`);
     writeFileSync(file, await canvas.encode('png'));
     console.log(`${file}  ${canvas.width}x${canvas.height}  ${Date.now() - started} ms`);
   }
