@@ -338,8 +338,9 @@ function standby(f: number): EyePose {
     e.h *= 1 + 0.12 * Math.max(lead, 0) - 0.1 * Math.max(-lead, 0);
     e.w *= 1 + 0.04 * Math.max(lead, 0);
     e.y -= 12 * lead;
-    // ... and its lid comes down a little: a quizzical, one-brow-raised look
+    // ... under a lid that comes down a little, slanting in: one eye wide, one focused, a quizzical look
     e.lidDroop = 0.14 * Math.max(-lead, 0);
+    e.lidAngle = -0.16 * Math.max(-lead, 0);
     e.h *= 1 + 0.14 * pop;
     e.w *= 1 - 0.05 * pop;
   });
