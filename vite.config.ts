@@ -3,16 +3,20 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
-const pages: Record<string, string> = { main: resolve(__dirname, 'index.html') };
-if (existsSync(resolve(__dirname, 'tools/flipbook/index.html')))
-  pages.flipbook = resolve(__dirname, 'tools/flipbook/index.html');
+/** The folder of this config: the repository root. */
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+const pages: Record<string, string> = { main: resolve(root, 'index.html') };
+if (existsSync(resolve(root, 'tools/flipbook/index.html')))
+  pages.flipbook = resolve(root, 'tools/flipbook/index.html');
 // Test pages for the browser journeys are built only for the tests (FACE_TEST_PAGES=1), never for a deployment.
-const harness = resolve(__dirname, 'e2e/harness');
+const harness = resolve(root, 'e2e/harness');
 if (process.env.FACE_TEST_PAGES === '1' && existsSync(harness)) {
   for (const f of readdirSync(harness))
     if (f.endsWith('.html')) pages[`harness_${f.slice(0, -5)}`] = resolve(harness, f);

@@ -1,31 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { REST_EYE, poseDistance } from '../../tools/eyes/pose';
+import { frameChange, litFraction, loopSteps, meanLevel, median } from '../../tools/eyes/frame_metrics';
+import { poseDistance, type EyePose } from '../../tools/eyes/pose';
 import { renderFramePixels } from '../../tools/eyes/render';
 import {
   EYE_SEQUENCES,
   listeningRestPose,
   poseAt,
   sequenceInfo,
+  standbyRestPose,
   type EyeSequenceName,
 } from '../../tools/eyes/sequences';
 
 const W = 320;
 const H = 180;
-
-/** Mean absolute difference of the green and blue channels per pixel (the accent lives there). */
-function diff(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
-  let s = 0;
-  for (let i = 0; i < a.length; i += 4)
-    s += Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
-  return s / (a.length / 4);
-}
-
-/** Number of pixels that are visibly lit. */
-function litPixels(px: Uint8ClampedArray): number {
-  let lit = 0;
-  for (let i = 0; i < px.length; i += 4) if (px[i + 1]! + px[i + 2]! > 60) lit++;
-  return lit;
-}
 
 const frames = new Map<EyeSequenceName, Uint8ClampedArray[]>(
   EYE_SEQUENCES.map((s) => [
@@ -33,6 +20,17 @@ const frames = new Map<EyeSequenceName, Uint8ClampedArray[]>(
     Array.from({ length: s.frames }, (_, i) => renderFramePixels(s.name, i, W, H)),
   ]),
 );
+const px = (name: EyeSequenceName) => frames.get(name)!;
+const steps = new Map(EYE_SEQUENCES.map((s) => [s.name, loopSteps(px(s.name))]));
+const poses = (name: EyeSequenceName): EyePose[] =>
+  Array.from({ length: sequenceInfo(name).frames }, (_, i) => poseAt(name, i));
+const last = <T>(a: readonly T[]): T => a[a.length - 1]!;
+
+/** The step below which a quarter of a loop's frame-to-frame changes lie. */
+function quietStep(name: EyeSequenceName): number {
+  const s = [...steps.get(name)!].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 4)]!;
+}
 
 describe('eye sequences', () => {
   // folder, period and aimed length (ms) of every sequence
@@ -53,7 +51,7 @@ describe('eye sequences', () => {
     expect(s.periodMs).toBe(period);
     expect(s.frames * s.periodMs).toBeGreaterThanOrEqual(min);
     expect(s.frames * s.periodMs).toBeLessThanOrEqual(max);
-    expect(frames.get(name)).toHaveLength(s.frames);
+    expect(px(name)).toHaveLength(s.frames);
   });
 
   it('covers the eight sequences in their order', () => {
@@ -63,8 +61,8 @@ describe('eye sequences', () => {
   it.each(EYE_SEQUENCES.map((s) => [s.name]))(
     '%s: frames are lit, except in the power-on flicker',
     (name) => {
-      const f = frames.get(name)!;
-      const dark = f.flatMap((px, i) => (litPixels(px) < 50 ? [i] : []));
+      const f = px(name);
+      const dark = f.flatMap((p, i) => (litFraction(p) < 50 / (W * H) ? [i] : []));
       if (name === 'startupStandbyIntro') {
         expect(dark.length).toBeGreaterThan(0);
         expect(Math.max(...dark)).toBeLessThan(23);
@@ -72,62 +70,135 @@ describe('eye sequences', () => {
         expect(dark).toEqual([]);
       }
       // the eyes proper fill a good part of the frame
-      expect(Math.max(...f.map(litPixels))).toBeGreaterThan(0.03 * W * H);
+      expect(Math.max(...f.map(litFraction))).toBeGreaterThan(0.03);
     },
   );
 
-  it.each(EYE_SEQUENCES.map((s) => [s.name]))(
-    '%s: loops without a jump from its last frame to its first',
-    (name) => {
-      const f = frames.get(name)!;
-      const steps = f
-        .slice(1)
-        .map((px, i) => diff(f[i]!, px))
-        .sort((a, b) => a - b);
-      const median = steps[Math.floor(steps.length / 2)]!;
-      // the sequence really moves, and its seam is no bigger than a typical step
-      expect(steps[steps.length - 1]!).toBeGreaterThan(2);
-      expect(diff(f[f.length - 1]!, f[0]!)).toBeLessThanOrEqual(median + 0.05);
-    },
-  );
+  describe('loops and joins', () => {
+    it.each(EYE_SEQUENCES.map((s) => [s.name]))(
+      '%s: the last frame flows into frame 0 as quietly as its calmest quarter of steps',
+      (name) => {
+        const s = steps.get(name)!;
+        // the sequence really moves, and its seam is a quiet step
+        expect(Math.max(...s)).toBeGreaterThan(0.004);
+        expect(last(s)).toBeLessThanOrEqual(quietStep(name));
+      },
+    );
 
-  it.each([['speaking01'], ['speaking02'], ['speaking03']] as const)(
-    '%s starts and ends on the listening face',
-    (name) => {
-      const f = frames.get(name)!;
-      const listen0 = frames.get('listening')![0]!;
-      expect(diff(f[0]!, listen0)).toBeLessThan(0.05);
-      expect(diff(f[f.length - 1]!, listen0)).toBeLessThan(0.3);
-      expect(poseDistance(poseAt(name, 0), listeningRestPose())).toBeLessThan(1e-9);
-      // and it squashes and stretches in between
-      const heights = Array.from({ length: sequenceInfo(name).frames }, (_, i) => poseAt(name, i).left.h);
-      expect(Math.max(...heights) - Math.min(...heights)).toBeGreaterThan(0.2 * REST_EYE.h);
-    },
-  );
+    it.each([
+      ['surprisedFocused'],
+      ['listening'],
+      ['sad'],
+      ['speaking01'],
+      ['speaking02'],
+      ['speaking03'],
+    ] as const)('%s: rests around its seam (into and out of frame 0)', (name) => {
+      const s = steps.get(name)!;
+      expect(last(s)).toBeLessThanOrEqual(quietStep(name));
+      expect(s[0]!).toBeLessThanOrEqual(quietStep(name));
+    });
 
-  it('the start-up hands over to the standby face without a jump', () => {
-    const start = frames.get('startupStandbyIntro')!;
-    const standby0 = frames.get('surprisedFocused')![0]!;
-    expect(diff(start[start.length - 1]!, standby0)).toBeLessThan(0.05);
+    it.each([['speaking01'], ['speaking02'], ['speaking03']] as const)(
+      '%s starts on listening frame 0 and ends flowing into it',
+      (name) => {
+        const f = px(name);
+        const listen0 = px('listening')[0]!;
+        expect(poseDistance(poseAt(name, 0), poseAt('listening', 0))).toBeLessThan(1e-9);
+        expect(frameChange(f[0]!, listen0)).toBeLessThan(1e-4);
+        expect(frameChange(last(f), listen0)).toBeLessThanOrEqual(quietStep('listening'));
+        // and it squashes and stretches in between
+        const heights = poses(name).map((p) => p.left.h);
+        expect(Math.max(...heights) - Math.min(...heights)).toBeGreaterThan(0.2 * listeningRestPose().left.h);
+      },
+    );
+
+    it.each([['startupStandbyIntro'], ['happyAffirmative'], ['sad']] as const)(
+      '%s ends flowing into standby frame 0',
+      (name) => {
+        const standby0 = px('surprisedFocused')[0]!;
+        expect(frameChange(last(px(name)), standby0)).toBeLessThanOrEqual(
+          Math.max(quietStep(name), quietStep('surprisedFocused')),
+        );
+        if (name !== 'startupStandbyIntro') {
+          // the expressions also leave from it
+          expect(poseDistance(poseAt(name, 0), poseAt('surprisedFocused', 0))).toBeLessThan(1e-9);
+        }
+      },
+    );
+
+    it('the start-up ends exactly on the standby face', () => {
+      const n = sequenceInfo('startupStandbyIntro').frames;
+      expect(poseDistance(poseAt('startupStandbyIntro', n - 1), poseAt('surprisedFocused', 0))).toBeLessThan(
+        1e-9,
+      );
+      expect(frameChange(last(px('startupStandbyIntro')), px('surprisedFocused')[0]!)).toBeLessThan(1e-4);
+    });
   });
 
-  it('standby blinks: some frame squashes the eyes well below their resting height', () => {
-    const n = sequenceInfo('surprisedFocused').frames;
-    const heights = Array.from({ length: n }, (_, i) => poseAt('surprisedFocused', i).left.h);
-    const blinkFrames = heights.filter((h) => h < 0.25 * REST_EYE.h).length;
-    expect(blinkFrames).toBeGreaterThanOrEqual(1);
-    // a blink is short: most of the loop the eyes are open
-    expect(heights.filter((h) => h > 0.9 * REST_EYE.h).length).toBeGreaterThan(0.8 * n);
+  describe('listening and standby read differently', () => {
+    it('listening keeps moving, well above standby at rest and below speaking', () => {
+      const listen = steps.get('listening')!;
+      const standbyRest = median(steps.get('surprisedFocused')!);
+      expect(median(listen)).toBeGreaterThan(5 * standbyRest);
+      // nearly every step of the loop moves more than standby does at rest
+      expect(listen.filter((s) => s > 2 * standbyRest).length).toBeGreaterThan(0.85 * listen.length);
+      for (const name of ['speaking01', 'speaking02', 'speaking03'] as const)
+        expect(median(listen)).toBeLessThan(0.5 * median(steps.get(name)!));
+    });
+
+    it('listening frame 0 is much larger and brighter than standby frame 0, and rounder', () => {
+      const listen0 = px('listening')[0]!;
+      const standby0 = px('surprisedFocused')[0]!;
+      expect(litFraction(listen0)).toBeGreaterThan(1.5 * litFraction(standby0));
+      expect(meanLevel(listen0)).toBeGreaterThan(1.4 * meanLevel(standby0));
+      const aspect = (p: EyePose) => p.left.h / p.left.w;
+      expect(aspect(poseAt('surprisedFocused', 0))).toBeGreaterThan(1.15 * aspect(poseAt('listening', 0)));
+      expect(poseAt('listening', 0).glow - poseAt('surprisedFocused', 0).glow).toBeGreaterThan(0.3);
+    });
+
+    it('listening breathes (size and glow swell) and tilts towards the user', () => {
+      const open = px('listening').filter(
+        (_, i) => poseAt('listening', i).left.h > listeningRestPose().left.h * 0.9,
+      );
+      const lit = open.map(litFraction);
+      expect(Math.max(...lit)).toBeGreaterThan(1.12 * Math.min(...lit));
+      const p = poses('listening');
+      const area = p
+        .filter((q) => q.left.h > 0.9 * listeningRestPose().left.h)
+        .map((q) => q.left.w * q.left.h);
+      expect(Math.max(...area)).toBeGreaterThan(1.15 * Math.min(...area));
+      const glow = p.map((q) => q.glow);
+      expect(Math.max(...glow) - Math.min(...glow)).toBeGreaterThan(0.3);
+      expect(Math.max(...p.map((q) => Math.abs(q.left.y - q.right.y)))).toBeGreaterThan(30);
+    });
+
+    it('standby glances both ways with the leading eye opened wider, and widens in surprise', () => {
+      const rest = standbyRestPose().left.h;
+      const p = poses('surprisedFocused');
+      const right = p.filter((q) => q.offsetX > 60);
+      const left = p.filter((q) => q.offsetX < -60);
+      expect(right.length).toBeGreaterThan(5);
+      expect(left.length).toBeGreaterThan(5);
+      expect(right.every((q) => q.right.h > 1.15 * q.left.h)).toBe(true);
+      expect(left.every((q) => q.left.h > 1.15 * q.right.h)).toBe(true);
+      expect(p.some((q) => q.left.h > 1.1 * rest && q.right.h > 1.1 * rest)).toBe(true);
+    });
+
+    it('standby blinks, but is open most of the loop', () => {
+      const rest = standbyRestPose().left.h;
+      const heights = poses('surprisedFocused').map((p) => p.left.h);
+      expect(heights.filter((h) => h < 0.25 * rest).length).toBeGreaterThanOrEqual(1);
+      expect(heights.filter((h) => h > 0.85 * rest).length).toBeGreaterThan(0.8 * heights.length);
+    });
   });
 
   it('happy curls the eyes into arcs and sad lowers slanted lids', () => {
-    const n = (s: EyeSequenceName) => sequenceInfo(s).frames;
-    const happy = Array.from({ length: n('happyAffirmative') }, (_, i) => poseAt('happyAffirmative', i));
+    const happy = poses('happyAffirmative');
     expect(happy.some((p) => p.left.arc === 1 && p.right.arc === 1)).toBe(true);
     expect(happy.some((p) => p.offsetY < -30)).toBe(true); // the hop
-    const sad = Array.from({ length: n('sad') }, (_, i) => poseAt('sad', i));
+    const restY = standbyRestPose().left.y;
     expect(
-      sad.some((p) => p.left.lidAngle > 0.3 && p.left.lidDroop > 0.2 && p.left.y > REST_EYE.y + 30),
+      poses('sad').some((p) => p.left.lidAngle > 0.3 && p.left.lidDroop > 0.2 && p.left.y > restY + 30),
     ).toBe(true);
   });
 });

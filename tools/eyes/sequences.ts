@@ -3,10 +3,18 @@
  * `poseAt(sequence, frameIndex)`. Every timeline is periodic: the pose after its last frame is the pose of
  * frame 0, so each sequence loops without a jump.
  *
+ * The two faces the robot shows most are told apart by shape, light and motion:
+ * - standby (`surprisedFocused`) rests on tall, narrow, raised eyes at normal glow, mostly still, with quick
+ *   curious glances to either side (the leading eye opens wider, the head tilts), a surprised "!" widening
+ *   and blinks;
+ * - listening rests on larger, rounder, brighter eyes that keep breathing (a slow swell of size and glow)
+ *   and lean into a tilt towards the user and back.
+ *
  * Joins between sequences:
- * - the start-up, the standby face (`surprisedFocused`), happy and sad start and end on the resting face,
- *   so the start-up hands over to standby without a jump and the expressions return to it;
- * - the three speaking sequences start and end on listening's frame 0.
+ * - the start-up, standby, happy and sad start and end on standby's resting face, so the start-up hands
+ *   over to standby without a jump and the expressions return to it;
+ * - listening and the three speaking sequences start and end on listening's resting face.
+ * Every loop seam sits on a still moment: the motions come to rest before the last frame.
  */
 import {
   DESIGN_WIDTH,
@@ -72,35 +80,54 @@ export function frameFileName(index: number): string {
 
 // ---- shared poses ----
 
-/** The listening face at rest: eyes a little wider and taller, glow a little brighter. */
-export function listeningRestPose(): EyePose {
+const W = REST_EYE.w;
+const H = REST_EYE.h;
+
+/** The standby face at rest: tall, narrow eyes, raised a little — wide awake and alert. */
+export function standbyRestPose(): EyePose {
   const p = restPose();
   eachEye(p, (e) => {
-    e.h *= 1.09;
-    e.w *= 1.04;
-    e.radius = REST_EYE.radius + 4;
-    e.y -= 6;
+    e.h = H * 1.06;
+    e.w = W * 0.88;
+    e.radius = 88;
+    e.y = EYE_ROW_Y - 12;
   });
-  p.glow = 1.15;
+  return p;
+}
+
+/** The listening face at rest: larger, rounder eyes, leaning in a little closer together, glowing brighter. */
+export function listeningRestPose(): EyePose {
+  const p = restPose();
+  eachEye(p, (e, side) => {
+    e.h = H * 1.14;
+    e.w = W * 1.2;
+    e.radius = 124;
+    e.x -= side * 8;
+    e.y = EYE_ROW_Y - 4;
+  });
+  p.glow = 1.45;
   return p;
 }
 
 // ---- timelines ----
 
 const DESIGN_CENTRE_X = DESIGN_WIDTH / 2;
-const W = REST_EYE.w;
-const H = REST_EYE.h;
-const R = REST_EYE.radius;
+/** Standby's resting eye: the start-up opens onto it, happy and sad leave from it and return to it. */
+const STANDBY_EYE = standbyRestPose().right;
+const SW = STANDBY_EYE.w;
+const SH = STANDBY_EYE.h;
+const SR = STANDBY_EYE.radius;
+const SY = STANDBY_EYE.y;
 
 function startup(f: number): EyePose {
-  const p = restPose();
+  const p = standbyRestPose();
   // 0..4: the resting eyes (where the previous pass ended) collapse into a line and blink out, like a
   // screen switching off; 5..8 dark.
   if (f <= 4) {
     const squash = [0, 0.62, 0.95, 0.97, 0.98][f]!;
     p.opacity = [1, 0.9, 0.8, 0.35, 0][f]!;
     eachEye(p, (e) => {
-      e.h = Math.max(H * (1 - squash), SHUT_HEIGHT * 0.7);
+      e.h = Math.max(SH * (1 - squash), SHUT_HEIGHT * 0.7);
       e.w *= 1 + 0.3 * squash;
       e.radius = Math.min(e.radius, e.h / 2);
     });
@@ -109,7 +136,7 @@ function startup(f: number): EyePose {
   // 9..22: the scan line flickers on while it stretches out from the centre.
   const flicker = [0.75, 0.1, 0.9, 0.3, 0, 1, 0.45, 1, 0.8, 1, 1, 0.65, 1, 1];
   // the two eye lines together span exactly what the scan line shrinks to
-  const span = 2 * (EYE_SPACING + W / 2);
+  const span = 2 * (EYE_SPACING + SW / 2);
   p.line.y = EYE_ROW_Y;
   p.line.length = track(f, [
     [9, 40],
@@ -146,16 +173,16 @@ function startup(f: number): EyePose {
   const h = track(f, [
     [31, 12],
     [35, 20, ease.inOutSine],
-    [44, H * 1.09, ease.outCubic],
-    [50, H * 0.96, ease.inOutSine],
-    [56, H, ease.inOutSine],
+    [44, SH * 1.09, ease.outCubic],
+    [50, SH * 0.96, ease.inOutSine],
+    [56, SH, ease.inOutSine],
   ]);
   const w = track(f, [
     [31, span / 2],
-    [35, W * 1.06, ease.inOutCubic],
-    [44, W * 0.95, ease.outCubic],
-    [50, W * 1.02, ease.inOutSine],
-    [56, W, ease.inOutSine],
+    [35, SW * 1.06, ease.inOutCubic],
+    [44, SW * 0.95, ease.outCubic],
+    [50, SW * 1.02, ease.inOutSine],
+    [56, SW, ease.inOutSine],
   ]);
   const spread = track(f, [
     [31, span / 4],
@@ -163,9 +190,15 @@ function startup(f: number): EyePose {
   ]);
   const r = track(f, [
     [35, 10],
-    [44, R, ease.outCubic],
+    [44, SR, ease.outCubic],
+  ]);
+  // the eyes rise from the scan line's row to standby's as they open
+  const y = track(f, [
+    [35, EYE_ROW_Y],
+    [44, SY, ease.outCubic],
   ]);
   eachEye(p, (e, side) => {
+    e.y = y;
     e.h = h;
     e.w = w;
     e.radius = r;
@@ -193,11 +226,13 @@ function startup(f: number): EyePose {
   // 88..93: it settles with a blink, then rests: the last frames are the resting face, as is frame 0 and
   // the standby face that follows the start-up.
   blinkPose(p, blinkClosure(f, 88));
+  // once the scan line has faded out it is gone for good
+  if (f >= 31) p.line = standbyRestPose().line;
   return p;
 }
 
 function happy(f: number): EyePose {
-  const p = restPose();
+  const p = standbyRestPose();
   // rest, a small crouch (4), the eyes curl into arcs (10), hop, wiggle, uncurl (50..55), grow back (64)
   const arc = track(f, [
     [4, 0],
@@ -206,22 +241,22 @@ function happy(f: number): EyePose {
     [55, 0, ease.inOutCubic],
   ]);
   const h = track(f, [
-    [0, H],
-    [4, H * 0.84, ease.inOutSine],
+    [0, SH],
+    [4, SH * 0.84, ease.inOutSine],
     [10, H * 0.5, ease.outCubic],
     [49, H * 0.5],
     [55, H * 0.42, ease.inOutSine],
-    [61, H * 1.05, ease.outCubic],
-    [64, H, ease.inOutSine],
+    [61, SH * 1.05, ease.outCubic],
+    [64, SH, ease.inOutSine],
   ]);
   const w = track(f, [
-    [0, W],
-    [4, W * 1.07, ease.inOutSine],
+    [0, SW],
+    [4, SW * 1.07, ease.inOutSine],
     [10, W * 1.16, ease.outCubic],
     [49, W * 1.16],
     [55, W * 1.08, ease.inOutSine],
-    [61, W * 0.97, ease.outCubic],
-    [64, W, ease.inOutSine],
+    [61, SW * 0.97, ease.outCubic],
+    [64, SW, ease.inOutSine],
   ]);
   // the hop: up, down, a small rebound; squashed on landing, stretched in the air
   p.offsetY = track(f, [
@@ -263,38 +298,59 @@ function happy(f: number): EyePose {
 }
 
 function standby(f: number): EyePose {
-  const p = restPose();
+  const p = standbyRestPose();
   const n = sequenceInfo('surprisedFocused').frames;
   // a slow float over the whole loop keeps the face alive between events; it rests at the seam
   const phase = (f / n) * Math.PI * 2;
-  p.offsetY = -4 * (1 - Math.cos(phase));
-  eachEye(p, (e) => {
-    e.h *= 1 + 0.006 * (1 - Math.cos(phase * 2));
+  p.offsetY = -5 * (1 - Math.cos(phase));
+  // curious glances: a quick dart to the right, a small settle, across to the left, back to the centre
+  const gx = track(f, [
+    [24, 0],
+    [29, 1, ease.outCubic],
+    [44, 1],
+    [47, 0.82, ease.inOutSine],
+    [58, 0.82],
+    [64, -1, ease.inOutCubic],
+    [80, -1],
+    [85, 0, ease.inOutCubic],
+  ]);
+  const gy = track(f, [
+    [24, 0],
+    [29, -1, ease.outCubic],
+    [58, -1],
+    [64, -0.4, ease.inOutCubic],
+    [80, -0.4],
+    [85, 0, ease.inOutCubic],
+  ]);
+  p.offsetX = 86 * gx;
+  p.offsetY += 16 * gy;
+  // a surprised "!" once the gaze is back: the eyes spring open and brighten, then settle
+  const pop = track(f, [
+    [88, 0],
+    [92, 1, ease.outCubic],
+    [106, 0, ease.inOutSine],
+  ]);
+  p.offsetY -= 12 * pop;
+  p.glow += 0.3 * pop;
+  eachEye(p, (e, side) => {
+    // the eye on the side it looks to opens wider and rises (a tilt of the head), the other narrows
+    const lead = side * gx;
+    e.h *= 1 + 0.12 * Math.max(lead, 0) - 0.1 * Math.max(-lead, 0);
+    e.w *= 1 + 0.04 * Math.max(lead, 0);
+    e.y -= 12 * lead;
+    // ... under a lid that comes down a little, slanting in: one eye wide, one focused, a quizzical look
+    e.lidDroop = 0.14 * Math.max(-lead, 0);
+    e.lidAngle = -0.16 * Math.max(-lead, 0);
+    e.h *= 1 + 0.14 * pop;
+    e.w *= 1 - 0.05 * pop;
   });
-  // a small glance to the side and back (the eye on that side grows a little)
-  p.offsetX = track(f, [
-    [56, 0],
-    [63, 62, ease.inOutCubic],
-    [84, 62],
-    [92, 0, ease.inOutCubic],
-  ]);
-  p.offsetY += track(f, [
-    [56, 0],
-    [63, -10, ease.inOutCubic],
-    [84, -10],
-    [92, 0, ease.inOutCubic],
-  ]);
-  const look = p.offsetX / 62;
-  p.right.h *= 1 + 0.05 * look;
-  p.left.h *= 1 - 0.04 * look;
-  p.right.w *= 1 + 0.02 * look;
-  // a blink before the glance and another late in the loop
-  blinkPose(p, Math.max(blinkClosure(f, 30), blinkClosure(f, 114)));
+  // a blink before the first glance, and a double blink late in the loop
+  blinkPose(p, Math.max(blinkClosure(f, 14), blinkClosure(f, 114), blinkClosure(f, 120)));
   return p;
 }
 
 function sad(f: number): EyePose {
-  const p = restPose();
+  const p = standbyRestPose();
   const droop = track(f, [
     [0, 0],
     [16, 0.3, ease.inOutCubic],
@@ -316,16 +372,16 @@ function sad(f: number): EyePose {
     [82, 0, ease.inOutCubic],
   ]);
   const h = track(f, [
-    [0, H],
+    [0, SH],
     [16, H * 0.9, ease.inOutCubic],
     [66, H * 0.9],
-    [82, H, ease.inOutCubic],
+    [82, SH, ease.inOutCubic],
   ]);
   const w = track(f, [
-    [0, W],
+    [0, SW],
     [16, W * 0.97, ease.inOutCubic],
     [66, W * 0.97],
-    [82, W, ease.inOutCubic],
+    [82, SW, ease.inOutCubic],
   ]);
   // the gaze drifts down and aside, then comes back
   p.offsetX = track(f, [
@@ -360,15 +416,28 @@ function sad(f: number): EyePose {
 function listening(f: number): EyePose {
   const p = listeningRestPose();
   const n = sequenceInfo('listening').frames;
-  // one slow breath per loop (about 2.5 %), at rest on frame 0
+  // one slow, deep breath per loop: the eyes swell and brighten, at rest on frame 0
   const b = (1 - Math.cos((f / n) * Math.PI * 2)) / 2;
-  eachEye(p, (e) => {
-    e.h *= 1 + 0.025 * b;
-    e.w *= 1 + 0.012 * b;
+  // the head leans into a tilt towards the user and comes back upright with it, never quite still
+  const tilt = Math.pow(Math.sin((f / n) * Math.PI), 2);
+  eachEye(p, (e, side) => {
+    e.h *= 1 + 0.12 * b;
+    e.w *= 1 + 0.09 * b;
+    e.y += side * 22 * tilt;
   });
-  p.glow += 0.1 * b;
-  p.offsetY = -4 * b;
-  blinkPose(p, blinkClosure(f, 70));
+  // at the deepest point of the breath, two small nods: "mm-hm"
+  const nod = track(f, [
+    [42, 0],
+    [47, 1, ease.outQuad],
+    [52, 0, ease.inOutSine],
+    [56, 0.7, ease.outQuad],
+    [62, 0, ease.inOutSine],
+  ]);
+  p.glow += 0.4 * b;
+  p.offsetX = 14 * tilt;
+  p.offsetY = 10 * b + 18 * nod;
+  eachEye(p, (e) => squashEye(e, 0.05 * nod));
+  blinkPose(p, blinkClosure(f, 80));
   return p;
 }
 
