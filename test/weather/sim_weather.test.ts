@@ -109,6 +109,18 @@ describe('authentication', () => {
   });
 });
 
+describe('accounts', () => {
+  test('a seed gives the same account every time; another seed another one', () => {
+    const again = makeSimWeatherCredentials('sim weather test');
+    const other = makeSimWeatherCredentials('other');
+    expect(again).toEqual(creds);
+    expect(other.privateKeyPem).not.toBe(creds.privateKeyPem);
+    expect(other.credentialId).not.toBe(creds.credentialId);
+    expect(creds.privateKeyPem).toHaveLength(119);
+    expect(creds.credentialId).toMatch(/^[A-Z0-9]{10}$/);
+  });
+});
+
 describe('bodies', () => {
   test('answers gzip when asked to', async () => {
     expect((await get(CURRENT, { ...bearer(jwt()), 'Accept-Encoding': 'gzip' })).encoding).toBe('gzip');
@@ -207,6 +219,16 @@ describe('faults', () => {
     const a = await get(CURRENT, bearer(jwt()));
     expect(a.status).toBe(status);
     expect(a.body).toMatch(body);
+  });
+
+  test('a held request answers, normally, only once released', async () => {
+    sim.setFault({ kind: 'hold', times: 1 });
+    const pending = get(CURRENT, bearer(jwt()));
+    await expect.poll(() => sim.heldCount()).toBe(1);
+    expect(sim.requests.at(-1)?.status).toBe(0);
+    expect(sim.releaseHeld()).toBe(1);
+    expect((await pending).status).toBe(200);
+    expect(sim.heldCount()).toBe(0);
   });
 
   test('authentication is checked before any fault', async () => {

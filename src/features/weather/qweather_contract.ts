@@ -9,7 +9,7 @@ export const FORWARDER_PATH = '/qweather';
 
 /**
  * Header the forwarder sets on an answer it makes itself; an API answer passed on never carries it. Its value
- * is one of the `ForwarderFailureKind`s.
+ * is the `kind` of a `ForwarderFailure`.
  */
 export const FORWARDER_FAILURE_HEADER = 'x-qweather-forwarder-failure';
 
@@ -153,9 +153,7 @@ export type ForwarderFailure =
   | { kind: 'transport'; transport: string; message: string }
   | { kind: 'refused'; reason: string };
 
-export type ForwarderFailureKind = ForwarderFailure['kind'];
-
-/** The status and JSON body the forwarder answers a failure with. */
+/** The JSON body of the forwarder's answer to a failure. */
 export function forwarderFailureBody(f: ForwarderFailure): Record<string, string> {
   switch (f.kind) {
     case 'token':
