@@ -5,9 +5,10 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
 import { readSettings } from '../host/settings';
-import { makeSimWeatherCredentials } from '../sim/weather/credentials';
-import { startSimWeatherApi, type SimWeatherApi } from '../sim/weather/server';
-import { installPlatform } from '../src/platform/index';
+import { startSimWeatherForHost } from '../sim/weather/for_host';
+import type { SimWeatherApi } from '../sim/weather/server';
+import { PermissionQueue } from '../src/features/permission/permission_queue';
+import { WeatherLocationService } from '../src/features/weather/location_service';
 import { BrowserHttpClient } from '../src/platform/http/browser';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../src/platform/http/types';
 import { FakeLocation } from '../src/platform/location/fake';
@@ -43,24 +44,11 @@ const line = (name: string, xs: number[], ideal: string) => {
 };
 
 async function startStack(): Promise<{ sim: SimWeatherApi; host: RunningHost; close(): Promise<void> }> {
-  const c = makeSimWeatherCredentials();
-  const sim = await startSimWeatherApi({
-    auth: { jwt: { publicKeyPem: c.publicKeyPem, kid: c.credentialId, iss: c.issuer, sub: c.subject } },
+  const weather = await startSimWeatherForHost({ seed: 'bench' });
+  const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: FACE_DIR, ...weather.settings }), {
+    log: () => {},
   });
-  const host = await startHost(
-    readSettings({
-      PORT: '0',
-      STATIC_DIR: FACE_DIR,
-      QWEATHER_API_HOST: new URL(sim.url).host,
-      QWEATHER_BASE_URL: sim.url,
-      QWEATHER_CREDENTIAL_ID: c.credentialId,
-      QWEATHER_JWT_ISSUER: c.issuer,
-      QWEATHER_JWT_SUBJECT: c.subject,
-      QWEATHER_PRIVATE_KEY_PEM: c.privateKeyPem,
-    }),
-    { log: () => {} },
-  );
-  return { sim, host, close: async () => (await host.close(), await sim.close()) };
+  return { sim: weather.api, host, close: async () => (await host.close(), await weather.close()) };
 }
 
 /** The face's HTTP client with the request times recorded. */
@@ -86,8 +74,12 @@ async function nodeRuns(host: RunningHost): Promise<string[]> {
         fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: origin } }),
     }),
   );
-  installPlatform({ http, location: new FakeLocation(), permissions: new FakePermissions('granted') });
-  QWeatherService._resetForTest();
+  const weather = new QWeatherService(http);
+  const location = new WeatherLocationService({
+    location: new FakeLocation(),
+    permissions: new FakePermissions('granted'),
+    permissionQueue: new PermissionQueue(),
+  });
   const quiet = captureLog();
   const names = CityDictionary.names;
   const totals: number[] = [];
@@ -95,7 +87,7 @@ async function nodeRuns(host: RunningHost): Promise<string[]> {
   const after: number[] = [];
   try {
     for (let i = 0; i < RUNS + 2; i++) {
-      const controller = new WeatherOverlayController();
+      const controller = new WeatherOverlayController({ weather, location });
       http.spans.length = 0;
       const done = new Promise<number>((ok) =>
         controller.subscribe(() => controller.stage === 'ready' && ok(performance.now())),

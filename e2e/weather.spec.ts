@@ -1,75 +1,32 @@
 import { mkdirSync } from 'node:fs';
 import { consoleLines, expect, startFaceHost, test, waitForLine } from './fixtures';
 import type { RunningHost } from '../host/server';
-import { makeSimWeatherCredentials } from '../sim/weather/credentials';
-import { startSimWeatherApi, type SimWeatherApi } from '../sim/weather/server';
-import { conditionsAt, currentBody, lookupBody, sunTimesAt } from '../sim/weather/bodies';
-import { placeByName } from '../sim/weather/places';
-import {
-  SunTimes,
-  WeatherBundle,
-  WeatherCurrent,
-  WeatherPlace,
-} from '../src/features/weather/qweather_models';
-import { localDateText } from '../src/features/weather/qweather_service';
-import { _conditionText, _fmtNum } from '../src/features/weather/weather_card';
+import { startSimWeatherForHost, type SimWeatherForHost } from '../sim/weather/for_host';
 
 const S401 =
   '身份认证失败：请核对 kid / iss / sub 是否与和风控制台一致，私钥是否为同一密钥对的私钥（公钥需已上传到控制台）。 Invalid authentication credentials.';
 
-let sim: SimWeatherApi;
+let weather: SimWeatherForHost;
 let host: RunningHost & { logs: string[] };
 
 test.beforeAll(async () => {
-  const c = makeSimWeatherCredentials();
-  sim = await startSimWeatherApi({
-    auth: { jwt: { publicKeyPem: c.publicKeyPem, kid: c.credentialId, iss: c.issuer, sub: c.subject } },
-  });
-  host = await startFaceHost({
-    QWEATHER_API_HOST: new URL(sim.url).host,
-    QWEATHER_BASE_URL: sim.url,
-    QWEATHER_CREDENTIAL_ID: c.credentialId,
-    QWEATHER_JWT_ISSUER: c.issuer,
-    QWEATHER_JWT_SUBJECT: c.subject,
-    QWEATHER_PRIVATE_KEY_PEM: c.privateKeyPem,
-  });
+  weather = await startSimWeatherForHost({ seed: 'weather journey' });
+  host = await startFaceHost(weather.settings);
 });
 
 test.afterAll(async () => {
   await host?.close();
-  await sim?.close();
+  await weather?.close();
 });
 
-test.beforeEach(() => {
-  sim.setFault(null);
-  sim.setLatency(0);
+// The page lives on 1 June 2025 in 深圳's time zone, so the sun times of the simulated API are known.
+test.use({ timezoneId: 'Asia/Shanghai' });
+test.beforeEach(async ({ page }) => {
+  weather.api.setFault(null);
+  weather.api.releaseHeld();
+  weather.api.requests.length = 0;
+  await page.clock.setSystemTime(new Date('2025-06-01T09:00:00+08:00'));
 });
-
-/** What the card must show for 深圳, from the simulated API's own answers read with the face's records. */
-function expectedShenzhen() {
-  const place = placeByName('深圳')!;
-  const latText = place.lat.toFixed(2);
-  const lonText = place.lon.toFixed(2);
-  const conditions = WeatherCurrent.fromJson(currentBody(conditionsAt(latText, lonText), Date.now()));
-  const bundle = new WeatherBundle(
-    conditions,
-    WeatherPlace.fromJson(lookupBody([place])),
-    undefined,
-    lonText,
-    latText,
-    false,
-    undefined,
-    new Date(),
-  );
-  const sun = sunTimesAt(place.lat, place.lon, localDateText(new Date()), 480);
-  return {
-    sunrise: SunTimes.hm(sun.sunrise),
-    sunset: SunTimes.hm(sun.sunset),
-    temp: `${_fmtNum(conditions.temp)}°`,
-    condition: _conditionText(conditions),
-    caption: bundle.caption,
-  };
-}
 
 async function ask(page: import('@playwright/test').Page, text: string): Promise<void> {
   const field = page.getByPlaceholder('模拟语音输入');
@@ -81,27 +38,39 @@ test('a weather question shows the loading card, then the card with the API’s 
   const lines = consoleLines(page);
   await page.goto(`${host.url}?demo=1`);
   await expect(page.getByPlaceholder('模拟语音输入')).toBeVisible({ timeout: 15_000 });
-  // Answers take a moment, as a distant service's would, so the loading card can be seen.
-  sim.setLatency(1200);
+  // The API holds its answers until released: the loading card stays until then.
+  weather.api.setFault({ kind: 'hold' });
   await ask(page, '深圳明天冷不冷');
   await expect(page.getByTestId('weather-loading')).toBeVisible();
   await expect(page.getByTestId('weather-loading')).toContainText('正在查询天气…');
   await waitForLine(lines, '[Weather] 命中天气意图：触发词=冷不冷 城市=深圳');
+  await expect.poll(() => weather.api.heldCount()).toBe(1);
+  await expect(page.getByTestId('weather-loading')).toBeVisible();
+  weather.api.setFault(null);
+  expect(weather.api.releaseHeld()).toBe(1);
 
-  const want = expectedShenzhen();
+  // The simulated API's conditions at 深圳 (22.55, 114.09) and its sun times there on 1 June 2025.
   const card = page.getByTestId('weather-card');
   await expect(card).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('weather-loading')).toHaveCount(0);
   await expect(page.getByTestId('weather-title')).toHaveText('深圳');
   await expect(page.getByTestId('weather-region')).toHaveText('中国 · 广东省');
-  await expect(page.getByTestId('weather-temp')).toHaveText(want.temp);
-  await expect(page.getByTestId('weather-condition')).toHaveText(want.condition);
-  await expect(page.getByTestId('weather-sunrise')).toHaveText(want.sunrise);
-  await expect(page.getByTestId('weather-sunset')).toHaveText(want.sunset);
-  await expect(page.getByTestId('weather-caption')).toHaveText(want.caption);
+  await expect(page.getByTestId('weather-temp')).toHaveText('28.3°');
+  await expect(page.getByTestId('weather-condition')).toHaveText('晴间多云 · 南 5.4 m/s（3 级）');
+  await expect(page.getByTestId('weather-sunrise')).toHaveText('05:39');
+  await expect(page.getByTestId('weather-sunset')).toHaveText('19:04');
+  await expect(page.getByTestId('weather-caption')).toHaveText(
+    '当前 深圳 晴间多云，气温 28.3°C，体感 30.5°C。',
+  );
   await expect(page.getByTestId('weather-icon')).toBeVisible();
 
   // The requests went through the host, signed there; the page never held a credential.
+  const sim = weather.api;
+  expect(sim.requests.map((r) => r.url).sort()).toEqual([
+    '/geo/v2/city/lookup?location=%E6%B7%B1%E5%9C%B3&number=1&lang=zh',
+    '/v7/astronomy/sun?location=114.09%2C22.55&date=20250601',
+    '/weather/v1/current/22.55/114.09?lang=zh',
+  ]);
   expect(sim.requests.filter((r) => r.authorized && r.auth === 'jwt').map((r) => r.endpoint)).toEqual(
     expect.arrayContaining(['geo', 'current', 'sun']),
   );
@@ -124,7 +93,7 @@ test('a 401 from the API shows the 401 sentence as a toast for 3 s', async ({ pa
   const lines = consoleLines(page);
   await page.goto(`${host.url}?demo=1`);
   await expect(page.getByPlaceholder('模拟语音输入')).toBeVisible({ timeout: 15_000 });
-  sim.setFault({ kind: '401' });
+  weather.api.setFault({ kind: '401' });
   await ask(page, '北京天气怎么样');
   const toast = page.getByTestId('weather-toast');
   await expect(toast).toHaveText(S401, { timeout: 10_000 });

@@ -10,8 +10,15 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { RequestGuard, refuseUpgrade } from './request_guard';
 import { isLoopbackHost, type HostSettings } from './settings';
-import { createWeatherForwarder, weatherConfigured, type RouteHandler } from './weather_forwarder';
+import {
+  createWeatherForwarder,
+  weatherConfigured,
+  type RouteHandler,
+  type WeatherForwarderOptions,
+} from './weather_forwarder';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,13 +59,23 @@ export interface RunningHost {
   server: Server;
   url: string;
   port: number;
+  /** The Host and Origin checks every route and upgrade of this host passes. */
+  guard: RequestGuard;
   close(): Promise<void>;
 }
 
+/**
+ * Takes a WebSocket upgrade whose Host, Origin and access token were checked: true when it handled it
+ * (accepted or refused it), false to let the next handler try.
+ */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
+
 export interface HostOptions {
   log?: (line: string) => void;
-  /** Extra routes tried before the static files (tests, the dialogue relay). */
-  routes?: RouteHandler[];
+  /** Time and size limits of the weather forwarder (defaults: the production ones). */
+  forwarder?: WeatherForwarderOptions;
+  /** WebSocket upgrades (the dialogue relay); an upgrade no handler takes is answered 404. */
+  upgrades?: UpgradeHandler[];
 }
 
 const TOKEN_COOKIE = 'face_token';
@@ -86,13 +103,17 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       `HOST=${settings.HOST} is not a loopback address: set ACCESS_TOKEN so only your tablet can use it`,
     );
   }
+  const guardFor = (port: number) =>
+    new RequestGuard({ port, secure, bindHost: settings.HOST, allowedHosts: settings.ALLOWED_HOSTS });
+  guardFor(settings.PORT || 1); // a listed name that is not one fails the start, before listening
   const root = resolve(settings.STATIC_DIR);
-  const routes: RouteHandler[] = [...(options.routes ?? []), createWeatherForwarder(settings, log)];
+  // Both need the port actually listened on; they are made as soon as it is known, before any request.
+  const live: { guard?: RequestGuard; routes: RouteHandler[] } = { routes: [] };
 
-  const authorized = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+  const authorized = (req: IncomingMessage, res: ServerResponse | null, url: URL): boolean => {
     if (!settings.ACCESS_TOKEN) return true;
     const fromQuery = url.searchParams.get('token');
-    if (fromQuery !== null && tokenMatches(fromQuery, settings.ACCESS_TOKEN)) {
+    if (res && fromQuery !== null && tokenMatches(fromQuery, settings.ACCESS_TOKEN)) {
       res.setHeader(
         'Set-Cookie',
         `${TOKEN_COOKIE}=${encodeURIComponent(fromQuery)}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
@@ -103,12 +124,18 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!live.guard?.hostAccepted(req.headers.host)) {
+      res
+        .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' })
+        .end('misdirected request\n');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     if (!authorized(req, res, url)) {
       res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' }).end('access token required\n');
       return;
     }
-    for (const route of routes) {
+    for (const route of live.routes) {
       if (await route(req, res, url)) return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -137,6 +164,24 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       )
     : createHttpServer(listener);
 
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!live.guard) {
+      refuseUpgrade(socket, 503);
+      return;
+    }
+    if (!live.guard.admitUpgrade(req, socket)) return;
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (!authorized(req, null, url)) {
+      refuseUpgrade(socket, 401);
+      return;
+    }
+    for (const upgrade of options.upgrades ?? []) {
+      if (upgrade(req, socket, head, url)) return;
+    }
+    refuseUpgrade(socket, 404);
+  });
+
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(settings.PORT, settings.HOST, () => {
@@ -145,6 +190,12 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const guard = guardFor(port);
+  live.guard = guard;
+  live.routes = [createWeatherForwarder(settings, guard, log, options.forwarder)];
+  if (!isLoopbackHost(settings.HOST) && guard.loopbackOnly) {
+    log('Host: no ALLOWED_HOSTS set: only pages opened under a loopback name are served');
+  }
   const shownHost = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
   const url = `${secure ? 'https' : 'http'}://${shownHost}:${port}/`;
   log(`Host: listening on ${url}`);
@@ -152,6 +203,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     server,
     url,
     port,
+    guard,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections?.();

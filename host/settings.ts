@@ -9,6 +9,11 @@ export interface HostSettings {
   HOST: string;
   /** Required when HOST is not a loopback address: pages must present it once (?token=…). */
   ACCESS_TOKEN: string;
+  /**
+   * Names (or name:port pairs), comma-separated, under which pages may reach the host besides the loopback
+   * names; needed when HOST is not loopback. A name alone stands for the host's own port.
+   */
+  ALLOWED_HOSTS: string;
   /** Certificate and key files for HTTPS (needed for Web Bluetooth and the camera off localhost). */
   TLS_CERT_FILE: string;
   TLS_KEY_FILE: string;
@@ -37,6 +42,7 @@ export interface HostSettings {
 const STRING_KEYS = [
   'HOST',
   'ACCESS_TOKEN',
+  'ALLOWED_HOSTS',
   'TLS_CERT_FILE',
   'TLS_KEY_FILE',
   'DOUBAO_HOST',
@@ -61,6 +67,7 @@ export function defaultSettings(): HostSettings {
     PORT: 8080,
     HOST: '127.0.0.1',
     ACCESS_TOKEN: '',
+    ALLOWED_HOSTS: '',
     TLS_CERT_FILE: '',
     TLS_KEY_FILE: '',
     ROBOT_LINK: 'web',

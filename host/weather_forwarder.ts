@@ -2,10 +2,18 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { QWeatherConfig } from '../src/features/weather/qweather_config';
-import { WeatherException } from '../src/features/weather/qweather_models';
-import { isOwnOrigin } from './origin';
-import { QWeatherTokenMaker } from './qweather_token';
+import {
+  FORWARDER_FAILURE_HEADER,
+  FORWARDER_PATH,
+  forwarderFailureBody,
+  parseWeatherRequest,
+  weatherRequestTarget,
+  type ForwarderFailure,
+  type ForwarderTransportKind,
+} from '../src/features/weather/qweather_contract';
+import { QWeatherConfig } from './qweather_config';
+import { QWeatherTokenError, QWeatherTokenMaker } from './qweather_token';
+import type { RequestGuard } from './request_guard';
 import type { HostSettings } from './settings';
 
 export type RouteHandler = (
@@ -19,16 +27,12 @@ export interface WeatherForwarderOptions {
   connectTimeoutMs?: number;
   /** Longest upstream silence while waiting for and reading the answer (default 12 s). */
   receiveTimeoutMs?: number;
+  /** Most bytes of an answer, after decompression, passed on (default 2 MiB). */
+  maxAnswerBytes?: number;
 }
 
-const PREFIX = QWeatherConfig.forwarderPath + '/';
-
-/** The only API paths forwarded: current conditions, place lookup, sunrise and sunset. */
-const ALLOWED_PATHS: readonly RegExp[] = [
-  /^\/weather\/v1\/current\/[^/]+\/[^/]+$/,
-  /^\/geo\/v2\/city\/lookup$/,
-  /^\/v7\/astronomy\/sun$/,
-];
+const PREFIX = FORWARDER_PATH + '/';
+const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
 export function weatherConfigured(settings: HostSettings): boolean {
   return !!(settings.QWEATHER_BASE_URL || settings.QWEATHER_API_HOST);
@@ -46,11 +50,9 @@ export function qweatherConfigFromSettings(settings: HostSettings): QWeatherConf
   });
 }
 
-type TransportKind = 'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'unknown';
-
 class UpstreamFailure extends Error {
   constructor(
-    readonly kind: TransportKind,
+    readonly kind: ForwarderTransportKind,
     message: string,
   ) {
     super(message);
@@ -64,51 +66,49 @@ interface UpstreamAnswer {
 }
 
 /**
- * The weather forwarder: `/qweather` + one of the three API paths (with its query) is passed on to the
- * configured API base URL with the authentication added — the "X-QW-Api-Key" header when an API key is set,
- * otherwise "Authorization: Bearer" with a signed token made here. Only pages of this host's own origin are
- * served; nothing else is forwarded; the key and tokens never appear in answers or logs.
- *
- * Answers the forwarder makes itself carry the header `X-QWeather-Forwarder-Failure`, which an API answer
- * passed on never carries (only its status, Content-Type and body are passed on):
- * - `token`, status 503, JSON body {"weatherException": sentence}: no token could be made (empty key, or no
- *   32-byte seed in the PEM). The sentence is the exact one the face shows, e.g. "Ed25519 私钥为空，无法签名。"
- *   or "无法从 PEM 中解析出 Ed25519 私钥，请确认密钥格式为 PKCS#8。"; the face raises it unchanged.
- * - `transport`, status 504 (time-out) or 502, JSON body {"kind": ..., "message": ...}: the API could not be
- *   reached or did not answer in time; the face treats it as its own transport failure.
+ * The weather forwarder: `/qweather` + one of the three API requests is passed on to the configured API base
+ * URL with the authentication added — the "X-QW-Api-Key" header when an API key is set, otherwise
+ * "Authorization: Bearer" with a signed token made here. Only fetches from the host's own pages are served;
+ * the request sent on is written afresh from the parsed parameters, never copied; an answer is passed on
+ * only up to `maxAnswerBytes`; the key and tokens never appear in answers or logs. Failures are answered as
+ * the face ↔ host contract marks them (`ForwarderFailure`).
  */
 export function createWeatherForwarder(
   settings: HostSettings,
+  guard: RequestGuard,
   log: (line: string) => void,
   options: WeatherForwarderOptions = {},
 ): RouteHandler {
   const config = qweatherConfigFromSettings(settings);
   const tokens = new QWeatherTokenMaker(config, log);
-  const secure = !!(settings.TLS_CERT_FILE && settings.TLS_KEY_FILE);
   const connectMs = options.connectTimeoutMs ?? 10_000;
   const receiveMs = options.receiveTimeoutMs ?? 12_000;
+  const maxBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
 
   return async (req, res, url) => {
-    if (url.pathname !== QWeatherConfig.forwarderPath && !url.pathname.startsWith(PREFIX)) return false;
-    if (!isOwnOrigin(req, secure)) {
+    if (url.pathname !== FORWARDER_PATH && !url.pathname.startsWith(PREFIX)) return false;
+    if (!guard.fetchFromOwnPage(req)) {
       log('Host: weather request refused (foreign or missing origin)');
-      sendJson(res, 403, { error: 'forbidden' });
+      sendFailure(res, 403, { kind: 'refused', reason: 'origin' });
       return true;
     }
     if (req.method !== 'GET') {
-      res.writeHead(405, { Allow: 'GET' }).end();
+      sendFailure(res, 405, { kind: 'refused', reason: 'method' }, { Allow: 'GET' });
       return true;
     }
-    const apiPath = url.pathname.slice(QWeatherConfig.forwarderPath.length);
-    if (!ALLOWED_PATHS.some((p) => p.test(apiPath))) {
-      log(`Host: weather path refused ${apiPath}`);
-      sendJson(res, 404, { error: 'not found' });
+    // The raw target, not the parsed URL: dot segments and encoded slashes must not be smoothed away.
+    const raw = (req.url ?? '').slice(FORWARDER_PATH.length);
+    const parsed = parseWeatherRequest(raw);
+    if (!parsed) {
+      log('Host: weather request refused (not one of the three request shapes)');
+      sendFailure(res, 400, { kind: 'refused', reason: 'request' });
       return true;
     }
     if (!weatherConfigured(settings)) {
       log('Host: weather API is not configured (QWEATHER_API_HOST)');
-      sendFailure(res, 502, 'transport', {
-        kind: 'connectionError',
+      sendFailure(res, 502, {
+        kind: 'transport',
+        transport: 'connectionError',
         message: 'weather API host is not configured',
       });
       return true;
@@ -118,37 +118,37 @@ export function createWeatherForwarder(
       Accept: 'application/json',
       'Accept-Encoding': 'gzip, deflate, br',
     };
-    const apiKey = config.trimmedApiKey;
-    if (apiKey) {
-      headers['X-QW-Api-Key'] = apiKey;
+    if (config.apiKey) {
+      headers['X-QW-Api-Key'] = config.apiKey;
     } else {
       try {
         headers.Authorization = 'Bearer ' + tokens._getToken();
       } catch (e) {
         const sentence =
-          e instanceof WeatherException
+          e instanceof QWeatherTokenError
             ? e.message
             : `天气查询失败：${e instanceof Error ? e.message : String(e)}`;
         log(`Host: weather token failed: ${sentence}`);
-        sendFailure(res, 503, 'token', { weatherException: sentence });
+        sendFailure(res, 503, { kind: 'token', weatherException: sentence });
         return true;
       }
     }
 
     let target: URL;
     try {
-      target = new URL(config.baseUrl + apiPath + url.search);
+      target = new URL(config.baseUrl + weatherRequestTarget(parsed));
     } catch {
       log('Host: weather API base URL is not valid');
-      sendFailure(res, 502, 'transport', {
-        kind: 'connectionError',
+      sendFailure(res, 502, {
+        kind: 'transport',
+        transport: 'connectionError',
         message: 'weather API base URL is not valid',
       });
       return true;
     }
     try {
-      const answer = await fetchUpstream(target, headers, connectMs, receiveMs);
-      log(`Host: weather ${apiPath} → ${answer.status}`);
+      const answer = await fetchUpstream(target, headers, connectMs, receiveMs, maxBytes);
+      log(`Host: weather ${parsed.endpoint} → ${answer.status}`);
       const out: Record<string, string | number> = {
         'Cache-Control': 'no-store',
         'Content-Length': answer.body.length,
@@ -162,9 +162,9 @@ export function createWeatherForwarder(
           : new UpstreamFailure('unknown', e instanceof Error ? e.message : String(e));
       // The API host is a deployment setting: it stays out of logs and answers (Node's messages name it).
       const message = scrubHost(f.message, target);
-      log(`Host: weather ${apiPath} failed: ${f.kind} ${message}`);
+      log(`Host: weather ${parsed.endpoint} failed: ${f.kind} ${message}`);
       const timeout = f.kind === 'connectionTimeout' || f.kind === 'receiveTimeout';
-      sendFailure(res, timeout ? 504 : 502, 'transport', { kind: f.kind, message });
+      sendFailure(res, timeout ? 504 : 502, { kind: 'transport', transport: f.kind, message });
     }
     return true;
   };
@@ -176,33 +176,34 @@ function scrubHost(message: string, target: URL): string {
   return out;
 }
 
-function sendJson(
+function sendFailure(
   res: ServerResponse,
   status: number,
-  body: unknown,
+  failure: ForwarderFailure,
   extra: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const text = JSON.stringify(forwarderFailureBody(failure));
   res
     .writeHead(status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Length': Buffer.byteLength(text),
+      [FORWARDER_FAILURE_HEADER]: failure.kind,
       ...extra,
     })
     .end(text);
 }
 
-function sendFailure(res: ServerResponse, status: number, kind: 'token' | 'transport', body: unknown): void {
-  sendJson(res, status, body, { [QWeatherConfig.forwarderFailureHeader]: kind });
-}
-
-/** One GET upstream with a connect limit and a limit on silence while the answer arrives. */
+/**
+ * One GET upstream with a connect limit, a limit on silence while the answer arrives, and a limit on the
+ * decompressed size: past it the upstream connection is dropped and nothing more is read.
+ */
 function fetchUpstream(
   target: URL,
   headers: Record<string, string>,
   connectMs: number,
   receiveMs: number,
+  maxBytes: number,
 ): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {
     const send =
@@ -213,37 +214,49 @@ function fetchUpstream(
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
+    let stream: Readable | undefined;
     const finish = (err: UpstreamFailure | null, answer?: UpstreamAnswer) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       if (err) {
+        stream?.destroy();
         req.destroy();
         reject(err);
       } else resolve(answer!);
     };
-    const arm = (ms: number, kind: TransportKind, message: string) => {
+    const arm = (ms: number, kind: ForwarderTransportKind, message: string) => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => finish(new UpstreamFailure(kind, message)), ms);
     };
     const req = send(target, { method: 'GET', headers, agent: false }, (res) => {
       arm(receiveMs, 'receiveTimeout', `no data for ${receiveMs} ms`);
-      let stream: Readable = res;
       const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase();
-      if (encoding === 'gzip') stream = res.pipe(createGunzip());
-      else if (encoding === 'deflate') stream = res.pipe(createInflate());
-      else if (encoding === 'br') stream = res.pipe(createBrotliDecompress());
+      let body: Readable = res;
+      if (encoding === 'gzip') body = res.pipe(createGunzip());
+      else if (encoding === 'deflate') body = res.pipe(createInflate());
+      else if (encoding === 'br') body = res.pipe(createBrotliDecompress());
+      stream = body;
       const chunks: Buffer[] = [];
+      let size = 0;
       res.on('data', () => arm(receiveMs, 'receiveTimeout', `no data for ${receiveMs} ms`));
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () =>
+      body.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) {
+          res.destroy();
+          finish(new UpstreamFailure('responseTooLarge', `answer larger than ${maxBytes} bytes`));
+          return;
+        }
+        chunks.push(c);
+      });
+      body.on('end', () =>
         finish(null, {
           status: res.statusCode ?? 0,
           contentType: String(res.headers['content-type'] ?? ''),
           body: Buffer.concat(chunks),
         }),
       );
-      stream.on('error', (e) => finish(new UpstreamFailure('unknown', e.message)));
+      body.on('error', (e) => finish(new UpstreamFailure('unknown', e.message)));
       res.on('error', (e) => finish(new UpstreamFailure('connectionError', e.message)));
     });
     arm(connectMs, 'connectionTimeout', `no connection within ${connectMs} ms`);

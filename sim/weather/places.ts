@@ -300,11 +300,6 @@ export function placeByName(name: string): SimPlace | undefined {
   return BY_NAME.get(name.trim());
 }
 
-/** The names a lookup answers for (query names and answer names). */
-export function knownPlaceNames(): string[] {
-  return [...BY_NAME.keys()];
-}
-
 /**
  * The place at a point: the nearest district within 0.15°, else the nearest city within 1.5°, else none
  * (the point is outside the simulated coverage).

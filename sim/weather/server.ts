@@ -8,10 +8,11 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { endpointOfPath, type WeatherEndpointName } from '../../src/features/weather/qweather_contract';
 import { conditionsAt, currentBody, errorBody, lookupBody, sunBody } from './bodies';
 import { placeByName, placeNear } from './places';
 
-export type SimWeatherEndpoint = 'current' | 'geo' | 'sun';
+export type SimWeatherEndpoint = WeatherEndpointName;
 
 /** What the next answers do instead of the normal answer. */
 export type SimWeatherFaultKind =
@@ -24,6 +25,9 @@ export type SimWeatherFaultKind =
   | '502' // a gateway's HTML page
   | 'nonJson' // 200 with an HTML body
   | 'timeout' // no answer at all (the connection stays open until the server closes)
+  | 'hold' // the answer waits until `releaseHeld()`, then is the normal one
+  | 'gzipBomb' // 200, gzip-encoded JSON that inflates to 8 MiB of zeros; the answer is then left open
+  | 'oversize' // 200, 3 MiB of plain JSON text; the answer is then left open
   | 'emptyLocation' // the place lookup answers an empty "location" list
   | 'windNotObject'; // current conditions whose "wind" member is a text
 
@@ -52,6 +56,8 @@ export interface SimWeatherRequest {
   status: number;
   /** The request headers as received (the tests' view of what the forwarder sent). */
   headers: Record<string, string | string[] | undefined>;
+  /** The client closed the connection before the answer was complete. */
+  closedByClient: boolean;
 }
 
 export interface SimWeatherOptions {
@@ -66,23 +72,21 @@ export interface SimWeatherApi {
   port: number;
   readonly requests: SimWeatherRequest[];
   setFault(fault: SimWeatherFault | null): void;
-  /** Answers wait this long before they are sent (0 by default), like a distant service. */
-  setLatency(ms: number): void;
+  /** How many requests the `hold` fault parks now. */
+  heldCount(): number;
+  /** Answers every parked request (normally, whatever the fault is by then); returns how many. */
+  releaseHeld(): number;
   close(): Promise<void>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-function endpointOf(pathname: string): SimWeatherEndpoint | 'other' {
-  if (/^\/weather\/v1\/current\/[^/]+\/[^/]+$/.test(pathname)) return 'current';
-  if (pathname === '/geo/v2/city/lookup') return 'geo';
-  if (pathname === '/v7/astronomy/sun') return 'sun';
-  return 'other';
+function b64urlDecode(s: string): Buffer {
+  return Buffer.from(s, 'base64url');
 }
 
-function b64urlDecode(s: string): Buffer {
-  return Buffer.from(s.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-}
+const BOMB_BYTES = 8 * 1024 * 1024;
+const OVERSIZE_BYTES = 3 * 1024 * 1024;
 
 function checkJwt(
   token: string,
@@ -134,7 +138,7 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
   const requests: SimWeatherRequest[] = [];
   const sockets = new Set<Socket>();
   let fault: (SimWeatherFault & { left: number }) | null = null;
-  let latencyMs = 0;
+  const held: (() => void)[] = [];
 
   const takeFault = (endpoint: SimWeatherEndpoint | 'other'): SimWeatherFaultKind | null => {
     if (!fault || endpoint === 'other') return null;
@@ -148,7 +152,7 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://sim.invalid');
-    const endpoint = endpointOf(url.pathname);
+    const endpoint = endpointOfPath(url.pathname) ?? 'other';
     const record: SimWeatherRequest = {
       endpoint,
       url: req.url ?? '/',
@@ -156,8 +160,12 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
       authorized: false,
       status: 0,
       headers: { ...req.headers },
+      closedByClient: false,
     };
     requests.push(record);
+    res.on('close', () => {
+      if (!res.writableEnded) record.closedByClient = true;
+    });
     const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     const send = (status: number, type: string, body: string) => {
       record.status = status;
@@ -168,13 +176,16 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
         'Content-Length': data.length,
       };
       if (gzip) headers['Content-Encoding'] = 'gzip';
-      const write = () => {
-        if (res.destroyed) return;
-        res.writeHead(status, headers).end(data);
-        log(`SimWeather: ${req.method} ${url.pathname} → ${status}`);
-      };
-      if (latencyMs > 0) setTimeout(write, latencyMs);
-      else write();
+      if (res.destroyed) return;
+      res.writeHead(status, headers).end(data);
+      log(`SimWeather: ${req.method} ${url.pathname} → ${status}`);
+    };
+    /** A 200 whose body is `data` as given, after which the answer is never ended. */
+    const sendOpen = (data: Buffer, headers: Record<string, string>) => {
+      record.status = 200;
+      res.writeHead(200, { 'Content-Type': JSON_TYPE, ...headers });
+      res.write(data);
+      log(`SimWeather: ${url.pathname} sent ${data.length} bytes and left open`);
     };
     const sendJson = (status: number, body: unknown) => send(status, JSON_TYPE, JSON.stringify(body));
 
@@ -206,6 +217,23 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
     }
 
     const f = takeFault(endpoint);
+    if (f === 'hold') {
+      log(`SimWeather: ${url.pathname} held until released`);
+      held.push(() => answer(url, endpoint, null, send, sendJson, sendOpen));
+      return;
+    }
+    answer(url, endpoint, f, send, sendJson, sendOpen);
+  };
+
+  /** The answer after authentication: the fault's, or the normal one. */
+  const answer = (
+    url: URL,
+    endpoint: SimWeatherEndpoint | 'other',
+    f: SimWeatherFaultKind | null,
+    send: (status: number, type: string, body: string) => void,
+    sendJson: (status: number, body: unknown) => void,
+    sendOpen: (data: Buffer, headers: Record<string, string>) => void,
+  ): void => {
     switch (f) {
       case 'invalidParams':
         sendJson(400, invalidParamsBody(['location']));
@@ -251,8 +279,13 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
         );
         return;
       case 'timeout':
-        record.status = -1;
         log(`SimWeather: ${url.pathname} held without an answer`);
+        return;
+      case 'gzipBomb':
+        sendOpen(gzipSync(Buffer.alloc(BOMB_BYTES)), { 'Content-Encoding': 'gzip' });
+        return;
+      case 'oversize':
+        sendOpen(Buffer.from(`{"pad":"${' '.repeat(OVERSIZE_BYTES)}`), {});
         return;
       default:
         break;
@@ -339,8 +372,11 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
     setFault(next) {
       fault = next ? { ...next, left: next.times ?? Infinity } : null;
     },
-    setLatency(ms) {
-      latencyMs = Math.max(0, ms);
+    heldCount: () => held.length,
+    releaseHeld() {
+      const parked = held.splice(0);
+      for (const go of parked) go();
+      return parked.length;
     },
     close: () =>
       new Promise<void>((ok) => {

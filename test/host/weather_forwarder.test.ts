@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { QWeatherConfig } from '../../src/features/weather/qweather_config';
+import { QWeatherConfig } from '../../host/qweather_config';
+import { FORWARDER_FAILURE_HEADER as FAILURE } from '../../src/features/weather/qweather_contract';
 import { startWeatherStack, type WeatherStack } from '../weather/stack';
 
 const CURRENT = '/qweather/weather/v1/current/22.55/114.06?lang=zh';
 const LOOKUP = '/qweather/geo/v2/city/lookup?location=%E6%B7%B1%E5%9C%B3&number=1&lang=zh';
 const SUN = '/qweather/v7/astronomy/sun?location=114.06%2C22.55&date=20250601';
-const FAILURE = QWeatherConfig.forwarderFailureHeader;
 
 let stack: WeatherStack | undefined;
 afterEach(async () => {
@@ -66,32 +66,116 @@ describe('weather forwarder', () => {
     expect(stack.hostLog.join('\n')).not.toContain('k3y-0123456789abcdef');
   });
 
-  test.each([
-    ['a foreign Origin', { Origin: 'http://evil.example' }, 403],
-    ['no Origin and no fetch metadata', {}, 403],
-    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403],
-  ])('refuses %s and forwards nothing', async (_name, headers, status) => {
+  test('the request sent on is written afresh from the parsed parameters', async () => {
     stack = await startWeatherStack();
-    expect((await stack.get(CURRENT, headers)).status).toBe(status);
+    const answers = await Promise.all([
+      stack.get('/qweather/geo/v2/city/lookup?lang=zh&number=1&location=%e6%b7%b1%e5%9c%b3'),
+      stack.get('/qweather/v7/astronomy/sun?date=20250601&location=114.06,22.55'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(stack.sim.requests.map((r) => r.url).sort()).toEqual([LOOKUP.slice(9), SUN.slice(9)]);
+  });
+
+  // DNS rebinding: a page of evil.example whose name resolves to 127.0.0.1 sends its own Host and Origin.
+  test.each([
+    ['the host’s own name', (p: number) => `127.0.0.1:${p}`, 200],
+    ['another loopback name', (p: number) => `localhost:${p}`, 200],
+    ['a rebound foreign name', (p: number) => `evil.example:${p}`, 421],
+  ])('Host and a matching Origin of %s → %d', async (_name, hostOf, status) => {
+    stack = await startWeatherStack();
+    const name = hostOf(stack.host.port);
+    const a = await stack.get(CURRENT, { Host: name, Origin: `http://${name}` });
+    expect(a.status).toBe(status);
+    expect(stack.sim.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  // [case, request headers (P: the host's port), accepted]
+  const origins: [string, Record<string, string>, boolean][] = [
+    ['its own Origin', { Origin: 'http://127.0.0.1:P' }, true],
+    ['the Origin of another accepted name', { Origin: 'http://localhost:P' }, true],
+    ['no Origin, a same-origin fetch', { 'Sec-Fetch-Site': 'same-origin' }, true],
+    [
+      'its own Origin on a same-origin fetch',
+      { Origin: 'http://127.0.0.1:P', 'Sec-Fetch-Site': 'same-origin' },
+      true,
+    ],
+    ['a foreign Origin', { Origin: 'http://evil.example' }, false],
+    [
+      'a foreign Origin with a same-origin claim',
+      { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'same-origin' },
+      false,
+    ],
+    ['its own host on another port', { Origin: 'http://127.0.0.1:1' }, false],
+    ['its own host over another scheme', { Origin: 'https://127.0.0.1:P' }, false],
+    ['an opaque Origin', { Origin: 'null' }, false],
+    ['no Origin and no fetch metadata', {}, false],
+    ['no Origin, a same-site fetch', { 'Sec-Fetch-Site': 'same-site' }, false],
+    ['no Origin, a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, false],
+    ['no Origin, a typed address', { 'Sec-Fetch-Site': 'none' }, false],
+    [
+      'its own Origin on a cross-site fetch',
+      { Origin: 'http://127.0.0.1:P', 'Sec-Fetch-Site': 'cross-site' },
+      false,
+    ],
+  ];
+  test.each(origins)('%s: accepted %s', async (_name, headers, accepted) => {
+    stack = await startWeatherStack();
+    const port = String(stack.host.port);
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('P', port)]));
+    const a = await stack.get(CURRENT, sent);
+    if (accepted) {
+      expect(a.status).toBe(200);
+      expect(stack.sim.requests).toHaveLength(1);
+    } else {
+      expect([a.status, a.headers[FAILURE], JSON.parse(a.body)]).toEqual([
+        403,
+        'refused',
+        { refused: 'origin' },
+      ]);
+      expect(stack.sim.requests).toHaveLength(0);
+    }
+  });
+
+  // Requests the face never builds: each is refused with the marked 400 and nothing reaches the API.
+  test.each([
+    ['an encoded slash in a coordinate', '/qweather/weather/v1/current/22.55%2F..%2F..%2Fv7/114.06?lang=zh'],
+    ['letters in a coordinate', '/qweather/weather/v1/current/22.55e1/114.06?lang=zh'],
+    ['an extra path segment', '/qweather/weather/v1/current/22.55/114.06/extra?lang=zh'],
+    ['dot segments', '/qweather/v7/astronomy/sun/../../geo/v2/city/lookup?location=x&number=1&lang=zh'],
+    ['a doubled slash', '/qweather//geo/v2/city/lookup?location=x&number=1&lang=zh'],
+    ['an extra query parameter', '/qweather/weather/v1/current/22.55/114.06?lang=zh&key=abc'],
+    ['an extra lookup parameter', LOOKUP + '&adm=beijing'],
+    ['a parameter twice', LOOKUP + '&lang=zh'],
+    ['a missing parameter', '/qweather/v7/astronomy/sun?location=114.06%2C22.55'],
+    ['another language', '/qweather/weather/v1/current/22.55/114.06?lang=en'],
+    ['no query', '/qweather/weather/v1/current/22.55/114.06'],
+    ['a count that is not digits', '/qweather/geo/v2/city/lookup?location=x&number=1e3&lang=zh'],
+    ['a date that is not 8 digits', '/qweather/v7/astronomy/sun?location=114.06%2C22.55&date=2025-06-01'],
+    ['a location with a slash', '/qweather/v7/astronomy/sun?location=..%2Fgeo&date=20250601'],
+    [
+      'a location that is a query of its own',
+      '/qweather/geo/v2/city/lookup?location=x%26key%3Dabc&number=1&lang=zh',
+    ],
+    ['a location of digits (an ID)', '/qweather/geo/v2/city/lookup?location=101010100&number=1&lang=zh'],
+    ['broken percent-encoding', '/qweather/geo/v2/city/lookup?location=%E6%B7&number=1&lang=zh'],
+    ['another API path', '/qweather/v7/weather/now?location=101010100'],
+    ['the bare prefix with a slash', '/qweather/'],
+    ['the bare prefix', '/qweather'],
+  ])('refuses %s', async (_name, path) => {
+    stack = await startWeatherStack();
+    const a = await stack.get(path);
+    expect([a.status, a.headers[FAILURE], JSON.parse(a.body)]).toEqual([
+      400,
+      'refused',
+      { refused: 'request' },
+    ]);
     expect(stack.sim.requests).toHaveLength(0);
   });
 
-  test('accepts a same-origin fetch without Origin', async () => {
+  test('refuses a request that is not a GET', async () => {
     stack = await startWeatherStack();
-    expect((await stack.get(CURRENT, { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
-  });
-
-  test.each([
-    ['/qweather/v7/weather/now?location=101010100', 'GET', 404],
-    ['/qweather/weather/v1/current/22.55/114.06/extra?lang=zh', 'GET', 404],
-    ['/qweather/v7/astronomy/sun/../../geo/v2/city/lookup?location=x', 'GET', 404],
-    ['/qweather/', 'GET', 404],
-    ['/qweather', 'GET', 404],
-    ['/qweather/geo/v2/city/lookup?location=x', 'POST', 405],
-  ])('refuses %s (%s) and forwards nothing', async (path, method, status) => {
-    stack = await startWeatherStack();
-    const origin = stack.host.url.replace(/\/$/, '');
-    expect((await stack.get(path, { Origin: origin }, method)).status).toBe(status);
+    const a = await stack.get(LOOKUP, { Origin: stack.origin }, 'POST');
+    expect([a.status, a.headers[FAILURE], a.headers.allow]).toEqual([405, 'refused', 'GET']);
     expect(stack.sim.requests).toHaveLength(0);
   });
 
@@ -132,7 +216,7 @@ describe('weather forwarder', () => {
   });
 
   test('a key pair the API does not know gets its 401 through', async () => {
-    const other = await startWeatherStack();
+    const other = await startWeatherStack({ seed: 'another account' });
     stack = await startWeatherStack({
       settings: { QWEATHER_PRIVATE_KEY_PEM: other.credentials.privateKeyPem },
     });
@@ -140,6 +224,23 @@ describe('weather forwarder', () => {
     const a = await stack.get(CURRENT);
     expect(a.status).toBe(401);
     expect(stack.sim.requests[0]).toMatchObject({ auth: 'jwt', authorized: false });
+  });
+
+  // Both answers are left open by the API after the body: only the cap ends them before the time limit
+  // (which would give 504 receiveTimeout instead).
+  test.each([
+    ['a gzip bomb (8 MiB of zeros, 8 KiB on the wire)', 'gzipBomb'],
+    ['a plain answer of 3 MiB', 'oversize'],
+  ] as const)('%s: cut at 2 MiB, the API hung up on, the marked transport answer', async (_name, kind) => {
+    stack = await startWeatherStack({ forwarder: { receiveTimeoutMs: 5000 } });
+    stack.sim.setFault({ kind });
+    const a = await stack.get(CURRENT);
+    expect([a.status, a.headers[FAILURE], JSON.parse(a.body)]).toEqual([
+      502,
+      'transport',
+      { kind: 'responseTooLarge', message: 'answer larger than 2097152 bytes' },
+    ]);
+    await expect.poll(() => stack!.sim.requests[0].closedByClient).toBe(true);
   });
 
   test('an API that does not answer in time gives the marked transport answer', async () => {

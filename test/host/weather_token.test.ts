@@ -1,12 +1,12 @@
-import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { createPrivateKey, createPublicKey, verify } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { QWeatherTokenMaker } from '../../host/qweather_token';
-import { QWeatherConfig } from '../../src/features/weather/qweather_config';
-import { WeatherException } from '../../src/features/weather/qweather_models';
+import { QWeatherConfig } from '../../host/qweather_config';
+import { ed25519KeyFromSeed, QWeatherTokenError, QWeatherTokenMaker } from '../../host/qweather_token';
 
-const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+const SEED = Buffer.from(Array.from({ length: 32 }, (_, i) => i + 1));
+const privateKey = ed25519KeyFromSeed(SEED);
+const publicKey = createPublicKey(privateKey);
 const PEM = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
-const SEED = Buffer.from(privateKey.export({ format: 'der', type: 'pkcs8' })).subarray(16);
 
 function maker(privateKeyPem = PEM, log: string[] = []) {
   const config = new QWeatherConfig({
@@ -21,7 +21,7 @@ function maker(privateKeyPem = PEM, log: string[] = []) {
 }
 
 function decode(part: string): string {
-  return Buffer.from(part.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
+  return Buffer.from(part, 'base64url').toString('utf8');
 }
 
 afterEach(() => vi.useRealTimers());
@@ -38,7 +38,7 @@ describe('_getToken', () => {
     expect(decode(h)).toBe('{"alg":"EdDSA","kid":"KID0123456"}');
     expect(decode(c)).toBe(`{"iss":"ISS0123456","sub":"SUB0123456","iat":${T - 30},"exp":${T + 870}}`);
     expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{86}$/);
-    const sig = Buffer.from(s.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    const sig = Buffer.from(s, 'base64url');
     expect(sig).toHaveLength(64);
     expect(
       verify(
@@ -67,12 +67,28 @@ describe('_getToken', () => {
 
   test('a failed token leaves nothing cached; the next request tries again', () => {
     const m = maker('');
-    expect(() => m._getToken()).toThrow(new WeatherException('Ed25519 私钥为空，无法签名。'));
-    expect(() => m._getToken()).toThrow(WeatherException);
+    expect(() => m._getToken()).toThrow(new QWeatherTokenError('Ed25519 私钥为空，无法签名。'));
+    expect(() => m._getToken()).toThrow(QWeatherTokenError);
+  });
+
+  // Ed25519 signatures are deterministic: a fixed seed, identifiers and second give one exact token.
+  test('the exact token for a fixed key and second', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T * 1000);
+    const pem =
+      '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8g\n-----END PRIVATE KEY-----\n';
+    expect(pem).toBe(PEM);
+    const golden =
+      'eyJhbGciOiJFZERTQSIsImtpZCI6IktJRDAxMjM0NTYifQ' +
+      '.eyJpc3MiOiJJU1MwMTIzNDU2Iiwic3ViIjoiU1VCMDEyMzQ1NiIsImlhdCI6MTc0ODczNTk3MCwiZXhwIjoxNzQ4NzM2ODcwfQ' +
+      '.Z_wMGlBGhKfdibDh4hzWEUbqmrUkVEYjVvIu_7_k-orkbEn8HyeDzPledPo8DCjPi5vTYQPbimG0IRm1TU15Aw';
+    expect(maker(pem)._getToken()).toBe(golden);
+    // The same seed given bare (32 bytes, no PKCS#8 wrapping) signs the same.
+    expect(maker(SEED.toString('base64'))._getToken()).toBe(golden);
   });
 });
 
-describe('_extractSeed', () => {
+describe('_privateKey', () => {
   const b64 = (b: Buffer) => b.toString('base64');
   test.each([
     ['a 48-byte PKCS#8 PEM', PEM, SEED],
@@ -80,7 +96,8 @@ describe('_extractSeed', () => {
     ['a seed without markers or padding', b64(SEED).replace(/=+$/, ''), SEED],
     ['a PEM with CRLF and indentation', PEM.replace(/\n/g, '\r\n  '), SEED],
   ])('%s', (_name, pem, seed) => {
-    expect(maker(pem)._extractSeed().equals(seed)).toBe(true);
+    const der = maker(pem)._privateKey().export({ format: 'der', type: 'pkcs8' });
+    expect(Buffer.from(der).subarray(16).equals(seed)).toBe(true);
   });
 
   test('the PKCS#8 PEM is the 119-character form and the seed follows 04 20 at index 14', () => {
@@ -101,16 +118,18 @@ describe('_extractSeed', () => {
       `-----BEGIN PRIVATE KEY-----\n${Buffer.alloc(20, 7).toString('base64')}\n-----END PRIVATE KEY-----`,
       '无法从 PEM 中解析出 Ed25519 私钥，请确认密钥格式为 PKCS#8。',
     ],
+    [
+      'a PKCS#8 key of another kind',
+      createPrivateKey({
+        key: Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), SEED]),
+        format: 'der',
+        type: 'pkcs8',
+      })
+        .export({ format: 'pem', type: 'pkcs8' })
+        .toString(),
+      '无法从 PEM 中解析出 Ed25519 私钥，请确认密钥格式为 PKCS#8。',
+    ],
   ])('%s raises the sentence', (_name, pem, sentence) => {
-    expect(() => maker(pem)._extractSeed()).toThrow(new WeatherException(sentence));
+    expect(() => maker(pem)._privateKey()).toThrow(new QWeatherTokenError(sentence));
   });
-});
-
-test.each([
-  [[0xfb, 0xff], '-_8'],
-  [[0, 0, 0], 'AAAA'],
-  [[0xff], '_w'],
-  [[], ''],
-])('_b64url(%j) = %j', (bytes, text) => {
-  expect(QWeatherTokenMaker._b64url(Uint8Array.from(bytes))).toBe(text);
 });

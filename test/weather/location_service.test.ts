@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureLog } from '../../src/common/log';
-import { WeatherLocationService, weatherPermissionQueue } from '../../src/features/weather/location_service';
-import { installPlatform, resetPlatform } from '../../src/platform/index';
+import { PermissionQueue } from '../../src/features/permission/permission_queue';
+import { WeatherLocationService } from '../../src/features/weather/location_service';
 import { FakeLocation } from '../../src/platform/location/fake';
 import { LocationUnavailableError } from '../../src/platform/location/types';
 import { FakePermissions } from '../../src/platform/permissions/fake';
@@ -9,13 +9,15 @@ import type { PermissionStatus } from '../../src/platform/permissions/types';
 
 let location: FakeLocation;
 let permissions: FakePermissions;
+let permissionQueue: PermissionQueue;
+let service: WeatherLocationService;
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
-  resetPlatform();
   location = new FakeLocation();
   permissions = new FakePermissions('granted');
-  installPlatform({ location, permissions });
+  permissionQueue = new PermissionQueue();
+  service = new WeatherLocationService({ location, permissions, permissionQueue });
   log = captureLog();
 });
 afterEach(() => {
@@ -28,7 +30,7 @@ const FALLBACK = (reason: string) => ({ lon: 114.06, lat: 22.55, isFallback: tru
 describe('WeatherLocationService.resolve', () => {
   test('a current position, rounded to 2 decimals; asked with low accuracy and an 11-s limit', async () => {
     location.current = { latitude: 22.5431, longitude: 113.9342, accuracy: 35.6 };
-    expect(await WeatherLocationService.resolve()).toEqual({ lon: 113.93, lat: 22.54, isFallback: false });
+    expect(await service.resolve()).toEqual({ lon: 113.93, lat: 22.54, isFallback: false });
     expect(location.calls.find((c) => c.op === 'getCurrentPosition')).toEqual({
       op: 'getCurrentPosition',
       accuracy: 'low',
@@ -41,7 +43,7 @@ describe('WeatherLocationService.resolve', () => {
   test('location service off: fallback, no permission dialog', async () => {
     location.serviceEnabled = false;
     permissions.statuses.set('location', 'denied');
-    expect(await WeatherLocationService.resolve()).toEqual(FALLBACK('定位服务未开启'));
+    expect(await service.resolve()).toEqual(FALLBACK('定位服务未开启'));
     expect(permissions.requests).toEqual([]);
     expect(log.lines).toEqual([
       '[Weather] 定位服务未开启，使用兜底坐标',
@@ -61,7 +63,7 @@ describe('WeatherLocationService.resolve', () => {
   test.each(permissionCases)('permission %s, dialog answer %s', async (before, answer, reason) => {
     permissions.statuses.set('location', before);
     if (answer) permissions.answers.set('location', answer);
-    const result = await WeatherLocationService.resolve();
+    const result = await service.resolve();
     expect(permissions.requests).toEqual(answer ? [['location']] : []);
     if (reason) {
       expect(result).toEqual(FALLBACK(reason));
@@ -73,8 +75,8 @@ describe('WeatherLocationService.resolve', () => {
     permissions.statuses.set('location', 'denied');
     permissions.answers.set('location', 'granted');
     let release!: () => void;
-    const earlier = weatherPermissionQueue.enqueue(() => new Promise<void>((r) => (release = r)));
-    const pending = WeatherLocationService.resolve();
+    const earlier = permissionQueue.enqueue(() => new Promise<void>((r) => (release = r)));
+    const pending = service.resolve();
     await Promise.resolve();
     await Promise.resolve();
     expect(permissions.requests).toEqual([]);
@@ -88,7 +90,7 @@ describe('WeatherLocationService.resolve', () => {
     vi.useFakeTimers();
     location.current = 'timeout';
     location.lastKnown = { latitude: 31.2304, longitude: 121.4737, accuracy: 120 };
-    const pending = WeatherLocationService.resolve();
+    const pending = service.resolve();
     await vi.advanceTimersByTimeAsync(10_999);
     expect(location.calls.some((c) => c.op === 'getLastKnownPosition')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -103,14 +105,14 @@ describe('WeatherLocationService.resolve', () => {
   test('no fix within 11 s and no last known position: 定位超时', async () => {
     vi.useFakeTimers();
     location.current = 'timeout';
-    const pending = WeatherLocationService.resolve();
+    const pending = service.resolve();
     await vi.advanceTimersByTimeAsync(11_000);
     expect(await pending).toEqual(FALLBACK('定位超时'));
   });
 
   test('another failure of the current position also tries the last known one', async () => {
     location.current = new LocationUnavailableError('denied by the browser');
-    expect(await WeatherLocationService.resolve()).toEqual(FALLBACK('定位超时'));
+    expect(await service.resolve()).toEqual(FALLBACK('定位超时'));
     expect(log.lines[0]).toBe('[Weather] 实时定位失败（LocationUnavailableError），尝试上次定位');
   });
 
@@ -133,12 +135,7 @@ describe('WeatherLocationService.resolve', () => {
     ],
   ])('an error in %s: 定位不可用', async (_name, arrange) => {
     arrange();
-    expect(await WeatherLocationService.resolve()).toEqual(FALLBACK('定位不可用'));
+    expect(await service.resolve()).toEqual(FALLBACK('定位不可用'));
     expect(log.lines).toContain('[Weather] 定位异常：Error: gone');
-  });
-
-  test('no location facility installed at all: 定位不可用', async () => {
-    resetPlatform();
-    expect(await WeatherLocationService.resolve()).toEqual(FALLBACK('定位不可用'));
   });
 });

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { captureLog } from '../../src/common/log';
 import { QWeatherEndpoint, QWeatherService } from '../../src/features/weather/qweather_service';
 import { WeatherException } from '../../src/features/weather/qweather_models';
-import { installPlatform, resetPlatform } from '../../src/platform/index';
 import { BrowserHttpClient } from '../../src/platform/http/browser';
 import { FakeHttpClient } from '../../src/platform/http/fake';
 import { conditionsAt, sunTimesAt } from '../../sim/weather/bodies';
@@ -32,7 +31,7 @@ describe('QWeatherEndpoint', () => {
 });
 
 describe('_humanError', () => {
-  const s = QWeatherService.instance;
+  const s = new QWeatherService(new FakeHttpClient());
   const err = (e: object) => ({ error: e });
   test.each([
     [400, null, '', '请求参数有误。'],
@@ -77,15 +76,14 @@ describe('_humanError', () => {
 
 describe('QWeatherService against the host and the simulated API', () => {
   let stack: WeatherStack;
+  let service: QWeatherService;
   let log: ReturnType<typeof captureLog>;
   beforeAll(async () => {
     stack = await startWeatherStack();
   });
   afterAll(() => stack.close());
   beforeEach(() => {
-    resetPlatform();
-    installPlatform({ http: stack.client });
-    QWeatherService._resetForTest();
+    service = new QWeatherService(stack.client);
     stack.sim.setFault(null);
     stack.sim.requests.length = 0;
     log = captureLog();
@@ -98,7 +96,7 @@ describe('QWeatherService against the host and the simulated API', () => {
   test('fetchByCity: lookup, then current and sun for the place (no second lookup)', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 5, 1, 9, 0));
-    const b = await QWeatherService.instance.fetchByCity(' 深圳 ');
+    const b = await service.fetchByCity(' 深圳 ');
     const c = conditionsAt('22.55', '114.09');
     expect(stack.sim.requests.map((r) => r.url)).toEqual([
       '/geo/v2/city/lookup?location=%E6%B7%B1%E5%9C%B3&number=1&lang=zh',
@@ -128,7 +126,7 @@ describe('QWeatherService against the host and the simulated API', () => {
   test('fetchByCoords at the fallback point: three requests, the place from the coordinate lookup', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 5, 1, 9, 0));
-    const b = await QWeatherService.instance.fetchByCoords(22.55, 114.06, true, '定位超时');
+    const b = await service.fetchByCoords(22.55, 114.06, true, '定位超时');
     expect(stack.sim.requests.map((r) => r.url)).toEqual([
       '/weather/v1/current/22.55/114.06?lang=zh',
       '/geo/v2/city/lookup?location=114.06%2C22.55&number=1&lang=zh',
@@ -163,14 +161,12 @@ describe('QWeatherService against the host and the simulated API', () => {
   ];
   test.each(faults)('fault %j → the sentence', async (fault, sentence) => {
     stack.sim.setFault(fault);
-    await expect(QWeatherService.instance.fetchByCity('深圳')).rejects.toThrow(
-      new WeatherException(sentence),
-    );
+    await expect(service.fetchByCity('深圳')).rejects.toThrow(new WeatherException(sentence));
   });
 
   test('a failing current request fails the fetch; the HTTP line is logged', async () => {
     stack.sim.setFault({ kind: '500', on: ['current'] });
-    await expect(QWeatherService.instance.fetchByCoords(22.55, 114.06, false, undefined)).rejects.toThrow(
+    await expect(service.fetchByCoords(22.55, 114.06, false, undefined)).rejects.toThrow(
       '和风天气服务端异常',
     );
     expect(log.lines).toContain('[Weather] ✗ HTTP 500 : An unknown error occurred on the server.');
@@ -178,28 +174,32 @@ describe('QWeatherService against the host and the simulated API', () => {
 
   test('failing lookup and sun requests still give a bundle, without place and sun times', async () => {
     stack.sim.setFault({ kind: '500', on: ['geo', 'sun'] });
-    const b = await QWeatherService.instance.fetchByCoords(22.55, 114.06, false, undefined);
+    const b = await service.fetchByCoords(22.55, 114.06, false, undefined);
     expect([b.place, b.sunTimes, b.captionPlaceName]).toEqual([undefined, undefined, '114.06, 22.55']);
   });
 
   test('a "wind" member that is not an object fails with a plain error, not a WeatherException', async () => {
     stack.sim.setFault({ kind: 'windNotObject' });
-    const e = await QWeatherService.instance.fetchByCity('深圳').catch((x: unknown) => x);
+    const e = await service.fetchByCity('深圳').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(TypeError);
   });
 
+  test('a name the forwarder refuses to send on: the 400 sentence, nothing reaches the API', async () => {
+    await expect(service.fetchByCity('深圳/../v7')).rejects.toThrow(new WeatherException('请求参数有误。'));
+    expect(stack.sim.requests).toHaveLength(0);
+    expect(log.lines).toContain('[Weather] ✗ HTTP 400 : 转发被拒绝（request）');
+  });
+
   test('an empty city name', async () => {
-    await expect(QWeatherService.instance.fetchByCity('  ')).rejects.toThrow(
+    await expect(service.fetchByCity('  ')).rejects.toThrow(
       new WeatherException('没有听清城市名，请再说一次。'),
     );
     expect(stack.sim.requests).toHaveLength(0);
   });
 
   test('a host that cannot be reached: the network sentence', async () => {
-    resetPlatform();
-    installPlatform({ http: new BrowserHttpClient({ baseUrl: 'http://127.0.0.1:1/' }) });
-    QWeatherService._resetForTest();
-    await expect(QWeatherService.instance.fetchByCity('深圳')).rejects.toThrow(new WeatherException(NETWORK));
+    service = new QWeatherService(new BrowserHttpClient({ baseUrl: 'http://127.0.0.1:1/' }));
+    await expect(service.fetchByCity('深圳')).rejects.toThrow(new WeatherException(NETWORK));
     expect(log.lines.some((l) => l.startsWith('[Weather] ✗ 请求失败：connectionError '))).toBe(true);
   });
 });
@@ -216,14 +216,10 @@ describe('QWeatherService with the forwarder’s own answers', () => {
     async (pem, sentence) => {
       const stack = await startWeatherStack({ settings: { QWEATHER_PRIVATE_KEY_PEM: pem } });
       try {
-        resetPlatform();
-        installPlatform({ http: stack.client });
-        QWeatherService._resetForTest();
-        await expect(QWeatherService.instance.fetchByCity('深圳')).rejects.toThrow(
-          new WeatherException(sentence),
-        );
+        const service = new QWeatherService(stack.client);
+        await expect(service.fetchByCity('深圳')).rejects.toThrow(new WeatherException(sentence));
         // Lookup and sun requests that get it with ignoreError yield nothing; the current request raises it.
-        await expect(QWeatherService.instance.fetchByCoords(22.55, 114.06, false, undefined)).rejects.toThrow(
+        await expect(service.fetchByCoords(22.55, 114.06, false, undefined)).rejects.toThrow(
           new WeatherException(sentence),
         );
       } finally {
@@ -236,11 +232,8 @@ describe('QWeatherService with the forwarder’s own answers', () => {
     const stack = await startWeatherStack({ forwarder: { receiveTimeoutMs: 150 } });
     const log = captureLog();
     try {
-      resetPlatform();
-      installPlatform({ http: stack.client });
-      QWeatherService._resetForTest();
       stack.sim.setFault({ kind: 'timeout' });
-      await expect(QWeatherService.instance.fetchByCity('深圳')).rejects.toThrow(
+      await expect(new QWeatherService(stack.client).fetchByCity('深圳')).rejects.toThrow(
         new WeatherException(NETWORK),
       );
       expect(log.lines.some((l) => l.startsWith('[Weather] ✗ 请求失败：receiveTimeout '))).toBe(true);
@@ -256,10 +249,7 @@ describe('QWeatherService request details', () => {
     const http = new FakeHttpClient(() =>
       FakeHttpClient.json(200, { temperature: 20, condition: { code: '100', text: '晴' } }),
     );
-    resetPlatform();
-    installPlatform({ http });
-    QWeatherService._resetForTest();
-    await QWeatherService.instance.fetchByCoords(22.5, 114, false, undefined);
+    await new QWeatherService(http).fetchByCoords(22.5, 114, false, undefined);
     expect(http.requests.map((r) => r.url)).toEqual([
       '/qweather/weather/v1/current/22.50/114.00?lang=zh',
       expect.stringMatching(
@@ -282,10 +272,7 @@ describe('QWeatherService request details', () => {
     const http = new FakeHttpClient((r) =>
       r.url.includes('/current/') ? FakeHttpClient.json(status, body) : FakeHttpClient.json(500, {}),
     );
-    resetPlatform();
-    installPlatform({ http });
-    QWeatherService._resetForTest();
-    await expect(QWeatherService.instance.fetchByCoords(22.5, 114, false, undefined)).rejects.toThrow(
+    await expect(new QWeatherService(http).fetchByCoords(22.5, 114, false, undefined)).rejects.toThrow(
       new WeatherException(sentence),
     );
   });
@@ -294,10 +281,7 @@ describe('QWeatherService request details', () => {
     const http = new FakeHttpClient(() => {
       throw new RangeError('boom');
     });
-    resetPlatform();
-    installPlatform({ http });
-    QWeatherService._resetForTest();
-    await expect(QWeatherService.instance.fetchByCity('深圳')).rejects.toThrow(
+    await expect(new QWeatherService(http).fetchByCity('深圳')).rejects.toThrow(
       new WeatherException('天气查询失败：RangeError: boom'),
     );
   });

@@ -9,7 +9,7 @@ import { makeSimWeatherCredentials } from '../../sim/weather/credentials';
 import { placeByName } from '../../sim/weather/places';
 import { startSimWeatherApi, type SimWeatherApi } from '../../sim/weather/server';
 
-const creds = makeSimWeatherCredentials();
+const creds = makeSimWeatherCredentials('sim weather test');
 const API_KEY = 'simkey-123';
 let sim: SimWeatherApi;
 beforeAll(async () => {
@@ -27,8 +27,15 @@ beforeAll(async () => {
 });
 afterAll(() => sim.close());
 
-const b64url = (s: string | Buffer) =>
-  Buffer.from(s).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const b64url = (s: string | Buffer) => Buffer.from(s).toString('base64url');
+
+/** The token with one bit flipped in the middle of its signature (the parts stay valid base64url). */
+function tampered(token: string): string {
+  const [h, c, s] = token.split('.');
+  const sig = Buffer.from(s, 'base64url');
+  sig[32] ^= 0x01;
+  return `${h}.${c}.${sig.toString('base64url')}`;
+}
 function jwt(
   over: {
     kid?: string;
@@ -92,13 +99,25 @@ describe('authentication', () => {
     ['an expired token', () => bearer(jwt({ iat: now() - 1000, exp: now() - 1 })), 401],
     ['a token from the future', () => bearer(jwt({ iat: now() + 600, exp: now() + 1500 })), 401],
     ['another algorithm', () => bearer(jwt({ alg: 'HS256' })), 401],
-    ['another key pair', () => bearer(jwt({ key: makeSimWeatherCredentials().privateKeyPem })), 401],
-    ['a tampered signature', () => bearer(jwt().slice(0, -2) + 'AA'), 401],
+    ['another key pair', () => bearer(jwt({ key: makeSimWeatherCredentials('other').privateKeyPem })), 401],
+    ['a tampered signature', () => bearer(tampered(jwt())), 401],
   ])('%s → %d', async (_name, headers, status) => {
     const a = await get(CURRENT, headers());
     expect(a.status).toBe(status);
     if (status === 401)
       expect(JSON.parse(a.body).error).toMatchObject({ status: 401, title: 'Unauthorized' });
+  });
+});
+
+describe('accounts', () => {
+  test('a seed gives the same account every time; another seed another one', () => {
+    const again = makeSimWeatherCredentials('sim weather test');
+    const other = makeSimWeatherCredentials('other');
+    expect(again).toEqual(creds);
+    expect(other.privateKeyPem).not.toBe(creds.privateKeyPem);
+    expect(other.credentialId).not.toBe(creds.credentialId);
+    expect(creds.privateKeyPem).toHaveLength(119);
+    expect(creds.credentialId).toMatch(/^[A-Z0-9]{10}$/);
   });
 });
 
@@ -200,6 +219,16 @@ describe('faults', () => {
     const a = await get(CURRENT, bearer(jwt()));
     expect(a.status).toBe(status);
     expect(a.body).toMatch(body);
+  });
+
+  test('a held request answers, normally, only once released', async () => {
+    sim.setFault({ kind: 'hold', times: 1 });
+    const pending = get(CURRENT, bearer(jwt()));
+    await expect.poll(() => sim.heldCount()).toBe(1);
+    expect(sim.requests.at(-1)?.status).toBe(0);
+    expect(sim.releaseHeld()).toBe(1);
+    expect((await pending).status).toBe(200);
+    expect(sim.heldCount()).toBe(0);
   });
 
   test('authentication is checked before any fault', async () => {

@@ -2,9 +2,10 @@
 import { request } from 'node:http';
 import { startHost, type RunningHost } from '../../host/server';
 import { readSettings, type HostSettings } from '../../host/settings';
-import { createWeatherForwarder, type WeatherForwarderOptions } from '../../host/weather_forwarder';
-import { makeSimWeatherCredentials, type SimWeatherCredentials } from '../../sim/weather/credentials';
-import { startSimWeatherApi, type SimWeatherApi } from '../../sim/weather/server';
+import type { WeatherForwarderOptions } from '../../host/weather_forwarder';
+import type { SimWeatherCredentials } from '../../sim/weather/credentials';
+import { startSimWeatherForHost } from '../../sim/weather/for_host';
+import type { SimWeatherApi } from '../../sim/weather/server';
 import { BrowserHttpClient } from '../../src/platform/http/browser';
 
 export interface WeatherStack {
@@ -12,11 +13,16 @@ export interface WeatherStack {
   host: RunningHost;
   settings: HostSettings;
   credentials: SimWeatherCredentials;
+  /** The host's own origin, as its pages send it. */
+  origin: string;
   /** Every line the host logged. */
   hostLog: string[];
   /** The face's HTTP client as a page of the host's own origin would use it. */
   client: BrowserHttpClient;
-  /** A GET to the host with the given headers (Origin defaults to the host's own). */
+  /**
+   * A raw request to the host: the target exactly as given, and these headers (by default the host's own
+   * Host and Origin, as its page sends them).
+   */
   get(path: string, headers?: Record<string, string>, method?: string): Promise<RawAnswer>;
   close(): Promise<void>;
 }
@@ -32,39 +38,22 @@ export interface StackOptions {
   settings?: Record<string, string>;
   /** Authenticate with this API key instead of a token. */
   apiKey?: string;
-  /** Time limits of the forwarder (defaults: the production ones). */
+  /** Limits of the forwarder (defaults: the production ones). */
   forwarder?: WeatherForwarderOptions;
+  /** The simulated account (a fixed one by default). */
+  seed?: string;
 }
 
 export async function startWeatherStack(options: StackOptions = {}): Promise<WeatherStack> {
-  const credentials = makeSimWeatherCredentials();
-  const sim = await startSimWeatherApi({
-    auth: {
-      apiKey: options.apiKey,
-      jwt: {
-        publicKeyPem: credentials.publicKeyPem,
-        kid: credentials.credentialId,
-        iss: credentials.issuer,
-        sub: credentials.subject,
-      },
-    },
-  });
+  const weather = await startSimWeatherForHost({ seed: options.seed ?? 'stack', apiKey: options.apiKey });
   const settings = readSettings({
     PORT: '0',
     STATIC_DIR: '/nonexistent',
-    QWEATHER_API_HOST: new URL(sim.url).host,
-    QWEATHER_BASE_URL: sim.url,
-    QWEATHER_API_KEY: options.apiKey ?? '',
-    QWEATHER_CREDENTIAL_ID: credentials.credentialId,
-    QWEATHER_JWT_ISSUER: credentials.issuer,
-    QWEATHER_JWT_SUBJECT: credentials.subject,
-    QWEATHER_PRIVATE_KEY_PEM: credentials.privateKeyPem,
+    ...weather.settings,
     ...options.settings,
   });
   const hostLog: string[] = [];
-  const log = (l: string) => hostLog.push(l);
-  const routes = options.forwarder ? [createWeatherForwarder(settings, log, options.forwarder)] : [];
-  const host = await startHost(settings, { log, routes });
+  const host = await startHost(settings, { log: (l) => hostLog.push(l), forwarder: options.forwarder });
   const origin = host.url.replace(/\/$/, '');
   const client = new BrowserHttpClient({
     baseUrl: host.url,
@@ -74,32 +63,36 @@ export async function startWeatherStack(options: StackOptions = {}): Promise<Wea
   });
   const get = (path: string, headers: Record<string, string> = { Origin: origin }, method = 'GET') =>
     new Promise<RawAnswer>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: host.port, path, method, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        res.on('error', reject);
-      });
+      const req = request(
+        { host: '127.0.0.1', port: host.port, path, method, headers, setHost: !('Host' in headers) },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          res.on('error', reject);
+        },
+      );
       req.on('error', reject);
       req.end();
     });
   return {
-    sim,
+    sim: weather.api,
     host,
     settings,
-    credentials,
+    credentials: weather.credentials,
+    origin,
     hostLog,
     client,
     get,
     close: async () => {
       await host.close();
-      await sim.close();
+      await weather.close();
     },
   };
 }

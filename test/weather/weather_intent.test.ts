@@ -2,6 +2,60 @@ import { describe, expect, test } from 'vitest';
 import { CityDictionary } from '../../src/features/weather/city_dictionary';
 import { WeatherIntentDetector } from '../../src/features/weather/weather_intent';
 
+// The keywords in the order they are tried, by group.
+const CONDITIONS = [
+  '天气',
+  '气温',
+  '温度',
+  '多少度',
+  '几度',
+  '多少摄氏度',
+  '下雨',
+  '雨大',
+  '下雪',
+  '雪大',
+  '晴天',
+  '阴天',
+  '多云',
+  '台风',
+  '暴雨',
+  '打雷',
+  '雷阵雨',
+  '冰雹',
+  '大雾',
+  '沙尘',
+];
+const COMFORT = [
+  '冷不冷',
+  '冷吗',
+  '热不热',
+  '热吗',
+  '潮不潮',
+  '闷不闷',
+  '干不干',
+  '紫外线',
+  '湿度',
+  '风力',
+  '风大不大',
+  '风大吗',
+  '雾霾',
+  '空气质量',
+  '空气怎么样',
+  '空气质量怎么样',
+];
+const SUN = [
+  '日出',
+  '日落',
+  '几点天亮',
+  '几点天黑',
+  '几点日出',
+  '几点日落',
+  '太阳几点出来',
+  '太阳几点落山',
+  '什么时候天亮',
+  '什么时候天黑',
+];
+
 describe('WeatherIntentDetector.detect', () => {
   // [text, trigger ('' = not a weather question), city]
   const cases: [string, string, string | undefined][] = [
@@ -34,20 +88,76 @@ describe('WeatherIntentDetector.detect', () => {
     if (trigger === '') expect(intent).toBe(WeatherIntentDetector.empty);
   });
 
-  test('the keyword list: 46 entries in three groups, a fresh copy on each call', () => {
+  test('the keyword list: the three groups in order, a fresh copy on each call', () => {
     const k = WeatherIntentDetector.allKeywords;
-    expect(k).toHaveLength(46);
-    expect(new Set(k).size).toBe(46);
-    expect([k[0], k[19], k[20], k[35], k[36], k[45]]).toEqual([
-      '天气',
-      '沙尘',
-      '冷不冷',
-      '空气质量怎么样',
-      '日出',
-      '什么时候天黑',
-    ]);
+    expect([CONDITIONS.length, COMFORT.length, SUN.length]).toEqual([20, 16, 10]);
+    expect(k).toEqual([...CONDITIONS, ...COMFORT, ...SUN]);
     k.length = 0;
     expect(WeatherIntentDetector.allKeywords).toHaveLength(46);
+  });
+
+  // Each keyword after its predecessor in the list, the later one first in the sentence: the first keyword in
+  // list order decides, not the earliest in the sentence and not the longest. A keyword that contains an
+  // earlier one never wins (几点日出 contains 日出), so its own row shows the earlier one.
+  test.each([
+    ['气温，天气', '天气'],
+    ['温度，气温', '气温'],
+    ['多少度，温度', '温度'],
+    ['几度，多少度', '多少度'],
+    ['多少摄氏度，几度', '几度'],
+    ['下雨，多少摄氏度', '多少摄氏度'],
+    ['雨大，下雨', '下雨'],
+    ['下雪，雨大', '雨大'],
+    ['雪大，下雪', '下雪'],
+    ['晴天，雪大', '雪大'],
+    ['阴天，晴天', '晴天'],
+    ['多云，阴天', '阴天'],
+    ['台风，多云', '多云'],
+    ['暴雨，台风', '台风'],
+    ['打雷，暴雨', '暴雨'],
+    ['雷阵雨，打雷', '打雷'],
+    ['冰雹，雷阵雨', '雷阵雨'],
+    ['大雾，冰雹', '冰雹'],
+    ['沙尘，大雾', '大雾'],
+    ['冷不冷，沙尘', '沙尘'],
+    ['冷吗，冷不冷', '冷不冷'],
+    ['热不热，冷吗', '冷吗'],
+    ['热吗，热不热', '热不热'],
+    ['潮不潮，热吗', '热吗'],
+    ['闷不闷，潮不潮', '潮不潮'],
+    ['干不干，闷不闷', '闷不闷'],
+    ['紫外线，干不干', '干不干'],
+    ['湿度，紫外线', '紫外线'],
+    ['风力，湿度', '湿度'],
+    ['风大不大，风力', '风力'],
+    ['风大吗，风大不大', '风大不大'],
+    ['雾霾，风大吗', '风大吗'],
+    ['空气质量，雾霾', '雾霾'],
+    ['空气怎么样，空气质量', '空气质量'],
+    ['空气质量怎么样，空气怎么样', '空气质量'],
+    ['日出，空气质量怎么样', '空气质量'],
+    ['日落，日出', '日出'],
+    ['几点天亮，日落', '日落'],
+    ['几点天黑，几点天亮', '几点天亮'],
+    ['几点日出，几点天黑', '日出'],
+    ['几点日落，几点日出', '日出'],
+    ['太阳几点出来，几点日落', '日落'],
+    ['太阳几点落山，太阳几点出来', '太阳几点出来'],
+    ['什么时候天亮，太阳几点落山', '太阳几点落山'],
+    ['什么时候天黑，什么时候天亮', '什么时候天亮'],
+  ])('%j → trigger %j', (text, trigger) => {
+    expect(WeatherIntentDetector.detect(text).trigger).toBe(trigger);
+  });
+
+  test.each([
+    ['空气质量怎么样', '空气质量'],
+    ['几点日出', '日出'],
+    ['几点日落', '日落'],
+    ['雷阵雨', '雷阵雨'],
+    ['风大不大', '风大不大'],
+    ['多少摄氏度', '多少摄氏度'],
+  ])('%j alone → trigger %j', (text, trigger) => {
+    expect(WeatherIntentDetector.detect(text).trigger).toBe(trigger);
   });
 });
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureLog } from '../../src/common/log';
+import { PermissionQueue } from '../../src/features/permission/permission_queue';
+import { WeatherLocationService } from '../../src/features/weather/location_service';
 import { QWeatherService } from '../../src/features/weather/qweather_service';
 import { overlayMotion, WeatherOverlayController } from '../../src/features/weather/weather_overlay';
-import { installPlatform, resetPlatform } from '../../src/platform/index';
 import { FakeHttpClient, type FakeHttpRequest } from '../../src/platform/http/fake';
 import type { HttpResponse } from '../../src/platform/http/types';
 import { FakeLocation } from '../../src/platform/location/fake';
@@ -73,14 +74,18 @@ let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 5, 1, 9, 0, 0));
-  resetPlatform();
-  QWeatherService._resetForTest();
   api = new HeldApi();
   http = new FakeHttpClient(api.handler);
   const location = new FakeLocation();
   location.current = { latitude: 22.5431, longitude: 113.9342, accuracy: 20 };
-  installPlatform({ http, location, permissions: new FakePermissions('granted') });
-  controller = new WeatherOverlayController();
+  controller = new WeatherOverlayController({
+    weather: new QWeatherService(http),
+    location: new WeatherLocationService({
+      location,
+      permissions: new FakePermissions('granted'),
+      permissionQueue: new PermissionQueue(),
+    }),
+  });
   notified = 0;
   controller.subscribe(() => notified++);
   log = captureLog();

@@ -1,26 +1,9 @@
 import { debugLog, errorText } from '../../common/log';
-import { platform } from '../../platform/index';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../../platform/http/types';
-import { QWeatherConfig } from './qweather_config';
+import { FORWARDER_PATH, parseForwarderFailure, QWeatherEndpoint } from './qweather_contract';
 import { SunTimes, WeatherBundle, WeatherCurrent, WeatherException, WeatherPlace } from './qweather_models';
 
-/** The three request paths (with query) of the weather API, relative to its base URL. */
-export class QWeatherEndpoint {
-  /** Current conditions; `lat` and `lon` are 2-decimal texts, latitude first, inserted as they are. */
-  static current(lat: string, lon: string): string {
-    return `/weather/v1/current/${lat}/${lon}?lang=zh`;
-  }
-
-  /** Place lookup by name or by "lon,lat". */
-  static geoLookup(location: string): string {
-    return `/geo/v2/city/lookup?location=${encodeURIComponent(location)}&number=1&lang=zh`;
-  }
-
-  /** Sunrise and sunset of `date` (yyyyMMdd) at "lon,lat". */
-  static sun(location: string, date: string): string {
-    return `/v7/astronomy/sun?location=${encodeURIComponent(location)}&date=${date}`;
-  }
-}
+export { QWeatherEndpoint } from './qweather_contract';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 12_000;
@@ -58,29 +41,11 @@ export function localDateText(d: Date): string {
 
 /**
  * Fetches one weather answer. The requests go to the host's weather forwarder on the page's own origin
- * (`QWeatherConfig.forwarderPath` + the API path), which adds the API key or the signed token: the face
- * holds no credentials. Failures the user should hear about become `WeatherException`s.
+ * (`FORWARDER_PATH` + the API path), which adds the API key or the signed token: the face holds no
+ * credentials. Failures the user should hear about become `WeatherException`s.
  */
 export class QWeatherService {
-  private static _instance: QWeatherService | undefined;
-  private _http: HttpClient | undefined;
-
-  private constructor() {}
-
-  static get instance(): QWeatherService {
-    QWeatherService._instance ??= new QWeatherService();
-    return QWeatherService._instance;
-  }
-
-  /** Test hook: forget the shared instance (and with it the HTTP client it picked up). */
-  static _resetForTest(): void {
-    QWeatherService._instance = undefined;
-  }
-
-  private _client(): HttpClient {
-    this._http ??= platform('http');
-    return this._http;
-  }
+  constructor(private readonly _http: HttpClient) {}
 
   async fetchByCity(city: string): Promise<WeatherBundle> {
     const name = city.trim();
@@ -147,7 +112,7 @@ export class QWeatherService {
     try {
       let res: HttpResponse;
       try {
-        res = await this._client().get(QWeatherConfig.forwarderPath + path, {
+        res = await this._http.get(FORWARDER_PATH + path, {
           headers: { Accept: 'application/json' },
           connectTimeoutMs: CONNECT_TIMEOUT_MS,
           receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
@@ -158,16 +123,14 @@ export class QWeatherService {
       }
       const status = res.status ?? 0;
       const body = this._asJsonMap(res.data);
-      const forwarderFailure = res.headers[QWeatherConfig.forwarderFailureHeader];
-      if (forwarderFailure === 'token' && typeof body?.weatherException === 'string') {
-        // The host could not sign a token; its sentence is the one the user must see.
-        throw new WeatherException(body.weatherException);
-      }
-      if (forwarderFailure === 'transport') {
-        throw new TransportFailure(
-          stringMember(body ?? {}, 'kind') || 'unknown',
-          stringMember(body ?? {}, 'message'),
-        );
+      const failure = parseForwarderFailure(res.headers, body);
+      // The host could not sign a token; its sentence is the one the user must see.
+      if (failure?.kind === 'token') throw new WeatherException(failure.weatherException);
+      if (failure?.kind === 'transport') throw new TransportFailure(failure.transport, failure.message);
+      if (failure?.kind === 'refused') {
+        debugLog(`[Weather] ✗ HTTP ${status} : 转发被拒绝（${failure.reason}）`);
+        if (ignoreError) return null;
+        throw new WeatherException(this._humanError(status, null, ''));
       }
       if (status >= 200 && status < 300) {
         if (body) return body;

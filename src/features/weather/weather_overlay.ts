@@ -1,8 +1,8 @@
 import { debugLog, errorText } from '../../common/log';
 import { Notifier } from '../../common/notifier';
-import { WeatherLocationService } from './location_service';
+import type { WeatherLocationService } from './location_service';
 import { WeatherException, type WeatherBundle } from './qweather_models';
-import { QWeatherService } from './qweather_service';
+import type { QWeatherService } from './qweather_service';
 import { WeatherIntentDetector, type WeatherIntent } from './weather_intent';
 
 /** What the overlay's mask layer shows. */
@@ -13,9 +13,15 @@ const TOAST_MS = 3000;
 const CURRENT_LOCATION_KEY = '@current-location';
 const GENERIC_FAILURE = '天气查询失败，请稍后重试。';
 
+export interface WeatherOverlayDeps {
+  weather: QWeatherService;
+  location: WeatherLocationService;
+}
+
 /**
  * Turns the user's weather questions into the overlay's state: filters transcripts, drops a repeat of the
- * same question within 5 s, runs one query per accepted question and lets only the newest publish.
+ * same question within 5 s, runs one query per accepted question and lets only the newest publish. Its owner
+ * (the home screen) disposes it; a query still running then ends without effect.
  */
 export class WeatherOverlayController extends Notifier {
   stage: WeatherStage = 'hidden';
@@ -26,6 +32,14 @@ export class WeatherOverlayController extends Notifier {
   private _toastTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private _generation = 0;
   private _disposed = false;
+  private readonly _weather: QWeatherService;
+  private readonly _location: WeatherLocationService;
+
+  constructor(deps: WeatherOverlayDeps) {
+    super();
+    this._weather = deps.weather;
+    this._location = deps.location;
+  }
 
   /** Offers one final user transcript; returns at once (an accepted question's query runs on). */
   considerTranscript(text: string): void {
@@ -53,10 +67,10 @@ export class WeatherOverlayController extends Notifier {
     try {
       let bundle: WeatherBundle;
       if (intent.city !== undefined) {
-        bundle = await QWeatherService.instance.fetchByCity(intent.city);
+        bundle = await this._weather.fetchByCity(intent.city);
       } else {
-        const location = await WeatherLocationService.resolve();
-        bundle = await QWeatherService.instance.fetchByCoords(
+        const location = await this._location.resolve();
+        bundle = await this._weather.fetchByCoords(
           location.lat,
           location.lon,
           location.isFallback,
@@ -115,10 +129,6 @@ export class WeatherOverlayController extends Notifier {
     if (this._toastTimer !== undefined) clearTimeout(this._toastTimer);
     this._toastTimer = undefined;
     this.clearListeners();
-  }
-
-  get isDisposed(): boolean {
-    return this._disposed;
   }
 
   private _safeNotify(): void {

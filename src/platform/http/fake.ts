@@ -1,10 +1,4 @@
-import {
-  HttpClientError,
-  type HttpClient,
-  type HttpFailureKind,
-  type HttpRequestOptions,
-  type HttpResponse,
-} from './types';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from './types';
 
 export interface FakeHttpRequest {
   url: string;
@@ -17,19 +11,13 @@ export interface FakeHttpRequest {
 export type FakeHttpHandler = (request: FakeHttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /**
- * In-memory HTTP client: every request is recorded and answered by the handler. Fault injection: `failNext`
- * makes the next requests fail without a response, as a broken connection or a time-out would.
+ * In-memory HTTP client: every request is recorded and answered by the handler, which may also throw an
+ * `HttpClientError` to fail the request without a response.
  */
 export class FakeHttpClient implements HttpClient {
   readonly requests: FakeHttpRequest[] = [];
-  private readonly _failures: { kind: HttpFailureKind; message: string }[] = [];
 
   constructor(public handler: FakeHttpHandler = () => ({ status: 404, headers: {}, data: '' })) {}
-
-  /** The next `count` requests fail with `kind`. */
-  failNext(kind: HttpFailureKind, message = `simulated ${kind}`, count = 1): void {
-    for (let i = 0; i < count; i++) this._failures.push({ kind, message });
-  }
 
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const request: FakeHttpRequest = {
@@ -39,8 +27,6 @@ export class FakeHttpClient implements HttpClient {
       receiveTimeoutMs: options.receiveTimeoutMs,
     };
     this.requests.push(request);
-    const f = this._failures.shift();
-    if (f) throw new HttpClientError(f.kind, f.message);
     const res = await this.handler(request);
     return { status: res.status, headers: { ...res.headers }, data: res.data };
   }

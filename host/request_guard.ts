@@ -1,0 +1,147 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { STATUS_CODES } from 'node:http';
+
+/** A host name (lower case; an IPv6 address in brackets) and a port. */
+interface HostAndPort {
+  name: string;
+  port: number;
+}
+
+const NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+const IPV6 = /^\[[0-9a-f:.]+\]$/;
+const IPV4_LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * `name`, `name:port`, `[v6]` or `[v6]:port` (the form of a Host header and of an ALLOWED_HOSTS entry),
+ * lower-cased; the port is `defaultPort` when none is given. Null for anything else.
+ */
+function parseHostAndPort(text: string, defaultPort: number): HostAndPort | null {
+  const t = text.trim().toLowerCase();
+  const m = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(t);
+  if (!m) return null;
+  const [, name, portText] = m;
+  if (!(IPV6.test(name) || NAME.test(name))) return null;
+  const port = portText === undefined ? defaultPort : Number(portText);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { name, port };
+}
+
+function isLoopbackName(name: string): boolean {
+  if (name === 'localhost' || name === '[::1]') return true;
+  const v4 = IPV4_LOOPBACK.exec(name);
+  return !!v4 && v4.slice(1).every((o) => Number(o) <= 255);
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]' || host === '';
+}
+
+export interface RequestGuardOptions {
+  /** The port the host listens on. */
+  port: number;
+  /** Whether the host serves HTTPS. */
+  secure: boolean;
+  /** The HOST setting: a concrete address (not a wildcard) is itself a name the host is reached under. */
+  bindHost: string;
+  /** The ALLOWED_HOSTS setting: comma-separated `name` or `name:port`. */
+  allowedHosts: string;
+}
+
+/**
+ * Decides which requests the host serves at all. A page of a foreign site that got its name resolved to this
+ * host (DNS rebinding) sends its own name in `Host`, so `Host` must be one of the names the host is known
+ * under: the loopback names and addresses with the host's own port, the HOST address when it is a concrete
+ * one, and the ALLOWED_HOSTS entries. `Origin`, where it is judged, must be a page of one of those names.
+ */
+export class RequestGuard {
+  private readonly _accepted: HostAndPort[];
+  private readonly _port: number;
+  private readonly _scheme: string;
+  private readonly _defaultPort: number;
+
+  constructor(options: RequestGuardOptions) {
+    this._port = options.port;
+    this._scheme = options.secure ? 'https:' : 'http:';
+    this._defaultPort = options.secure ? 443 : 80;
+    this._accepted = [];
+    const bind = options.bindHost.trim();
+    if (!isWildcard(bind) && !isLoopbackName(bind.toLowerCase())) {
+      const asName = bind.includes(':') && !bind.startsWith('[') ? `[${bind}]` : bind;
+      const own = parseHostAndPort(asName, options.port);
+      if (own) this._accepted.push({ name: own.name, port: options.port });
+    }
+    for (const entry of options.allowedHosts.split(',')) {
+      if (entry.trim() === '') continue;
+      const parsed = parseHostAndPort(entry, options.port);
+      if (!parsed) throw new Error(`ALLOWED_HOSTS: "${entry.trim()}" is not a host name or name:port`);
+      this._accepted.push(parsed);
+    }
+  }
+
+  /** Whether the names beyond loopback are only loopback ones (nothing listed, no concrete HOST address). */
+  get loopbackOnly(): boolean {
+    return this._accepted.length === 0;
+  }
+
+  /** Whether a `Host` header value names this host. */
+  hostAccepted(host: string | undefined): boolean {
+    if (typeof host !== 'string') return false;
+    const h = parseHostAndPort(host, this._defaultPort);
+    if (!h) return false;
+    if (isLoopbackName(h.name)) return h.port === this._port;
+    return this._accepted.some((a) => a.name === h.name && a.port === h.port);
+  }
+
+  /** Whether an `Origin` header value is a page of this host (its scheme, one of its accepted names). */
+  originAccepted(origin: string | undefined): boolean {
+    if (typeof origin !== 'string') return false;
+    let u: URL;
+    try {
+      u = new URL(origin);
+    } catch {
+      return false;
+    }
+    if (u.protocol !== this._scheme || u.origin !== origin.toLowerCase().replace(/\/$/, '')) return false;
+    return this.hostAccepted(u.host);
+  }
+
+  /**
+   * Whether a fetch comes from a page of this host. With `Origin`, that origin must be accepted; without it
+   * (Chromium leaves it out of same-origin GETs), `Sec-Fetch-Site` must say same-origin. Any other
+   * `Sec-Fetch-Site` (same-site, cross-site, none — a typed address or a bookmark) is refused either way.
+   */
+  fetchFromOwnPage(req: IncomingMessage): boolean {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined) return this.originAccepted(origin);
+    return site === 'same-origin';
+  }
+
+  /**
+   * The checks of a WebSocket upgrade, before anything else is done with it: `Host` (421) and `Origin`, which
+   * browsers always send on an upgrade (403). On a refusal the answer is written and the socket closed.
+   */
+  admitUpgrade(req: IncomingMessage, socket: Duplex): boolean {
+    if (!this.hostAccepted(req.headers.host)) {
+      refuseUpgrade(socket, 421);
+      return false;
+    }
+    if (!this.originAccepted(req.headers.origin)) {
+      refuseUpgrade(socket, 403);
+      return false;
+    }
+    return true;
+  }
+}
+
+/** Answers an upgrade request with a plain HTTP status and closes the socket. */
+export function refuseUpgrade(socket: Duplex, status: number): void {
+  const text = `${STATUS_CODES[status] ?? 'Refused'}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+      'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
