@@ -36,9 +36,11 @@ test.use({ launchOptions: { executablePath: findChromium(), args: BASE_ARGS } })
 let host: RunningHost;
 
 test.beforeAll(async () => {
-  host = await startHost(readSettings({ STATIC_DIR: process.env.FACE_DIR ?? 'dist/face', PORT: '0' }), {
-    log: () => {},
-  });
+  // robot.test maps to loopback in the browser: a plain-http name that is not a secure context.
+  host = await startHost(
+    readSettings({ STATIC_DIR: process.env.FACE_DIR ?? 'dist/face', PORT: '0', ALLOWED_HOSTS: 'robot.test' }),
+    { log: () => {} },
+  );
 });
 
 test.afterAll(async () => {

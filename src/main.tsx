@@ -17,6 +17,8 @@ import { PermissionQueue } from './features/permission/permission_queue';
 import { AppInfo } from './features/voice_interaction/app_info';
 import { S } from './features/voice_interaction/app_localizations';
 import { AppSettings } from './features/voice_interaction/app_settings';
+import { WeatherLocationService } from './features/weather/location_service';
+import { QWeatherService } from './features/weather/qweather_service';
 import { WeatherOverlayController } from './features/weather/weather_overlay';
 import { WeatherOverlay } from './features/weather/weather_overlay_view';
 import { installPlatform } from './platform';
@@ -80,6 +82,12 @@ export async function main(): Promise<void> {
     motion: new RobotMotionNotifier(),
   });
   const vision = new NoVision();
+  const weatherService = new QWeatherService(facilities.http);
+  const weatherLocation = new WeatherLocationService({
+    location: facilities.location,
+    permissions: facilities.permissions,
+    permissionQueue,
+  });
   const overlays = new WeakMap<_EyeHomeScreenState, WeatherOverlayController>();
 
   exposeDiagnostics(facilities);
@@ -94,7 +102,10 @@ export async function main(): Promise<void> {
         vision,
         createVoice: () => new IdleVoiceInteraction(),
         createWeather: (home) => {
-          const controller = new WeatherOverlayController();
+          const controller = new WeatherOverlayController({
+            weather: weatherService,
+            location: weatherLocation,
+          });
           overlays.set(home, controller);
           return controller;
         },
