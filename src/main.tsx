@@ -11,18 +11,19 @@ import { RobotBleService } from './features/ble/robot_ble_service';
 import { RobotPickButton } from './app/robot_pick_button';
 import { simulatedRobot } from './app/browser_platform';
 import { AppSettings } from './features/voice_interaction/app_settings';
-import { livePlayers } from './features/eye_animation/EyeAssetPlayer';
+import { eyePlayerFacilities, type EyePlayerFacilities } from './features/eye_animation/eye_asset_player';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
 import { WeatherOverlayController } from './features/weather/weather_overlay';
 import { WeatherOverlay } from './features/weather/weather_overlay_view';
 import { platform } from './platform';
 
 /** A read-only view of the face for people and tools poking at it from the console. */
-function exposeDiagnostics(): void {
-  const first = () => [...livePlayers][0];
+function exposeDiagnostics(eyes: EyePlayerFacilities): void {
+  const first = () => [...eyes.livePlayers][0];
   (window as unknown as { __face: unknown }).__face = {
     sequence: () => first()?.current ?? null,
     frameIndex: () => first()?.frameIndex ?? null,
+    shownFrame: () => first()?.shownFramePath ?? null,
     drawStats: () => ({ ...(first()?.drawStats ?? { drawn: 0, drawnFromCache: 0 }) }),
     imageCache: () => platform('images').stats(),
     simulatedRobot: () => simulatedRobot,
@@ -50,8 +51,13 @@ function pinnedEyes(): EyeAssetSequence | null {
   return q && (eyeSequences as readonly string[]).includes(q) ? (q as EyeAssetSequence) : null;
 }
 
-function homeDeps(_config: AppConfig, weather: WeatherOverlayController): EyeHomeScreenDeps {
+function homeDeps(
+  _config: AppConfig,
+  weather: WeatherOverlayController,
+  eyes: EyePlayerFacilities,
+): EyeHomeScreenDeps {
   return {
+    eyes,
     robot: RobotBleService.instance,
     vision: new NoVision(),
     createVoice: () => new IdleVoiceInteraction(),
@@ -70,12 +76,18 @@ export async function main(): Promise<void> {
     debugLog(`App: 设备设置失败 ${String(e)}`);
   }
   await AppSettings.instance.load();
-  exposeDiagnostics();
+  const eyes = eyePlayerFacilities({
+    images: platform('images'),
+    ticker: platform('ticker'),
+    frameTimings: platform('frameTimings'),
+    assets: platform('assets'),
+  });
+  exposeDiagnostics(eyes);
   const pinned = pinnedEyes();
   const weather = new WeatherOverlayController();
   root.render(
     <RobotApp
-      deps={homeDeps(config, weather)}
+      deps={homeDeps(config, weather, eyes)}
       demo={config.demo}
       renderControls={() => {
         const picker = platform('ble').picker;

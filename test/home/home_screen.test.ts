@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventChannel } from '../../src/common/channel';
 import { captureLog } from '../../src/common/log';
 import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
+import { fakeEyeFacilities } from '../eyes_player/fake_facilities';
 import type {
   LinkDeviceState,
   LinkStatus,
@@ -86,6 +87,7 @@ function make(): _EyeHomeScreenState {
     robot,
     vision,
     createVoice: () => voice,
+    eyes: fakeEyeFacilities(),
     weather: {
       considerTranscript: (t) => order.push(`weather ${t}`),
       dispose: () => order.push('weather dispose'),
@@ -158,6 +160,7 @@ describe('loading and the start-up sequence', () => {
       robot,
       vision,
       createVoice: () => voice,
+      eyes: fakeEyeFacilities(),
       weather: { considerTranscript: () => {}, dispose: () => {} },
       initVision: async () => {
         throw new Error('no camera');

@@ -2,7 +2,7 @@ import type { Subscription } from '../../../common/channel';
 import { delay } from '../../../common/delay';
 import { debugLog, errorText } from '../../../common/log';
 import { Notifier } from '../../../common/notifier';
-import type { EyeOffset } from '../eye_asset_player';
+import type { EyeOffset, EyePlayerFacilities } from '../eye_asset_player';
 import type { EyeAssetSequence } from '../eye_sequences';
 import type {
   LinkDeviceState,
@@ -22,6 +22,7 @@ export interface EyeHomeScreenDeps {
   /** Made with the state; receives this state so it can call back (state changes, transcripts). */
   createVoice: (home: _EyeHomeScreenState) => VoiceInteraction;
   weather: WeatherLink;
+  readonly eyes: EyePlayerFacilities;
   /** Starts the vision service and its subscriptions; raises or reports failure on its own. */
   initVision?: (home: _EyeHomeScreenState) => Promise<void>;
   /** Runs the callback after the next frame is drawn. */
@@ -56,6 +57,7 @@ export class _EyeHomeScreenState extends Notifier {
 
   readonly voice: VoiceInteraction;
   readonly _weatherController: WeatherLink;
+  readonly eyes: EyePlayerFacilities;
   private readonly _robot: RobotLink;
   private readonly _vision: VisionLink;
   private readonly _random: () => number;
@@ -71,6 +73,7 @@ export class _EyeHomeScreenState extends Notifier {
     this._robot = deps.robot;
     this._vision = deps.vision;
     this._weatherController = deps.weather;
+    this.eyes = deps.eyes;
     this._random = deps.random ?? Math.random;
     this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
     this._initVisionImpl = deps.initVision ?? (async () => {});
@@ -270,8 +273,8 @@ export class _EyeHomeScreenState extends Notifier {
   // ---- eyes ----
 
   _resolveRequestedEyeSequence(): EyeAssetSequence {
-    if (this._isStartupIntro) return 'startupStandbyIntro';
     if (this.pinnedSequence) return this.pinnedSequence;
+    if (this._isStartupIntro) return 'startupStandbyIntro';
     if (!this._faceDetected || this._isStoppingForFaceLoss) return 'surprisedFocused';
     if (this.voice._voiceActive) {
       switch (this.voice._voiceState) {

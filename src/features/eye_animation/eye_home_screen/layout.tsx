@@ -100,21 +100,18 @@ export function EyeHomeScreenView({
 }: EyeHomeScreenViewProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const screenWidth = useScreenWidth();
+  // The player is made while the bar runs, beneath it, so that its first frame is decoded and drawn by the
+  // time loading ends; the bar gives way to the eyes only once that frame is on the canvas.
+  const [eyesReady, setEyesReady] = useState(false);
+  const shown = state._loadingPhase === 'finished' && eyesReady;
   const full: React.CSSProperties = {
     position: 'absolute',
     inset: 0,
     background: '#000',
     overflow: 'hidden',
   };
-  if (state._loadingPhase === 'progress') {
-    return (
-      <div style={{ ...full, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {_buildLoading(state._loadingProgress)}
-      </div>
-    );
-  }
   return (
-    <div style={full} data-testid="home">
+    <div style={full} data-testid={shown ? 'home' : undefined}>
       <div
         style={{
           position: 'absolute',
@@ -122,33 +119,45 @@ export function EyeHomeScreenView({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          visibility: shown ? 'visible' : 'hidden',
         }}
       >
         <EyeAssetPlayer
           key="eye-asset-player"
+          facilities={state.eyes}
           sequence={state._resolveRequestedEyeSequence()}
           offset={state._calculateEyeOffset()}
           width={eyeWidthFor(screenWidth)}
           onLoopCompleted={state._handleEyeSequenceLoopCompleted}
+          playing={shown}
+          onFirstFrameShown={() => setEyesReady(true)}
         />
       </div>
-      {_buildSettingsButton(onOpenSettings)}
-      {controls}
-      {subtitleChip ? (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 28,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          {subtitleChip}
+      {shown ? (
+        <>
+          {_buildSettingsButton(onOpenSettings)}
+          {controls}
+          {subtitleChip ? (
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 28,
+                display: 'flex',
+                justifyContent: 'center',
+              }}
+            >
+              {subtitleChip}
+            </div>
+          ) : null}
+          {overlay}
+        </>
+      ) : (
+        <div style={{ ...full, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {_buildLoading(state._loadingProgress)}
         </div>
-      ) : null}
-      {overlay}
+      )}
     </div>
   );
 }
