@@ -7,6 +7,8 @@ import { WeatherIcon } from './weather_icon_view';
 export const WEATHER_FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 const WHITE = 0xffffffff;
+/** The card's fill, over the blurred background. */
+export const CARD_FILL = 0x851c1e24;
 /** White at 42 %. */
 const _txtMute = argb(WHITE, 0.42);
 /** White at 64 %. */
@@ -118,20 +120,26 @@ const oneLine: CSSProperties = {
 export interface WeatherCardProps {
   bundle: WeatherBundle;
   onClose: () => void;
+  /**
+   * Drawn behind the content in place of the live background blur and the fill (the overlay's frosted copy
+   * of what is behind the card, with `CARD_FILL` over it); clipped to the card's shape.
+   */
+  backdrop?: ReactNode;
 }
 
 /** The weather card: a pure view of one bundle inside the overlay's 430 px column. */
-export function WeatherCard({ bundle, onClose }: WeatherCardProps) {
+export function WeatherCard({ bundle, onClose, backdrop }: WeatherCardProps) {
   return (
     <div
       data-testid="weather-card"
       style={{
+        position: 'relative',
         boxSizing: 'border-box',
         width: '100%',
         borderRadius: 28,
-        background: argb(0x851c1e24),
-        backdropFilter: 'blur(34px)',
-        WebkitBackdropFilter: 'blur(34px)',
+        // With a backdrop, the backdrop paints the fill over its frosted copy.
+        background: backdrop ? 'transparent' : argb(CARD_FILL),
+        ...(backdrop ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
         border: `1px solid ${argb(WHITE, 0.14)}`,
         boxShadow: `0 36px ${shadowBlur(90)}px ${argb(0x9e000000)}`,
         overflow: 'hidden',
@@ -141,6 +149,7 @@ export function WeatherCard({ bundle, onClose }: WeatherCardProps) {
         textAlign: 'left',
       }}
     >
+      {backdrop}
       {_buildBody(bundle, onClose)}
     </div>
   );
@@ -148,7 +157,7 @@ export function WeatherCard({ bundle, onClose }: WeatherCardProps) {
 
 function _buildBody(bundle: WeatherBundle, onClose: () => void): ReactNode {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {bundle.isFallback ? _buildFallbackNotice(bundle) : null}
       {_buildHead(bundle, onClose)}
       {_buildMainTemp(bundle)}
