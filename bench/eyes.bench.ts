@@ -148,16 +148,11 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
       const t0 = Date.now();
       await page.goto(`${host.url}?eyes=${seq}`);
-      await page.waitForFunction(() => performance.getEntriesByName('eye-first-frame').length > 0, null, {
-        timeout: 20_000,
-      });
-      const firstFrame = await page.evaluate(
-        () => performance.getEntriesByName('eye-first-frame')[0].startTime,
-      );
+      // The player is made (and its first frame drawn) beneath the loading bar; the eyes show after it.
+      await page.getByTestId('home').waitFor({ timeout: 20_000 });
+      const firstFrame = (await page.evaluate('performance.now()')) as number;
       if (seq === 'surprisedFocused') {
-        console.log(
-          row('navigation → first eye frame', `${firstFrame.toFixed(0)} ms`, '≈ 1920 ms loading + decode'),
-        );
+        console.log(row('navigation → eyes shown', `${firstFrame.toFixed(0)} ms`, '≈ 1920 ms loading'));
         console.log(`   (wall clock from goto: ${Date.now() - t0} ms)`);
       }
       await page.waitForFunction(
