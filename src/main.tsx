@@ -8,7 +8,7 @@ import { UserGestureGate } from './app/user_gesture';
 import { debugLog } from './common/log';
 import { RobotBleService } from './features/ble/robot_ble_service';
 import { RobotMotionNotifier } from './features/ble/robot_motion_notifier';
-import { livePlayers } from './features/eye_animation/EyeAssetPlayer';
+import { eyePlayerFacilities, type EyePlayerFacilities } from './features/eye_animation/eye_asset_player';
 import type { _EyeHomeScreenState } from './features/eye_animation/eye_home_screen/controller';
 import { NoVision } from './features/eye_animation/eye_home_screen/links';
 import { IdleVoiceInteraction } from './features/eye_animation/eye_home_screen/voice_link';
@@ -21,14 +21,14 @@ import { WeatherLocationService } from './features/weather/location_service';
 import { QWeatherService } from './features/weather/qweather_service';
 import { WeatherOverlayController } from './features/weather/weather_overlay';
 import { WeatherOverlay } from './features/weather/weather_overlay_view';
-import { installPlatform } from './platform';
 
 /** A read-only view of the face for people and tools poking at it from the console. */
-function exposeDiagnostics(facilities: BrowserFacilities): void {
-  const first = () => [...livePlayers][0];
+function exposeDiagnostics(facilities: BrowserFacilities, eyes: EyePlayerFacilities): void {
+  const first = () => [...eyes.livePlayers][0];
   (window as unknown as { __face: unknown }).__face = {
     sequence: () => first()?.current ?? null,
     frameIndex: () => first()?.frameIndex ?? null,
+    shownFrame: () => first()?.shownFramePath ?? null,
     drawStats: () => ({ ...(first()?.drawStats ?? { drawn: 0, drawnFromCache: 0 }) }),
     imageCache: () => facilities.images.stats(),
     simulatedRobot: () => facilities.simulatedRobot,
@@ -62,7 +62,6 @@ function pinnedEyes(): EyeAssetSequence | null {
 export async function main(): Promise<void> {
   const config = await loadAppConfig();
   const facilities = createBrowserFacilities(config);
-  installPlatform(facilities);
   const gestures = new UserGestureGate();
   try {
     prepareDevice(facilities, gestures);
@@ -90,7 +89,13 @@ export async function main(): Promise<void> {
   });
   const overlays = new WeakMap<_EyeHomeScreenState, WeatherOverlayController>();
 
-  exposeDiagnostics(facilities);
+  const eyes = eyePlayerFacilities({
+    images: facilities.images,
+    ticker: facilities.ticker,
+    frameTimings: facilities.frameTimings,
+    assets: facilities.assets,
+  });
+  exposeDiagnostics(facilities, eyes);
   const pinned = pinnedEyes();
   const picker = facilities.ble.picker;
   const missing = facilities.ble.missing ?? null;
@@ -98,6 +103,7 @@ export async function main(): Promise<void> {
   root.render(
     <RobotApp
       deps={{
+        eyes,
         robot,
         vision,
         createVoice: () => new IdleVoiceInteraction(),

@@ -1,29 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/common/log';
-import { installPlatform, resetPlatform } from '../../src/platform';
-import { FakeAssetManifest } from '../../src/platform/assets/fake';
-import { FakeFrameTimings } from '../../src/platform/frame_timings/fake';
 import { CachingImageLoader } from '../../src/platform/images/cache';
 import { FakeImageDecoder } from '../../src/platform/images/fake';
-import { FakeTickerFactory } from '../../src/platform/ticker/fake';
 import {
   _compareFrameNames,
   _extractFrameNumber,
-  _resetCatalogueForTest,
   buildCatalogue,
   EyeAssetPlayerState,
+  type EyeAssetPlayerConfig,
 } from '../../src/features/eye_animation/eye_asset_player';
 import { eyeSequenceInfo, type EyeAssetSequence } from '../../src/features/eye_animation/eye_sequences';
+import { fakeEyeFacilities, type FakeEyeFacilities } from './fake_facilities';
 
 function framesOf(s: EyeAssetSequence, n: number): string[] {
   return Array.from({ length: n }, (_, i) => `${eyeSequenceInfo[s].folder}f_${i}.png`);
 }
 
+function pathsOf(counts: Partial<Record<EyeAssetSequence, number>>): string[] {
+  return Object.entries(counts).flatMap(([s, n]) => framesOf(s as EyeAssetSequence, n!));
+}
+
 interface Rig {
-  ticker: FakeTickerFactory;
-  timings: FakeFrameTimings;
-  decoder: FakeImageDecoder;
-  images: CachingImageLoader;
+  f: FakeEyeFacilities;
   player: EyeAssetPlayerState;
   completed: EyeAssetSequence[];
   redraws: number;
@@ -31,34 +29,44 @@ interface Rig {
   run(ms: number, period?: number): void;
 }
 
-async function rig(counts: Partial<Record<EyeAssetSequence, number>>, start: EyeAssetSequence): Promise<Rig> {
-  const paths = Object.entries(counts).flatMap(([s, n]) => framesOf(s as EyeAssetSequence, n!));
-  const ticker = new FakeTickerFactory();
-  const timings = new FakeFrameTimings();
-  const decoder = new FakeImageDecoder();
-  const images = new CachingImageLoader(decoder.decode, { maxBytes: 1024, maxEntries: 10 });
-  installPlatform({ assets: new FakeAssetManifest(paths), ticker, frameTimings: timings, images });
-  const completed: EyeAssetSequence[] = [];
-  const r: Rig = {
-    ticker,
-    timings,
-    decoder,
-    images,
-    completed,
-    redraws: 0,
-    player: new EyeAssetPlayerState({
+function makePlayer(
+  f: FakeEyeFacilities,
+  start: EyeAssetSequence,
+  completed: EyeAssetSequence[] = [],
+  extra: Partial<EyeAssetPlayerConfig> = {},
+  dpr = 1,
+): EyeAssetPlayerState {
+  return new EyeAssetPlayerState(
+    {
       sequence: start,
       offset: { dx: 0, dy: 0 },
       width: 320,
       onLoopCompleted: (s) => completed.push(s),
-    }),
+      ...extra,
+    },
+    f,
+    () => dpr,
+  );
+}
+
+async function rig(
+  counts: Partial<Record<EyeAssetSequence, number>>,
+  start: EyeAssetSequence,
+  f: FakeEyeFacilities = fakeEyeFacilities(pathsOf(counts)),
+): Promise<Rig> {
+  const completed: EyeAssetSequence[] = [];
+  const r: Rig = {
+    f,
+    completed,
+    redraws: 0,
+    player: makePlayer(f, start, completed),
     run(ms, period = 16) {
-      ticker.run(ms, period);
+      f.ticker.run(ms, period);
     },
   };
   r.player.onRedraw = () => r.redraws++;
   await r.player.initState();
-  ticker.frame(0);
+  f.ticker.frame(0);
   return r;
 }
 
@@ -66,11 +74,7 @@ function request(r: Rig, s: EyeAssetSequence) {
   r.player.update({ ...r.player.config, sequence: s });
 }
 
-beforeEach(() => {
-  resetPlatform();
-  _resetCatalogueForTest();
-});
-afterEach(() => resetPlatform());
+const flush = () => new Promise((res) => setTimeout(res, 0));
 
 describe('frame catalogue', () => {
   it('orders by trailing frame number, then by path; ignores non-PNG and other folders', () => {
@@ -94,7 +98,7 @@ describe('frame catalogue', () => {
 });
 
 describe('switching, queueing and resuming', () => {
-  const all = {
+  const all: Record<string, number> = {
     happyAffirmative: 10,
     sad: 8,
     listening: 40,
@@ -105,28 +109,49 @@ describe('switching, queueing and resuming', () => {
 
   async function atFrame(s: EyeAssetSequence, n: number): Promise<Rig> {
     const r = await rig(all, s);
-    r.run(36 * n + 1, 36);
+    const period = eyeSequenceInfo[s].periodMs;
+    r.run(period * n + 1, period);
     expect(r.player.frameIndex).toBe(n);
     return r;
   }
 
-  it('an interrupting request switches at once; a non-interrupting one past frame 0 waits for the pass', async () => {
-    const r = await atFrame('happyAffirmative', 5);
-    request(r, 'listening');
-    expect(r.player.current).toBe('listening');
-
-    const q = await atFrame('happyAffirmative', 5);
-    request(q, 'sad');
-    expect([q.player.current, q.player.queued]).toEqual(['happyAffirmative', 'sad']);
-    q.run(36 * 5, 36);
-    expect(q.completed).toEqual(['happyAffirmative']);
-    expect([q.player.current, q.player.queued, q.player.frameIndex]).toEqual(['sad', null, 0]);
+  // Each row: the playing sequence and its frame, the request, and whether the request waits for the pass.
+  it.each([
+    ['happyAffirmative', 5, 'listening', 'switch'], // the request interrupts
+    ['listening', 5, 'sad', 'switch'], // the playing sequence interrupts
+    ['surprisedFocused', 5, 'happyAffirmative', 'switch'], // standby interrupts
+    ['speaking02', 5, 'sad', 'switch'],
+    ['happyAffirmative', 0, 'sad', 'switch'], // frame 0: nothing to wait for
+    ['happyAffirmative', 5, 'sad', 'queue'],
+    ['startupStandbyIntro', 3, 'happyAffirmative', 'queue'],
+    ['sad', 4, 'startupStandbyIntro', 'queue'],
+  ] as const)('%s at frame %i, asked for %s: %s', async (from, at, to, expected) => {
+    const r = await atFrame(from, at);
+    request(r, to);
+    if (expected === 'switch') {
+      expect([r.player.current, r.player.queued]).toEqual([to, null]);
+      return;
+    }
+    expect([r.player.current, r.player.queued, r.player.frameIndex]).toEqual([from, to, at]);
+    // The pass plays on to its end, then the queued sequence starts at its resume index.
+    const left = all[from] - at;
+    const period = eyeSequenceInfo[from].periodMs;
+    r.run(period * (left - 1), period);
+    expect([r.player.current, r.completed]).toEqual([from, []]);
+    r.run(period, period);
+    expect(r.completed).toEqual([from]);
+    expect([r.player.current, r.player.queued, r.player.frameIndex]).toEqual([to, null, 0]);
   });
 
-  it('a non-interrupting request at frame 0 switches at once', async () => {
-    const r = await rig(all, 'happyAffirmative');
+  it('a queued sequence starts where it was left when the pass ends', async () => {
+    const r = await atFrame('sad', 6);
+    request(r, 'listening');
+    request(r, 'happyAffirmative');
+    r.run(36 * 3, 36);
     request(r, 'sad');
-    expect(r.player.current).toBe('sad');
+    expect(r.player.queued).toBe('sad');
+    r.run(36 * 7, 36);
+    expect([r.player.current, r.player.frameIndex]).toEqual(['sad', 6]);
   });
 
   it('the latest of several queued requests wins; asking for the playing sequence drops the queue', async () => {
@@ -182,11 +207,11 @@ describe('stepping by accumulated time', () => {
 
   it('a 200 ms stall advances 5 frames at once and keeps the 20 ms remainder', async () => {
     const r = await rig({ listening: 100 }, 'listening');
-    r.ticker.frame(200);
+    r.f.ticker.frame(200);
     expect(r.player.frameIndex).toBe(5);
-    r.ticker.frame(215);
+    r.f.ticker.frame(215);
     expect(r.player.frameIndex).toBe(5);
-    r.ticker.frame(216);
+    r.f.ticker.frame(216);
     expect(r.player.frameIndex).toBe(6);
   });
 
@@ -194,7 +219,7 @@ describe('stepping by accumulated time', () => {
     const r = await rig({ startupStandbyIntro: 4 }, 'startupStandbyIntro');
     const seen: number[] = [];
     r.player.config.onLoopCompleted = () => seen.push(r.player.frameIndex);
-    r.ticker.frame(36 * 9);
+    r.f.ticker.frame(36 * 9);
     expect(seen).toEqual([1, 1]);
     expect(r.player.frameIndex).toBe(1);
   });
@@ -207,20 +232,80 @@ describe('stepping by accumulated time', () => {
 });
 
 describe('decoding ahead', () => {
-  it('decodes at the drawn pixel size and never re-requests frames cached or pending', async () => {
-    const r = await rig({ listening: 20, speaking01: 20 }, 'listening');
-    await new Promise((res) => setTimeout(res, 0));
-    const size = r.player.targetSize();
-    expect(size).toEqual({ width: 320, height: 180 });
-    r.decoder.immediate = false;
-    r.run(36, 36);
-    r.run(36, 36);
-    // Frames 1..4 of listening and frames 0..1 of speaking01 were asked for, each once.
-    const counts = new Map<string, number>();
-    for (const p of r.decoder.requests) counts.set(p, (counts.get(p) ?? 0) + 1);
-    expect([...counts.values()].every((n) => n === 1)).toBe(true);
-    expect(counts.has(framesOf('listening', 20)[4])).toBe(true);
-    expect(counts.has(framesOf('speaking01', 20)[1])).toBe(true);
+  it('decodes at the drawn pixel size and never asks again for frames cached or pending', async () => {
+    const f = fakeEyeFacilities(pathsOf({ listening: 20, speaking01: 20 }), { maxBytes: 1 << 30 });
+    const asked: string[] = [];
+    const load = f.images.load.bind(f.images);
+    f.images.load = (path, w, h) => {
+      asked.push(`${path}@${w}x${h}`);
+      return load(path, w, h);
+    };
+    const player = makePlayer(f, 'listening', [], { width: 330 }, 2);
+    await player.initState();
+    await flush();
+    expect(player.targetSize()).toEqual({ width: 660, height: 371 });
+    f.decoder.immediate = false;
+    f.ticker.frame(0);
+    f.ticker.frame(36);
+    f.ticker.frame(72);
+    const l = framesOf('listening', 20);
+    const s = framesOf('speaking01', 20);
+    // Warm-up: frames 0 and 1; after each advance three ahead of the current frame and two of the successor.
+    expect(asked).toEqual([l[0], l[1], l[2], l[3], l[4], s[0], s[1], l[5]].map((p) => `${p}@660x371`));
+  });
+
+  it('a held player decodes the first frames of its sequence but does not advance until it plays', async () => {
+    const f = fakeEyeFacilities(pathsOf({ startupStandbyIntro: 10 }), { maxBytes: 1 << 30 });
+    const player = makePlayer(f, 'startupStandbyIntro', [], { playing: false });
+    await player.initState();
+    await flush();
+    expect(f.ticker.liveCount).toBe(0);
+    expect(f.decoder.requests).toEqual(framesOf('startupStandbyIntro', 2));
+    expect(player.currentFramePath).toBe(framesOf('startupStandbyIntro', 1)[0]);
+    player.update({ ...player.config, playing: true });
+    expect(f.ticker.liveCount).toBe(1);
+    f.ticker.frame(1000);
+    f.ticker.frame(1036);
+    expect(player.frameIndex).toBe(1);
+  });
+});
+
+describe('facilities and lifecycle', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    [100 * MiB, 1000, 256 * MiB, 300],
+    [256 * MiB - 1, 20, 256 * MiB, 300],
+    [256 * MiB, 1000, 256 * MiB, 1000],
+    [512 * MiB, 50, 512 * MiB, 50],
+  ])('a cache of %i bytes and %i entries is left at %i bytes and %i entries', async (b0, e0, b1, e1) => {
+    const f = fakeEyeFacilities(pathsOf({ surprisedFocused: 3 }), { maxBytes: b0, maxEntries: e0 });
+    const player = makePlayer(f, 'surprisedFocused');
+    await player.initState();
+    expect([f.images.maximumSizeBytes, f.images.maximumSize]).toEqual([b1, e1]);
+  });
+
+  it('players given one catalogue read the manifest once; an unreadable manifest gives empty lists', async () => {
+    const f = fakeEyeFacilities(pathsOf({ surprisedFocused: 3 }));
+    await makePlayer(f, 'surprisedFocused').initState();
+    await makePlayer(f, 'sad').initState();
+    expect(f.assets.listCalls).toBe(1);
+    const broken = fakeEyeFacilities();
+    broken.assets.list = () => Promise.reject(new Error('HTTP 404'));
+    const log = captureLog();
+    const p = makePlayer(broken, 'surprisedFocused');
+    await p.initState();
+    log.stop();
+    expect(p.currentFramePath).toBeNull();
+    expect(log.lines.some((l) => l.startsWith('EyeAssetPlayer: 读取资源清单失败'))).toBe(true);
+  });
+
+  it('disposal stops the ticker and the timing reports and keeps where the sequence stood', async () => {
+    const r = await rig({ listening: 40 }, 'listening');
+    expect([r.f.ticker.liveCount, r.f.frameTimings.listenerCount]).toEqual([1, 1]);
+    r.run(36 * 7 + 1, 36);
+    r.player.dispose();
+    expect([r.f.ticker.liveCount, r.f.frameTimings.listenerCount]).toEqual([0, 0]);
+    expect(r.player.resumeIndex('listening')).toBe(7);
   });
 });
 
@@ -229,10 +314,10 @@ describe('smoothness log', () => {
     const log = captureLog();
     try {
       const r = await rig({ surprisedFocused: 200 }, 'surprisedFocused');
-      r.timings.emit([{ buildStart: 0, buildFinish: 3.25, rasterStart: 4, rasterFinish: 5.5 }]);
+      r.f.frameTimings.emit([{ buildStart: 0, buildFinish: 3.25, rasterStart: 4, rasterFinish: 5.5 }]);
       let t = 0;
-      for (const d of [25, 26, 25, 30]) r.ticker.frame((t += d));
-      while (t < 2000) r.ticker.frame((t = Math.min(2000, t + 16)));
+      for (const d of [25, 26, 25, 30]) r.f.ticker.frame((t += d));
+      while (t < 2000) r.f.ticker.frame((t = Math.min(2000, t + 16)));
       const jank = log.lines.filter((l) => l.startsWith('[Jank] 2s: '));
       expect(jank).toHaveLength(1);
       expect(jank[0]).toMatch(

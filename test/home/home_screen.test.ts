@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventChannel } from '../../src/common/channel';
 import { captureLog } from '../../src/common/log';
 import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
+import { fakeEyeFacilities } from '../eyes_player/fake_facilities';
 import type {
   LinkDeviceState,
   LinkStatus,
@@ -104,6 +105,7 @@ function make(): _EyeHomeScreenState {
     robot,
     vision,
     createVoice: () => voice,
+    eyes: fakeEyeFacilities(),
     createWeather: () => ({
       considerTranscript: (t: string) => order.push(`weather ${t}`),
       dispose: () => order.push('weather dispose'),
@@ -176,6 +178,7 @@ describe('loading and the start-up sequence', () => {
       robot,
       vision,
       createVoice: () => voice,
+      eyes: fakeEyeFacilities(),
       createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
       initVision: async () => {
         throw new Error('no camera');
@@ -513,6 +516,7 @@ describe('a screen shown again over the shared robot link', () => {
         robot: link,
         vision,
         createVoice: () => voice,
+        eyes: fakeEyeFacilities(),
         createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
         afterNextFrame: (cb) => setTimeout(cb, 16),
       });

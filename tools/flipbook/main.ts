@@ -41,7 +41,12 @@ function loadImage(path: string): Promise<HTMLImageElement> {
 
 interface Playing {
   seq: EyeSequenceInfo;
+  /** Decoded frames; only the first until the whole sequence is decoded. */
   frames: HTMLImageElement[];
+  /** Frames in the manifest. */
+  count: number;
+  /** Every frame is decoded: playback and stepping may start. */
+  ready: boolean;
   index: number;
 }
 
@@ -55,7 +60,7 @@ let accumulated = 0;
 function draw(): void {
   if (!current) return;
   const { seq, frames, index } = current;
-  const count = liveBox.checked ? seq.frames : frames.length;
+  const count = liveBox.checked ? seq.frames : current.count;
   if (liveBox.checked) {
     drawEyes(ctx, poseAt(seq.name, index), stage.width, stage.height);
   } else {
@@ -69,7 +74,15 @@ function draw(): void {
 
 function frameCount(): number {
   if (!current) return 0;
-  return liveBox.checked ? current.seq.frames : current.frames.length;
+  if (liveBox.checked) return current.seq.frames;
+  return current.ready ? current.count : 0;
+}
+
+/** Nothing of the previous sequence stays on screen while the next one loads. */
+function clearStage(): void {
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, stage.width, stage.height);
+  counter.textContent = '';
 }
 
 function step(by: number): void {
@@ -104,24 +117,40 @@ async function choose(seq: EyeSequenceInfo): Promise<void> {
   for (const b of list.querySelectorAll('button'))
     b.setAttribute('aria-pressed', String(b.dataset.name === seq.name));
   const paths = framesOf(manifest, seq);
+  current = null;
+  clearStage();
   status.textContent = paths.length
     ? `loading ${paths.length} frames…`
     : 'no frames in the manifest (run npm run assets)';
+  if (liveBox.checked || paths.length === 0) {
+    current = { seq, frames: [], count: paths.length, ready: true, index: 0 };
+    setPaused(false);
+    draw();
+    if (paths.length === 0) return;
+  }
   let loaded = 0;
-  const frames = await Promise.all(
-    paths.map((p) =>
-      loadImage(p).then((img) => {
-        if (token === loadToken) status.textContent = `loading ${++loaded} / ${paths.length}…`;
-        return img;
-      }),
-    ),
-  ).catch((e: unknown) => {
-    status.textContent = `loading failed: ${e instanceof Error ? e.message : String(e)}`;
+  const loads = paths.map((p) =>
+    loadImage(p).then((img) => {
+      if (token === loadToken) status.textContent = `loading ${++loaded} / ${paths.length}…`;
+      return img;
+    }),
+  );
+  // The first frame and the counter show as soon as that frame is decoded; playback waits for the rest.
+  const first = await loads[0].catch(() => null);
+  if (token !== loadToken) return;
+  if (first && !current) {
+    current = { seq, frames: [first], count: paths.length, ready: false, index: 0 };
+    draw();
+  }
+  const frames = await Promise.all(loads).catch((e: unknown) => {
+    if (token === loadToken)
+      status.textContent = `loading failed: ${e instanceof Error ? e.message : String(e)}`;
     return null;
   });
   if (token !== loadToken || !frames) return;
-  if (paths.length) status.textContent = seq.folder;
-  current = { seq, frames, index: 0 };
+  status.textContent = seq.folder;
+  const index = current?.index ?? 0;
+  current = { seq, frames, count: frames.length, ready: true, index };
   setPaused(false);
   draw();
 }

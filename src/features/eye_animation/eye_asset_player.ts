@@ -1,7 +1,8 @@
 import { debugLog } from '../../common/log';
-import { platform } from '../../platform';
-import type { FrameTiming } from '../../platform/frame_timings/types';
-import type { DisplayTicker } from '../../platform/ticker/types';
+import type { AssetManifest } from '../../platform/assets/types';
+import type { FrameTiming, FrameTimings } from '../../platform/frame_timings/types';
+import type { ImageLoader } from '../../platform/images/types';
+import type { DisplayTicker, DisplayTickerFactory } from '../../platform/ticker/types';
 import { eyeSequenceInfo, eyeSequences, type EyeAssetSequence } from './eye_sequences';
 
 export type FrameCatalogue = Map<EyeAssetSequence, string[]>;
@@ -18,6 +19,12 @@ export interface EyeAssetPlayerConfig {
   /** Drawn width in logical pixels; the height is width × 9 / 16. */
   width: number;
   onLoopCompleted: (sequence: EyeAssetSequence) => void;
+  /**
+   * False while the player is only being made ready: the catalogue is read and the requested sequence's
+   * first frames are decoded and drawn, but no frame advances. The ticker starts when it turns true.
+   * Absent means true.
+   */
+  playing?: boolean;
 }
 
 const CACHE_BYTES = 268_435_456;
@@ -50,22 +57,51 @@ export function buildCatalogue(paths: string[]): FrameCatalogue {
   return cat;
 }
 
-let sharedCatalogue: Promise<FrameCatalogue> | null = null;
+/**
+ * The frame lists of every sequence, read from the asset manifest once (on the first `read`) and shared by
+ * every player given this catalogue. A manifest that cannot be read gives empty lists.
+ */
+export class EyeFrameCatalogue {
+  private _catalogue: Promise<FrameCatalogue> | null = null;
 
-/** The catalogue is read once per process and shared by every player. */
-export function _readAssetManifest(): Promise<FrameCatalogue> {
-  sharedCatalogue ??= platform('assets')
-    .list()
-    .then(buildCatalogue)
-    .catch((e: unknown) => {
-      debugLog(`EyeAssetPlayer: 读取资源清单失败 ${String(e)}`);
-      return buildCatalogue([]);
-    });
-  return sharedCatalogue;
+  constructor(private readonly _assets: AssetManifest) {}
+
+  read(): Promise<FrameCatalogue> {
+    this._catalogue ??= this._assets
+      .list()
+      .then(buildCatalogue)
+      .catch((e: unknown) => {
+        debugLog(`EyeAssetPlayer: 读取资源清单失败 ${String(e)}`);
+        return buildCatalogue([]);
+      });
+    return this._catalogue;
+  }
 }
 
-export function _resetCatalogueForTest(): void {
-  sharedCatalogue = null;
+/** What an eye player is given by whoever makes it. */
+export interface EyePlayerFacilities {
+  /** The shared decoded-image cache the frames are decoded into. */
+  readonly images: ImageLoader;
+  readonly ticker: DisplayTickerFactory;
+  readonly frameTimings: FrameTimings;
+  readonly catalogue: EyeFrameCatalogue;
+  /** The players alive now (read by diagnostics only). */
+  readonly livePlayers: Set<EyeAssetPlayerState>;
+}
+
+export function eyePlayerFacilities(f: {
+  images: ImageLoader;
+  ticker: DisplayTickerFactory;
+  frameTimings: FrameTimings;
+  assets: AssetManifest;
+}): EyePlayerFacilities {
+  return {
+    images: f.images,
+    ticker: f.ticker,
+    frameTimings: f.frameTimings,
+    catalogue: new EyeFrameCatalogue(f.assets),
+    livePlayers: new Set(),
+  };
 }
 
 /** Per-draw figures, for the benchmarks. */
@@ -106,9 +142,12 @@ export class EyeAssetPlayerState {
   private _wStartUs = 0;
 
   readonly drawStats: EyeDrawStats = { drawn: 0, drawnFromCache: 0 };
+  /** The frame the view last put on screen (set by the view; read by diagnostics). */
+  shownFramePath: string | null = null;
 
   constructor(
     config: EyeAssetPlayerConfig,
+    private readonly _facilities: EyePlayerFacilities,
     private readonly _readDpr: () => number = () => 1,
   ) {
     this.config = config;
@@ -135,32 +174,39 @@ export class EyeAssetPlayerState {
   /** Starts the player: raises the decoded-image cache, registers for frame timings, loads the catalogue. */
   initState(): Promise<void> {
     this._mounted = true;
-    const images = platform('images');
+    const images = this._facilities.images;
     if (images.maximumSizeBytes < CACHE_BYTES) {
       images.maximumSizeBytes = CACHE_BYTES;
       images.maximumSize = CACHE_ENTRIES;
     }
-    this._unsubscribeTimings = platform('frameTimings').subscribe((t) => this._onFrameTimings(t));
+    this._unsubscribeTimings = this._facilities.frameTimings.subscribe((t) => this._onFrameTimings(t));
     return this._loadFrames();
   }
 
   private async _loadFrames(): Promise<void> {
-    const cat = await _readAssetManifest();
+    const cat = await this._facilities.catalogue.read();
     if (!this._mounted) return;
     this._catalogue = cat;
     this._current = this.config.sequence;
     this._queued = null;
     this._frameIndex = this._prepareFrameIndex(this._current);
     void this._warmUp(this._current, this._frameIndex);
-    this._startTicker();
+    if (this.playing) this._startTicker();
     this.onRedraw();
+  }
+
+  /** Frames advance (the ticker runs once the catalogue is read). */
+  get playing(): boolean {
+    return this.config.playing !== false;
   }
 
   /** A rebuild with a new configuration; a changed sequence is a switch request. */
   update(config: EyeAssetPlayerConfig): void {
     const prev = this.config.sequence;
+    const wasPlaying = this.playing;
     this.config = config;
     if (config.sequence !== prev) this._queueRequestedState(config.sequence);
+    if (this.playing && !wasPlaying && this._mounted && this._catalogue) this._startTicker();
   }
 
   dispose(): void {
@@ -232,7 +278,7 @@ export class EyeAssetPlayerState {
     this._prevElapsedUs = 0;
     this._wPrevTickUs = 0;
     this._wStartUs = 0;
-    this._ticker = platform('ticker').create((elapsed) => this._onTick(elapsed));
+    this._ticker = this._facilities.ticker.create((elapsed) => this._onTick(elapsed));
   }
 
   private _onTick(elapsedUs: number): void {
@@ -304,7 +350,7 @@ export class EyeAssetPlayerState {
 
   private _request(path: string): Promise<unknown> {
     const { width, height } = this.targetSize();
-    return platform('images').load(path, width, height);
+    return this._facilities.images.load(path, width, height);
   }
 
   async _warmUp(s: EyeAssetSequence, start: number): Promise<void> {
@@ -320,7 +366,7 @@ export class EyeAssetPlayerState {
   }
 
   _precacheNextFrames(): void {
-    const images = platform('images');
+    const images = this._facilities.images;
     const { width, height } = this.targetSize();
     const want = (path: string) => {
       if (images.isCached(path, width, height) || images.isPending(path, width, height)) return;

@@ -6,7 +6,7 @@ import {
   type LocationFacility,
 } from '../../platform/location/types';
 import type { PermissionsFacility } from '../../platform/permissions/types';
-import { roundTo } from './qweather_models';
+import { roundTo } from '../../common/round';
 
 /** Where a weather question without a place is answered for. */
 export interface WeatherLocation {

@@ -2,6 +2,7 @@
  * The records of one weather answer and their lenient readers. The service's JSON members may be missing,
  * null, numbers or numeric texts; every field has a fixed default. Records are immutable once built.
  */
+import { roundHalfAway, roundTo } from '../../common/round';
 
 /** A weather failure carrying the finished Chinese sentence the user is shown. */
 export class WeatherException extends Error {
@@ -26,16 +27,6 @@ export function _str(value: unknown, fallback = ''): string {
 
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 const WHOLE = /^\s*[+-]?\d+\s*$/;
-
-/** Rounds to `decimals` the way the card prints it: format with that many decimals, then read back. */
-export function roundTo(x: number, decimals: number): number {
-  return Number.parseFloat(x.toFixed(decimals));
-}
-
-/** Rounds half away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /** A real number rounded to `decimals`: numbers as they are, texts parsed; anything else gives undefined. */
 export function _num(value: unknown, decimals = 1): number | undefined {

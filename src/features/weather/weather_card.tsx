@@ -1,16 +1,20 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { roundTo, type WeatherBundle, type WeatherCurrent } from './qweather_models';
-import { argb, weatherKindFromCode, type WeatherKind } from './weather_icon';
+import { roundTo } from '../../common/round';
+import type { WeatherBundle, WeatherCurrent } from './qweather_models';
+import { argbToCss } from '../../common/color';
+import { weatherKindFromCode, type WeatherKind } from './weather_icon';
 import { WeatherIcon } from './weather_icon_view';
 
 /** The card's font list: Chinese faces first, so Chinese text never falls back to a font without it. */
 export const WEATHER_FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 const WHITE = 0xffffffff;
+/** The card's fill, over the blurred background. */
+export const CARD_FILL = 0x851c1e24;
 /** White at 42 %. */
-const _txtMute = argb(WHITE, 0.42);
+const _txtMute = argbToCss(WHITE, 0.42);
 /** White at 64 %. */
-const _txtDim = argb(WHITE, 0.64);
+const _txtDim = argbToCss(WHITE, 0.64);
 
 /** Accent colour of the condition dot, by icon kind. */
 export const ACCENT_BY_KIND: Readonly<Record<WeatherKind, number>> = Object.freeze({
@@ -118,22 +122,28 @@ const oneLine: CSSProperties = {
 export interface WeatherCardProps {
   bundle: WeatherBundle;
   onClose: () => void;
+  /**
+   * Drawn behind the content in place of the live background blur and the fill (the overlay's frosted copy
+   * of what is behind the card, with `CARD_FILL` over it); clipped to the card's shape.
+   */
+  backdrop?: ReactNode;
 }
 
 /** The weather card: a pure view of one bundle inside the overlay's 430 px column. */
-export function WeatherCard({ bundle, onClose }: WeatherCardProps) {
+export function WeatherCard({ bundle, onClose, backdrop }: WeatherCardProps) {
   return (
     <div
       data-testid="weather-card"
       style={{
+        position: 'relative',
         boxSizing: 'border-box',
         width: '100%',
         borderRadius: 28,
-        background: argb(0x851c1e24),
-        backdropFilter: 'blur(34px)',
-        WebkitBackdropFilter: 'blur(34px)',
-        border: `1px solid ${argb(WHITE, 0.14)}`,
-        boxShadow: `0 36px ${shadowBlur(90)}px ${argb(0x9e000000)}`,
+        // With a backdrop, the backdrop paints the fill over its frosted copy.
+        background: backdrop ? 'transparent' : argbToCss(CARD_FILL),
+        ...(backdrop ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
+        border: `1px solid ${argbToCss(WHITE, 0.14)}`,
+        boxShadow: `0 36px ${shadowBlur(90)}px ${argbToCss(0x9e000000)}`,
         overflow: 'hidden',
         padding: '18px 20px 20px 20px',
         fontFamily: WEATHER_FONT_FAMILY,
@@ -141,6 +151,7 @@ export function WeatherCard({ bundle, onClose }: WeatherCardProps) {
         textAlign: 'left',
       }}
     >
+      {backdrop}
       {_buildBody(bundle, onClose)}
     </div>
   );
@@ -148,7 +159,7 @@ export function WeatherCard({ bundle, onClose }: WeatherCardProps) {
 
 function _buildBody(bundle: WeatherBundle, onClose: () => void): ReactNode {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {bundle.isFallback ? _buildFallbackNotice(bundle) : null}
       {_buildHead(bundle, onClose)}
       {_buildMainTemp(bundle)}
@@ -168,9 +179,9 @@ function _buildFallbackNotice(bundle: WeatherBundle): ReactNode {
         marginBottom: 12,
         padding: '9px 12px',
         borderRadius: 12,
-        background: argb(0x1affb450),
-        border: `1px solid ${argb(0x47ffb450)}`,
-        color: argb(0xf2ffd696),
+        background: argbToCss(0x1affb450),
+        border: `1px solid ${argbToCss(0x47ffb450)}`,
+        color: argbToCss(0xf2ffd696),
         fontSize: 11.5,
         lineHeight: 1.5,
       }}
@@ -225,8 +236,8 @@ function _buildCloseButton(onClose: () => void): ReactNode {
         height: 24,
         padding: 0,
         borderRadius: '50%',
-        background: argb(WHITE, 0.09),
-        border: `1px solid ${argb(WHITE, 0.13)}`,
+        background: argbToCss(WHITE, 0.09),
+        border: `1px solid ${argbToCss(WHITE, 0.13)}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -235,7 +246,7 @@ function _buildCloseButton(onClose: () => void): ReactNode {
     >
       <svg width={13} height={13} viewBox="0 0 24 24" aria-hidden="true">
         <path
-          fill={argb(WHITE, 0.7)}
+          fill={argbToCss(WHITE, 0.7)}
           d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
         />
       </svg>
@@ -246,7 +257,7 @@ function _buildCloseButton(onClose: () => void): ReactNode {
 function _legend(label: string): ReactNode {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center' }}>
-      <span style={{ display: 'inline-block', width: 14, height: 1, background: argb(WHITE, 0.28) }} />
+      <span style={{ display: 'inline-block', width: 14, height: 1, background: argbToCss(WHITE, 0.28) }} />
       <span style={{ marginLeft: 5, color: _txtMute, fontSize: 10, letterSpacing: 0.6 }}>{label}</span>
     </span>
   );
@@ -299,8 +310,8 @@ function _buildCondition(bundle: WeatherBundle): ReactNode {
           width: 7,
           height: 7,
           borderRadius: 2,
-          background: argb(accent),
-          boxShadow: `0 0 ${shadowBlur(10)}px ${argb(accent, 0.9)}`,
+          background: argbToCss(accent),
+          boxShadow: `0 0 ${shadowBlur(10)}px ${argbToCss(accent, 0.9)}`,
         }}
       />
       <span
@@ -320,8 +331,8 @@ function _tile(time: string, label: string, testId: string): ReactNode {
         flex: 1,
         minWidth: 0,
         boxSizing: 'border-box',
-        background: argb(0x13ffffff),
-        border: `1px solid ${argb(WHITE, 0.09)}`,
+        background: argbToCss(0x13ffffff),
+        border: `1px solid ${argbToCss(WHITE, 0.09)}`,
         borderRadius: 16,
         padding: '12px 14px',
       }}
@@ -367,7 +378,7 @@ function _buildMetrics(bundle: WeatherBundle): ReactNode {
   );
   return (
     <div style={{ marginTop: 16 }}>
-      <div style={{ height: 1, background: argb(WHITE, 0.09) }} />
+      <div style={{ height: 1, background: argbToCss(WHITE, 0.09) }} />
       <div style={{ marginTop: 14 }}>{row(0)}</div>
       <div style={{ marginTop: 10 }}>{row(3)}</div>
     </div>
@@ -376,7 +387,7 @@ function _buildMetrics(bundle: WeatherBundle): ReactNode {
 
 function _buildSource(): ReactNode {
   return (
-    <div style={{ marginTop: 14, color: argb(WHITE, 0.3), fontSize: 9.5, letterSpacing: 0.3 }}>
+    <div style={{ marginTop: 14, color: argbToCss(WHITE, 0.3), fontSize: 9.5, letterSpacing: 0.3 }}>
       数据来源：和风天气 QWeather
     </div>
   );

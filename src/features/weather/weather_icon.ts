@@ -3,6 +3,7 @@
  * is a pure function of (kind, progress) drawing vector shapes in a 64 × 64 design box on any Canvas 2D
  * context, so it runs the same in the browser and under Node (@napi-rs/canvas).
  */
+import { argbToCss } from '../../common/color';
 
 export type WeatherKind =
   | 'sun'
@@ -146,16 +147,6 @@ export const ICON_BOX = 64;
 /** One loop of the icon's clock. */
 export const ICON_CYCLE_MS = 6000;
 
-/** CSS colour of an ARGB value with its alpha multiplied by `opacity`. */
-export function argb(c: number, opacity = 1): string {
-  const a = ((c >>> 24) & 0xff) / 255;
-  const r = (c >>> 16) & 0xff;
-  const g = (c >>> 8) & 0xff;
-  const b = c & 0xff;
-  const alpha = Math.round(a * opacity * 10000) / 10000;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
 /** Where a falling drop or flake stands: its alpha and its downward shift, at `s` seconds with phase φ. */
 export function fallCycle(s: number, phase: number): { p: number; alpha: number; dy: number } {
   const p = ((s + phase) % 1.5) / 1.5;
@@ -233,7 +224,7 @@ function cloud(ctx: IconCanvas, color: number, dx: number, dy: number, scale: nu
   ctx.save();
   ctx.translate(dx, dy);
   ctx.scale(scale, scale);
-  ctx.fillStyle = argb(color, opacity);
+  ctx.fillStyle = argbToCss(color, opacity);
   oval(ctx, 20, 26, 15, 12);
   oval(ctx, 32, 22, 12, 14);
   oval(ctx, 12, 28, 10, 9);
@@ -273,7 +264,7 @@ function drops(ctx: IconCanvas, s: number, table: readonly _Drop[]): void {
     if (f.alpha <= 0.001) continue;
     ctx.save();
     ctx.translate(0, f.dy);
-    ctx.strokeStyle = argb(0xff7cc4ff, f.alpha);
+    ctx.strokeStyle = argbToCss(0xff7cc4ff, f.alpha);
     ctx.lineWidth = d.width;
     line(ctx, d.x1, d.y1, d.x2, d.y2);
     ctx.restore();
@@ -286,7 +277,7 @@ function flake(ctx: IconCanvas, s: number, x: number, phase: number): void {
   ctx.save();
   ctx.translate(0, f.dy);
   ctx.lineCap = 'round';
-  ctx.strokeStyle = argb(0xffdcecff, f.alpha);
+  ctx.strokeStyle = argbToCss(0xffdcecff, f.alpha);
   ctx.lineWidth = 2.0;
   line(ctx, x, 42, x, 50);
   line(ctx, x - 3.5, 44, x + 3.5, 48);
@@ -298,13 +289,13 @@ function sunWithRays(ctx: IconCanvas, progress: number, color: number): void {
   spin(ctx, progress, () => {
     ctx.lineCap = 'round';
     ctx.lineWidth = 3.4;
-    ctx.strokeStyle = argb(color, 0.9);
+    ctx.strokeStyle = argbToCss(color, 0.9);
     for (let k = 0; k < 8; k++) {
       const a = (k * Math.PI) / 4;
       line(ctx, 32 + 6 * Math.sin(a), 32 - 6 * Math.cos(a), 32 + 13 * Math.sin(a), 32 - 13 * Math.cos(a));
     }
   });
-  disc(ctx, 32, 32, 12, argb(color));
+  disc(ctx, 32, 32, 12, argbToCss(color));
 }
 
 function drawKind(ctx: IconCanvas, kind: WeatherKind, progress: number): void {
@@ -317,21 +308,21 @@ function drawKind(ctx: IconCanvas, kind: WeatherKind, progress: number): void {
       sunWithRays(ctx, progress, 0xffff9f6b);
       return;
     case 'moon':
-      ctx.fillStyle = argb(0xffdfe8ff);
+      ctx.fillStyle = argbToCss(0xffdfe8ff);
       ctx.beginPath();
       ctx.moveTo(40, 12);
       arcToPoint(ctx, 40, 12, 48, 42, 20, true, false);
       arcToPoint(ctx, 48, 42, 40, 12, 22, false, true);
       ctx.closePath();
       ctx.fill();
-      disc(ctx, 44, 18, 2.2, argb(0xffffffff, 0.85));
-      disc(ctx, 50, 26, 1.4, argb(0xffffffff, 0.7));
+      disc(ctx, 44, 18, 2.2, argbToCss(0xffffffff, 0.85));
+      disc(ctx, 50, 26, 1.4, argbToCss(0xffffffff, 0.7));
       return;
     case 'partly': {
       ctx.save();
       ctx.translate(-6, -10);
       spin(ctx, progress, () => {
-        const sun = argb(0xffffd166);
+        const sun = argbToCss(0xffffd166);
         disc(ctx, 32, 28, 9, sun);
         ctx.lineCap = 'round';
         ctx.lineWidth = 3.0;
@@ -363,7 +354,7 @@ function drawKind(ctx: IconCanvas, kind: WeatherKind, progress: number): void {
       return;
     case 'thunder':
       driftCloud(ctx, progress, 0xffaab6c6, -2, 4, 1);
-      ctx.fillStyle = argb(0xffffd166, flashOpacity(s));
+      ctx.fillStyle = argbToCss(0xffffd166, flashOpacity(s));
       ctx.beginPath();
       ctx.moveTo(33, 34);
       ctx.lineTo(25, 47);
@@ -378,7 +369,7 @@ function drawKind(ctx: IconCanvas, kind: WeatherKind, progress: number): void {
     case 'sleet':
       driftCloud(ctx, progress, 0xffdfe7f1, -2, 6, 1);
       drops(ctx, s, SLEET_DROPS);
-      disc(ctx, 36, 45, 2.2, argb(0xffdcecff));
+      disc(ctx, 36, 45, 2.2, argbToCss(0xffdcecff));
       return;
     case 'snow':
       driftCloud(ctx, progress, 0xffeef4fb, -2, 6, 1);
@@ -389,14 +380,14 @@ function drawKind(ctx: IconCanvas, kind: WeatherKind, progress: number): void {
       driftCloud(ctx, progress, 0xffc8d2de, -2, 8, 1);
       ctx.lineCap = 'round';
       ctx.lineWidth = 3.0;
-      ctx.strokeStyle = argb(0xffd7e0ea, 0.8);
+      ctx.strokeStyle = argbToCss(0xffd7e0ea, 0.8);
       line(ctx, 12, 44, 52, 44);
       line(ctx, 16, 51, 48, 51);
       return;
     case 'wind':
       ctx.lineCap = 'round';
       ctx.lineWidth = 3.4;
-      ctx.strokeStyle = argb(0xff9fd8c8);
+      ctx.strokeStyle = argbToCss(0xff9fd8c8);
       ctx.beginPath();
       ctx.moveTo(10, 26);
       ctx.lineTo(38, 26);
@@ -412,7 +403,7 @@ function drawKind(ctx: IconCanvas, kind: WeatherKind, progress: number): void {
     case 'cold':
       ctx.lineCap = 'round';
       ctx.lineWidth = 2.8;
-      ctx.strokeStyle = argb(0xffe8f4ff);
+      ctx.strokeStyle = argbToCss(0xffe8f4ff);
       line(ctx, 32, 10, 32, 54);
       line(ctx, 13, 21, 51, 43);
       line(ctx, 51, 21, 13, 43);

@@ -1,4 +1,6 @@
 import {
+  createContext,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -7,13 +9,35 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { argb } from './weather_icon';
-import { shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
+import { argbToCss } from '../../common/color';
+import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
 import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
 
 export interface WeatherOverlayProps {
   controller: WeatherOverlayController;
 }
+
+/**
+ * The face under the overlay, as the home screen offers it. Blurring the face's own layers and drawing the
+ * cards' frosted backgrounds from the eye canvas costs a fraction of live backdrop filters, which Chromium
+ * recomputes over the whole screen on every frame while the eyes or the icon move. Without it the overlay
+ * falls back to backdrop filters.
+ */
+export interface FaceBackdrop {
+  /** Blurs the face's layers with this sigma in CSS pixels (0 removes the blur). */
+  blurFace(sigma: number): void;
+  /** The canvas the eyes are drawn on, if shown. */
+  eyeCanvas(): HTMLCanvasElement | null;
+  /** Changes whenever another eye frame is put on the canvas. */
+  eyeFrame(): unknown;
+}
+
+export const FaceBackdropContext = createContext<FaceBackdrop | null>(null);
+
+const MASK_SIGMA = 6;
+const CARD_SIGMA = 34;
+/** The frosted background is drawn at 1/8 of the screen's resolution: at sigma 34 nothing finer survives. */
+const FROST_SCALE = 1 / 8;
 
 const COLUMN_WIDTH = 430;
 const STAGE_MARGIN = 20;
@@ -59,6 +83,12 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
 
   const stage = controller.stage;
   const toast = controller.toast;
+  const face = useContext(FaceBackdropContext);
+  const maskLevel = stage === 'hidden' ? 0 : overlayMotion(t).maskOpacity;
+  useLayoutEffect(() => {
+    face?.blurFace(MASK_SIGMA * maskLevel);
+  }, [face, maskLevel]);
+  useEffect(() => () => face?.blurFace(0), [face]);
   if (stage === 'hidden' && toast === undefined) return null;
   const motion = overlayMotion(t);
 
@@ -83,13 +113,13 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
               inset: 0,
               pointerEvents: 'auto',
               opacity: motion.maskOpacity,
-              background: argb(0x8c06070a),
-              backdropFilter: 'blur(6px)',
-              WebkitBackdropFilter: 'blur(6px)',
+              background: argbToCss(0x8c06070a),
+              ...(face ? null : { backdropFilter: 'blur(6px)', WebkitBackdropFilter: 'blur(6px)' }),
             }}
           />
           <Stage
             controller={controller}
+            t={t}
             tappable={motion.stageTappable}
             style={{
               opacity: motion.stageOpacity,
@@ -105,10 +135,12 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
 
 function Stage({
   controller,
+  t,
   tappable,
   style,
 }: {
   controller: WeatherOverlayController;
+  t: number;
   tappable: boolean;
   style: CSSProperties;
 }) {
@@ -139,18 +171,24 @@ function Stage({
     ? { pointerEvents: 'auto' as const, onClick: (e: { stopPropagation(): void }) => e.stopPropagation() }
     : null;
   const bundle = controller.bundle;
+  const face = useContext(FaceBackdropContext);
+  const maskLevel = overlayMotion(t).maskOpacity;
   let content: ReactNode = null;
   if (controller.stage === 'loading') {
     content = (
       <div style={{ pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-        <LoadingCard />
+        <LoadingCard face={face} maskLevel={maskLevel} />
       </div>
     );
   } else if (controller.stage === 'ready' && bundle) {
     content = (
       <>
         <div style={{ width: '100%', pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-          <WeatherCard bundle={bundle} onClose={() => controller.close()} />
+          <WeatherCard
+            bundle={bundle}
+            onClose={() => controller.close()}
+            backdrop={face ? <FrostedBackdrop face={face} maskLevel={maskLevel} /> : undefined}
+          />
         </div>
         <div
           data-testid="weather-caption"
@@ -159,10 +197,10 @@ function Stage({
             marginTop: 16,
             maxWidth: 400,
             textAlign: 'center',
-            color: argb(0xffffffff, 0.82),
+            color: argbToCss(0xffffffff, 0.82),
             fontSize: 13.5,
             lineHeight: 1.55,
-            textShadow: `0 2px ${shadowBlur(14)}px ${argb(0xbf000000)}`,
+            textShadow: `0 2px ${shadowBlur(14)}px ${argbToCss(0xbf000000)}`,
             pointerEvents: keep ? 'auto' : 'none',
           }}
         >
@@ -203,42 +241,52 @@ function Stage({
   );
 }
 
-function LoadingCard() {
+function LoadingCard({ face, maskLevel }: { face: FaceBackdrop | null; maskLevel: number }) {
   return (
     <div
       data-testid="weather-loading"
       style={{
+        position: 'relative',
+        overflow: 'hidden',
         borderRadius: 28,
-        background: argb(0x851c1e24),
-        border: `1px solid ${argb(0xffffffff, 0.14)}`,
-        backdropFilter: 'blur(34px)',
-        WebkitBackdropFilter: 'blur(34px)',
+        background: face ? 'transparent' : argbToCss(CARD_FILL),
+        border: `1px solid ${argbToCss(0xffffffff, 0.14)}`,
+        ...(face ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
         padding: '28px 24px',
         display: 'flex',
         flexDirection: 'row',
         alignItems: 'center',
       }}
     >
+      {face ? <FrostedBackdrop face={face} maskLevel={maskLevel} /> : null}
       <style>{SPINNER_CSS}</style>
       <svg
         width={18}
         height={18}
         viewBox="0 0 18 18"
         aria-hidden="true"
-        style={{ animation: 'weather-spin 1s linear infinite' }}
+        style={{ position: 'relative', animation: 'weather-spin 1s linear infinite' }}
       >
         <circle
           cx={9}
           cy={9}
           r={8}
           fill="none"
-          stroke={argb(0xff7cc4ff)}
+          stroke={argbToCss(0xff7cc4ff)}
           strokeWidth={2}
           strokeLinecap="round"
           strokeDasharray="36 50.3"
         />
       </svg>
-      <span style={{ marginLeft: 14, color: argb(0xffffffff, 0.82), fontSize: 14, letterSpacing: 0.3 }}>
+      <span
+        style={{
+          position: 'relative',
+          marginLeft: 14,
+          color: argbToCss(0xffffffff, 0.82),
+          fontSize: 14,
+          letterSpacing: 0.3,
+        }}
+      >
         正在查询天气…
       </span>
     </div>
@@ -260,10 +308,10 @@ function Toast({ text }: { text: string }) {
         maxWidth: 460,
         padding: '11px 16px',
         borderRadius: 14,
-        background: argb(0xe61a1d24),
-        border: `1px solid ${argb(0x2eff8b7a)}`,
-        boxShadow: `0 8px ${shadowBlur(24)}px ${argb(0x99000000)}`,
-        color: argb(0xffffc9bf),
+        background: argbToCss(0xe61a1d24),
+        border: `1px solid ${argbToCss(0x2eff8b7a)}`,
+        boxShadow: `0 8px ${shadowBlur(24)}px ${argbToCss(0x99000000)}`,
+        color: argbToCss(0xffffc9bf),
         fontSize: 12.5,
         lineHeight: 1.5,
         whiteSpace: 'pre-line',
@@ -272,5 +320,84 @@ function Toast({ text }: { text: string }) {
     >
       {text}
     </div>
+  );
+}
+
+/**
+ * A card's frosted background: what lies behind the card on screen (the eyes, already blurred by the mask,
+ * under the mask's tint) blurred with sigma 34 and the card's fill over it, drawn small from the eye canvas on every animation frame and
+ * scaled up behind the card's content. It reaches a few sigma past the card so that the edges blur like the
+ * rest; the card clips it to its rounded shape.
+ */
+function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: number }) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const level = useRef(maskLevel);
+  level.current = maskLevel;
+  useEffect(() => {
+    const canvas = ref.current;
+    const card = canvas?.parentElement;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !card || !ctx) return;
+    let raf = 0;
+    const fill = argbToCss(CARD_FILL);
+    let painted = '';
+    const paint = () => {
+      raf = requestAnimationFrame(paint);
+      const r = card.getBoundingClientRect();
+      if (r.width <= 0 || card.offsetWidth <= 0) return;
+      // Repainted only when the eyes, the card's place or the mask's level changed.
+      const key = `${String(face.eyeFrame())} ${r.left} ${r.top} ${r.width} ${r.height} ${level.current}`;
+      if (key === painted) return;
+      painted = key;
+      // Screen pixels per card pixel (the stage's entrance scale and fit).
+      const s = r.width / card.offsetWidth;
+      const margin = 3 * CARD_SIGMA;
+      const w = Math.max(1, Math.ceil((r.width + 2 * margin) * FROST_SCALE));
+      const h = Math.max(1, Math.ceil((r.height + 2 * margin) * FROST_SCALE));
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w;
+        canvas.height = h;
+      }
+      canvas.style.left = `${-margin / s}px`;
+      canvas.style.top = `${-margin / s}px`;
+      canvas.style.width = `${(r.width + 2 * margin) / s}px`;
+      canvas.style.height = `${(r.height + 2 * margin) / s}px`;
+      ctx.filter = 'none';
+      ctx.fillStyle = '#000';
+      ctx.fillRect(0, 0, w, h);
+      const eyes = face.eyeCanvas();
+      if (eyes && eyes.width > 0) {
+        const e = eyes.getBoundingClientRect();
+        const m = level.current;
+        // The mask has already blurred the eyes by sigma 6 × its level; blurs add up in quadrature.
+        const sigma = Math.sqrt(CARD_SIGMA ** 2 + (MASK_SIGMA * m) ** 2);
+        ctx.filter = `blur(${sigma * FROST_SCALE}px)`;
+        ctx.drawImage(
+          eyes,
+          (e.left - r.left + margin) * FROST_SCALE,
+          (e.top - r.top + margin) * FROST_SCALE,
+          e.width * FROST_SCALE,
+          e.height * FROST_SCALE,
+        );
+        ctx.filter = 'none';
+        // The mask's tint, as far as it has faded in.
+        ctx.globalAlpha = 0.549 * m;
+        ctx.fillStyle = 'rgb(6, 7, 10)';
+        ctx.fillRect(0, 0, w, h);
+        ctx.globalAlpha = 1;
+      }
+      ctx.fillStyle = fill;
+      ctx.fillRect(0, 0, w, h);
+    };
+    paint();
+    return () => cancelAnimationFrame(raf);
+  }, [face]);
+  return (
+    <canvas
+      ref={ref}
+      data-testid="weather-frost"
+      aria-hidden="true"
+      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+    />
   );
 }

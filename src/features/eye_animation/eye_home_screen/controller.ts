@@ -2,7 +2,7 @@ import type { Subscription } from '../../../common/channel';
 import { delay } from '../../../common/delay';
 import { debugLog, errorText } from '../../../common/log';
 import { Notifier } from '../../../common/notifier';
-import type { EyeOffset } from '../eye_asset_player';
+import type { EyeOffset, EyePlayerFacilities } from '../eye_asset_player';
 import type { EyeAssetSequence } from '../eye_sequences';
 import type {
   LinkDeviceState,
@@ -27,6 +27,7 @@ export interface EyeHomeScreenDeps {
   /** Made with the state; receives this state so it can call back (state changes, transcripts). */
   createVoice: (home: _EyeHomeScreenState) => VoiceInteraction;
   createWeather: (home: _EyeHomeScreenState) => WeatherLink;
+  readonly eyes: EyePlayerFacilities;
   /** Starts the vision service and its subscriptions; raises or reports failure on its own. */
   initVision?: (home: _EyeHomeScreenState) => Promise<void>;
   /** Runs the callback after the next frame is drawn. */
@@ -61,6 +62,7 @@ export class _EyeHomeScreenState extends Notifier {
 
   readonly voice: VoiceInteraction;
   readonly _weatherController: WeatherLink;
+  readonly eyes: EyePlayerFacilities;
   private readonly _robot: RobotLink;
   private readonly _vision: VisionLink;
   private readonly _random: () => number;
@@ -75,6 +77,7 @@ export class _EyeHomeScreenState extends Notifier {
     super();
     this._robot = deps.robot;
     this._vision = deps.vision;
+    this.eyes = deps.eyes;
     this._random = deps.random ?? Math.random;
     this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
     this._initVisionImpl = deps.initVision ?? (async () => {});
@@ -277,8 +280,8 @@ export class _EyeHomeScreenState extends Notifier {
   // ---- eyes ----
 
   _resolveRequestedEyeSequence(): EyeAssetSequence {
-    if (this._isStartupIntro) return 'startupStandbyIntro';
     if (this.pinnedSequence) return this.pinnedSequence;
+    if (this._isStartupIntro) return 'startupStandbyIntro';
     if (!this._faceDetected || this._isStoppingForFaceLoss) return 'surprisedFocused';
     if (this.voice._voiceActive) {
       switch (this.voice._voiceState) {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { argbToCss } from '../../../common/color';
 
 const CYCLE_MS = 1100;
 
@@ -9,16 +10,12 @@ export function thinkingDot(i: number, t: number): { lift: number; opacity: numb
   return { lift: 1.5 * k, opacity: 0.25 + 0.75 * k };
 }
 
-function argbToCss(argb: number, alpha = 1): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${+(a * alpha).toFixed(3)})`;
-}
-
-/** "思考中" and three dots that pulse and bob in turn (one cycle per 1100 ms, while shown). */
-function ThinkingDots({ color }: { color: number }) {
+/**
+ * "思考中" and three dots that pulse and bob in turn (one cycle per 1100 ms, while shown). The voice subtitle
+ * chip shows it while a reply is prepared.
+ * @public
+ */
+export function ThinkingDots({ color }: { color: number }) {
   const [t, setT] = useState(0);
   useEffect(() => {
     let raf = 0;
@@ -54,8 +51,3 @@ function ThinkingDots({ color }: { color: number }) {
     </div>
   );
 }
-
-export { argbToCss };
-
-/** The thinking indicator the voice subtitle chip shows while a reply is prepared. */
-export const _ThinkingDots = ThinkingDots;
