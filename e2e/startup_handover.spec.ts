@@ -146,8 +146,9 @@ test('first start: the loading bar hands over to the first start-up frame with n
   const end = numbers.lastIndexOf(99);
   expect(end, 'the start-up sequence never reached its last frame').toBeGreaterThan(0);
   expect(numbers.slice(0, end + 1)).toEqual([...numbers.slice(0, end + 1)].sort((a, b) => a - b));
-  // After its last frame the pass wraps to frame 0 (the standby pose) until standby's own frame is decoded.
-  expect(numbers.slice(end + 1).every((n) => n === 0)).toBe(true);
+  // The last frame hands straight over to standby (decoded ahead), never back to the power-on line.
+  expect(numbers.slice(end + 1)).toEqual([]);
+  expect(after[firstOther].shown).toBe('assets/15-待机02/frame_000.png');
 });
 
 test('?eyes=listening shows listening straight after the bar, without the start-up sequence', async ({

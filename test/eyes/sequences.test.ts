@@ -75,7 +75,10 @@ describe('eye sequences', () => {
   );
 
   describe('loops and joins', () => {
-    it.each(EYE_SEQUENCES.map((s) => [s.name]))(
+    // The start-up is played once from frame 0 and hands over to standby; every other sequence loops.
+    const loops = EYE_SEQUENCES.filter((s) => s.name !== 'startupStandbyIntro').map((s) => [s.name]);
+
+    it.each(loops)(
       '%s: the last frame flows into frame 0 as quietly as its calmest quarter of steps',
       (name) => {
         const s = steps.get(name)!;
@@ -125,6 +128,14 @@ describe('eye sequences', () => {
         }
       },
     );
+
+    it('the start-up opens on the faint power-on line, never on open eyes or on black', () => {
+      const f = px('startupStandbyIntro');
+      const standbyLit = litFraction(px('surprisedFocused')[0]!);
+      expect(litFraction(f[0]!)).toBeGreaterThan(0);
+      expect(litFraction(f[0]!)).toBeLessThan(0.1 * standbyLit);
+      expect(poseAt('startupStandbyIntro', 0).line.opacity).toBeGreaterThan(0.5);
+    });
 
     it('the start-up ends exactly on the standby face', () => {
       const n = sequenceInfo('startupStandbyIntro').frames;

@@ -21,7 +21,6 @@ import {
   EYE_ROW_Y,
   EYE_SPACING,
   REST_EYE,
-  SHUT_HEIGHT,
   blinkClosure,
   blinkPose,
   clonePose,
@@ -119,20 +118,14 @@ const SH = STANDBY_EYE.h;
 const SR = STANDBY_EYE.radius;
 const SY = STANDBY_EYE.y;
 
-function startup(f: number): EyePose {
+/** The timeline step the start-up's first frame shows: the power-on line's first flicker. */
+const POWER_ON_STEP = 9;
+
+function startup(frame: number): EyePose {
   const p = standbyRestPose();
-  // 0..4: the resting eyes (where the previous pass ended) collapse into a line and blink out, like a
-  // screen switching off; 5..8 dark.
-  if (f <= 4) {
-    const squash = [0, 0.62, 0.95, 0.97, 0.98][f]!;
-    p.opacity = [1, 0.9, 0.8, 0.35, 0][f]!;
-    eachEye(p, (e) => {
-      e.h = Math.max(SH * (1 - squash), SHUT_HEIGHT * 0.7);
-      e.w *= 1 + 0.3 * squash;
-      e.radius = Math.min(e.radius, e.h / 2);
-    });
-    return p;
-  }
+  // The pass opens straight on the power-on line, so the loading bar hands over to light, never to open eyes
+  // or to black; its last frames hold the standby face it ends on.
+  const f = Math.min(frame + POWER_ON_STEP, 99);
   // 9..22: the scan line flickers on while it stretches out from the centre.
   const flicker = [0.75, 0.1, 0.9, 0.3, 0, 1, 0.45, 1, 0.8, 1, 1, 0.65, 1, 1];
   // the two eye lines together span exactly what the scan line shrinks to

@@ -49,7 +49,7 @@ export const eyeSequenceInfo: Record<EyeAssetSequence, EyeSequenceInfo> = {
     periodMs: 36,
     resumes: false,
     interrupts: false,
-    successor: null,
+    successor: 'surprisedFocused',
   },
   happyAffirmative: {
     folder: 'assets/2.开心-肯定/',
