@@ -17,7 +17,10 @@ import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifie
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { createSimulatedRobot } from '../../sim/robot';
-import type { VoiceInteraction } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+import type {
+  VoiceInteraction,
+  VoiceStateChange,
+} from '../../src/features/eye_animation/eye_home_screen/voice_link';
 
 /** A channel that records in `order` when a subscription to it is cancelled. */
 class RecordingChannel<T> extends EventChannel<T> {
@@ -62,7 +65,9 @@ class ScriptedVoice implements VoiceInteraction {
   _voiceState: MultimodalState = 'idle';
   _voiceActive = false;
   _userText = '';
-  _onPromptClosed: () => void = () => {};
+  readonly stateChanges = new EventChannel<VoiceStateChange>();
+  readonly userTranscripts = new EventChannel<string>();
+  readonly promptClosed = new EventChannel<void>();
   readonly calls: string[] = [];
   initState(): void {
     this.calls.push('init');
@@ -71,9 +76,11 @@ class ScriptedVoice implements VoiceInteraction {
     this.calls.push('dispose');
     order.push('voice dispose');
   }
-  onVoiceStateChanged(_p: MultimodalState, n: MultimodalState): void {
-    this._voiceState = n;
-    this._voiceActive = n !== 'idle' && n !== 'stopped' && n !== 'error';
+  /** The dialogue moves on: the controller takes the state, then tells its subscribers. */
+  go(previous: MultimodalState, next: MultimodalState): void {
+    this._voiceState = next;
+    this._voiceActive = next !== 'idle' && next !== 'stopped' && next !== 'error';
+    this.stateChanges.add({ previous, next });
   }
   async startVoiceInteraction(): Promise<void> {
     this.calls.push('start');
@@ -242,7 +249,7 @@ describe('voice states', () => {
     randomValue = 0.99;
     for (const [p, n] of walk) {
       home._isBlockingFollow = true;
-      home.onVoiceStateChanged(p, n);
+      voice.go(p, n);
       codes.push(home._expressionCode);
       expect(home._isBlockingFollow).toBe(false);
     }
@@ -254,24 +261,24 @@ describe('voice states', () => {
   it('recognised user text makes listening VOICE_USER_SPEAKING; error and a stop after inactivity change nothing', () => {
     home.initState();
     voice._userText = '  你好 ';
-    home.onVoiceStateChanged('thinking', 'listening');
+    voice.go('thinking', 'listening');
     expect(home._expressionCode).toBe('VOICE_USER_SPEAKING');
     expect(vision.handGesturesEnabled).toBe(false);
     home._expressionCode = 'X';
-    home.onVoiceStateChanged('listening', 'error');
-    home.onVoiceStateChanged('error', 'stopped');
+    voice.go('listening', 'error');
+    voice.go('error', 'stopped');
     expect(home._expressionCode).toBe('X');
   });
 
   it('opens a 300 ms priority hold window, even over a hold already open', async () => {
     home.initState();
-    home.onVoiceStateChanged('idle', 'connecting');
+    voice.go('idle', 'connecting');
     expect(home._isAnimating).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(home._isAnimating).toBe(false);
     void home._animateTo(1000);
     void home._animateTo(5000); // not priority: refused while the first is open
-    home.onVoiceStateChanged('connecting', 'listening');
+    voice.go('connecting', 'listening');
     await vi.advanceTimersByTimeAsync(300);
     expect(home._isAnimating).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
@@ -288,7 +295,7 @@ describe('voice states', () => {
   ])('a draw of %s picks %s on entering responding', (draw, sequence) => {
     home.initState();
     randomValue = draw;
-    home.onVoiceStateChanged('thinking', 'responding');
+    voice.go('thinking', 'responding');
     expect(home._speakingSequence).toBe(sequence);
   });
 });
@@ -448,7 +455,7 @@ describe('robot link', () => {
     expect(voice.calls).toEqual(['init', 'stop', 'prompt']);
     home._faceDetected = true;
     robot.isReady = true;
-    voice._onPromptClosed();
+    voice.promptClosed.add();
     await vi.advanceTimersByTimeAsync(0);
     expect(voice.calls.slice(-2)).toEqual(['start', 'dismiss']);
   });
@@ -489,7 +496,8 @@ describe('robot link', () => {
       'weather dispose',
       'voice dispose',
     ]);
-    // The start-up fallback timer is gone with it, and a late link report changes nothing.
+    // The start-up fallback timer is gone with it, and late reports of the link or the voice change nothing.
+    expect(voice.stateChanges.listenerCount + voice.userTranscripts.listenerCount).toBe(0);
     robot.deviceStateStream.add('ready');
     await vi.advanceTimersByTimeAsync(30_000);
     expect([home._isStartupIntro, robot.sent]).toEqual([true, []]);
@@ -497,7 +505,7 @@ describe('robot link', () => {
 
   it('hands final transcripts to the weather overlay', () => {
     home.initState();
-    home.onUserTranscriptReceived('深圳天气');
+    voice.userTranscripts.add('深圳天气');
     expect(order).toContain('weather 深圳天气');
   });
 });

@@ -24,8 +24,8 @@ export type LoadingPhase = 'progress' | 'finished';
 export interface EyeHomeScreenDeps {
   robot: RobotLink;
   vision: VisionLink;
-  /** Made with the state; receives this state so it can call back (state changes, transcripts). */
-  createVoice: (home: _EyeHomeScreenState) => VoiceInteraction;
+  /** Made with the state; the state subscribes to its events and disposes it. */
+  createVoice: () => VoiceInteraction;
   createWeather: (home: _EyeHomeScreenState) => WeatherLink;
   readonly eyes: EyePlayerFacilities;
   /** Starts the vision service and its subscriptions; raises or reports failure on its own. */
@@ -56,6 +56,8 @@ export class _EyeHomeScreenState extends Notifier {
   _speakingSequence: EyeAssetSequence = 'speaking01';
   _deviceStateSubscription: Subscription | null = null;
   _robotStatusSubscription: Subscription | null = null;
+  /** The voice controller's events (cancelled with the others on dispose). */
+  private readonly _voiceSubscriptions: Subscription[] = [];
   /** Subscriptions the vision start-up makes (cancelled first on dispose). */
   readonly _visionSubscriptions: Subscription[] = [];
   _followTimer: ReturnType<typeof setInterval> | null = null;
@@ -82,7 +84,7 @@ export class _EyeHomeScreenState extends Notifier {
     this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
     this._initVisionImpl = deps.initVision ?? (async () => {});
     this._weatherController = deps.createWeather(this);
-    this.voice = deps.createVoice(this);
+    this.voice = deps.createVoice();
   }
 
   /** The screen is still shown. */
@@ -103,7 +105,11 @@ export class _EyeHomeScreenState extends Notifier {
   initState(): void {
     this._mounted = true;
     this.voice.initState();
-    this.voice._onPromptClosed = () => void this._maybeAutoStartVoice();
+    this._voiceSubscriptions.push(
+      this.voice.stateChanges.subscribe(({ previous, next }) => this.onVoiceStateChanged(previous, next)),
+      this.voice.userTranscripts.subscribe((text) => this.onUserTranscriptReceived(text)),
+      this.voice.promptClosed.subscribe(() => void this._maybeAutoStartVoice()),
+    );
     void this._startLoading();
   }
 
@@ -224,8 +230,8 @@ export class _EyeHomeScreenState extends Notifier {
 
   // ---- voice ----
 
+  /** A state change of the dialogue, after the voice controller's own handling of it. */
   onVoiceStateChanged(previous: MultimodalState, next: MultimodalState): void {
-    this.voice.onVoiceStateChanged(previous, next);
     if (!this._mounted) return;
     this._vision.handGesturesEnabled = !this.voice._voiceActive;
     const userSpeaking = this.voice._userText.trim() !== '';
@@ -386,6 +392,7 @@ export class _EyeHomeScreenState extends Notifier {
     this._deviceStateSubscription = null;
     this._robotStatusSubscription?.cancel();
     this._robotStatusSubscription = null;
+    for (const s of this._voiceSubscriptions.splice(0)) s.cancel();
     if (this._followTimer) clearInterval(this._followTimer);
     this._followTimer = null;
     if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);
