@@ -65,7 +65,9 @@ describe('the reply watchdog', () => {
     t.player.isPlaybackStalled = true;
     await t.passes(4000);
     expect(t.player.calls).toEqual(['recoverFromStall', 'endResponse']);
-    await t.passes(3000);
+    await t.passes(2999);
+    expect(warnings(t)).toEqual([STALL]);
+    await t.passes(1);
     expect(warnings(t)).toEqual([STALL, FORCED]);
     expect(t.player.calls).toEqual(['recoverFromStall', 'endResponse', 'recoverFromStall']);
     expect(t.take()).toEqual(['state responding→listening']);
@@ -170,9 +172,10 @@ describe('the microphone start', () => {
   });
 
   it.each([
-    ['the audio session is reconfigured', (t: Stage) => (t.recorder.holdReconfigure = new Gate())],
-    ['the recorder is starting', (t: Stage) => (t.recorder.holdStart = new Gate())],
-  ])('stop while %s: stays stopped and keeps no capture', async (_name, hold) => {
+    // [while, hold, recorder calls after the release: none opened, or the one just opened released]
+    ['the audio session is reconfigured', (t: Stage) => (t.recorder.holdReconfigure = new Gate()), []],
+    ['the recorder is starting', (t: Stage) => (t.recorder.holdStart = new Gate()), ['stopStreaming']],
+  ])('stop while %s: stays stopped and keeps no capture', async (_name, hold, afterRelease) => {
     const t = new Stage();
     await t.connect();
     await t.event(550, { content: '你好' });
@@ -183,12 +186,15 @@ describe('the microphone start', () => {
     await t.passes(0);
     await t.service.stop();
     t.take();
+    const logged = t.logLines.length;
+    t.recorder.calls.length = 0;
     gate.resolve();
     await t.passes(1000);
     expect(t.state).toBe('stopped');
     expect(t.take()).toEqual([]);
+    expect(t.recorder.calls).toEqual(afterRelease);
     expect(t.recorder.streaming).toBe(false);
-    expect(t.logLines.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(t.logLines.slice(logged)).toEqual([]);
   });
 
   it('a new start during the microphone start leaves the new run alone', async () => {

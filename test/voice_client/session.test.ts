@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_GREETING, RESUMED_GREETINGS } from '../../src/features/voice_interaction/multimodal_config';
-import { SESSION_IDS, Stage, serverError, serverEvent } from './harness';
+import { Gate, SESSION_IDS, Stage, readSent, serverError, serverEvent } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -255,8 +255,24 @@ describe('the end of the user input (event 201)', () => {
     await t.event(550, { content: '我在听' });
     t.take();
     await t.event(451, { text: '等一下', is_final: true });
+    // Even when the reply drains within the 900 ms, that transcript ends no input.
+    await t.event(359);
+    await t.passes(450);
+    t.player.drain();
     await t.passes(2000);
-    expect(t.take()).toEqual(['user! 等一下']);
+    expect(t.take()).toEqual(['user! 等一下', 'state responding→listening', 'drained 2']);
+    expect(endInputs(t)).toBe(0);
+  });
+
+  it('a transcript before the microphone runs ends no input, even once listening starts', async () => {
+    const t = new Stage();
+    await t.connect();
+    const gate = (t.recorder.holdReconfigure = new Gate());
+    await t.passes(10000); // the greeting times out; the microphone is being started
+    await t.event(451, { text: '喂', is_final: true });
+    gate.resolve();
+    await t.passes(2000);
+    expect(t.state).toBe('listening');
     expect(endInputs(t)).toBe(0);
   });
 
@@ -305,13 +321,18 @@ describe('reply start', () => {
   it('final text closes the reply once, 450 ms later', async () => {
     const t = new Stage();
     await t.listening();
+    t.player.calls.length = 0;
     await t.event(550, { content: '好', is_final: true });
     await t.passes(200);
+    // Later final text and the end of speech do not push the close back.
     await t.event(550, { content: '好的', is_final: true });
-    await t.passes(250);
+    await t.passes(249);
+    expect(t.player.calls).toEqual(['startResponse 2']);
+    await t.passes(1);
+    expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
     await t.event(359);
     await t.passes(2000);
-    expect(t.player.calls.filter((c) => c === 'endResponse')).toHaveLength(2); // greeting's and this one
+    expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
   });
 });
 
@@ -497,11 +518,17 @@ describe('the connection', () => {
     u.socket.end(1006);
     expect(u.state).toBe('error');
 
+    // The service closes the socket as soon as the session is finished, while stop() is still under way.
     const v = new Stage();
     await v.listening();
     const socket = v.socket;
+    const send = socket.send.bind(socket);
+    socket.send = (frame) => {
+      send(frame);
+      if (readSent(frame).event === 102) queueMicrotask(() => socket.end(1000));
+    };
     await v.service.stop();
-    socket.end(1006);
+    expect(socket.isOpen).toBe(false);
     expect(v.state).toBe('stopped');
   });
 
