@@ -27,7 +27,7 @@ function BluetoothDisabledIcon({ size = 28, color }: { size?: number; color: str
   );
 }
 
-/** A modal layer over the face: a dark barrier and a centred card; focus moves into the card. */
+/** A modal layer over the face: a dark barrier and a centred card, which takes the focus. */
 function Modal({
   barrier,
   onBarrierTap,
@@ -43,7 +43,7 @@ function Modal({
 }) {
   const card = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    card.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    card.current?.focus({ preventScroll: true });
   }, []);
   return (
     <div
@@ -62,7 +62,15 @@ function Modal({
       }}
     >
       <style>{'@keyframes voice-dialog-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
-      <div ref={card} role="dialog" aria-modal="true" aria-label={label} data-testid={testId}>
+      <div
+        ref={card}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        data-testid={testId}
+        tabIndex={-1}
+        style={{ outline: 'none' }}
+      >
         {children}
       </div>
     </div>
