@@ -17,9 +17,10 @@ import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifie
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { createSimulatedRobot } from '../../sim/robot';
-import type {
-  VoiceInteraction,
-  VoiceStateChange,
+import {
+  idleVoiceOverlay,
+  type VoiceInteraction,
+  type VoiceStateChange,
 } from '../../src/features/eye_animation/eye_home_screen/voice_link';
 
 /** A channel that records in `order` when a subscription to it is cancelled. */
@@ -68,6 +69,7 @@ class ScriptedVoice implements VoiceInteraction {
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly userTranscripts = new EventChannel<string>();
   readonly promptClosed = new EventChannel<void>();
+  readonly overlay = idleVoiceOverlay();
   readonly calls: string[] = [];
   initState(): void {
     this.calls.push('init');

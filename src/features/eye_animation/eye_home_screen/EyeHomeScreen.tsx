@@ -1,5 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { UserGestureGate } from '../../../app/user_gesture';
+import { AiSubtitleChip } from '../../voice_interaction/subtitle_chip';
+import { VoiceDialogs } from '../../voice_interaction/voice_dialogs';
 import { _EyeHomeScreenState, type EyeHomeScreenDeps } from './controller';
 import { DemoTranscriptInput } from './demo_transcript_input';
 import { EyeHomeScreenView } from './layout';
@@ -10,7 +12,7 @@ export interface EyeHomeScreenProps {
   gestures: UserGestureGate;
   demo: boolean;
   onOpenSettings: () => void;
-  /** Layers that depend on the state: robot pairing button, subtitle chip, weather overlay. */
+  /** Layers that depend on the state: robot pairing button, weather overlay. */
   renderControls?: (state: _EyeHomeScreenState) => ReactNode;
   renderOverlay?: (state: _EyeHomeScreenState) => ReactNode;
   onState?: (state: _EyeHomeScreenState) => void;
@@ -61,19 +63,23 @@ export function EyeHomeScreen({
   useSyncExternalStore(state.subscribe, state.getVersion);
   const showControls = state._loadingPhase === 'finished';
   return (
-    <EyeHomeScreenView
-      state={state}
-      onOpenSettings={onOpenSettings}
-      controls={
-        showControls ? (
-          <>
-            {renderControls?.(state)}
-            {demo ? <DemoTranscriptInput onSubmit={(t) => state.onUserTranscriptReceived(t)} /> : null}
-            <TapHint gestures={gestures} />
-          </>
-        ) : null
-      }
-      overlay={showControls ? renderOverlay?.(state) : null}
-    />
+    <>
+      <EyeHomeScreenView
+        state={state}
+        onOpenSettings={onOpenSettings}
+        subtitleChip={<AiSubtitleChip voice={state.voice.overlay} images={state.eyes.images} />}
+        controls={
+          showControls ? (
+            <>
+              {renderControls?.(state)}
+              {demo ? <DemoTranscriptInput onSubmit={(t) => state.onUserTranscriptReceived(t)} /> : null}
+              <TapHint gestures={gestures} />
+            </>
+          ) : null
+        }
+        overlay={showControls ? renderOverlay?.(state) : null}
+      />
+      <VoiceDialogs voice={state.voice.overlay} gestures={gestures} />
+    </>
   );
 }

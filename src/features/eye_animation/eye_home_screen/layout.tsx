@@ -84,7 +84,7 @@ function _buildSettingsButton(onOpen: () => void) {
 export interface EyeHomeScreenViewProps {
   state: _EyeHomeScreenState;
   onOpenSettings: () => void;
-  /** The voice subtitle chip (bottom-centred layer). */
+  /** The voice subtitle chip (bottom-centred layer, its bottom 28 px above the screen's). */
   subtitleChip?: ReactNode;
   /** Small controls over the face (robot pairing, typed transcripts). */
   controls?: ReactNode;
@@ -187,6 +187,7 @@ export function EyeHomeScreenView({
                 bottom: 28,
                 display: 'flex',
                 justifyContent: 'center',
+                pointerEvents: 'none',
               }}
             >
               {subtitleChip}

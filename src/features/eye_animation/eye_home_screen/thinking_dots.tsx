@@ -13,7 +13,6 @@ export function thinkingDot(i: number, t: number): { lift: number; opacity: numb
 /**
  * "思考中" and three dots that pulse and bob in turn (one cycle per 1100 ms, while shown). The voice subtitle
  * chip shows it while a reply is prepared.
- * @public
  */
 export function ThinkingDots({ color }: { color: number }) {
   const [t, setT] = useState(0);

@@ -1,4 +1,5 @@
 import { EventChannel, type EventStream } from '../../../common/channel';
+import type { BlePicker } from '../../../platform/ble/types';
 import type { MultimodalState } from './links';
 
 /** One change of the dialogue state, after the voice controller has handled it itself. */
@@ -8,9 +9,34 @@ export interface VoiceStateChange {
 }
 
 /**
+ * What the subtitle chip and the voice dialogs draw, and the taps they forward. Views read it with
+ * `useSyncExternalStore(subscribe, getVersion)`: the version changes whenever anything here does.
+ */
+export interface VoiceOverlay {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+  readonly _voiceState: MultimodalState;
+  readonly _voiceActive: boolean;
+  /** The chip's error line, or null. */
+  readonly _voiceError: string | null;
+  readonly _subtitle: string;
+  readonly _subtitleVisible: boolean;
+  readonly _subtitleSegmentIndex: number;
+  readonly _thinking: boolean;
+  readonly _deviceNotConnectedPromptShowing: boolean;
+  readonly _permissionDeniedDialogShowing: boolean;
+  /** The robot link's device chooser, for the prompt's "连接机器人" (null where no pick is ever needed). */
+  readonly robotPicker: BlePicker | null;
+  /** The user closed the device-not-connected prompt. */
+  closeDeviceNotConnectedPrompt(): void;
+  /** The user closed the microphone permission dialog, with "去设置" (`openSettings`) or "取消". */
+  closePermissionDeniedDialog(openSettings: boolean): void;
+}
+
+/**
  * The voice interaction controller as the home screen sees it: the state it reads, the events it subscribes
- * to (state changes, final user transcripts, the device prompt closed), and the operations it calls. The home
- * screen makes it through its factory and disposes it.
+ * to (state changes, final user transcripts, the device prompt closed), the operations it calls, and the
+ * overlay its chip and dialogs draw. The home screen makes it through its factory and disposes it.
  */
 export interface VoiceInteraction {
   readonly _voiceState: MultimodalState;
@@ -22,12 +48,33 @@ export interface VoiceInteraction {
   readonly userTranscripts: EventStream<string>;
   /** The device-not-connected prompt was closed by the user. */
   readonly promptClosed: EventStream<void>;
+  readonly overlay: VoiceOverlay;
   initState(): void;
   dispose(): void;
   startVoiceInteraction(): Promise<void>;
   stopVoiceInteraction(): Promise<void>;
   showDeviceNotConnectedPrompt(): void;
   dismissDeviceNotConnectedPrompt(): void;
+}
+
+/** An overlay that never shows anything. */
+export function idleVoiceOverlay(): VoiceOverlay {
+  return {
+    subscribe: () => () => {},
+    getVersion: () => 0,
+    _voiceState: 'idle',
+    _voiceActive: false,
+    _voiceError: null,
+    _subtitle: '',
+    _subtitleVisible: false,
+    _subtitleSegmentIndex: 0,
+    _thinking: false,
+    _deviceNotConnectedPromptShowing: false,
+    _permissionDeniedDialogShowing: false,
+    robotPicker: null,
+    closeDeviceNotConnectedPrompt: () => {},
+    closePermissionDeniedDialog: () => {},
+  };
 }
 
 /** No dialogue service wired in: the voice stays idle and never starts. */
@@ -38,6 +85,7 @@ export class IdleVoiceInteraction implements VoiceInteraction {
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly userTranscripts = new EventChannel<string>();
   readonly promptClosed = new EventChannel<void>();
+  readonly overlay = idleVoiceOverlay();
   initState(): void {}
   dispose(): void {
     this.stateChanges.close();

@@ -1,0 +1,127 @@
+/**
+ * The real face with the real voice controller, its chip and dialogs, over a dialogue client that the test
+ * drives through `window.harness` (states, transcripts, reply texts, played audio, drains). The robot link is
+ * ready unless `?robot=down`; `?mic=denied` refuses the microphone; the device chooser is offered as needed.
+ */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { UserGestureGate } from '../../src/app/user_gesture';
+import { eyePlayerFacilities } from '../../src/features/eye_animation/eye_asset_player';
+import { EyeHomeScreen } from '../../src/features/eye_animation/eye_home_screen/EyeHomeScreen';
+import { NoVision, type MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
+import { PermissionQueue } from '../../src/features/permission/permission_queue';
+import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
+import { VoiceInteractionMixin } from '../../src/features/voice_interaction/voice_interaction_mixin';
+import { FetchAssetManifest } from '../../src/platform/assets/browser';
+import type { BlePicker } from '../../src/platform/ble/types';
+import { browserImageDecoder } from '../../src/platform/images/browser';
+import { CachingImageLoader } from '../../src/platform/images/cache';
+import { FakePermissions } from '../../src/platform/permissions/fake';
+import { AnimationFrameClock } from '../../src/platform/ticker/browser';
+import { EventChannel } from '../../src/common/channel';
+
+const params = new URLSearchParams(location.search);
+
+class HarnessClient implements DialogueClient {
+  onStateChanged?: (previous: MultimodalState, next: MultimodalState) => void;
+  onText?: (text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void;
+  onLog?: DialogueClient['onLog'];
+  onVoiceActivity?: DialogueClient['onVoiceActivity'];
+  onResponseStarted?: (reply: number) => void;
+  onPlaybackDrained?: (reply: number) => void;
+  playedAudioMs = 0;
+  state: MultimodalState = 'idle';
+  async start() {
+    this.go('connecting');
+  }
+  async stop() {
+    this.go('stopped');
+  }
+  async dispose() {}
+  go(next: MultimodalState) {
+    const previous = this.state;
+    if (previous === next) return;
+    this.state = next;
+    this.onStateChanged?.(previous, next);
+  }
+}
+
+class HarnessPicker implements BlePicker {
+  pickNeeded = true;
+  picks = 0;
+  private readonly _l = new Set<() => void>();
+  subscribe(l: () => void) {
+    this._l.add(l);
+    return () => this._l.delete(l);
+  }
+  async pick() {
+    this.picks++;
+  }
+}
+
+const client = new HarnessClient();
+const picker = new HarnessPicker();
+const permissions = new FakePermissions(params.get('mic') === 'denied' ? 'permanentlyDenied' : 'granted');
+const robot = {
+  deviceStateStream: new EventChannel<never>(),
+  robotStatusStream: new EventChannel<never>(),
+  isReady: params.get('robot') !== 'down',
+  start: async () => {},
+  sendAction: async () => false,
+  setVerticalPosition: async () => false,
+};
+const clock = new AnimationFrameClock();
+const assets = new FetchAssetManifest('/');
+const eyes = eyePlayerFacilities({
+  images: new CachingImageLoader(browserImageDecoder((p) => assets.url(p))),
+  ticker: clock,
+  frameTimings: clock,
+  assets,
+});
+let voice: VoiceInteractionMixin | null = null;
+
+(window as unknown as { harness: unknown }).harness = {
+  start: () => voice?.startVoiceInteraction(),
+  stop: () => voice?.stopVoiceInteraction(),
+  go: (s: MultimodalState) => client.go(s),
+  transcript: (t: string) => client.onText?.(t, { isFinal: true, isTranscript: true }),
+  replyStarted: (n: number) => client.onResponseStarted?.(n),
+  reply: (t: string, isFinal = false) => client.onText?.(t, { isFinal, isTranscript: false }),
+  played: (ms: number) => {
+    client.playedAudioMs = ms;
+  },
+  drain: (n: number) => client.onPlaybackDrained?.(n),
+  prompt: () => voice?.showDeviceNotConnectedPrompt(),
+  picks: () => picker.picks,
+  settingsOpened: () => permissions.settingsOpened,
+  promptShowing: () => voice?._deviceNotConnectedPromptShowing ?? false,
+};
+
+const face = createElement(EyeHomeScreen, {
+  deps: {
+    eyes,
+    robot,
+    vision: new NoVision(),
+    createVoice: () =>
+      (voice = new VoiceInteractionMixin({
+        createClient: () => client,
+        robot,
+        robotPicker: picker,
+        permissions,
+        permissionQueue: new PermissionQueue(),
+        settings: { speechRate: 1.0 },
+      })),
+    createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
+    afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+  },
+  gestures: new UserGestureGate(),
+  demo: false,
+  onOpenSettings: () => {},
+});
+createRoot(document.getElementById('root')!).render(
+  createElement(
+    'div',
+    { style: { position: 'fixed', inset: 0, background: '#000', overflow: 'hidden' } },
+    face,
+  ),
+);

@@ -1,0 +1,204 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/**
+ * The voice chip and dialogs on the real face, driven through the harness page's scripted dialogue client:
+ * each mode of the chip, its place and size, its entrance, and the two dialogs, at two screen sizes.
+ */
+
+type Harness = {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  go(s: string): void;
+  transcript(t: string): void;
+  replyStarted(n: number): void;
+  reply(t: string, isFinal?: boolean): void;
+  played(ms: number): void;
+  drain(n: number): void;
+  prompt(): void;
+  picks(): number;
+  settingsOpened(): number;
+  promptShowing(): boolean;
+};
+
+async function run(page: Page, fn: (h: Harness) => unknown): Promise<void> {
+  await page.evaluate(`(${fn.toString()})(window.harness)`);
+}
+
+/** Waits until nothing on the page is animating (transitions, entrances, fades). */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 5000 }).toBe(0);
+}
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  const dir = process.env.VOICE_CHIP_SHOTS ?? info.outputPath();
+  mkdirSync(dir, { recursive: true });
+  const { width, height } = page.viewportSize()!;
+  await settled(page);
+  await page.screenshot({ path: join(dir, `${name}-${width}x${height}.png`) });
+  // The chip's neighbourhood, for a close look.
+  const clip = { x: width / 2 - 380, y: height - 240, width: 760, height: 240 };
+  await page.screenshot({ path: join(dir, `${name}-${width}x${height}-chip.png`), clip });
+}
+
+async function chipBox(page: Page) {
+  const box = await page.getByTestId('voice-chip').boundingBox();
+  expect(box).not.toBeNull();
+  return box!;
+}
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+]) {
+  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the chip through a conversation: status, microphone, thinking, subtitles, error, gone', async ({
+      page,
+      host,
+    }, info) => {
+      await page.goto(host.url + 'e2e/harness/voice_chip.html');
+      await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('voice-chip-empty')).toBeAttached();
+
+      await run(page, (h) => h.start());
+      const chip = page.getByTestId('voice-chip');
+      await expect(chip).toHaveAttribute('data-mode', 'status');
+      await expect(page.getByTestId('chip-status')).toHaveText('连接中...');
+      // It comes in rising from below over 320 ms, easing out.
+      const entrance = await page.evaluate(() => {
+        const a = document.querySelector('[data-testid=voice-chip]')!.parentElement!.getAnimations()[0];
+        const t = a?.effect?.getTiming();
+        return t ? { duration: t.duration, easing: t.easing } : null;
+      });
+      expect(entrance).toEqual({ duration: 320, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
+      await shot(page, info, '1-status-connecting');
+      const box = await chipBox(page);
+      expect(box.y + box.height).toBeCloseTo(viewport.height - 28, 0);
+      expect(box.x + box.width / 2).toBeCloseTo(viewport.width / 2, 0);
+      expect(box.width).toBeLessThanOrEqual(540);
+
+      await run(page, (h) => h.go('connected'));
+      await expect(page.getByTestId('chip-status')).toHaveText('已连接');
+      await run(page, (h) => h.go('listening'));
+      const mic = page.getByTestId('chip-mic');
+      await expect(mic).toHaveAttribute('data-ready', '');
+      expect((await mic.boundingBox())!.height).toBeCloseTo(22, 0);
+      await shot(page, info, '2-status-listening');
+
+      await run(page, (h) => h.transcript('给我讲个笑话吧'));
+      await expect(page.getByTestId('thinking-dots')).toBeVisible();
+      await expect(chip).toHaveAttribute('data-mode', 'thinking');
+      await shot(page, info, '3-thinking');
+
+      // From here on, every drawn frame records how much of the chip's content is visible.
+      await page.evaluate(() => {
+        const w = window as unknown as { chipFrames: number[]; chipFramesStop?: boolean };
+        w.chipFrames = [];
+        const sample = () => {
+          const layers = [...document.querySelectorAll<HTMLElement>('[data-testid=voice-chip] [data-key]')];
+          w.chipFrames.push(layers.reduce((sum, el) => sum + Number(getComputedStyle(el).opacity), 0));
+          if (!w.chipFramesStop) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await run(page, (h) => {
+        h.go('responding');
+        h.replyStarted(1);
+        h.reply('好呀！有一只小企鹅，它每天都去冰箱门口排队。你猜为什么？', true);
+      });
+      await expect(chip).toHaveAttribute('data-mode', 'subtitle');
+      await expect(page.locator('[data-key=subtitle-0]')).toHaveText('好呀！');
+      await expect(page.getByTestId('chip-glow')).toHaveAttribute('data-ready', '');
+      await run(page, (h) => h.played(900));
+      await expect(page.locator('[data-key=subtitle-1]')).toContainText('有一只小企鹅');
+      await shot(page, info, '4-subtitle');
+      // Thinking → first segment → second segment cross-faded: no frame without content, no blank chip.
+      const frames = await page.evaluate(() => {
+        const w = window as unknown as { chipFrames: number[]; chipFramesStop?: boolean };
+        w.chipFramesStop = true;
+        return w.chipFrames;
+      });
+      expect(frames.length).toBeGreaterThan(10);
+      expect(Math.min(...frames)).toBeGreaterThan(0.9);
+      let b = await chipBox(page);
+      expect(b.width).toBeGreaterThanOrEqual(320);
+      expect(b.width).toBeLessThanOrEqual(540);
+      expect(b.height).toBeGreaterThanOrEqual(72);
+      expect(b.height).toBeLessThanOrEqual(168);
+      expect(b.y + b.height).toBeCloseTo(viewport.height - 28, 0);
+
+      await run(page, (h) => {
+        h.drain(1);
+        h.go('listening');
+        h.replyStarted(2);
+        h.reply(
+          '这是一段特别长的回答没有任何标点符号所以它会一直写下去直到超过四行的限制为止'.repeat(4),
+          true,
+        );
+      });
+      await expect(chip).toHaveAttribute('data-mode', 'subtitle');
+      await shot(page, info, '5-subtitle-long');
+      b = await chipBox(page);
+      expect(b.width).toBeCloseTo(540, 0);
+      expect(b.height).toBeLessThanOrEqual(168);
+
+      await run(page, (h) => {
+        h.drain(2);
+        h.go('error');
+      });
+      await expect(chip).toHaveAttribute('data-mode', 'error');
+      await expect(chip).toContainText('连接异常，请重试');
+      await shot(page, info, '6-error');
+
+      // A new start clears the error; a stop takes the chip away (it fades out, then only the placeholder).
+      await run(page, (h) => h.start());
+      await expect(page.getByTestId('chip-status')).toHaveText('连接中...');
+      await run(page, (h) => h.stop());
+      await expect(page.getByTestId('voice-chip-empty')).toBeAttached();
+      await expect(chip).toHaveCount(0);
+    });
+
+    test('the device-not-connected prompt, with the robot chooser, and the microphone dialog', async ({
+      page,
+      host,
+    }, info) => {
+      await page.goto(host.url + 'e2e/harness/voice_chip.html?robot=down');
+      await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+      await run(page, (h) => h.start());
+      const prompt = page.getByTestId('device-prompt');
+      await expect(prompt).toBeVisible();
+      await expect(prompt).toContainText('请先连接设备');
+      await expect(prompt).toContainText('连接机器人后即可开始语音对话');
+      await expect(page.getByTestId('voice-chip-empty')).toBeAttached();
+      await shot(page, info, '7-device-prompt');
+      expect((await prompt.boundingBox())!.width).toBeLessThanOrEqual(300);
+      await page.getByRole('button', { name: '连接机器人' }).click();
+      expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.picks())).toBe(1);
+      await expect(prompt).toHaveCount(0);
+      await run(page, (h) => h.prompt());
+      await page.getByRole('button', { name: '知道了' }).click();
+      await expect(prompt).toHaveCount(0);
+
+      await page.goto(host.url + 'e2e/harness/voice_chip.html?mic=denied');
+      await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+      await run(page, (h) => h.start());
+      const dialog = page.getByTestId('permission-dialog');
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toContainText('需要麦克风权限');
+      await expect(page.getByTestId('voice-chip')).toContainText('麦克风权限未授权');
+      await shot(page, info, '8-permission-dialog');
+      // A tap beside the card does not close it; "去设置" does, and opens the settings.
+      await page.getByTestId('permission-dialog-barrier').click({ position: { x: 10, y: 10 } });
+      await expect(dialog).toBeVisible();
+      await page.getByRole('button', { name: '去设置' }).click();
+      await expect(dialog).toHaveCount(0);
+      expect(
+        await page.evaluate(() => (window as unknown as { harness: Harness }).harness.settingsOpened()),
+      ).toBe(1);
+    });
+  });
+}

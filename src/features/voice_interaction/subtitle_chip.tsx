@@ -1,0 +1,458 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ACCENT_ARGB } from '../../common/color';
+import type { ImageLoader } from '../../platform/images/types';
+import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
+import { ThinkingDots } from '../eye_animation/eye_home_screen/thinking_dots';
+import type { VoiceOverlay } from '../eye_animation/eye_home_screen/voice_link';
+
+export type ChipMode = 'subtitle' | 'error' | 'thinking' | 'status';
+
+/** What the chip shows: a subtitle first, then an error line, the thinking dots, the voice status; or nothing. */
+export function chipMode(v: VoiceOverlay): ChipMode | null {
+  if (v._subtitleVisible && v._subtitle !== '') return 'subtitle';
+  if (v._voiceError !== null) return 'error';
+  if (v._thinking) return 'thinking';
+  if (v._voiceActive) return 'status';
+  return null;
+}
+
+/** The content's identity: each change of it cross-fades. */
+export function chipContentKey(mode: ChipMode, v: VoiceOverlay): string {
+  return mode === 'subtitle' ? `subtitle-${v._subtitleSegmentIndex}` : mode;
+}
+
+/** The status line of a voice state; null while listening (the microphone image is shown instead). */
+export function statusLabel(state: MultimodalState): string | null {
+  switch (state) {
+    case 'idle':
+      return '未连接';
+    case 'connecting':
+      return '连接中...';
+    case 'connected':
+      return '已连接';
+    case 'listening':
+      return null;
+    case 'thinking':
+      return '思考中...';
+    case 'responding':
+      return '回复中...';
+    case 'stopped':
+      return '已停止';
+    case 'error':
+      return '连接异常';
+  }
+}
+
+export const MIC_IMAGE = 'assets/麦克风.png';
+export const GLOW_IMAGE = 'assets/说话光效.png';
+/** The microphone image's width to height (48 × 66 pixels). */
+const MIC_ASPECT = 48 / 66;
+const MIC_HEIGHT = 22;
+const MIC_WIDTH = Math.round(MIC_HEIGHT * MIC_ASPECT);
+/** The glow is decoded once at the largest subtitle box and stretched to whatever box it fills. */
+const GLOW_WIDTH = 540;
+const GLOW_HEIGHT = 168;
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
+const FADE_MS = 220;
+const ENTER_MS = 320;
+const LEAVE_MS = 220;
+
+interface Limits {
+  minW: number;
+  maxW: number;
+  minH: number;
+  maxH: number;
+  padX: number;
+  padY: number;
+}
+const SUBTITLE_LIMITS: Limits = { minW: 320, maxW: 540, minH: 72, maxH: 168, padX: 24, padY: 14 };
+const PLAIN_LIMITS: Limits = { minW: 0, maxW: 540, minH: 0, maxH: 120, padX: 16, padY: 10 };
+
+/**
+ * The chip's two images, decoded through the shared image loader and copied into canvases of their own, so
+ * that the eye frames pushing them out of the cache never leaves the chip without them.
+ */
+class ChipArt {
+  private readonly _ready = new Map<string, HTMLCanvasElement>();
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  readonly dpr: number;
+
+  constructor(images: ImageLoader, dpr: number) {
+    this.dpr = dpr;
+    this._load(images, MIC_IMAGE, MIC_WIDTH, MIC_HEIGHT);
+    this._load(images, GLOW_IMAGE, GLOW_WIDTH, GLOW_HEIGHT);
+  }
+
+  private _load(images: ImageLoader, path: string, w: number, h: number): void {
+    const pw = Math.round(w * this.dpr);
+    const ph = Math.round(h * this.dpr);
+    images
+      .load(path, pw, ph)
+      .then((img) => {
+        const c = document.createElement('canvas');
+        c.width = pw;
+        c.height = ph;
+        c.getContext('2d')?.drawImage(img.source as CanvasImageSource, 0, 0, pw, ph);
+        this._ready.set(path, c);
+        this._version++;
+        for (const l of [...this._listeners]) l();
+      })
+      .catch(() => undefined);
+  }
+
+  get(path: string): HTMLCanvasElement | undefined {
+    return this._ready.get(path);
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+  readonly getVersion = (): number => this._version;
+}
+
+function ChipImage({
+  art,
+  path,
+  width,
+  height,
+  style,
+  testId,
+}: {
+  art: ChipArt;
+  path: string;
+  width: number;
+  height: number;
+  style?: React.CSSProperties;
+  testId: string;
+}) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useSyncExternalStore(art.subscribe, art.getVersion);
+  const source = art.get(path);
+  useLayoutEffect(() => {
+    const c = ref.current;
+    if (!c || !source) return;
+    c.width = source.width;
+    c.height = source.height;
+    const ctx = c.getContext('2d');
+    ctx?.clearRect(0, 0, c.width, c.height);
+    ctx?.drawImage(source, 0, 0);
+  }, [source]);
+  return (
+    <canvas
+      ref={ref}
+      data-testid={testId}
+      data-ready={source ? '' : undefined}
+      aria-hidden="true"
+      style={{ display: 'block', width, height, ...style }}
+    />
+  );
+}
+
+interface Snapshot {
+  mode: ChipMode;
+  key: string;
+  subtitle: string;
+  error: string;
+  state: MultimodalState;
+}
+
+function snapshotOf(v: VoiceOverlay): Snapshot | null {
+  const mode = chipMode(v);
+  if (!mode) return null;
+  return {
+    mode,
+    key: chipContentKey(mode, v),
+    subtitle: v._subtitle,
+    error: v._voiceError ?? '',
+    state: v._voiceState,
+  };
+}
+
+function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
+  switch (snap.mode) {
+    case 'subtitle':
+      return (
+        <div
+          style={{
+            color: '#fff',
+            fontSize: 14,
+            fontWeight: 500,
+            lineHeight: 1.35,
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 4,
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {snap.subtitle}
+        </div>
+      );
+    case 'error':
+      return (
+        <div style={{ color: '#ff5252', fontSize: 13, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          {snap.error}
+        </div>
+      );
+    case 'thinking':
+      return <ThinkingDots color={ACCENT_ARGB} />;
+    case 'status': {
+      const label = statusLabel(snap.state);
+      if (label === null) {
+        return (
+          <ChipImage art={art} path={MIC_IMAGE} width={MIC_WIDTH} height={MIC_HEIGHT} testId="chip-mic" />
+        );
+      }
+      return (
+        <div
+          data-testid="chip-status"
+          style={{ color: 'rgba(255, 255, 255, 0.35)', fontSize: 12, textAlign: 'center' }}
+        >
+          {label}
+        </div>
+      );
+    }
+  }
+}
+
+interface Layer {
+  id: number;
+  snap: Snapshot;
+  leaving: boolean;
+  /** The first content of a chip that is entering: the chip's own entrance shows it. */
+  initial: boolean;
+}
+
+/** One content layer, anchored at the box's bottom centre; fades in when it arrives and out when it leaves. */
+function ContentLayer({
+  layer,
+  art,
+  limits,
+  measureRef,
+  onGone,
+}: {
+  layer: Layer;
+  art: ChipArt;
+  limits: Limits;
+  measureRef?: React.Ref<HTMLDivElement>;
+  onGone: () => void;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const gone = useRef(onGone);
+  gone.current = onGone;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || layer.initial || !el.animate) return;
+    el.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: FADE_MS,
+      easing: 'ease-out',
+      fill: 'backwards',
+    });
+  }, [layer.initial]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !layer.leaving) return;
+    if (!el.animate) {
+      gone.current();
+      return;
+    }
+    const from = getComputedStyle(el).opacity;
+    for (const a of el.getAnimations()) a.cancel();
+    const a = el.animate([{ opacity: from }, { opacity: 0 }], {
+      duration: FADE_MS,
+      easing: 'ease-in',
+      fill: 'forwards',
+    });
+    a.onfinish = () => gone.current();
+    return () => a.cancel();
+  }, [layer.leaving]);
+  return (
+    <div
+      ref={(el) => {
+        ref.current = el;
+        if (typeof measureRef === 'function') measureRef(el);
+      }}
+      data-key={layer.snap.key}
+      style={{
+        position: 'absolute',
+        left: '50%',
+        bottom: limits.padY,
+        transform: 'translateX(-50%)',
+        width: 'max-content',
+        maxWidth: limits.maxW - 2 * limits.padX,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <ChipContent snap={layer.snap} art={art} />
+    </div>
+  );
+}
+
+/** The box: background, size (animated) and the cross-fading content layers. */
+function ChipBox({ snap, art }: { snap: Snapshot; art: ChipArt }) {
+  const nextId = useRef(1);
+  const [layers, setLayers] = useState<Layer[]>(() => [{ id: 0, snap, leaving: false, initial: true }]);
+  const top = layers[layers.length - 1];
+  // A new key replaces the content (the old one fades out); the same key updates it in place.
+  if (top.snap.key !== snap.key) {
+    const id = nextId.current++;
+    setLayers([
+      ...layers.map((l) => (l.leaving ? l : { ...l, leaving: true })),
+      { id, snap, leaving: false, initial: false },
+    ]);
+  } else if (top.snap !== snap) {
+    setLayers([...layers.slice(0, -1), { ...top, snap }]);
+  }
+  const limits = snap.mode === 'subtitle' ? SUBTITLE_LIMITS : PLAIN_LIMITS;
+  const measured = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  const sized = useRef(false);
+
+  useLayoutEffect(() => {
+    const el = measured.current;
+    if (!el) return;
+    const measure = () => {
+      const w = Math.min(limits.maxW, Math.max(limits.minW, el.offsetWidth + 2 * limits.padX));
+      const h = Math.min(limits.maxH, Math.max(limits.minH, el.offsetHeight + 2 * limits.padY));
+      setSize((s) => (s && s.w === w && s.h === h ? s : { w, h }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  });
+  useEffect(() => {
+    if (size) sized.current = true;
+  }, [size]);
+
+  const subtitle = snap.mode === 'subtitle';
+  return (
+    <div
+      data-testid="voice-chip"
+      data-mode={snap.mode}
+      style={{
+        position: 'relative',
+        width: size?.w,
+        height: size?.h,
+        borderRadius: 14,
+        overflow: 'hidden',
+        transition: sized.current ? `width ${FADE_MS}ms ease-out, height ${FADE_MS}ms ease-out` : undefined,
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'rgba(0, 0, 0, 0.5)',
+          opacity: subtitle ? 0 : 1,
+          transition: `opacity ${FADE_MS}ms ease-out`,
+        }}
+      />
+      <ChipImage
+        art={art}
+        path={GLOW_IMAGE}
+        width={0}
+        height={0}
+        testId="chip-glow"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          opacity: subtitle ? 1 : 0,
+          transition: `opacity ${FADE_MS}ms ease-out`,
+        }}
+      />
+      {layers.map((l, i) => (
+        <ContentLayer
+          key={l.id}
+          layer={l}
+          art={art}
+          limits={limits}
+          measureRef={
+            i === layers.length - 1
+              ? (el) => {
+                  measured.current = el;
+                }
+              : undefined
+          }
+          onGone={() => setLayers((ls) => ls.filter((x) => x.id !== l.id))}
+        />
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The AI subtitle chip: the subtitle on the speaking glow, or on a dark rounded box the voice error, the
+ * thinking dots or the voice status. It slides up into place when it appears and fades out when nothing is
+ * left to show; then only a zero-size placeholder remains.
+ */
+export function AiSubtitleChip({ voice, images }: { voice: VoiceOverlay; images: ImageLoader }): ReactNode {
+  useSyncExternalStore(voice.subscribe, voice.getVersion);
+  const [art] = useState(() => new ChipArt(images, window.devicePixelRatio || 1));
+  const snap = snapshotOf(voice);
+  const last = useRef<Snapshot | null>(snap);
+  if (snap) last.current = snap;
+  const [exited, setExited] = useState(snap === null);
+  const wrap = useRef<HTMLDivElement | null>(null);
+  const present = snap !== null;
+  const wasPresent = useRef(false);
+
+  useLayoutEffect(() => {
+    const el = wrap.current;
+    if (present) {
+      if (exited) setExited(false);
+      if (!el || wasPresent.current) return;
+      wasPresent.current = true;
+      if (!el.animate) return;
+      const from = getComputedStyle(el);
+      const opacity = from.opacity;
+      const transform = from.transform === 'none' ? 'translateY(22%)' : from.transform;
+      for (const a of el.getAnimations()) a.cancel();
+      el.animate(
+        [
+          { opacity: exited ? '0' : opacity, transform: exited ? 'translateY(22%)' : transform },
+          { opacity: '1', transform: 'translateY(0)' },
+        ],
+        { duration: ENTER_MS, easing: EASE_OUT_CUBIC, fill: 'backwards' },
+      );
+      return;
+    }
+    wasPresent.current = false;
+    if (!el || exited) return;
+    if (!el.animate) {
+      setExited(true);
+      return;
+    }
+    const from = getComputedStyle(el);
+    const opacity = from.opacity;
+    const transform = from.transform;
+    for (const a of el.getAnimations()) a.cancel();
+    const a = el.animate(
+      [
+        { opacity, transform },
+        { opacity: '0', transform: 'translateY(22%)' },
+      ],
+      { duration: LEAVE_MS, easing: EASE_IN_CUBIC, fill: 'forwards' },
+    );
+    a.onfinish = () => setExited(true);
+  }, [present, exited]);
+
+  const shown = present || !exited ? last.current : null;
+  if (!shown) return <div data-testid="voice-chip-empty" style={{ width: 0, height: 0 }} />;
+  return (
+    <div ref={wrap} style={{ pointerEvents: 'none' }}>
+      <ChipBox snap={shown} art={art} />
+    </div>
+  );
+}

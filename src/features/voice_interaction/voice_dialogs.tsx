@@ -1,0 +1,261 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { UserGestureGate } from '../../app/user_gesture';
+import { accent } from '../../common/color';
+import type { BlePicker } from '../../platform/ble/types';
+import type { VoiceOverlay } from '../eye_animation/eye_home_screen/voice_link';
+import { MICROPHONE_NAME } from './voice_interaction_mixin';
+
+const NEVER = () => () => {};
+const NO_PICK = () => false;
+
+export function permissionDialogTitle(name: string): string {
+  return `需要${name}权限`;
+}
+
+export function permissionDialogBody(name: string): string {
+  return `语音互动功能需要使用${name}。\n\n请在系统设置中允许${name}权限：\n设置 > 隐私 > ${name} > 允许`;
+}
+
+function BluetoothDisabledIcon({ size = 28, color }: { size?: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={color}
+        d="M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2V5.83zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z"
+      />
+    </svg>
+  );
+}
+
+/** A modal layer over the face: a dark barrier and a centred card, which takes the focus. */
+function Modal({
+  barrier,
+  onBarrierTap,
+  label,
+  testId,
+  children,
+}: {
+  barrier: string;
+  onBarrierTap?: () => void;
+  label: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    card.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div
+      data-testid={`${testId}-barrier`}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onBarrierTap?.();
+      }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: barrier,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        animation: 'voice-dialog-in 150ms ease-out',
+      }}
+    >
+      <style>{'@keyframes voice-dialog-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
+      <div
+        ref={card}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        data-testid={testId}
+        tabIndex={-1}
+        style={{ outline: 'none' }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+const buttonBase: React.CSSProperties = {
+  height: 44,
+  borderRadius: 12,
+  fontSize: 15,
+  fontWeight: 600,
+  cursor: 'pointer',
+};
+
+/**
+ * "请先连接设备": the robot link is not ready. While the link needs the browser's device chooser, the card
+ * also offers "连接机器人", which opens it inside this tap (with whatever else waited for a tap).
+ */
+function DeviceNotConnectedDialog({
+  voice,
+  picker,
+  gestures,
+}: {
+  voice: VoiceOverlay;
+  picker: BlePicker | null;
+  gestures: UserGestureGate;
+}) {
+  const pickNeeded = useSyncExternalStore(
+    picker ? (l) => picker.subscribe(l) : NEVER,
+    picker ? () => picker.pickNeeded : NO_PICK,
+  );
+  return (
+    <Modal
+      barrier="rgba(0, 0, 0, 0.72)"
+      onBarrierTap={() => voice.closeDeviceNotConnectedPrompt()}
+      label="请先连接设备"
+      testId="device-prompt"
+    >
+      <div
+        style={{
+          width: 'min(300px, calc(100vw - 48px))',
+          boxSizing: 'border-box',
+          padding: '28px 22px 20px',
+          borderRadius: 20,
+          background: '#1c1f24',
+          border: '1px solid rgba(255, 255, 255, 0.06)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <div
+          style={{
+            width: 56,
+            height: 56,
+            borderRadius: '50%',
+            background: accent(0.14),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <BluetoothDisabledIcon color={accent()} />
+        </div>
+        <div style={{ height: 16 }} />
+        <div style={{ color: '#fff', fontSize: 18, fontWeight: 600 }}>请先连接设备</div>
+        <div style={{ height: 8 }} />
+        <div style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 14, lineHeight: 1.4 }}>
+          连接机器人后即可开始语音对话
+        </div>
+        <div style={{ height: 22 }} />
+        {picker && pickNeeded ? (
+          <button
+            type="button"
+            data-testid="device-prompt-pick"
+            data-own-gesture=""
+            onClick={() => {
+              // The chooser opens first, inside this tap; then whatever else waited for a tap.
+              gestures.cancel('robot-pick');
+              void picker.pick();
+              gestures.runAll();
+              voice.closeDeviceNotConnectedPrompt();
+            }}
+            style={{
+              ...buttonBase,
+              width: '100%',
+              marginBottom: 10,
+              border: `1px solid ${accent(0.5)}`,
+              background: 'transparent',
+              color: accent(),
+            }}
+          >
+            连接机器人
+          </button>
+        ) : null}
+        <button
+          type="button"
+          data-testid="device-prompt-ok"
+          onClick={() => voice.closeDeviceNotConnectedPrompt()}
+          style={{ ...buttonBase, width: '100%', border: 'none', background: accent(), color: '#00141a' }}
+        >
+          知道了
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+/** The microphone was refused: how to allow it; a tap beside the card does not close it. */
+function PermissionDeniedDialog({ voice }: { voice: VoiceOverlay }) {
+  const name = MICROPHONE_NAME;
+  const text: React.CSSProperties = { textAlign: 'left' };
+  return (
+    <Modal barrier="rgba(0, 0, 0, 0.54)" label={permissionDialogTitle(name)} testId="permission-dialog">
+      <div
+        style={{
+          width: 'min(340px, calc(100vw - 48px))',
+          boxSizing: 'border-box',
+          padding: '22px 22px 14px',
+          borderRadius: 20,
+          background: '#1c1f24',
+          border: '1px solid rgba(255, 255, 255, 0.06)',
+        }}
+      >
+        <div style={{ ...text, color: '#fff', fontSize: 18, fontWeight: 600 }}>
+          {permissionDialogTitle(name)}
+        </div>
+        <div style={{ height: 12 }} />
+        <div
+          style={{
+            ...text,
+            color: 'rgba(255, 255, 255, 0.72)',
+            fontSize: 14,
+            lineHeight: 1.5,
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {permissionDialogBody(name)}
+        </div>
+        <div style={{ height: 14 }} />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <button
+            type="button"
+            data-testid="permission-cancel"
+            onClick={() => voice.closePermissionDeniedDialog(false)}
+            style={{
+              ...buttonBase,
+              padding: '0 16px',
+              border: 'none',
+              background: 'transparent',
+              color: 'rgba(255, 255, 255, 0.7)',
+            }}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            data-testid="permission-settings"
+            onClick={() => voice.closePermissionDeniedDialog(true)}
+            style={{
+              ...buttonBase,
+              padding: '0 16px',
+              border: 'none',
+              background: 'transparent',
+              color: accent(),
+            }}
+          >
+            去设置
+          </button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
+
+/** The voice controller's dialogs, drawn over the whole face. */
+export function VoiceDialogs({ voice, gestures }: { voice: VoiceOverlay; gestures: UserGestureGate }) {
+  useSyncExternalStore(voice.subscribe, voice.getVersion);
+  return (
+    <>
+      {voice._deviceNotConnectedPromptShowing ? (
+        <DeviceNotConnectedDialog voice={voice} picker={voice.robotPicker} gestures={gestures} />
+      ) : null}
+      {voice._permissionDeniedDialogShowing ? <PermissionDeniedDialog voice={voice} /> : null}
+    </>
+  );
+}

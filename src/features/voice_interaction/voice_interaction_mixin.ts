@@ -1,0 +1,503 @@
+import { EventChannel } from '../../common/channel';
+import { debugLog } from '../../common/log';
+import { Notifier } from '../../common/notifier';
+import { roundHalfAway } from '../../common/round';
+import type { BlePicker } from '../../platform/ble/types';
+import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
+import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
+import type {
+  VoiceInteraction,
+  VoiceOverlay,
+  VoiceStateChange,
+} from '../eye_animation/eye_home_screen/voice_link';
+import type { PermissionQueue } from '../permission/permission_queue';
+import type { AppSettings } from './app_settings';
+import type { DialogueClient } from './dialogue_client';
+import { LogLevel, type LogEntry } from './log_entry';
+
+/** What the voice controller is made with. */
+export interface VoiceInteractionDeps {
+  /** Makes the one dialogue client of the controller (at `initState`); the controller disposes it. */
+  createClient: () => DialogueClient;
+  /** The robot link: a voice interaction starts only while it is ready. */
+  robot: { readonly isReady: boolean };
+  /** The link's device chooser, offered in the device-not-connected prompt while a pick is needed. */
+  robotPicker?: BlePicker | null;
+  permissions: PermissionsFacility;
+  permissionQueue: PermissionQueue;
+  /** The speech rate paces the subtitles. */
+  settings: Pick<AppSettings, 'speechRate'>;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const SUBTITLE_FLUSH_MS = 80;
+const SUBTITLE_TICK_MS = 150;
+const THINKING_LIMIT_MS = 20_000;
+const SILENT_START_MS = 3000;
+const DEFAULT_CHARS_PER_SEC = 6.0;
+const MAX_LOGS = 200;
+const STRONG_STOPS = new Set([...'。！？!?；;\n']);
+const SOFT_STOPS = new Set([...'，,、']);
+const SOFT_STOP_MIN_UNITS = 8;
+
+/** The microphone's name in the permission dialog. */
+export const MICROPHONE_NAME = '麦克风';
+export const MICROPHONE_DENIED_TEXT = '麦克风权限未授权';
+export const CONNECTION_ERROR_TEXT = '连接异常，请重试';
+
+function clampSpeed(rate: number): number {
+  return Math.min(2.0, Math.max(0.5, rate));
+}
+
+/**
+ * Cuts a reply into subtitle segments: after each strong stop, and after a soft stop once the segment holds
+ * at least 8 UTF-16 units. Code points are never split; punctuation and blanks stay where they are. An
+ * empty text gives one empty segment.
+ */
+export function _splitSubtitleSegments(text: string): string[] {
+  const out: string[] = [];
+  let buf = '';
+  for (const ch of text) {
+    buf += ch;
+    if (STRONG_STOPS.has(ch) || (SOFT_STOPS.has(ch) && buf.length >= SOFT_STOP_MIN_UNITS)) {
+      out.push(buf);
+      buf = '';
+    }
+  }
+  if (buf !== '' || out.length === 0) out.push(buf);
+  return out;
+}
+
+/**
+ * The voice interaction controller: starts and stops the dialogue (after the robot-link and microphone
+ * checks), keeps a display copy of its state and of the user's last words, drives the thinking indicator,
+ * and turns the reply text into subtitles paced by the reply's played audio. The home screen subscribes to
+ * its events; the subtitle chip and the voice dialogs read it as the `overlay`. "The screen is shown" means
+ * `initState` has run and `dispose` has not.
+ */
+export class VoiceInteractionMixin extends Notifier implements VoiceInteraction, VoiceOverlay {
+  private _client: DialogueClient | null = null;
+  _voiceState: MultimodalState = 'idle';
+  _voiceActive = false;
+  _voiceError: string | null = null;
+  _userText = '';
+  _aiText = '';
+  _subtitle = '';
+  _subtitleVisible = false;
+  _responseId = 0;
+  _subtitleSegments: string[] = [];
+  _subtitleSegmentIndex = 0;
+  /** Calibrated characters per second at speed 1.0; null means 6.0. */
+  _subtitleCharsPerSec: number | null = null;
+  _responseStartedAt: number | null = null;
+  _lastSubtitleFlushAt = 0;
+  _subtitleFlushTimer: Timer | null = null;
+  _subtitleTick: ReturnType<typeof setInterval> | null = null;
+  _thinking = false;
+  _thinkingWatchdog: Timer | null = null;
+  _voiceOverlayRevision = 0;
+  _deviceNotConnectedPromptShowing = false;
+  _permissionDeniedDialogShowing = false;
+  /** The newest 200 log entries of the dialogue client. */
+  readonly _logs: LogEntry[] = [];
+
+  readonly stateChanges = new EventChannel<VoiceStateChange>();
+  readonly userTranscripts = new EventChannel<string>();
+  readonly promptClosed = new EventChannel<void>();
+  readonly robotPicker: BlePicker | null;
+
+  private _mounted = false;
+  private _starting = false;
+
+  constructor(private readonly _deps: VoiceInteractionDeps) {
+    super();
+    this.robotPicker = _deps.robotPicker ?? null;
+  }
+
+  get overlay(): VoiceOverlay {
+    return this;
+  }
+
+  /** The dialogue client; there is none before `initState`. */
+  get _doubaoService(): DialogueClient {
+    if (!this._client) throw new Error('VoiceInteractionMixin: initState has not run');
+    return this._client;
+  }
+
+  // ---- life ----
+
+  initState(): void {
+    this._client = this._deps.createClient();
+    this._mounted = true;
+    this._bindService(this._client);
+    void this._prefetchMicrophonePermission();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._cancelFlushTimer();
+    this._stopSubtitleTick();
+    if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
+    this._thinkingWatchdog = null;
+    this.stateChanges.close();
+    this.userTranscripts.close();
+    this.promptClosed.close();
+    this.clearListeners();
+    if (this._client) this._client.dispose().catch(() => undefined);
+  }
+
+  private _bindService(service: DialogueClient): void {
+    service.onStateChanged = (previous, next) => {
+      this.onVoiceStateChanged(previous, next);
+      if (this._mounted) this.stateChanges.add({ previous, next });
+    };
+    service.onText = (text, opts) => this._onTextReceived(text, opts);
+    service.onLog = (entry) => this._onLogReceived(entry);
+    service.onVoiceActivity = (active, level) => this._onVoiceActivityChanged(active, level);
+    service.onResponseStarted = (n) => this._onResponseStarted(n);
+    service.onPlaybackDrained = (n) => this._onPlaybackDrained(n);
+  }
+
+  /** A change the views draw. */
+  private _rebuild(): void {
+    if (this._mounted) this.notify();
+  }
+
+  _notifyVoiceOverlayChanged(): void {
+    this._voiceOverlayRevision += 1;
+    this._rebuild();
+  }
+
+  // ---- permission ----
+
+  private async _microphoneStatus() {
+    try {
+      return await this._deps.permissions.status('microphone');
+    } catch {
+      return 'denied' as const;
+    }
+  }
+
+  private async _requestMicrophone(): Promise<boolean> {
+    try {
+      const answer = await this._deps.permissionQueue.enqueue(() =>
+        this._deps.permissions.request(['microphone']),
+      );
+      const s = answer.get('microphone');
+      return s !== undefined && isGranted(s);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks for the microphone once at start-up, when it has not been refused for good. */
+  async _prefetchMicrophonePermission(): Promise<void> {
+    const status = await this._microphoneStatus();
+    if (status !== 'denied') return;
+    await this._requestMicrophone();
+  }
+
+  async requestMediaPermissions(): Promise<boolean> {
+    if (isGranted(await this._microphoneStatus())) return true;
+    if (await this._requestMicrophone()) return true;
+    if (this._mounted) this._showPermissionDeniedDialog();
+    return false;
+  }
+
+  _showPermissionDeniedDialog(): void {
+    this._permissionDeniedDialogShowing = true;
+    this._rebuild();
+  }
+
+  closePermissionDeniedDialog(openSettings: boolean): void {
+    if (!this._permissionDeniedDialogShowing) return;
+    this._permissionDeniedDialogShowing = false;
+    this._rebuild();
+    if (openSettings) void this._deps.permissions.openAppSettings().catch(() => undefined);
+  }
+
+  // ---- start and stop ----
+
+  async startVoiceInteraction(): Promise<void> {
+    if (this._voiceActive || this._starting) return;
+    if (!this._deps.robot.isReady) {
+      this.showDeviceNotConnectedPrompt();
+      return;
+    }
+    this._starting = true;
+    try {
+      const granted = await this.requestMediaPermissions();
+      if (granted) {
+        this._voiceActive = true;
+        this._aiText = '';
+        this._userText = '';
+        this._subtitle = '';
+        this._voiceError = null;
+        this._subtitleVisible = false;
+        this._stopSubtitleTick();
+        this._resetSubtitleSegments();
+        this._stopThinking();
+        this._notifyVoiceOverlayChanged();
+        const client = this._doubaoService;
+        this._bindService(client);
+        await client.start();
+      } else if (this._mounted) {
+        this._voiceError = MICROPHONE_DENIED_TEXT;
+        this._rebuild();
+      }
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  async stopVoiceInteraction(): Promise<void> {
+    if (!this._voiceActive) return;
+    this._voiceActive = false;
+    await this._doubaoService.stop();
+    if (this._mounted) {
+      this._voiceState = 'idle';
+      this._userText = '';
+      this._aiText = '';
+      this._subtitle = '';
+      this._subtitleVisible = false;
+      this._rebuild();
+    }
+    this._cancelFlushTimer();
+    this._stopSubtitleTick();
+    this._resetSubtitleSegments();
+    this._stopThinking();
+    this._notifyVoiceOverlayChanged();
+  }
+
+  // ---- device-not-connected prompt ----
+
+  showDeviceNotConnectedPrompt(): void {
+    if (!this._mounted) return;
+    this._deviceNotConnectedPromptShowing = true;
+    this._rebuild();
+  }
+
+  dismissDeviceNotConnectedPrompt(): void {
+    if (!this._deviceNotConnectedPromptShowing || !this._mounted) return;
+    this.closeDeviceNotConnectedPrompt();
+  }
+
+  closeDeviceNotConnectedPrompt(): void {
+    if (!this._deviceNotConnectedPromptShowing) return;
+    this._deviceNotConnectedPromptShowing = false;
+    this._rebuild();
+    if (this._mounted) this.promptClosed.add();
+  }
+
+  // ---- client callbacks ----
+
+  onVoiceStateChanged(_previous: MultimodalState, next: MultimodalState): void {
+    if (!this._mounted) return;
+    if (next === 'error' || next === 'stopped' || next === 'idle' || next === 'connecting') {
+      this._stopThinking();
+      this._stopSubtitleTick();
+    }
+    this._voiceState = next;
+    if (next === 'error') {
+      this._voiceError = CONNECTION_ERROR_TEXT;
+      this._voiceActive = false;
+    } else if (next === 'listening' || next === 'connected') {
+      this._voiceError = null;
+    }
+    this._rebuild();
+  }
+
+  _onTextReceived(text: string, opts: { isFinal?: boolean; isTranscript?: boolean } = {}): void {
+    if (!this._mounted) return;
+    if (opts.isTranscript) {
+      if (text === this._userText) return;
+      debugLog(`[Voice] 用户语音识别: ${text}`);
+      this._userText = text;
+      this._rebuild();
+      this.userTranscripts.add(text);
+      this._startThinking();
+      return;
+    }
+    if (text === this._aiText && text !== '') {
+      this._scheduleSubtitleFlush(true);
+    } else if (opts.isFinal) {
+      this._aiText = text;
+      this._scheduleSubtitleFlush(true);
+    } else {
+      // The service sends either the whole text so far or only what follows it.
+      if (this._aiText !== '' && text.startsWith(this._aiText)) this._aiText = text;
+      else this._aiText += text;
+      this._scheduleSubtitleFlush();
+    }
+  }
+
+  _onLogReceived(entry: LogEntry): void {
+    if (entry.level === LogLevel.warn || entry.level === LogLevel.error) {
+      debugLog(`MultimodalLog: ${entry.toString()}`);
+    }
+    this._logs.push(entry);
+    if (this._logs.length > MAX_LOGS) this._logs.splice(0, this._logs.length - MAX_LOGS);
+  }
+
+  _onVoiceActivityChanged(_active: boolean, _level: number): void {}
+
+  _onResponseStarted(n: number): void {
+    if (!this._mounted) return;
+    this._cancelFlushTimer();
+    this._responseId = n;
+    this._aiText = '';
+    this._subtitle = '';
+    this._subtitleVisible = false;
+    this._resetSubtitleSegments();
+    const now = Date.now();
+    this._responseStartedAt = now;
+    this._lastSubtitleFlushAt = now;
+    this._startSubtitleTick();
+    this._notifyVoiceOverlayChanged();
+  }
+
+  _onPlaybackDrained(n: number): void {
+    if (!this._mounted || n !== this._responseId) return;
+    this._calibrateSubtitleRate();
+    this._stopThinking();
+    this._stopSubtitleTick();
+    this._cancelFlushTimer();
+    this._aiText = '';
+    this._subtitle = '';
+    this._subtitleVisible = false;
+    this._resetSubtitleSegments();
+    this._notifyVoiceOverlayChanged();
+  }
+
+  // ---- thinking indicator ----
+
+  _startThinking(): void {
+    if (this._voiceState === 'responding') return;
+    this._armThinkingWatchdog();
+    if (!this._thinking) {
+      this._thinking = true;
+      this._notifyVoiceOverlayChanged();
+    }
+  }
+
+  _armThinkingWatchdog(): void {
+    if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
+    this._thinkingWatchdog = setTimeout(() => {
+      this._thinkingWatchdog = null;
+      if (this._thinking) {
+        this._thinking = false;
+        this._notifyVoiceOverlayChanged();
+      }
+    }, THINKING_LIMIT_MS);
+  }
+
+  _stopThinking(): void {
+    if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
+    this._thinkingWatchdog = null;
+    if (this._thinking) {
+      this._thinking = false;
+      this._notifyVoiceOverlayChanged();
+    }
+  }
+
+  // ---- subtitles ----
+
+  _resetSubtitleSegments(): void {
+    this._subtitleSegments = [];
+    this._subtitleSegmentIndex = 0;
+    this._responseStartedAt = null;
+  }
+
+  _startSubtitleTick(): void {
+    this._stopSubtitleTick();
+    this._subtitleTick = setInterval(() => {
+      if (this._mounted && this._syncSubtitleSegment()) this._flushSubtitleToOverlay();
+    }, SUBTITLE_TICK_MS);
+  }
+
+  _stopSubtitleTick(): void {
+    if (this._subtitleTick) clearInterval(this._subtitleTick);
+    this._subtitleTick = null;
+  }
+
+  private _cancelFlushTimer(): void {
+    if (this._subtitleFlushTimer) clearTimeout(this._subtitleFlushTimer);
+    this._subtitleFlushTimer = null;
+  }
+
+  /** Shows the reply text now (`immediate`) or at most every 80 ms. */
+  _scheduleSubtitleFlush(immediate = false): void {
+    this._cancelFlushTimer();
+    const elapsed = Date.now() - this._lastSubtitleFlushAt;
+    if (!immediate && elapsed < SUBTITLE_FLUSH_MS) {
+      this._subtitleFlushTimer = setTimeout(() => {
+        this._subtitleFlushTimer = null;
+        this._flushSubtitleToOverlay();
+      }, SUBTITLE_FLUSH_MS - elapsed);
+      return;
+    }
+    this._flushSubtitleToOverlay();
+  }
+
+  _flushSubtitleToOverlay(): void {
+    this._cancelFlushTimer();
+    this._syncSubtitleSegment();
+    this._subtitle = this._currentSubtitleSegment;
+    if (this._subtitle.trim() !== '') {
+      this._subtitleVisible = true;
+      this._stopThinking();
+    }
+    this._lastSubtitleFlushAt = Date.now();
+    this._notifyVoiceOverlayChanged();
+  }
+
+  get _currentSubtitleSegment(): string {
+    const segs = this._subtitleSegments;
+    if (segs.length === 0) return this._aiText;
+    return segs[Math.min(segs.length - 1, Math.max(0, this._subtitleSegmentIndex))];
+  }
+
+  /** Milliseconds of the reply taken as spoken: the played audio, or the clock 3 s after the reply began. */
+  _subtitleProgressMs(): number {
+    const played = this._doubaoService.playedAudioMs;
+    if (played > 0) return played;
+    if (this._responseStartedAt === null) return 0;
+    const since = Date.now() - this._responseStartedAt;
+    return since >= SILENT_START_MS ? since - SILENT_START_MS : 0;
+  }
+
+  /** Moves to the segment the speech has reached; true when the index advanced (it never goes back). */
+  _syncSubtitleSegment(): boolean {
+    this._subtitleSegments = _splitSubtitleSegments(this._aiText);
+    const progress = this._subtitleProgressMs();
+    const rate = this._subtitleCharsPerSec ?? DEFAULT_CHARS_PER_SEC;
+    const speed = clampSpeed(this._deps.settings.speechRate);
+    let sum = 0;
+    let index = 0;
+    for (let i = 0; i < this._subtitleSegments.length - 1; i++) {
+      sum += roundHalfAway((this._subtitleSegments[i].trim().length / (rate * speed)) * 1000);
+      if (progress < sum) break;
+      index = i + 1;
+    }
+    if (index > this._subtitleSegmentIndex) {
+      this._subtitleSegmentIndex = index;
+      return true;
+    }
+    return false;
+  }
+
+  /** Learns the speaking rate from a finished reply (smoothed; implausible measurements are dropped). */
+  _calibrateSubtitleRate(): void {
+    const length = this._aiText.trim().length;
+    if (length <= 7) return;
+    const played = this._doubaoService.playedAudioMs;
+    if (played <= 999) return;
+    const speed = clampSpeed(this._deps.settings.speechRate);
+    let rate = length / (played / 1000) / speed;
+    if (rate < 2.5 || rate > 12.0) return;
+    const old = this._subtitleCharsPerSec;
+    if (old !== null) rate = old + (rate - old) * 0.4;
+    this._subtitleCharsPerSec = rate;
+  }
+}
