@@ -187,6 +187,23 @@ describe('drain', () => {
   });
 });
 
+describe('dispose', () => {
+  test('silences playback, ignores later audio and completions, and leaves the output to its maker', async () => {
+    ctx.player.startResponse(1);
+    ctx.player.feedPcmData(pcm(57600));
+    await ctx.advance(0);
+    await ctx.player.endResponse();
+    await ctx.player.dispose();
+    ctx.player.feedPcmData(pcm(57600));
+    await ctx.advance(5000);
+    expect(ctx.output.clips).toHaveLength(1);
+    expect(ctx.output.currentPath).toBeNull();
+    expect(ctx.output.disposed).toBe(false);
+    expect(ctx.drains).toEqual([]);
+    expect(ctx.files.paths).toEqual([]);
+  });
+});
+
 describe('playedAudioMs', () => {
   test('counts the playing segment by elapsed time, clamped to its duration', async () => {
     ctx.output.autoComplete = false;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   AUDIO_SESSION_CONFIG,
   AudioRecorderService,
-  CAPTURE_SETTINGS,
 } from '../../src/features/voice_interaction/audio_recorder_service';
 import { FakeMicrophone } from '../../src/platform/microphone/fake';
 import { SILENCE_DBFS, pcmLevelDbfs } from '../../src/platform/microphone/types';
@@ -84,7 +83,6 @@ describe('chunking', () => {
         noiseSuppress: true,
       },
     ]);
-    expect(CAPTURE_SETTINGS.sampleRate * 2 * 0.1).toBe(3200);
     await recorder.reconfigureSession();
     expect(mic.sessions).toEqual([{ ...AUDIO_SESSION_CONFIG }]);
   });
@@ -191,12 +189,12 @@ describe('start, stop and dispose', () => {
     expect(events).toEqual(['error device lost', 'done']);
   });
 
-  test('after dispose, starts return null without touching the microphone and reconfiguring does nothing', async () => {
+  test('dispose stops and releases the microphone; later starts return null and reconfiguring does nothing', async () => {
     await start();
     await recorder.dispose();
-    expect(mic.calls).toEqual(['start', 'stop', 'dispose']);
+    expect(mic.calls).toEqual(['start', 'stop', 'release']);
     expect(await recorder.startStreaming()).toBeNull();
     await recorder.reconfigureSession();
-    expect(mic.calls).toEqual(['start', 'stop', 'dispose']);
+    expect(mic.calls).toEqual(['start', 'stop', 'release']);
   });
 });

@@ -259,15 +259,11 @@ export class AudioPlayerService {
     return drained;
   }
 
+  /** Final: silences and forgets everything; the output stays its maker's to dispose. */
   async dispose(): Promise<void> {
     this._disposed = true;
     this._completeSubscription.cancel();
     await this.stop();
-    try {
-      await this._platformPlayer.dispose();
-    } catch {
-      // Already gone.
-    }
   }
 
   private _shouldStartStreamingPlayback(): boolean {

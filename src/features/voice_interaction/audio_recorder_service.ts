@@ -113,11 +113,12 @@ export class AudioRecorderService {
     }
   }
 
+  /** Final: stops capture and releases the microphone (which stays its maker's to dispose). */
   async dispose(): Promise<void> {
     this._disposed = true;
     await this.stopStreaming();
     try {
-      await this._platformRecorder.dispose();
+      await this._platformRecorder.release();
     } catch {
       // Already released.
     }

@@ -95,6 +95,12 @@ export class BrowserMicrophone implements MicrophoneRecorder {
     }, this._releaseAfterMs);
   }
 
+  async release(): Promise<void> {
+    await this.stop();
+    this._cancelRelease();
+    this._release();
+  }
+
   async dispose(): Promise<void> {
     this._disposed = true;
     document.removeEventListener('visibilitychange', this._onVisibility);

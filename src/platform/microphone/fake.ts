@@ -57,6 +57,13 @@ export class FakeMicrophone implements MicrophoneRecorder {
     this._stream = null;
   }
 
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this._stopPacer();
+    this._stream?.close();
+    this._stream = null;
+  }
+
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     this.disposed = true;

@@ -83,6 +83,9 @@ export interface Amplitude {
 export interface MicrophoneRecorder {
   startStream(settings: CaptureSettings): Promise<BroadcastStream<Uint8Array>>;
   stop(): Promise<void>;
+  /** Stops and closes the microphone now (it reopens on the next start). */
+  release(): Promise<void>;
+  /** Final: for whoever made the microphone. */
   dispose(): Promise<void>;
   getAmplitude(): Promise<Amplitude>;
   /** Applies the session configuration and activates it (on the web: resumes the audio context). */
