@@ -1,0 +1,167 @@
+import type { Subscription } from '../../common/channel';
+import {
+  BroadcastController,
+  type AudioSessionConfig,
+  type BroadcastStream,
+  type CaptureSettings,
+  type MicrophoneRecorder,
+} from '../../platform/microphone/types';
+
+/** One chunk: 100 ms of 16 kHz mono s16le PCM (1600 samples). */
+export const CHUNK_BYTES = 3200;
+/** How often the level is read. */
+export const AMPLITUDE_INTERVAL_MS = 200;
+
+/** The capture handed to the microphone on every start. */
+export const CAPTURE_SETTINGS: Readonly<CaptureSettings> = Object.freeze({
+  encoder: 'pcm16bits',
+  sampleRate: 16000,
+  numChannels: 1,
+  bitRate: 128000,
+  autoGain: false,
+  echoCancel: true,
+  noiseSuppress: true,
+});
+
+/** Two-way voice: record while the reply plays on the loudspeaker. */
+export const AUDIO_SESSION_CONFIG: Readonly<AudioSessionConfig> = Object.freeze({
+  category: 'playAndRecord',
+  contentType: 'speech',
+  usage: 'voiceCommunication',
+  focus: 'gain',
+});
+
+/**
+ * The microphone as a stream of fixed 3200-byte chunks for the dialogue, and its level every 200 ms.
+ * The dialogue client owns one for its whole life: start, stop and restart it around each turn.
+ */
+export class AudioRecorderService {
+  private readonly _platformRecorder: MicrophoneRecorder;
+  private _pcmSubscription: Subscription | null = null;
+  private _chunkController: BroadcastController<Uint8Array> | null = null;
+  private _amplitudeController: BroadcastController<number> | null = null;
+  private _amplitudeTimer: ReturnType<typeof setInterval> | null = null;
+  private _buffer: Uint8Array = new Uint8Array(0);
+  private _streaming = false;
+  private _disposed = false;
+
+  constructor(recorder: MicrophoneRecorder) {
+    this._platformRecorder = recorder;
+  }
+
+  get isStreaming(): boolean {
+    return this._streaming;
+  }
+
+  /** The level stream (dBFS, every 200 ms) while capture runs, otherwise null. */
+  get amplitudeStream(): BroadcastStream<number> | null {
+    return this._amplitudeController;
+  }
+
+  /**
+   * Starts capture (restarting it when it runs) and returns the chunk stream; null once disposed.
+   * A failure of the microphone reaches the caller.
+   */
+  async startStreaming(): Promise<BroadcastStream<Uint8Array> | null> {
+    if (this._streaming) await this.stopStreaming();
+    if (this._disposed) return null;
+    try {
+      const pcm = await this._platformRecorder.startStream({ ...CAPTURE_SETTINGS });
+      this._streaming = true;
+      this._buffer = new Uint8Array(0);
+      const chunks = new BroadcastController<Uint8Array>();
+      this._chunkController = chunks;
+      this._pcmSubscription = pcm.subscribe({
+        data: (block) => this._appendToBuffer(block),
+        error: (e) => chunks.addError(e),
+        done: () => chunks.close(),
+      });
+      this._startAmplitudeStream();
+      return chunks;
+    } catch (e) {
+      this._streaming = false;
+      throw e;
+    }
+  }
+
+  /** Stops capture; never fails. Less than a chunk left over is dropped. */
+  async stopStreaming(): Promise<void> {
+    if (!this._streaming) return;
+    try {
+      this._streaming = false;
+      if (this._amplitudeTimer !== null) clearInterval(this._amplitudeTimer);
+      this._amplitudeTimer = null;
+      this._amplitudeController?.close();
+      this._amplitudeController = null;
+      this._pcmSubscription?.cancel();
+      this._pcmSubscription = null;
+      this._chunkController?.close();
+      this._chunkController = null;
+      await this._platformRecorder.stop();
+    } catch {
+      // Stopping never fails for the caller.
+    }
+  }
+
+  /** Re-applies and activates the audio session for two-way voice, unless disposed; never fails. */
+  async reconfigureSession(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this._configureAudioSession();
+    } catch {
+      // The session keeps its earlier configuration.
+    }
+  }
+
+  /** Final: stops capture and releases the microphone (which stays its maker's to dispose). */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this.stopStreaming();
+    try {
+      await this._platformRecorder.release();
+    } catch {
+      // Already released.
+    }
+  }
+
+  private _appendToBuffer(data: Uint8Array): void {
+    let buffer: Uint8Array;
+    if (this._buffer.byteLength === 0) buffer = data;
+    else {
+      buffer = new Uint8Array(this._buffer.byteLength + data.byteLength);
+      buffer.set(this._buffer, 0);
+      buffer.set(data, this._buffer.byteLength);
+    }
+    let at = 0;
+    while (buffer.byteLength - at >= CHUNK_BYTES) {
+      // A copy: an emitted chunk is never changed afterwards, whatever the microphone does with its block.
+      this._chunkController?.add(buffer.slice(at, at + CHUNK_BYTES));
+      at += CHUNK_BYTES;
+    }
+    this._buffer = buffer.slice(at);
+  }
+
+  private _startAmplitudeStream(): void {
+    this._amplitudeController?.close();
+    const levels = new BroadcastController<number>();
+    this._amplitudeController = levels;
+    if (this._amplitudeTimer !== null) clearInterval(this._amplitudeTimer);
+    this._amplitudeTimer = setInterval(() => {
+      if (!this._streaming) return;
+      Promise.resolve()
+        .then(() => this._platformRecorder.getAmplitude())
+        .then(
+          (a) => {
+            if (!levels.isClosed) levels.add(a.current);
+          },
+          () => {
+            // A failed read is skipped.
+          },
+        );
+    }, AMPLITUDE_INTERVAL_MS);
+  }
+
+  private async _configureAudioSession(): Promise<void> {
+    await this._platformRecorder.activateSession({ ...AUDIO_SESSION_CONFIG });
+  }
+}

@@ -1,0 +1,121 @@
+import {
+  BroadcastController,
+  LevelWindow,
+  type Amplitude,
+  type AudioSessionConfig,
+  type BroadcastStream,
+  type CaptureSettings,
+  type MicrophoneRecorder,
+} from './types';
+
+/**
+ * A scripted microphone. Blocks are delivered by `push` (sizes of the test's choosing) or paced from a PCM
+ * buffer by `playPcm` on the global timers; starts, level reads and session activations can be made to
+ * fail; `calls` records every operation in order.
+ */
+export class FakeMicrophone implements MicrophoneRecorder {
+  readonly calls: string[] = [];
+  readonly settings: CaptureSettings[] = [];
+  readonly sessions: AudioSessionConfig[] = [];
+  /** The next start fails with this. */
+  startFailure: Error | null = null;
+  /** Level reads fail while set. */
+  amplitudeFailure: Error | null = null;
+  /** Levels returned instead of the measured one, first to last (then measured again). */
+  scriptedLevels: number[] = [];
+  /** Level reads that have not answered yet, when `holdAmplitude` is set. */
+  readonly heldAmplitudes: ((a: Amplitude) => void)[] = [];
+  holdAmplitude = false;
+  disposed = false;
+
+  private _stream: BroadcastController<Uint8Array> | null = null;
+  private readonly _level = new LevelWindow(6400);
+  private _pacer: ReturnType<typeof setInterval> | null = null;
+
+  get streaming(): boolean {
+    return this._stream !== null && !this._stream.isClosed;
+  }
+
+  async startStream(settings: CaptureSettings): Promise<BroadcastStream<Uint8Array>> {
+    this.calls.push('start');
+    this.settings.push({ ...settings });
+    if (this.startFailure) {
+      const e = this.startFailure;
+      this.startFailure = null;
+      throw e;
+    }
+    this._stream?.close();
+    this._stream = new BroadcastController<Uint8Array>();
+    this._level.clear();
+    return this._stream;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this._stopPacer();
+    this._stream?.close();
+    this._stream = null;
+  }
+
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this._stopPacer();
+    this._stream?.close();
+    this._stream = null;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+    this._stopPacer();
+    this._stream?.close();
+    this._stream = null;
+  }
+
+  async getAmplitude(): Promise<Amplitude> {
+    this.calls.push('amplitude');
+    if (this.amplitudeFailure) throw this.amplitudeFailure;
+    const scripted = this.scriptedLevels.shift();
+    const a = { current: scripted ?? this._level.level() };
+    if (this.holdAmplitude) return new Promise((resolve) => this.heldAmplitudes.push(() => resolve(a)));
+    return a;
+  }
+
+  async activateSession(config: AudioSessionConfig): Promise<void> {
+    this.calls.push('session');
+    this.sessions.push({ ...config });
+  }
+
+  /** Delivers one block now (ignored when not streaming). */
+  push(block: Uint8Array): void {
+    if (!this._stream || this._stream.isClosed) return;
+    this._level.push(block);
+    this._stream.add(block);
+  }
+
+  /** Delivers `pcm` in blocks of `blockBytes`, one every `intervalMs` on the global timers. */
+  playPcm(pcm: Uint8Array, blockBytes: number, intervalMs: number): void {
+    this._stopPacer();
+    let at = 0;
+    this._pacer = setInterval(() => {
+      if (at >= pcm.byteLength) return this._stopPacer();
+      this.push(pcm.slice(at, at + blockBytes));
+      at += blockBytes;
+    }, intervalMs);
+  }
+
+  fail(error: unknown): void {
+    this._stream?.addError(error);
+  }
+
+  /** The platform stream ends by itself (e.g. the device went away). */
+  end(): void {
+    this._stopPacer();
+    this._stream?.close();
+  }
+
+  private _stopPacer(): void {
+    if (this._pacer !== null) clearInterval(this._pacer);
+    this._pacer = null;
+  }
+}
