@@ -11,10 +11,14 @@ import { RobotMotionNotifier } from './features/ble/robot_motion_notifier';
 import { eyePlayerFacilities, type EyePlayerFacilities } from './features/eye_animation/eye_asset_player';
 import type { _EyeHomeScreenState } from './features/eye_animation/eye_home_screen/controller';
 import { NoVision } from './features/eye_animation/eye_home_screen/links';
-import { IdleVoiceInteraction } from './features/eye_animation/eye_home_screen/voice_link';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
 import { PermissionQueue } from './features/permission/permission_queue';
 import { AppInfo } from './features/voice_interaction/app_info';
+import { AudioPlayerService } from './features/voice_interaction/audio_player_service';
+import { AudioRecorderService } from './features/voice_interaction/audio_recorder_service';
+import { DoubaoService } from './features/voice_interaction/doubao_service';
+import { VoiceInteractionMixin } from './features/voice_interaction/voice_interaction_mixin';
+import { VoiceSessionStore } from './features/voice_interaction/voice_session_store';
 import { S } from './features/voice_interaction/app_localizations';
 import { AppSettings } from './features/voice_interaction/app_settings';
 import { WeatherLocationService } from './features/weather/location_service';
@@ -36,7 +40,7 @@ function exposeDiagnostics(facilities: BrowserFacilities, eyes: EyePlayerFacilit
 }
 
 /** Full screen and the landscape lock need a tap on the web; keep-screen-on does not. */
-function prepareDevice({ device }: BrowserFacilities, gestures: UserGestureGate): void {
+function prepareDevice({ device, audioOutput }: BrowserFacilities, gestures: UserGestureGate): void {
   const fullscreenAndLandscape = async () => {
     await device.enterFullscreen();
     await device.lockLandscape().catch(() => undefined);
@@ -48,6 +52,8 @@ function prepareDevice({ device }: BrowserFacilities, gestures: UserGestureGate)
   device.keepScreenOn().catch(() => {
     gestures.request('keep-screen-on', () => device.keepScreenOn(), 0);
   });
+  // Before full screen, which uses up the tap's activation.
+  if (audioOutput.needsUserGesture()) gestures.request('audio', () => audioOutput.resume(), 1);
 }
 
 function pinnedEyes(): EyeAssetSequence | null {
@@ -72,6 +78,8 @@ export async function main(): Promise<void> {
   const strings = new S(facilities.device);
   const settings = new AppSettings(facilities.documents, facilities.device, strings);
   await settings.load();
+  const sessionStore = new VoiceSessionStore(facilities.documents);
+  await sessionStore.ensureLoaded();
   const info = new AppInfo(facilities.device);
   const permissionQueue = new PermissionQueue();
   const robot = new RobotBleService({
@@ -106,7 +114,27 @@ export async function main(): Promise<void> {
         eyes,
         robot,
         vision,
-        createVoice: () => new IdleVoiceInteraction(),
+        createVoice: () =>
+          new VoiceInteractionMixin({
+            createClient: () =>
+              new DoubaoService({
+                sockets: facilities.dialogueSockets,
+                sessionStore,
+                settings,
+                createRecorder: () => new AudioRecorderService(facilities.microphone),
+                createPlayer: (onDrained) =>
+                  new AudioPlayerService({
+                    output: facilities.audioOutput,
+                    files: facilities.tempFiles,
+                    onDrained,
+                  }),
+              }),
+            robot,
+            robotPicker: facilities.ble.picker ?? null,
+            permissions: facilities.permissions,
+            permissionQueue,
+            settings,
+          }),
         createWeather: (home) => {
           const controller = new WeatherOverlayController({
             weather: weatherService,
@@ -142,6 +170,8 @@ export async function main(): Promise<void> {
     if (e.persisted) return;
     root.unmount();
     void robot.dispose();
+    facilities.microphone.dispose();
+    facilities.audioOutput.dispose();
   });
 }
 

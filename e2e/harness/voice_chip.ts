@@ -23,12 +23,12 @@ import { EventChannel } from '../../src/common/channel';
 const params = new URLSearchParams(location.search);
 
 class HarnessClient implements DialogueClient {
-  onStateChanged?: (previous: MultimodalState, next: MultimodalState) => void;
-  onText?: (text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void;
-  onLog?: DialogueClient['onLog'];
-  onVoiceActivity?: DialogueClient['onVoiceActivity'];
-  onResponseStarted?: (reply: number) => void;
-  onPlaybackDrained?: (reply: number) => void;
+  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
+  onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
+  onLog: DialogueClient['onLog'] | null = null;
+  onVoiceActivity: DialogueClient['onVoiceActivity'] | null = null;
+  onResponseStarted: ((reply: number) => void) | null = null;
+  onPlaybackDrained: ((reply: number) => void) | null = null;
   playedAudioMs = 0;
   state: MultimodalState = 'idle';
   async start() {

@@ -1,4 +1,12 @@
 import { FetchAssetManifest } from '../platform/assets/browser';
+import { WebAudioOutput } from '../platform/audio_output/browser';
+import type { AudioOutput, AudioUnlock } from '../platform/audio_output/types';
+import { BrowserDialogueSocketFactory } from '../platform/dialogue_socket/browser';
+import type { DialogueSocketFactory } from '../platform/dialogue_socket/types';
+import { BrowserMicrophone } from '../platform/microphone/browser';
+import type { MicrophoneRecorder } from '../platform/microphone/types';
+import { MemoryTempFiles } from '../platform/temp_files/browser';
+import type { TempFiles } from '../platform/temp_files/types';
 import type { AssetManifest } from '../platform/assets/types';
 import { createBrowserBleCentral } from '../platform/ble/browser';
 import type { BleCentral } from '../platform/ble/types';
@@ -33,6 +41,10 @@ export interface BrowserFacilities {
   ble: BleCentral;
   location: LocationFacility;
   http: HttpClient;
+  tempFiles: TempFiles;
+  audioOutput: AudioOutput & AudioUnlock;
+  microphone: MicrophoneRecorder;
+  dialogueSockets: DialogueSocketFactory;
   /** The virtual robot, when the config puts the face on the simulated link. */
   simulatedRobot: VirtualRobot | null;
 }
@@ -42,6 +54,8 @@ export function createBrowserFacilities(config: AppConfig): BrowserFacilities {
   const clock = new AnimationFrameClock();
   const assets = new FetchAssetManifest('/');
   const sim = config.robot === 'sim' ? createSimulatedRobot() : null;
+  const tempFiles = new MemoryTempFiles();
+  const audioOutput = new WebAudioOutput({ files: tempFiles });
   return {
     documents: browserDocuments(),
     device: new BrowserDeviceServices(),
@@ -53,6 +67,11 @@ export function createBrowserFacilities(config: AppConfig): BrowserFacilities {
     ble: sim ? sim.central : createBrowserBleCentral(),
     location: new BrowserLocation(),
     http: new BrowserHttpClient(),
+    tempFiles,
+    audioOutput,
+    // One audio context for the page, so the one tap unlocks the microphone and the loudspeaker together.
+    microphone: new BrowserMicrophone({ context: () => audioOutput.context }),
+    dialogueSockets: new BrowserDialogueSocketFactory(),
     simulatedRobot: sim?.robot ?? null,
   };
 }

@@ -20,12 +20,12 @@ import { FakePermissions } from '../../src/platform/permissions/fake';
  * the session client does (a state callback only on a real change; texts, reply starts and drains by number).
  */
 class ScriptedClient implements DialogueClient {
-  onStateChanged?: (previous: MultimodalState, next: MultimodalState) => void;
-  onText?: (text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void;
-  onLog?: (entry: LogEntry) => void;
-  onVoiceActivity?: (active: boolean, level: number) => void;
-  onResponseStarted?: (reply: number) => void;
-  onPlaybackDrained?: (reply: number) => void;
+  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
+  onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
+  onLog: ((entry: LogEntry) => void) | null = null;
+  onVoiceActivity: ((active: boolean, level: number) => void) | null = null;
+  onResponseStarted: ((reply: number) => void) | null = null;
+  onPlaybackDrained: ((reply: number) => void) | null = null;
   playedAudioMs = 0;
   state: MultimodalState = 'idle';
   readonly calls: string[] = [];
