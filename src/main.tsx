@@ -26,8 +26,15 @@ import { QWeatherService } from './features/weather/qweather_service';
 import { WeatherOverlayController } from './features/weather/weather_overlay';
 import { WeatherOverlay } from './features/weather/weather_overlay_view';
 
-/** A read-only view of the face for people and tools poking at it from the console. */
-function exposeDiagnostics(facilities: BrowserFacilities, eyes: EyePlayerFacilities): void {
+/**
+ * A view of the face for people and tools poking at it from the console. Besides reading, `lockFace(true|false)`
+ * feeds the face-lock input by hand (a face seen or lost), for trying a conversation without a camera.
+ */
+function exposeDiagnostics(
+  facilities: BrowserFacilities,
+  eyes: EyePlayerFacilities,
+  home: () => _EyeHomeScreenState | null,
+): void {
   const first = () => [...eyes.livePlayers][0];
   (window as unknown as { __face: unknown }).__face = {
     sequence: () => first()?.current ?? null,
@@ -36,6 +43,8 @@ function exposeDiagnostics(facilities: BrowserFacilities, eyes: EyePlayerFacilit
     drawStats: () => ({ ...(first()?.drawStats ?? { drawn: 0, drawnFromCache: 0 }) }),
     imageCache: () => facilities.images.stats(),
     simulatedRobot: () => facilities.simulatedRobot,
+    lockFace: (present: boolean) => home()?._onFacePresence(present),
+    voiceState: () => home()?.voice._voiceState ?? null,
   };
 }
 
@@ -103,7 +112,8 @@ export async function main(): Promise<void> {
     frameTimings: facilities.frameTimings,
     assets: facilities.assets,
   });
-  exposeDiagnostics(facilities, eyes);
+  let currentHome: _EyeHomeScreenState | null = null;
+  exposeDiagnostics(facilities, eyes, () => (currentHome?.mounted ? currentHome : null));
   const pinned = pinnedEyes();
   const picker = facilities.ble.picker;
   const missing = facilities.ble.missing ?? null;
@@ -162,6 +172,7 @@ export async function main(): Promise<void> {
       }}
       onHomeState={(home) => {
         home.pinnedSequence = pinned;
+        currentHome = home;
       }}
     />,
   );

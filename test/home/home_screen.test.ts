@@ -512,6 +512,48 @@ describe('robot link', () => {
   });
 });
 
+describe('the face-lock input', () => {
+  it('a locked face starts the voice once; its loss stops it, with the stop flagged while it runs', async () => {
+    home.initState();
+    await finishLoading();
+    home._isStartupIntro = false;
+    home._onFacePresence(true);
+    home._onFacePresence(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.calls.filter((c) => c === 'start')).toEqual(['start']);
+    expect(home._expressionCode).toBe('VOICE_LISTENING');
+    let stoppingSeen = false;
+    const stop = voice.stopVoiceInteraction.bind(voice);
+    voice.stopVoiceInteraction = async () => {
+      stoppingSeen = home._isStoppingForFaceLoss;
+      await stop();
+    };
+    home._onFacePresence(false);
+    expect(home._resolveRequestedEyeSequence()).toBe('surprisedFocused');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([stoppingSeen, voice.calls.at(-1), home._expressionCode]).toEqual([true, 'stop', 'E001']);
+    expect([home._isStoppingForFaceLoss, home._isBlockingFollow]).toEqual([false, false]);
+  });
+
+  it('a face lost with no voice running only returns to E001 and unblocks the follow after 600 ms', async () => {
+    home.initState();
+    await finishLoading();
+    voice.startVoiceInteraction = async () => {};
+    home._onFacePresence(true);
+    await vi.advanceTimersByTimeAsync(0);
+    home._onFacePresence(false);
+    expect(home._isBlockingFollow).toBe(true);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(home._isBlockingFollow).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([home._isBlockingFollow, home._expressionCode, voice.calls.includes('stop')]).toEqual([
+      false,
+      'E001',
+      false,
+    ]);
+  });
+});
+
 describe('a screen shown again over the shared robot link', () => {
   it('finds the link still up: commands are acknowledged, and a locked face starts the voice', async () => {
     const { central, robot: body } = createSimulatedRobot();

@@ -228,6 +228,63 @@ export class _EyeHomeScreenState extends Notifier {
     }
   }
 
+  // ---- face presence ----
+
+  /**
+   * The face-lock input: a locked face starts the conversation, its loss ends it. Vision feeds it; the
+   * follow loop of the robot's head joins it there.
+   */
+  _onFacePresence(present: boolean): void {
+    if (!this._mounted) return;
+    if (present && !this._faceDetected) {
+      this._faceDetected = true;
+      this.redraw();
+      void this._onFaceDiscovered();
+    } else if (!present && this._faceDetected) {
+      this._faceDetected = false;
+      this.redraw();
+      void this._onFaceLost();
+    }
+  }
+
+  private async _onFaceDiscovered(): Promise<void> {
+    this._isBlockingFollow = false;
+    this._expressionCode = 'VOICE_LISTENING';
+    this.redraw();
+    // The voice controller checks the robot link itself and shows its prompt when the link is not ready.
+    if (!this.voice._voiceActive) await this.voice.startVoiceInteraction();
+  }
+
+  private async _onFaceLost(): Promise<void> {
+    this._isBlockingFollow = true;
+    try {
+      if (this.voice._voiceActive) {
+        this._isStoppingForFaceLoss = true;
+        await this.voice.stopVoiceInteraction();
+        if (!this._mounted) {
+          this._isBlockingFollow = false;
+          return;
+        }
+        this._expressionCode = 'E001';
+        this.redraw();
+        await this._animateTo(300, true);
+        this._isStoppingForFaceLoss = false;
+        this._isBlockingFollow = false;
+      } else {
+        if (this._mounted) {
+          this._expressionCode = 'E001';
+          this.redraw();
+        }
+        await this._animateTo(300);
+        await delay(300);
+        this._isBlockingFollow = false;
+      }
+    } catch (e) {
+      this._isBlockingFollow = false;
+      throw e;
+    }
+  }
+
   // ---- voice ----
 
   /** A state change of the dialogue, after the voice controller's own handling of it. */
