@@ -33,3 +33,14 @@ export function makeSimDialogueCredentials(seed?: string): SimDialogueCredential
     websearchApiKey: token(seed, 'websearch', ALNUM, 32),
   };
 }
+
+/** The five request headers of a connection made straight to the service with this account, in order. */
+export function dialogueHeaders(c: SimDialogueCredentials, connectId: string): Record<string, string> {
+  return {
+    'X-Api-App-ID': c.appId,
+    'X-Api-Access-Key': c.accessKey,
+    'X-Api-Resource-Id': 'volc.speech.dialog',
+    'X-Api-App-Key': c.appKey,
+    'X-Api-Connect-Id': connectId,
+  };
+}

@@ -411,7 +411,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         return;
       }
       this._line(`speech ended after ${Math.round(this._speechMs)} ms`);
-      this._utterance(this._heard);
+      this._utterance(this._heard, false);
     }
 
     private _recognised(text: string, interim: boolean): void {
@@ -422,10 +422,14 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       );
     }
 
-    /** A finished utterance: interim and final results, recognition ended; the reply waits for event 201. */
-    private _utterance(text: string): void {
+    /**
+     * A finished utterance: (an interim result when none came yet,) the final one, recognition ended; the
+     * reply waits for event 201.
+     */
+    private _utterance(text: string, interimFirst: boolean): void {
       const chars = [...text];
-      if (chars.length > 1) this._recognised(chars.slice(0, Math.ceil(chars.length / 2)).join(''), true);
+      if (interimFirst && chars.length > 1)
+        this._recognised(chars.slice(0, Math.ceil(chars.length / 2)).join(''), true);
       this._recognised(text, false);
       this._event(DoubaoEvent.asrEnded, {});
       this._heard = text;
@@ -434,7 +438,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
 
     typed(text: string): void {
       this._line(`typed utterance ${quoted(text)}`);
-      this._utterance(text);
+      this._utterance(text, true);
     }
 
     private _stopReply(): void {
