@@ -1,6 +1,8 @@
+import type { RequestGuard } from '../../host/request_guard';
 import type { HostSettings } from '../../host/settings';
+import type { RouteHandler } from '../../host/weather_forwarder';
 import { makeSimDialogueCredentials, type SimDialogueCredentials } from './credentials';
-import { startSimDialogue, type SimDialogue, type SimDialogueOptions } from './server';
+import { startSimDialogue, UTTERANCE_PATH, type SimDialogue, type SimDialogueOptions } from './server';
 
 /** The host settings that point its dialogue relay at a simulated service. */
 export type SimDialogueHostSettings = Pick<
@@ -48,5 +50,51 @@ export async function startSimDialogueForHost(
       DOUBAO_WEBSEARCH_API_KEY: credentials.websearchApiKey,
     },
     close: () => dialogue.close(),
+  };
+}
+
+const MAX_UTTERANCE_BODY = 4096;
+
+/**
+ * The demo's route on the host: POST /sim/dialogue/utterance with JSON {"text": …} from one of the host's own
+ * pages hands the text to the simulated service as the next recognised utterance. 204 when a session took
+ * it, 409 when none is open.
+ */
+export function utteranceRoute(dialogue: SimDialogue): (guard: RequestGuard) => RouteHandler {
+  return (guard) => (req, res, url) => {
+    if (url.pathname !== UTTERANCE_PATH) return false;
+    if (!guard.fetchFromOwnPage(req)) {
+      res.writeHead(403).end();
+      return true;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST' }).end();
+      return true;
+    }
+    if (!/^application\/json\b/.test(String(req.headers['content-type'] ?? ''))) {
+      res.writeHead(415).end();
+      return true;
+    }
+    return new Promise<boolean>((done) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= MAX_UTTERANCE_BODY) chunks.push(c);
+      });
+      req.on('error', () => done(true));
+      req.on('end', () => {
+        let text = '';
+        try {
+          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { text?: unknown };
+          if (typeof body.text === 'string') text = body.text.trim();
+        } catch {
+          // answered below
+        }
+        if (size > MAX_UTTERANCE_BODY || !text) res.writeHead(400).end();
+        else res.writeHead(dialogue.typeUtterance(text) ? 204 : 409).end();
+        done(true);
+      });
+    });
   };
 }
