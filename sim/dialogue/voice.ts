@@ -10,11 +10,14 @@ export const REPLY_RATE = 24_000;
 /** Where reply speech comes from: espeak-ng when installed ("auto"), always it, or always the synthetic voice. */
 export type SimVoice = 'auto' | 'espeak' | 'synthetic';
 
+/** An optional program from the system's packages (Debian's espeak-ng), run where it is installed. */
+const ESPEAK = 'espeak-ng';
+
 let espeakPresent: boolean | undefined;
 
 export function espeakInstalled(): boolean {
   if (espeakPresent === undefined) {
-    const r = spawnSync('espeak-ng', ['--version'], { stdio: 'ignore', timeout: 5000 });
+    const r = spawnSync(ESPEAK, ['--version'], { stdio: 'ignore', timeout: 5000 });
     espeakPresent = r.status === 0;
   }
   return espeakPresent;
@@ -115,7 +118,7 @@ export function syntheticSpeech(text: string): Uint8Array {
 
 function espeakSpeech(text: string): Promise<Uint8Array> {
   return new Promise((ok, fail) => {
-    const p = spawn('espeak-ng', ['-v', 'cmn', '--stdout', text], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = spawn(ESPEAK, ['-v', 'cmn', '--stdout', text], { stdio: ['ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     p.stdout.on('data', (c: Buffer) => chunks.push(c));
     p.on('error', fail);
