@@ -86,10 +86,17 @@ function openPage(
   });
 }
 
-const isEvent = (n: number) => (m: Uint8Array) => {
-  const f = onMessageFrame(m);
-  return f?.kind === 'event' && f.event === n;
-};
+const isEvent =
+  (...n: number[]) =>
+  (m: Uint8Array) => {
+    const f = onMessageFrame(m);
+    return f?.kind === 'event' && n.includes(f.event);
+  };
+/** Waits for the session's start, or its failure (then failing at once rather than by a time-out). */
+async function sessionStarted(page: Page): Promise<void> {
+  const f = onMessageFrame(await page.until(isEvent(150, 153)));
+  expect(f?.kind === 'event' && f.event).toBe(150);
+}
 
 /** The status line of the host's answer to a raw upgrade request. */
 function upgradeStatus(port: number, path: string, headers: Record<string, string>): Promise<string> {
@@ -169,7 +176,7 @@ describe('dialogue relay', () => {
       dialogId: '',
     });
     send(sendFrameBytes(SID, 100, body));
-    await page.until(isEvent(150));
+    await sessionStarted(page);
     send(sendFrameBytes(SID, 300, { content: DoubaoConfig.pickGreeting(false, () => 0) }));
     await page.until(isEvent(359));
     for (let i = 0; i < 3; i++) send(sendAudioBytes(SID, new Uint8Array(3200).fill(i)));
@@ -297,7 +304,7 @@ describe('dialogue relay', () => {
         ...DoubaoConfig.sessionStartBody({ voiceGender: 'male', speechRate: 1, volume: 50, dialogId: '' }),
       }),
     );
-    await page.until(isEvent(150));
+    await sessionStarted(page);
     end(page);
     const c = sim.dialogue.connections[0];
     if (by === 'page') {

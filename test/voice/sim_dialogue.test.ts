@@ -240,16 +240,20 @@ describe('simulated dialogue service', () => {
     await c.until('450', 2);
     speak(c, 0, 400);
     await c.until('459');
-    const names = c.names();
-    // The first 450 came with the noise; the reply's speech stops at the second and no 359 follows.
-    expect(names.slice(0, 6)).toEqual(['50', '150', '450', '350', 'audio…', '450']);
-    expect(names).not.toContain('359');
+    // Round trips that give a reply still going every chance to send on (each is a turn of its loop).
+    for (let i = 1; i <= 30; i++) {
+      c.send(sendFrameBytes(SID, 1, {}, false));
+      await c.until('50', i + 1);
+    }
+    const names = c.names().filter((n) => n !== '50');
+    // The first 450 came with the noise; the reply's speech stops at the second: no more audio, no 359.
+    expect(names).toEqual(['150', '450', '350', 'audio…', '450', '451', '451', '459']);
     expect(lines.some((l) => /noise of 100 ms: not an utterance/.test(l))).toBe(true);
     expect(lines).toContain('[SimDialogue] the user speaks over the reply: reply cut off');
   });
 
   // [fault, what the client sends, the frames it gets, how its socket ends (null: still open)]
-  const faults: [SimDialogueOptions extends never ? never : string, string[], number | null][] = [
+  const faults: [string, string[], number | null][] = [
     ['noConnectionAck', ['150'], null],
     ['errorBeforeAck', ['error 45000001', '150'], null],
     ['sessionFailed', ['50', '153'], null],
