@@ -257,8 +257,11 @@ export function createDialogueRelay(
     let linked = false;
     const opening = { end: () => upstream.terminate() };
     pending.add(opening);
+    let pageGone = false;
     socket.once('close', () => {
-      if (!linked) upstream.terminate();
+      if (linked) return;
+      pageGone = true;
+      upstream.terminate();
     });
     upstream.once('open', () => {
       pending.delete(opening);
@@ -274,6 +277,10 @@ export function createDialogueRelay(
     upstream.on('error', (e) => {
       if (linked) return;
       pending.delete(opening);
+      if (pageGone) {
+        log(`Host: dialogue ${id}: the page went away before the service answered`);
+        return;
+      }
       const status = /Unexpected server response: (\d+)/.exec(e.message)?.[1];
       if (status === '401' || status === '403') {
         log(

@@ -257,7 +257,12 @@ describe('dialogue relay', () => {
     expect(await upgradeStatus(host.port, DIALOGUE_PATH + q, h)).toBe(`HTTP/1.1 ${status}`);
     const reachesService = status === '502 Bad Gateway' && !settings.DOUBAO_URL;
     expect(sim.dialogue.connections).toHaveLength(0);
-    if (reachesService) expect(allLogs).toContain('[SimDialogue] upgrade refused 401 (X-Api-Access-Key)');
+    if (reachesService) {
+      expect(allLogs).toContain('[SimDialogue] upgrade refused 401 (X-Api-Access-Key)');
+      expect(allLogs).toContain(
+        'Host: dialogue service refused the credentials (401): check DOUBAO_APP_ID, DOUBAO_ACCESS_KEY, DOUBAO_APP_KEY',
+      );
+    }
   });
 
   it('says at start when the dialogue service is not configured', async () => {
