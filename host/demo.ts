@@ -1,23 +1,33 @@
+import type { RequestGuard } from './request_guard';
 import type { HostSettings } from './settings';
+import type { RouteHandler } from './weather_forwarder';
+import { startSimDialogueForHost, utteranceRoute } from '../sim/dialogue/for_host';
 import { startSimWeatherForHost } from '../sim/weather/for_host';
 
 export interface DemoPeers {
   settings: HostSettings;
+  /** The host routes the demo adds (typed utterances for the simulated dialogue service). */
+  routes: ((guard: RequestGuard) => RouteHandler)[];
   close(): Promise<void>;
 }
 
 /**
  * Starts the simulated peers the demo runs on and points the settings at them. The robot is simulated in the
- * page itself (the virtual robot behind the simulated BLE central). The weather API is simulated on loopback
- * with an account made for this run.
+ * page itself (the virtual robot behind the simulated BLE central). The weather API and the dialogue
+ * service are simulated on loopback, each with an account made for this run.
  */
 export async function startDemoPeers(
   settings: HostSettings,
   log: (line: string) => void,
 ): Promise<DemoPeers> {
   const weather = await startSimWeatherForHost({ log });
+  const dialogue = await startSimDialogueForHost({ log, script: ['你好', '今天天气怎么样', '讲个笑话吧'] });
   return {
-    settings: { ...settings, ROBOT_LINK: 'sim', DEMO: true, ...weather.settings },
-    close: () => weather.close(),
+    settings: { ...settings, ROBOT_LINK: 'sim', DEMO: true, ...weather.settings, ...dialogue.settings },
+    routes: [utteranceRoute(dialogue.dialogue)],
+    close: async () => {
+      await dialogue.close();
+      await weather.close();
+    },
   };
 }

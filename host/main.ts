@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDemoPeers } from './demo';
+import { startDemoPeers, type DemoPeers } from './demo';
 import { startHost } from './server';
 import { readConfigFile, readSettings } from './settings';
 
@@ -34,15 +34,17 @@ async function main(): Promise<void> {
   let settings = readSettings(fileSettings, process.env as Record<string, unknown>, cli);
   const log = (line: string) => console.log(line);
   const closers: (() => Promise<void>)[] = [];
+  const routes: DemoPeers['routes'] = [];
   if (args.includes('--demo')) {
     const demo = await startDemoPeers(settings, log);
     settings = demo.settings;
+    routes.push(...demo.routes);
     closers.push(demo.close);
   }
   if (!existsSync(join(settings.STATIC_DIR, 'index.html'))) {
     throw new Error(`${settings.STATIC_DIR}/index.html is missing: run "npm run build" first`);
   }
-  const host = await startHost(settings, { log });
+  const host = await startHost(settings, { log, routes });
   closers.push(host.close);
   if (settings.DEMO) log(`Demo: open ${host.url} in Chrome (eye sequences: ${host.url}tools/flipbook/)`);
   if (args.includes('--open') && process.env.DISPLAY) openBrowser(host.url);

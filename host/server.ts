@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
+import { createDialogueRelay, dialogueConfigured, type DialogueRelayOptions } from './dialogue_relay';
 import { RequestGuard, refuseUpgrade } from './request_guard';
 import { isLoopbackHost, type HostSettings } from './settings';
 import {
@@ -50,7 +51,7 @@ export function faceConfig(s: HostSettings): FaceConfig {
   return {
     robot: s.ROBOT_LINK,
     demo: s.DEMO,
-    dialogue: { configured: !!(s.DOUBAO_URL || (s.DOUBAO_APP_ID && s.DOUBAO_ACCESS_KEY)) },
+    dialogue: { configured: dialogueConfigured(s) },
     weather: { configured: weatherConfigured(s) },
   };
 }
@@ -74,8 +75,15 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Time and size limits of the weather forwarder (defaults: the production ones). */
   forwarder?: WeatherForwarderOptions;
-  /** WebSocket upgrades (the dialogue relay); an upgrade no handler takes is answered 404. */
+  /** Limits of the dialogue relay (defaults: the production ones). */
+  relay?: DialogueRelayOptions;
+  /** More WebSocket upgrades, tried before the dialogue relay; an upgrade no handler takes is answered 404. */
   upgrades?: UpgradeHandler[];
+  /**
+   * More routes (the demo's), tried after the weather forwarder; each is made once the host's guard exists
+   * and must itself check what it serves with it.
+   */
+  routes?: ((guard: RequestGuard) => RouteHandler)[];
 }
 
 const TOKEN_COOKIE = 'face_token';
@@ -107,6 +115,8 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     new RequestGuard({ port, secure, bindHost: settings.HOST, allowedHosts: settings.ALLOWED_HOSTS });
   guardFor(settings.PORT || 1); // a listed name that is not one fails the start, before listening
   const root = resolve(settings.STATIC_DIR);
+  const relay = createDialogueRelay(settings, log, options.relay);
+  const upgrades = [...(options.upgrades ?? []), relay.upgrade];
   // Both need the port actually listened on; they are made as soon as it is known, before any request.
   const live: { guard?: RequestGuard; routes: RouteHandler[] } = { routes: [] };
 
@@ -176,7 +186,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       refuseUpgrade(socket, 401);
       return;
     }
-    for (const upgrade of options.upgrades ?? []) {
+    for (const upgrade of upgrades) {
       if (upgrade(req, socket, head, url)) return;
     }
     refuseUpgrade(socket, 404);
@@ -192,7 +202,10 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   const port = (server.address() as AddressInfo).port;
   const guard = guardFor(port);
   live.guard = guard;
-  live.routes = [createWeatherForwarder(settings, guard, log, options.forwarder)];
+  live.routes = [
+    createWeatherForwarder(settings, guard, log, options.forwarder),
+    ...(options.routes ?? []).map((make) => make(guard)),
+  ];
   if (!isLoopbackHost(settings.HOST) && guard.loopbackOnly) {
     log('Host: no ALLOWED_HOSTS set: only pages opened under a loopback name are served');
   }
@@ -206,6 +219,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     guard,
     close: () =>
       new Promise<void>((ok) => {
+        void relay.close();
         server.closeAllConnections?.();
         server.close(() => ok());
       }),

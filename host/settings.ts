@@ -21,11 +21,15 @@ export interface HostSettings {
   ROBOT_LINK: 'web' | 'sim';
   /** Demo mode: the face shows the typed-transcript field and uses the simulated peers. */
   DEMO: boolean;
+  /** The dialogue service's host name: the relay connects to wss:// + it + the dialogue path. */
   DOUBAO_HOST: string;
+  /** The full upstream URL of the dialogue socket, overriding DOUBAO_HOST (tests and the demo). */
   DOUBAO_URL: string;
+  /** The dialogue account: sent as the X-Api-App-ID, X-Api-Access-Key and X-Api-App-Key headers. */
   DOUBAO_APP_ID: string;
   DOUBAO_ACCESS_KEY: string;
   DOUBAO_APP_KEY: string;
+  /** Filled into the session start on its way to the dialogue service (the page sends it empty). */
   DOUBAO_WEBSEARCH_API_KEY: string;
   QWEATHER_API_HOST: string;
   QWEATHER_BASE_URL: string;

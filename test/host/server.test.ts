@@ -110,6 +110,7 @@ beforeAll(async () => {
       QWEATHER_BASE_URL: 'http://127.0.0.1:1',
       DOUBAO_ACCESS_KEY: 'd-secret',
       DOUBAO_APP_ID: 'app',
+      DOUBAO_APP_KEY: 'appkey',
       ROBOT_LINK: 'sim',
     }),
     { log: (l) => logs.push(l), upgrades: [taken] },
