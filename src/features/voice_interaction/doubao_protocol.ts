@@ -10,8 +10,7 @@
  */
 import { gunzipSync, gzipSync } from 'fflate';
 
-/** The path of the dialogue socket, on the service and on the host's relay alike. */
-export const DIALOGUE_PATH = '/api/v3/realtime/dialogue';
+export { DIALOGUE_PATH } from '../../platform/dialogue_socket/types';
 /** The value of the `X-Api-Resource-Id` header. */
 export const DIALOGUE_RESOURCE_ID = 'volc.speech.dialog';
 

@@ -1,4 +1,4 @@
-import { EventChannel, type EventStream } from '../../../common/channel';
+import type { EventStream } from '../../../common/channel';
 import type { BlePicker } from '../../../platform/ble/types';
 import type { MultimodalState } from './links';
 
@@ -75,25 +75,4 @@ export function idleVoiceOverlay(): VoiceOverlay {
     closeDeviceNotConnectedPrompt: () => {},
     closePermissionDeniedDialog: () => {},
   };
-}
-
-/** No dialogue service wired in: the voice stays idle and never starts. */
-export class IdleVoiceInteraction implements VoiceInteraction {
-  readonly _voiceState: MultimodalState = 'idle';
-  readonly _voiceActive = false;
-  readonly _userText = '';
-  readonly stateChanges = new EventChannel<VoiceStateChange>();
-  readonly userTranscripts = new EventChannel<string>();
-  readonly promptClosed = new EventChannel<void>();
-  readonly overlay = idleVoiceOverlay();
-  initState(): void {}
-  dispose(): void {
-    this.stateChanges.close();
-    this.userTranscripts.close();
-    this.promptClosed.close();
-  }
-  async startVoiceInteraction(): Promise<void> {}
-  async stopVoiceInteraction(): Promise<void> {}
-  showDeviceNotConnectedPrompt(): void {}
-  dismissDeviceNotConnectedPrompt(): void {}
 }
