@@ -65,6 +65,16 @@ function prepareDevice({ device, audioOutput }: BrowserFacilities, gestures: Use
   if (audioOutput.needsUserGesture()) gestures.request('audio', () => audioOutput.resume(), 1);
 }
 
+/** The demo host's route to the simulated dialogue service: the text becomes the next recognised utterance. */
+async function sendTypedUtterance(text: string): Promise<boolean> {
+  const res = await fetch('/sim/dialogue/utterance', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ text }),
+  });
+  return res.status === 204;
+}
+
 function pinnedEyes(): EyeAssetSequence | null {
   const q = new URLSearchParams(location.search).get('eyes');
   return q && (eyeSequences as readonly string[]).includes(q) ? (q as EyeAssetSequence) : null;
@@ -154,6 +164,7 @@ export async function main(): Promise<void> {
           return controller;
         },
         afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+        sendTypedUtterance: config.demo ? sendTypedUtterance : undefined,
       }}
       settings={settings}
       strings={strings}

@@ -512,6 +512,35 @@ describe('robot link', () => {
   });
 });
 
+describe('typed utterances', () => {
+  it.each([
+    ['no conversation: a transcript at once', false, true, ['weather 深圳天气']],
+    ['in a conversation: to the dialogue, whose transcript comes back', true, true, []],
+    ['in a conversation the dialogue does not take: a transcript at once', true, false, ['weather 深圳天气']],
+  ] as const)('%s', async (_name, active, taken, weather) => {
+    const sent: string[] = [];
+    home = new _EyeHomeScreenState({
+      robot,
+      vision,
+      createVoice: () => voice,
+      eyes: fakeEyeFacilities(),
+      createWeather: () => ({
+        considerTranscript: (t: string) => order.push(`weather ${t}`),
+        dispose: () => {},
+      }),
+      sendTypedUtterance: async (t) => {
+        sent.push(t);
+        return taken;
+      },
+    });
+    order = [];
+    home.initState();
+    voice._voiceActive = active;
+    await home.onTypedUtterance('深圳天气');
+    expect([sent, order]).toEqual([active ? ['深圳天气'] : [], weather]);
+  });
+});
+
 describe('the face-lock input', () => {
   it('a locked face starts the voice once; its loss stops it, with the stop flagged while it runs', async () => {
     home.initState();

@@ -72,7 +72,7 @@ export function EyeHomeScreen({
           showControls ? (
             <>
               {renderControls?.(state)}
-              {demo ? <DemoTranscriptInput onSubmit={(t) => state.onUserTranscriptReceived(t)} /> : null}
+              {demo ? <DemoTranscriptInput onSubmit={(t) => void state.onTypedUtterance(t)} /> : null}
               <TapHint gestures={gestures} />
             </>
           ) : null

@@ -30,6 +30,11 @@ export interface EyeHomeScreenDeps {
   readonly eyes: EyePlayerFacilities;
   /** Starts the vision service and its subscriptions; raises or reports failure on its own. */
   initVision?: (home: _EyeHomeScreenState) => Promise<void>;
+  /**
+   * Hands typed text to the dialogue as the user's next utterance (the demo's stand-in for speech); resolves
+   * false when no session took it.
+   */
+  sendTypedUtterance?: (text: string) => Promise<boolean>;
   /** Runs the callback after the next frame is drawn. */
   afterNextFrame?: (cb: () => void) => void;
   random?: () => number;
@@ -70,6 +75,7 @@ export class _EyeHomeScreenState extends Notifier {
   private readonly _random: () => number;
   private readonly _afterNextFrame: (cb: () => void) => void;
   private readonly _initVisionImpl: (home: _EyeHomeScreenState) => Promise<void>;
+  private readonly _sendTypedUtterance: ((text: string) => Promise<boolean>) | null;
   /** Shows one sequence whatever happens (set from the page URL's "eyes" parameter, for looking at the art). */
   pinnedSequence: EyeAssetSequence | null = null;
   private _mounted = false;
@@ -83,6 +89,7 @@ export class _EyeHomeScreenState extends Notifier {
     this._random = deps.random ?? Math.random;
     this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
     this._initVisionImpl = deps.initVision ?? (async () => {});
+    this._sendTypedUtterance = deps.sendTypedUtterance ?? null;
     this._weatherController = deps.createWeather(this);
     this.voice = deps.createVoice();
   }
@@ -328,6 +335,25 @@ export class _EyeHomeScreenState extends Notifier {
   onUserTranscriptReceived(text: string): void {
     if (!this._mounted) return;
     this._weatherController.considerTranscript(text);
+  }
+
+  /**
+   * Typed text standing in for speech: during a conversation it goes to the dialogue as the user's next
+   * utterance (its transcript then comes back the way a spoken one does); otherwise, or when the dialogue does
+   * not take it, it is handled as a final transcript at once.
+   */
+  async onTypedUtterance(text: string): Promise<void> {
+    if (!this._mounted) return;
+    if (this.voice._voiceActive && this._sendTypedUtterance) {
+      let taken = false;
+      try {
+        taken = await this._sendTypedUtterance(text);
+      } catch (e) {
+        debugLog(`EyeHomeScreen: 模拟语音输入发送失败 ${errorText(e)}`);
+      }
+      if (taken || !this._mounted) return;
+    }
+    this.onUserTranscriptReceived(text);
   }
 
   async _animateTo(durationMs: number, isPriority = false): Promise<void> {
