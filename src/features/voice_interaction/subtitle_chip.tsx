@@ -177,6 +177,7 @@ function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
     case 'subtitle':
       return (
         <div
+          data-testid="chip-subtitle"
           style={{
             color: '#fff',
             fontSize: 14,

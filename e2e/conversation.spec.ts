@@ -1,0 +1,186 @@
+/**
+ * A whole conversation in real Chromium: the built face served by the real host, its dialogue relay in front of
+ * the simulated dialogue service on loopback, the virtual robot (`?robot=sim`), and Chromium's fake microphone
+ * fed a spoken WAV (espeak-ng where installed, else the synthetic voice) with silence around each sentence. The
+ * conversation starts through the face-lock input, as a locked face would start it.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { startHost, type RunningHost } from '../host/server';
+import { readSettings } from '../host/settings';
+import { startSimDialogueForHost, type SimDialogueForHost } from '../sim/dialogue/for_host';
+import { pcmDbfs } from '../sim/dialogue/server';
+import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
+import { decodeClientFrame, gunzip } from '../src/features/voice_interaction/doubao_protocol';
+import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
+
+const SPOKEN = '深圳今天天气怎么样';
+const GREETING = '你好，我是阿禾，很高兴认识你，有什么可以帮你的吗？';
+const MIC_RATE = 16_000;
+
+/** A 16 kHz mono WAV: `before` ms of silence, the speech, `after` ms of silence. */
+function wavOf(speech: Int16Array, beforeMs: number, afterMs: number): Uint8Array {
+  const pad = (ms: number) => new Int16Array((MIC_RATE * ms) / 1000);
+  const samples = new Int16Array([...pad(beforeMs), ...speech, ...pad(afterMs)]);
+  const out = new Uint8Array(44 + samples.length * 2);
+  const v = new DataView(out.buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
+  text(0, 'RIFF');
+  v.setUint32(4, 36 + samples.length * 2, true);
+  text(8, 'WAVEfmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, MIC_RATE, true);
+  v.setUint32(28, MIC_RATE * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  text(36, 'data');
+  v.setUint32(40, samples.length * 2, true);
+  for (let i = 0; i < samples.length; i++) v.setInt16(44 + i * 2, samples[i], true);
+  return out;
+}
+
+/** Voice states and chip texts as the page paints them, one sample per animation frame. */
+async function recordVoice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const states: string[] = [];
+    const chip: { text: string; state: number }[] = [];
+    (window as unknown as { __voice: unknown }).__voice = { states, chip };
+    const loop = () => {
+      const face = (window as unknown as { __face?: { voiceState(): string | null } }).__face;
+      const s = face?.voiceState() ?? null;
+      if (s !== null && states.at(-1) !== s) states.push(s);
+      // The newest subtitle layer (an older one may still be fading out beneath it).
+      const layers = document.querySelectorAll('[data-testid=voice-chip] [data-testid=chip-subtitle]');
+      const t = layers[layers.length - 1]?.textContent ?? '';
+      if (t !== '' && chip.at(-1)?.text !== t) chip.push({ text: t, state: states.length - 1 });
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+}
+
+const voice = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __voice: { states: string[]; chip: { text: string; state: number }[] } })
+        .__voice,
+  );
+
+let dialogue: SimDialogueForHost;
+let speechMs = 0;
+let host: RunningHost;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  dialogue = await startSimDialogueForHost({ seed: 'conversation-journey', record: true, script: [SPOKEN] });
+  host = await startHost(
+    readSettings({ STATIC_DIR: process.env.FACE_DIR ?? 'dist/face', PORT: '0', ...dialogue.settings }),
+    { log: () => {} },
+  );
+  const speech = await new ReplyVoice('auto').speech(SPOKEN);
+  const pcm24 = new Int16Array(speech.buffer, speech.byteOffset, speech.byteLength / 2);
+  const dir = join('test-results', 'conversation');
+  mkdirSync(dir, { recursive: true });
+  const wav = join(dir, 'spoken.wav');
+  // Long silences: the greeting plays out before the first sentence, and the reply before the file repeats.
+  const spoken16 = resample(pcm24, REPLY_RATE, MIC_RATE);
+  speechMs = (spoken16.length / MIC_RATE) * 1000;
+  writeFileSync(wav, wavOf(spoken16, 9000, 12000));
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_TEST_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await dialogue?.close();
+});
+
+/** Once the page's `nth` robot link is ready, a face is locked. */
+async function startConversation(page: Page, lines: string[], nth: number): Promise<void> {
+  await expect
+    .poll(() => lines.filter((l) => l.startsWith('RobotBleService: 服务发现完成')).length, {
+      timeout: 20_000,
+    })
+    .toBe(nth);
+  await page.evaluate(() =>
+    (window as unknown as { __face: { lockFace(p: boolean): void } }).__face.lockFace(true),
+  );
+}
+
+test('a locked face holds a spoken conversation through the relay, and a reload resumes the dialog', async () => {
+  test.setTimeout(150_000);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await recordVoice(page);
+  await page.goto(`${host.url}?robot=sim`);
+  await startConversation(page, lines, 1);
+
+  // The session is established through the relay and the greeting plays, with its subtitles, to the end.
+  await expect.poll(() => dialogue.dialogue.connections.length, { timeout: 15_000 }).toBe(1);
+  const first = dialogue.dialogue.connections[0];
+  await expect.poll(() => first.dialogId, { timeout: 15_000 }).not.toBe('');
+  await expect
+    .poll(async () => (await voice(page)).states.join(' '), { timeout: 30_000 })
+    .toMatch(/^(idle )?connecting connected responding listening/);
+  const sampled = await voice(page);
+  const greetingAt = sampled.states.indexOf('responding');
+  const greetingChip = sampled.chip.filter((c) => c.state === greetingAt).map((c) => c.text);
+  expect(greetingChip.length).toBeGreaterThan(0);
+  // Each subtitle segment is a piece of the greeting, shown in the greeting's order.
+  let at = 0;
+  for (const segment of greetingChip) {
+    const found = GREETING.indexOf(segment.trim(), at);
+    expect(found, `segment "${segment}" after position ${at}`).toBeGreaterThanOrEqual(at);
+    at = found;
+  }
+
+  // The user's sentence reaches the service as 3200-byte audio frames whose loudness follows the file, the
+  // service's transcript reaches the face, and the reply plays out back to listening.
+  await expect.poll(() => lines.includes(`[Voice] 用户语音识别: ${SPOKEN}`), { timeout: 40_000 }).toBe(true);
+  await expect
+    .poll(async () => (await voice(page)).states.join(' '), { timeout: 40_000 })
+    .toMatch(/listening .*responding listening$/);
+  const audio = first.rxMessages
+    .map((m) => decodeClientFrame(m))
+    .filter((f) => f !== null && f.kind === 'audio')
+    .map((f) => (f!.compressed ? gunzip(f!.payload) : f!.payload));
+  expect(audio.length).toBeGreaterThan(20);
+  expect(new Set(audio.map((pcm) => pcm.length))).toEqual(new Set([3200]));
+  const levels = audio.map((pcm) => pcmDbfs(pcm));
+  const loud = levels.filter((l) => l > -35).length;
+  const quiet = levels.filter((l) => l < -60).length;
+  expect(loud, 'frames of speech').toBeGreaterThan(5);
+  expect(quiet, 'frames of silence').toBeGreaterThan(5);
+  // The loud frames are the sentence: one stretch no longer than it, after the file's leading silence.
+  const firstLoud = levels.findIndex((l) => l > -35);
+  const lastLoud = levels.length - 1 - [...levels].reverse().findIndex((l) => l > -35);
+  expect(firstLoud, 'the leading silence').toBeGreaterThan(5);
+  expect((lastLoud - firstLoud + 1) * 100).toBeLessThanOrEqual(speechMs + 300);
+  expect((lastLoud - firstLoud + 1) * 100).toBeGreaterThanOrEqual(speechMs / 2);
+
+  // A reload resumes the stored dialog.
+  await page.reload();
+  await startConversation(page, lines, 2);
+  await expect.poll(() => dialogue.dialogue.connections.length, { timeout: 15_000 }).toBe(2);
+  const second = dialogue.dialogue.connections[1];
+  await expect
+    .poll(() => (second.startBody as { dialog?: { dialog_id?: string } } | null)?.dialog?.dialog_id, {
+      timeout: 15_000,
+    })
+    .toBe(first.dialogId);
+  await expect.poll(() => second.dialogId).toBe(first.dialogId);
+  await page.close();
+});
