@@ -184,3 +184,34 @@ test('a locked face holds a spoken conversation through the relay, and a reload 
   await expect.poll(() => second.dialogId).toBe(first.dialogId);
   await page.close();
 });
+
+test('without a dialogue service configured, a locked face shows the failure and the next face tries again', async () => {
+  const bare = await startHost(readSettings({ STATIC_DIR: process.env.FACE_DIR ?? 'dist/face', PORT: '0' }), {
+    log: () => {},
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await recordVoice(page);
+    await page.goto(`${bare.url}?robot=sim`);
+    await startConversation(page, lines, 1);
+    const chip = page.getByTestId('voice-chip');
+    await expect(chip).toContainText('连接异常，请重试', { timeout: 20_000 });
+    expect((await voice(page)).states).toContain('error');
+    // The face goes and comes back: a new attempt starts (and fails the same way).
+    const attempts = () => lines.filter((l) => l.includes('连接失败')).length;
+    const before = attempts();
+    await page.evaluate(() => {
+      const face = (window as unknown as { __face: { lockFace(p: boolean): void } }).__face;
+      face.lockFace(false);
+    });
+    await page.evaluate(() =>
+      (window as unknown as { __face: { lockFace(p: boolean): void } }).__face.lockFace(true),
+    );
+    await expect.poll(attempts, { timeout: 20_000 }).toBeGreaterThan(before);
+    await page.close();
+  } finally {
+    await bare.close();
+  }
+});
