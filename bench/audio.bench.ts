@@ -6,6 +6,7 @@ import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import type { AudioHarness } from '../e2e/harness/audio';
 import { launchChromium, row } from './browser';
+import { toneWav } from '../sim/microphone/wav';
 
 /**
  * The voice's audio in headless Chromium on the audio harness page (built with FACE_TEST_PAGES=1):
@@ -39,29 +40,6 @@ const line = (name: string, xs: number[], ideal: string, digits = 2) => {
     `  max ${s.max.toFixed(digits)}  n=${s.n}`
   );
 };
-
-function toneWav(): Buffer {
-  const rate = 48000;
-  const data = Buffer.alloc(rate * 2 * 2);
-  for (let i = 0; i < 2 * rate; i++) {
-    const a = i < rate ? 0.5 : 0.005;
-    data.writeInt16LE(Math.round(a * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'face-audio-bench-'));

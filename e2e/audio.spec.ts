@@ -10,33 +10,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { startFaceHost } from './fixtures';
 import type { RunningHost } from '../host/server';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
+import { toneWav } from '../sim/microphone/wav';
 
 /** A 48 kHz mono 16-bit WAV: 1 s of 440 Hz at half scale, then 1 s of 440 Hz at 1/200 of full scale. */
-function toneWav(): Buffer {
-  const rate = 48000;
-  const samples: number[] = [];
-  for (let i = 0; i < 2 * rate; i++) {
-    const amplitude = i < rate ? 0.5 : 0.005;
-    samples.push(Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)));
-  }
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => data.writeInt16LE(s, i * 2));
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
-
 const wavPath = join(mkdtempSync(join(tmpdir(), 'face-audio-')), 'tone.wav');
 writeFileSync(wavPath, toneWav());
 

@@ -12,6 +12,7 @@ import { readSettings } from '../host/settings';
 import { startSimDialogueForHost, type SimDialogueForHost } from '../sim/dialogue/for_host';
 import { pcmDbfs } from '../sim/dialogue/server';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
+import { pcm16Wav } from '../sim/microphone/wav';
 import { decodeClientFrame, gunzip } from '../src/features/voice_interaction/doubao_protocol';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 
@@ -22,24 +23,7 @@ const MIC_RATE = 16_000;
 /** A 16 kHz mono WAV: `before` ms of silence, the speech, `after` ms of silence. */
 function wavOf(speech: Int16Array, beforeMs: number, afterMs: number): Uint8Array {
   const pad = (ms: number) => new Int16Array((MIC_RATE * ms) / 1000);
-  const samples = new Int16Array([...pad(beforeMs), ...speech, ...pad(afterMs)]);
-  const out = new Uint8Array(44 + samples.length * 2);
-  const v = new DataView(out.buffer);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, MIC_RATE, true);
-  v.setUint32(28, MIC_RATE * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  text(36, 'data');
-  v.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) v.setInt16(44 + i * 2, samples[i], true);
-  return out;
+  return pcm16Wav(new Int16Array([...pad(beforeMs), ...speech, ...pad(afterMs)]), MIC_RATE);
 }
 
 /** Voice states and chip texts as the page paints them, one sample per animation frame. */
