@@ -82,6 +82,8 @@ export interface SimDialogueConnection {
   /** Event numbers received and sent, in order (audio frames as 200 and 352, error frames as -1). */
   received: number[];
   sent: number[];
+  /** The wall-clock time (`Date.now()`) each entry of `sent` went out. */
+  sentAt: number[];
   /** With `record`: every message, as bytes. */
   rxMessages: Uint8Array[];
   txMessages: Uint8Array[];
@@ -245,6 +247,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
     private _send(bytes: Uint8Array, event: number): void {
       if (this._ws.readyState !== WebSocket.OPEN) return;
       this.record.sent.push(event);
+      this.record.sentAt.push(Date.now());
       if (options.record) this.record.txMessages.push(bytes);
       this._ws.send(bytes, { binary: true });
     }
@@ -572,6 +575,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         dialogId: '',
         received: [],
         sent: [],
+        sentAt: [],
         rxMessages: [],
         txMessages: [],
         closed: null,
