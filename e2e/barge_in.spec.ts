@@ -14,6 +14,7 @@ import { readSettings } from '../host/settings';
 import { startSimDialogueForHost, type SimDialogueForHost } from '../sim/dialogue/for_host';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
+import { pcm16Wav } from '../sim/microphone/wav';
 
 const SPOKEN = '今天过得怎么样';
 const OVER = '等一下我想问别的';
@@ -24,26 +25,6 @@ const MIC_RATE = 16_000;
 /** Silence before and after each sentence of the looping file: the next sentence comes while the reply plays. */
 const BEFORE_MS = 2500;
 const AFTER_MS = 2500;
-
-function wavOf(samples: Int16Array): Uint8Array {
-  const out = new Uint8Array(44 + samples.length * 2);
-  const v = new DataView(out.buffer);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, MIC_RATE, true);
-  v.setUint32(28, MIC_RATE * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  text(36, 'data');
-  v.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) v.setInt16(44 + i * 2, samples[i], true);
-  return out;
-}
 
 interface PageRecord {
   /** Dialogue messages received: event number (352 for audio), page time. */
@@ -133,7 +114,7 @@ test.beforeAll(async () => {
   const dir = join('test-results', 'barge_in');
   mkdirSync(dir, { recursive: true });
   const wav = join(dir, 'spoken.wav');
-  writeFileSync(wav, wavOf(new Int16Array([...pad(BEFORE_MS), ...spoken16, ...pad(AFTER_MS)])));
+  writeFileSync(wav, pcm16Wav(new Int16Array([...pad(BEFORE_MS), ...spoken16, ...pad(AFTER_MS)]), MIC_RATE));
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
