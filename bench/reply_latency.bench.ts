@@ -1,0 +1,344 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHost } from '../host/server';
+import { readSettings } from '../host/settings';
+import { startSimDialogueForHost } from '../sim/dialogue/for_host';
+import type { SimDialogueConnection } from '../sim/dialogue/server';
+import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
+import { FIRST_SEGMENT_BYTES } from '../src/features/voice_interaction/audio_player_service';
+import { onMessageFrame } from '../src/features/voice_interaction/doubao_protocol';
+import { launchChromium, row } from './browser';
+
+/**
+ * A reply's way from the simulated dialogue service, through the host's relay, to the loudspeaker of the face
+ * in headless Chromium:
+ * 1. the first reply audio sent → the first segment starts sounding, split into the wait for the first
+ *    segment's 57600 bytes (at the service's pace) and the face's own overhead beyond it;
+ * 2. the last reply audio sent → the reply drained (the face back to listening);
+ * 3. the gap between consecutive segments of one reply (audio context clock);
+ * 4. event 450 sent while a reply sounds → its segment stopped (Chromium's fake microphone loops a spoken
+ *    file whose next sentence comes while the answer to the last one plays).
+ * The service and the page run on this one machine and are correlated by the wall clock: `Date.now()` in
+ * Node, `performance.timeOrigin + performance.now()` in the page. Every in-page interval is taken from the
+ * page's own clock.
+ */
+const REPLIES = Number(process.env.BENCH_RUNS ?? 5);
+const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
+/** Milliseconds between the service's 100-ms audio frames (its default unless set). */
+const PACE_MS = process.env.BENCH_PACE_MS ? Number(process.env.BENCH_PACE_MS) : undefined;
+
+const SPOKEN = '今天过得怎么样';
+const ANSWER = '我今天过得很好，上午整理了房间，下午看了窗外的小鸟，现在正等着和你聊天。';
+const LONG_ANSWER =
+  '我今天过得很好，上午整理了房间，中午晒了一会儿太阳，下午陪你看了窗外的小鸟，' +
+  '傍晚的时候还听了一首很安静的歌，现在正等着和你聊聊天，你想听我慢慢讲一讲吗？';
+const MIC_RATE = 16_000;
+
+interface PageRecord {
+  rx: { event: number; at: number }[];
+  /** Sources started: page time of the call; start and end on the page clock and on the context clock (s). */
+  starts: { at: number; from: number; to: number; ctxFrom: number; ctxTo: number }[];
+  stops: { at: number; clip: number }[];
+  states: { state: string; at: number }[];
+}
+
+/** The page's record: dialogue messages received, Web Audio sources started and stopped, voice states. */
+function recordPage(): void {
+  const rec: PageRecord = { rx: [], starts: [], stops: [], states: [] };
+  (window as unknown as { __record: PageRecord }).__record = rec;
+  const now = () => performance.timeOrigin + performance.now();
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e: MessageEvent) => {
+        const entry = { event: -1, at: now() };
+        rec.rx.push(entry);
+        const read = (b: Uint8Array) => {
+          const flags = b[1] & 0x0f;
+          let p = (b[0] & 0x0f) * 4 + (flags & 0x2 ? 4 : 0);
+          if (b[1] >> 4 === 0xb) entry.event = 352;
+          else if (flags & 0x4) entry.event = ((b[p++] << 24) | (b[p++] << 16) | (b[p++] << 8) | b[p]) >>> 0;
+        };
+        if (e.data instanceof ArrayBuffer) read(new Uint8Array(e.data));
+        else if (e.data instanceof Blob) void e.data.arrayBuffer().then((a) => read(new Uint8Array(a)));
+      });
+    }
+  };
+  const proto = AudioBufferSourceNode.prototype;
+  const start = proto.start;
+  const stop = proto.stop;
+  const index = new WeakMap<AudioBufferSourceNode, number>();
+  proto.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
+    const at = now();
+    const ctxNow = this.context.currentTime;
+    const ctxFrom = Math.max(when, ctxNow);
+    const seconds = this.buffer?.duration ?? 0;
+    const from = at + (ctxFrom - ctxNow) * 1000;
+    index.set(this, rec.starts.length);
+    rec.starts.push({ at, from, to: from + seconds * 1000, ctxFrom, ctxTo: ctxFrom + seconds });
+    return start.call(this, when, ...rest);
+  };
+  proto.stop = function (this: AudioBufferSourceNode, when?: number) {
+    const clip = index.get(this);
+    if (clip !== undefined) rec.stops.push({ at: now(), clip });
+    return stop.call(this, when);
+  };
+  setInterval(() => {
+    const face = (window as unknown as { __face?: { voiceState(): string | null } }).__face;
+    const state = face?.voiceState() ?? null;
+    if (state !== null && rec.states.at(-1)?.state !== state) rec.states.push({ state, at: now() });
+  }, 1);
+}
+
+const pageRecord = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __record: PageRecord }).__record);
+
+function wavOf(samples: Int16Array): Buffer {
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) data.writeInt16LE(samples[i], i * 2);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(MIC_RATE, 24);
+  h.writeUInt32LE(MIC_RATE * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+const silence = (ms: number) => new Int16Array((MIC_RATE * ms) / 1000);
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { median: s[Math.floor((s.length - 1) / 2)], max: s[s.length - 1], n: s.length };
+};
+const line = (name: string, xs: number[], ideal: string) => {
+  if (xs.length === 0) return row(name, 'n/a', ideal);
+  const s = stats(xs);
+  return row(name, `${s.median.toFixed(1)} ms`, ideal) + `  max ${s.max.toFixed(1)}  n=${s.n}`;
+};
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** One reply as the service sent it: when its audio frames went out and how many bytes each held. */
+function sentReply(c: SimDialogueConnection, textAt: number) {
+  const audio: { at: number; bytes: number }[] = [];
+  let i = textAt + 1;
+  for (; i < c.sent.length && c.sent[i] !== 359 && c.sent[i] !== 350; i++) {
+    if (c.sent[i] !== 352) continue;
+    const f = onMessageFrame(c.txMessages[i]);
+    audio.push({ at: c.sentAt[i], bytes: f?.kind === 'audio' ? f.pcm.length : 0 });
+  }
+  let total = 0;
+  const threshold = audio.find((a) => (total += a.bytes) >= FIRST_SEGMENT_BYTES);
+  return { text: c.sentAt[textAt], audio, threshold, ended: c.sent[i] === 359 };
+}
+
+async function openFace(
+  launch: ReturnType<typeof launchChromium>,
+  url: string,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const browser = await launch;
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  // tsx keeps function names through a `__name` helper that the page does not have.
+  await page.addInitScript({ content: `var __name = (f) => f;\n(${recordPage.toString()})();` });
+  await page.goto(`${url}?robot=sim`);
+  await until(
+    'the robot link',
+    () => lines.some((l) => l.startsWith('RobotBleService: 服务发现完成')),
+    30_000,
+  );
+  await page.evaluate(() =>
+    (window as unknown as { __face: { lockFace(p: boolean): void } }).__face.lockFace(true),
+  );
+  // Both clocks are this machine's wall clock; what separates them is at most half a round trip of this.
+  const skews: number[] = [];
+  const halfTrips: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const before = Date.now();
+    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = Date.now();
+    skews.push(inPage - (before + after) / 2);
+    halfTrips.push((after - before) / 2);
+  }
+  console.log(
+    `  page clock − Node clock: ${stats(skews).median.toFixed(1)} ms (± ${stats(halfTrips).median.toFixed(1)} ms, half a round trip)`,
+  );
+  return { page, close: () => browser.close() };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'face-reply-bench-'));
+  const sim = await startSimDialogueForHost({
+    seed: 'reply-latency-bench',
+    record: true,
+    // A new text each time: the face takes a transcript equal to the last one for a repeat.
+    script: Array.from({ length: 4 * REPLIES }, (_, i) => `${SPOKEN}（${i + 1}）`),
+    paceMs: PACE_MS,
+    reply: (heard) => (heard.startsWith(SPOKEN) ? LONG_ANSWER : ANSWER),
+  });
+  const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: FACE_DIR, ...sim.settings }), {
+    log: () => {},
+  });
+  const chromeArgs = (wav: string) => [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  const firstTotal: number[] = [];
+  const firstThreshold: number[] = [];
+  const firstOverhead: number[] = [];
+  const drainTotal: number[] = [];
+  const drainAfterEnd: number[] = [];
+  const gaps: number[] = [];
+  const bargeTotal: number[] = [];
+  const bargeInPage: number[] = [];
+  try {
+    const voice = new ReplyVoice('auto');
+    console.log(
+      `Reply speech: ${sim.dialogue.voiceKind}; service pace ${PACE_MS ?? 'default (40)'} ms per 100-ms frame.`,
+    );
+
+    // Replies played to their end, each asked for by a typed utterance; the microphone hears silence.
+    const quiet = join(dir, 'quiet.wav');
+    writeFileSync(quiet, wavOf(silence(4000)));
+    const a = await openFace(launchChromium(chromeArgs(quiet)), host.url);
+    try {
+      const state = async () => (await pageRecord(a.page)).states.at(-1)?.state;
+      await until(
+        'the greeting',
+        async () => (await pageRecord(a.page)).states.some((s) => s.state === 'responding'),
+        30_000,
+      );
+      await until('listening after the greeting', async () => (await state()) === 'listening', 30_000);
+      const c = sim.dialogue.connections.at(-1)!;
+      for (let n = 0; n < REPLIES; n++) {
+        const from = c.sent.length;
+        const respondedBefore = (await pageRecord(a.page)).states.length;
+        if (!sim.dialogue.typeUtterance(`第${n + 1}个问题`)) throw new Error('no open session');
+        await until('the reply', () => c.sent.indexOf(350, from) >= 0, 20_000);
+        await until(
+          'the drain',
+          async () => {
+            const s = (await pageRecord(a.page)).states.slice(respondedBefore).map((x) => x.state);
+            return s.includes('responding') && s.at(-1) === 'listening';
+          },
+          60_000,
+        );
+        const rec = await pageRecord(a.page);
+        const reply = sentReply(c, c.sent.indexOf(350, from));
+        if (!reply.threshold || !reply.ended)
+          throw new Error('a reply without its 1.2 s of audio or its end');
+        const first = reply.audio[0].at;
+        const clips = rec.starts.filter((s) => s.at >= first);
+        firstTotal.push(clips[0].from - first);
+        firstThreshold.push(reply.threshold.at - first);
+        firstOverhead.push(clips[0].from - reply.threshold.at);
+        const states = rec.states.slice(respondedBefore);
+        const drained = states.find(
+          (s, i) => s.state === 'listening' && i > 0 && states[i - 1].state === 'responding',
+        )!;
+        drainTotal.push(drained.at - reply.audio[reply.audio.length - 1].at);
+        const last = clips.filter((s) => s.at < drained.at).at(-1)!;
+        drainAfterEnd.push(drained.at - last.to);
+        const played = clips.filter((s) => s.at < drained.at);
+        for (let i = 1; i < played.length; i++) gaps.push((played[i].ctxFrom - played[i - 1].ctxTo) * 1000);
+      }
+    } finally {
+      await a.close();
+    }
+
+    // Replies spoken over: the file's sentence comes every few seconds, each time during the answer to the
+    // one before.
+    const speech = await voice.speech(SPOKEN);
+    const spoken = resample(
+      new Int16Array(speech.buffer, speech.byteOffset, speech.byteLength / 2),
+      REPLY_RATE,
+      MIC_RATE,
+    );
+    const looping = join(dir, 'spoken.wav');
+    writeFileSync(looping, wavOf(new Int16Array([...silence(2500), ...spoken, ...silence(2500)])));
+    const b = await openFace(launchChromium(chromeArgs(looping)), host.url);
+    try {
+      const c = () => sim.dialogue.connections.at(-1)!;
+      const measured = async () => {
+        const rec = await pageRecord(b.page);
+        const conn = c();
+        const out: { total: number; inPage: number }[] = [];
+        // The relay forwards every frame in order: the k-th 450 sent is the k-th 450 the page received.
+        const sent = conn.sent.flatMap((event, i) => (event === 450 ? [conn.sentAt[i]] : []));
+        const received = rec.rx.filter((m) => m.event === 450).map((m) => m.at);
+        received.forEach((at, k) => {
+          const sounding = rec.starts.findIndex((s) => s.from <= at && at < s.to);
+          const stop = rec.stops.find((s) => s.clip === sounding && s.at >= at);
+          if (sounding < 0 || !stop || sent[k] === undefined) return;
+          out.push({ total: stop.at - sent[k], inPage: stop.at - at });
+        });
+        return out;
+      };
+      await until(
+        `${REPLIES} replies spoken over`,
+        async () => (await measured()).length >= REPLIES,
+        150_000,
+      ).catch(async (e) => {
+        const rec = await pageRecord(b.page);
+        console.log(
+          JSON.stringify({
+            sent: c().sent.filter((x) => x !== 352),
+            rx: rec.rx.filter((m) => m.event !== 352),
+            starts: rec.starts,
+            stops: rec.stops,
+            states: rec.states,
+          }),
+        );
+        throw e;
+      });
+      for (const m of (await measured()).slice(0, REPLIES)) {
+        bargeTotal.push(m.total);
+        bargeInPage.push(m.inPage);
+      }
+    } finally {
+      await b.close();
+    }
+
+    console.log(`First reply audio sent → first segment sounding (${REPLIES} replies; median, max):`);
+    console.log(line('  total', firstTotal, '—'));
+    console.log(line('  of it the first 57600 bytes arriving', firstThreshold, '11 × the pace'));
+    console.log(line('  of it the face beyond that threshold', firstOverhead, '≤ 20 ms'));
+    console.log('Last reply audio sent → drained (back to listening):');
+    console.log(line('  total', drainTotal, '—'));
+    console.log(line('  of it after the last segment ended', drainAfterEnd, '—'));
+    console.log('Gap between consecutive segments of one reply (audio context clock):');
+    console.log(line('  gap', gaps, '≤ 20 ms'));
+    console.log('Event 450 sent while a reply sounds → its segment stopped:');
+    console.log(line('  total (service → page, wall clock)', bargeTotal, '≤ 100 ms'));
+    console.log(line('  of it in the page (450 received → stop)', bargeInPage, '—'));
+  } finally {
+    await host.close();
+    await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
