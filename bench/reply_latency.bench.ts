@@ -10,6 +10,7 @@ import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { FIRST_SEGMENT_BYTES } from '../src/features/voice_interaction/audio_player_service';
 import { onMessageFrame } from '../src/features/voice_interaction/doubao_protocol';
 import { launchChromium, row } from './browser';
+import { pcm16Wav } from '../sim/microphone/wav';
 
 /**
  * A reply's way from the simulated dialogue service, through the host's relay, to the loudspeaker of the face
@@ -96,24 +97,7 @@ function recordPage(): void {
 const pageRecord = (page: Page) =>
   page.evaluate(() => (window as unknown as { __record: PageRecord }).__record);
 
-function wavOf(samples: Int16Array): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(samples[i], i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(MIC_RATE, 24);
-  h.writeUInt32LE(MIC_RATE * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
+const wavOf = (samples: Int16Array) => pcm16Wav(samples, MIC_RATE);
 
 const silence = (ms: number) => new Int16Array((MIC_RATE * ms) / 1000);
 
