@@ -8,13 +8,14 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser } from '@playwright/test';
 import { startHost, type RunningHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import { startSimDialogueForHost, type SimDialogueForHost } from '../sim/dialogue/for_host';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 import { pcm16Wav } from '../sim/microphone/wav';
+import { pageRecord, recordPage } from './voice_page_record';
 
 const SPOKEN = '今天过得怎么样';
 const OVER = '等一下我想问别的';
@@ -25,65 +26,6 @@ const MIC_RATE = 16_000;
 /** Silence before and after each sentence of the looping file: the next sentence comes while the reply plays. */
 const BEFORE_MS = 2500;
 const AFTER_MS = 2500;
-
-interface PageRecord {
-  /** Dialogue messages received: event number (352 for audio), page time. */
-  rx: { event: number; at: number }[];
-  /** Web Audio sources started: page time of the call, and of the sound's start and end. */
-  starts: { at: number; from: number; to: number }[];
-  /** Sources stopped: page time, the index in `starts`. */
-  stops: { at: number; clip: number }[];
-  states: { state: string; at: number }[];
-}
-
-/** Installs the page's record (see PageRecord); times are `performance.timeOrigin + performance.now()`. */
-function recordPage(): void {
-  const rec: PageRecord = { rx: [], starts: [], stops: [], states: [] };
-  (window as unknown as { __record: PageRecord }).__record = rec;
-  const now = () => performance.timeOrigin + performance.now();
-  const Socket = window.WebSocket;
-  window.WebSocket = class extends Socket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (e: MessageEvent) => {
-        const entry = { event: -1, at: now() };
-        rec.rx.push(entry);
-        const read = (b: Uint8Array) => {
-          const flags = b[1] & 0x0f;
-          let p = (b[0] & 0x0f) * 4 + (flags & 0x2 ? 4 : 0);
-          if (b[1] >> 4 === 0xb) entry.event = 352;
-          else if (flags & 0x4) entry.event = ((b[p++] << 24) | (b[p++] << 16) | (b[p++] << 8) | b[p]) >>> 0;
-        };
-        if (e.data instanceof ArrayBuffer) read(new Uint8Array(e.data));
-        else if (e.data instanceof Blob) void e.data.arrayBuffer().then((a) => read(new Uint8Array(a)));
-      });
-    }
-  };
-  const proto = AudioBufferSourceNode.prototype;
-  const start = proto.start;
-  const stop = proto.stop;
-  const index = new WeakMap<AudioBufferSourceNode, number>();
-  proto.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
-    const at = now();
-    const from = at + Math.max(0, when - this.context.currentTime) * 1000;
-    index.set(this, rec.starts.length);
-    rec.starts.push({ at, from, to: from + (this.buffer?.duration ?? 0) * 1000 });
-    return start.call(this, when, ...rest);
-  };
-  proto.stop = function (this: AudioBufferSourceNode, when?: number) {
-    const clip = index.get(this);
-    if (clip !== undefined) rec.stops.push({ at: now(), clip });
-    return stop.call(this, when);
-  };
-  setInterval(() => {
-    const face = (window as unknown as { __face?: { voiceState(): string | null } }).__face;
-    const state = face?.voiceState() ?? null;
-    if (state !== null && rec.states.at(-1)?.state !== state) rec.states.push({ state, at: now() });
-  }, 1);
-}
-
-const pageRecord = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __record: PageRecord }).__record);
 
 let dialogue: SimDialogueForHost;
 let host: RunningHost;
