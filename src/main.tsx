@@ -101,11 +101,12 @@ export async function main(): Promise<void> {
   await sessionStore.ensureLoaded();
   const info = new AppInfo(facilities.device);
   const permissionQueue = new PermissionQueue();
+  const motion = new RobotMotionNotifier();
   const robot = new RobotBleService({
     central: facilities.ble,
     permissions: facilities.permissions,
     permissionQueue,
-    motion: new RobotMotionNotifier(),
+    motion,
   });
   const vision = new NoVision();
   const weatherService = new QWeatherService(facilities.http);
@@ -133,6 +134,7 @@ export async function main(): Promise<void> {
       deps={{
         eyes,
         robot,
+        motion,
         vision,
         createVoice: () =>
           new VoiceInteractionMixin({

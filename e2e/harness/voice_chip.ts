@@ -9,6 +9,7 @@ import { UserGestureGate } from '../../src/app/user_gesture';
 import { eyePlayerFacilities } from '../../src/features/eye_animation/eye_asset_player';
 import { EyeHomeScreen } from '../../src/features/eye_animation/eye_home_screen/EyeHomeScreen';
 import { NoVision, type MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
+import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
 import { VoiceInteractionMixin } from '../../src/features/voice_interaction/voice_interaction_mixin';
@@ -69,6 +70,9 @@ const robot = {
   start: async () => {},
   sendAction: async () => false,
   setVerticalPosition: async () => false,
+  setHorizontalPosition: async () => false,
+  stopAxes: async () => false,
+  stopPresetAction: async () => false,
 };
 const clock = new AnimationFrameClock();
 const assets = new FetchAssetManifest('/');
@@ -101,6 +105,7 @@ const face = createElement(EyeHomeScreen, {
   deps: {
     eyes,
     robot,
+    motion: new RobotMotionNotifier(),
     vision: new NoVision(),
     createVoice: () =>
       (voice = new VoiceInteractionMixin({

@@ -60,6 +60,15 @@ class ScriptedRobot implements RobotLink {
   setVerticalPosition(p: number): Promise<boolean> {
     return this._cmd(`v ${p}`);
   }
+  setHorizontalPosition(p: number): Promise<boolean> {
+    return this._cmd(`h ${p}`);
+  }
+  stopAxes(): Promise<boolean> {
+    return this._cmd('stop axes');
+  }
+  stopPresetAction(): Promise<boolean> {
+    return this._cmd('stop action');
+  }
 }
 
 class ScriptedVoice implements VoiceInteraction {
@@ -112,6 +121,7 @@ function make(): _EyeHomeScreenState {
   order = [];
   return new _EyeHomeScreenState({
     robot,
+    motion: new RobotMotionNotifier(),
     vision,
     createVoice: () => voice,
     eyes: fakeEyeFacilities(),
@@ -185,6 +195,7 @@ describe('loading and the start-up sequence', () => {
   it('logs a vision failure and still starts the robot link', async () => {
     home = new _EyeHomeScreenState({
       robot,
+      motion: new RobotMotionNotifier(),
       vision,
       createVoice: () => voice,
       eyes: fakeEyeFacilities(),
@@ -521,6 +532,7 @@ describe('typed utterances', () => {
     const sent: string[] = [];
     home = new _EyeHomeScreenState({
       robot,
+      motion: new RobotMotionNotifier(),
       vision,
       createVoice: () => voice,
       eyes: fakeEyeFacilities(),
@@ -586,15 +598,17 @@ describe('the face-lock input', () => {
 describe('a screen shown again over the shared robot link', () => {
   it('finds the link still up: commands are acknowledged, and a locked face starts the voice', async () => {
     const { central, robot: body } = createSimulatedRobot();
+    const motion = new RobotMotionNotifier();
     const link = new RobotBleService({
       central,
       permissions: new FakePermissions(),
       permissionQueue: new PermissionQueue(),
-      motion: new RobotMotionNotifier(),
+      motion,
     });
     const show = () =>
       new _EyeHomeScreenState({
         robot: link,
+        motion,
         vision,
         createVoice: () => voice,
         eyes: fakeEyeFacilities(),

@@ -4,9 +4,13 @@ import { debugLog, errorText } from '../../../common/log';
 import { Notifier } from '../../../common/notifier';
 import type { EyeOffset, EyePlayerFacilities } from '../eye_asset_player';
 import type { EyeAssetSequence } from '../eye_sequences';
+import { FaceFollow } from './follow';
 import type {
+  FaceRect,
+  ImageSize,
   LinkDeviceState,
   LinkStatus,
+  MotionLink,
   MultimodalState,
   RobotLink,
   VisionLink,
@@ -23,6 +27,8 @@ export type LoadingPhase = 'progress' | 'finished';
  */
 export interface EyeHomeScreenDeps {
   robot: RobotLink;
+  /** The robot link's record of its last motion command (the same one the link writes). */
+  motion: MotionLink;
   vision: VisionLink;
   /** Made with the state; the state subscribes to its events and disposes it. */
   createVoice: () => VoiceInteraction;
@@ -40,7 +46,8 @@ export interface EyeHomeScreenDeps {
   random?: () => number;
 }
 
-const FOLLOW_LOG_INTERVAL_MS = 500;
+const FOLLOW_DIAG_INTERVAL_MS = 500;
+const SUPPRESS_LOG_INTERVAL_MS = 1000;
 
 /**
  * The robot face's controller: the loading phase, the start-up sequence, the robot link's greeting and
@@ -65,12 +72,16 @@ export class _EyeHomeScreenState extends Notifier {
   private readonly _voiceSubscriptions: Subscription[] = [];
   /** Subscriptions the vision start-up makes (cancelled first on dispose). */
   readonly _visionSubscriptions: Subscription[] = [];
-  _followTimer: ReturnType<typeof setInterval> | null = null;
+  /** The current lock already started the follow loop. */
+  _faceLockHandled = false;
+  /** The head-follow loop and the eyes' gaze. */
+  readonly follow: FaceFollow;
 
   readonly voice: VoiceInteraction;
   readonly _weatherController: WeatherLink;
   readonly eyes: EyePlayerFacilities;
   private readonly _robot: RobotLink;
+  private readonly _motion: MotionLink;
   private readonly _vision: VisionLink;
   private readonly _random: () => number;
   private readonly _afterNextFrame: (cb: () => void) => void;
@@ -79,11 +90,13 @@ export class _EyeHomeScreenState extends Notifier {
   /** Shows one sequence whatever happens (set from the page URL's "eyes" parameter, for looking at the art). */
   pinnedSequence: EyeAssetSequence | null = null;
   private _mounted = false;
-  private _lastFollowLogAt = -Infinity;
+  private _lastFollowDiagAt = 0;
+  private _lastSuppressLogAt = 0;
 
   constructor(deps: EyeHomeScreenDeps) {
     super();
     this._robot = deps.robot;
+    this._motion = deps.motion;
     this._vision = deps.vision;
     this.eyes = deps.eyes;
     this._random = deps.random ?? Math.random;
@@ -92,6 +105,7 @@ export class _EyeHomeScreenState extends Notifier {
     this._sendTypedUtterance = deps.sendTypedUtterance ?? null;
     this._weatherController = deps.createWeather(this);
     this.voice = deps.createVoice();
+    this.follow = new FaceFollow(this);
   }
 
   /** The screen is still shown. */
@@ -210,16 +224,16 @@ export class _EyeHomeScreenState extends Notifier {
   }
 
   private _onRobotStatus(st: LinkStatus): void {
-    this._followLog(
+    this._followDiag(
       `硬件回报 isMoving=${st.isMoving} H=${st.hValue}/${st.hValue2} V=${st.vValue}/${st.vValue2}`,
     );
   }
 
   /** The follow diagnostics: at most one line per 500 ms. */
-  _followLog(text: string): void {
+  _followDiag(text: string): void {
     const now = Date.now();
-    if (now - this._lastFollowLogAt < FOLLOW_LOG_INTERVAL_MS) return;
-    this._lastFollowLogAt = now;
+    if (now - this._lastFollowDiagAt < FOLLOW_DIAG_INTERVAL_MS) return;
+    this._lastFollowDiagAt = now;
     debugLog(`EyeHomeScreen[Follow]: ${text}`);
   }
 
@@ -238,8 +252,8 @@ export class _EyeHomeScreenState extends Notifier {
   // ---- face presence ----
 
   /**
-   * The face-lock input: a locked face starts the conversation, its loss ends it. Vision feeds it; the
-   * follow loop of the robot's head joins it there.
+   * The face-lock input: a locked face starts the head-follow loop and the conversation, its loss ends both.
+   * A loss reported while the head moves or has just moved is the head's own doing and is dropped.
    */
   _onFacePresence(present: boolean): void {
     if (!this._mounted) return;
@@ -248,23 +262,58 @@ export class _EyeHomeScreenState extends Notifier {
       this.redraw();
       void this._onFaceDiscovered();
     } else if (!present && this._faceDetected) {
+      if (this._motion.isSuppressing) {
+        const now = Date.now();
+        if (now - this._lastSuppressLogAt >= SUPPRESS_LOG_INTERVAL_MS) {
+          this._lastSuppressLogAt = now;
+          debugLog(
+            `EyeHomeScreen: 机器人运动中/稳定窗口内，抑制人脸丢失判定（距上次运动指令 ${this._motion.sinceLastMotion}ms，来源 ${this._motion._lastMotionSource}）`,
+          );
+        }
+        return;
+      }
       this._faceDetected = false;
       this.redraw();
       void this._onFaceLost();
     }
   }
 
+  /** The locked face's box (none when the lock ends), in the coordinates of the latest image size. */
+  _onFaceRect(rect: FaceRect | null): void {
+    this.follow._onFaceRect(rect);
+  }
+
+  _onImageSize(size: ImageSize): void {
+    this.follow._onImageSize(size);
+  }
+
   private async _onFaceDiscovered(): Promise<void> {
+    void this._robot.stopPresetAction();
     this._isBlockingFollow = false;
     this._expressionCode = 'VOICE_LISTENING';
     this.redraw();
+    this._handleFaceLocked();
     // The voice controller checks the robot link itself and shows its prompt when the link is not ready.
     if (!this.voice._voiceActive) await this.voice.startVoiceInteraction();
+  }
+
+  _handleFaceLocked(): void {
+    if (this._faceLockHandled) {
+      this._followDiag(
+        `人脸已锁定但本张人脸已处理过，跳过 _startFollow（跟随定时器运行中=${this.follow._followTimer !== null}）`,
+      );
+      return;
+    }
+    this._faceLockHandled = true;
+    debugLog('EyeHomeScreen: 人脸锁定，启动跟随');
+    this.follow._startFollow();
   }
 
   private async _onFaceLost(): Promise<void> {
     this._isBlockingFollow = true;
     try {
+      this.follow._stopFollow();
+      this._faceLockHandled = false;
       if (this.voice._voiceActive) {
         this._isStoppingForFaceLoss = true;
         await this.voice.stopVoiceInteraction();
@@ -397,9 +446,9 @@ export class _EyeHomeScreenState extends Notifier {
     }
   }
 
-  /** Where the eyes look; the face-follow loop moves them towards the locked face. */
+  /** Where the eyes look: towards the locked face. */
   _calculateEyeOffset(): EyeOffset {
-    return { dx: 0, dy: 0 };
+    return this.follow._calculateEyeOffset();
   }
 
   // ---- gestures ----
@@ -476,8 +525,7 @@ export class _EyeHomeScreenState extends Notifier {
     this._robotStatusSubscription?.cancel();
     this._robotStatusSubscription = null;
     for (const s of this._voiceSubscriptions.splice(0)) s.cancel();
-    if (this._followTimer) clearInterval(this._followTimer);
-    this._followTimer = null;
+    this.follow._cancelTimer();
     if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);
     this._startupFallbackTimer = null;
     this._weatherController.dispose();

@@ -24,6 +24,32 @@ export interface RobotLink {
   start(): Promise<void>;
   sendAction(action: number): Promise<boolean>;
   setVerticalPosition(position: number): Promise<boolean>;
+  setHorizontalPosition(position: number): Promise<boolean>;
+  /** Stops both head axes (0x13). */
+  stopAxes(): Promise<boolean>;
+  /** Stops a running body action (0x31). */
+  stopPresetAction(): Promise<boolean>;
+}
+
+/** When the robot last got a motion command; missed faces shortly after one are not a loss. */
+export interface MotionLink {
+  readonly isSuppressing: boolean;
+  readonly sinceLastMotion: number;
+  readonly _lastMotionSource: string | null;
+}
+
+/** A face box in screen-oriented image coordinates. */
+export interface FaceRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The size of the image the face boxes are measured in. */
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 /** The dialogue session client's states. */
