@@ -210,6 +210,20 @@ describe('follow ticks', () => {
       logs: ['H=300 normX=0.450 [快速模式 v=1.00/s]', 'H=400 normX=0.450 [快速模式 v=1.00/s]'],
     },
     {
+      // The face jumps 0.375 widths in 190 ms (about -1.0 /s smoothed) just after a command at the slow pace.
+      name: 'a command holds the next one for its own interval even when the face turns fast after it',
+      rects: [
+        [10, atNormX(1)],
+        [200, box(400)],
+      ],
+      until: 500,
+      commands: [
+        [160, 350],
+        [480, 500],
+      ],
+      logs: ['H=350 normX=1.000', 'H=500 normX=0.625 [快速模式 v=-0.99/s]'],
+    },
+    {
       name: 'the same box slow: the 0.4 dead zone and gain 0.35 give only 100',
       rects: [
         [20, box(400)],
@@ -271,6 +285,12 @@ describe('follow ticks', () => {
       }
     }
     expect(modes).toEqual([true, true, true, true, false]);
+    // 500 at 480 is only 50 from 450: held back.
+    expect(horizontal()).toEqual([
+      [160, 'h 300'],
+      [320, 'h 450'],
+      [640, 'h 550'],
+    ]);
     expect(followLines()).toEqual(['进入快速跟随模式 v=1.00/s', '退出快速跟随模式 v=0.50/s']);
   });
 });
@@ -428,6 +448,7 @@ describe('the eyes', () => {
     for (const [t, cx] of [
       [100, 480],
       [140, 400], // too soon
+      [220, 440], // still too soon
       [240, 440], // the gaze moved
       [400, 440], // the same gaze
       [440, 440.4], // a fifth of a pixel
