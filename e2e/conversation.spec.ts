@@ -186,10 +186,20 @@ test('without a dialogue service configured, a locked face shows the failure and
     // The face goes and comes back: a new attempt starts (and fails the same way).
     const attempts = () => lines.filter((l) => l.includes('连接失败')).length;
     const before = attempts();
-    await page.evaluate(() => {
-      const face = (window as unknown as { __face: { lockFace(p: boolean): void } }).__face;
-      face.lockFace(false);
-    });
+    // A loss within 2.6 s of a robot motion (the greeting) is not counted: the face leaves until it is let go.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const face = (
+              window as unknown as { __face: { lockFace(p: boolean): void; faceLocked(): boolean } }
+            ).__face;
+            face.lockFace(false);
+            return face.faceLocked();
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(false);
     await page.evaluate(() =>
       (window as unknown as { __face: { lockFace(p: boolean): void } }).__face.lockFace(true),
     );

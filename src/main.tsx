@@ -45,6 +45,7 @@ function exposeDiagnostics(
     simulatedRobot: () => facilities.simulatedRobot,
     lockFace: (present: boolean) => home()?._onFacePresence(present),
     voiceState: () => home()?.voice._voiceState ?? null,
+    faceLocked: () => home()?._faceDetected ?? false,
   };
 }
 
