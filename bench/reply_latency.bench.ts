@@ -12,6 +12,7 @@ import { onMessageFrame } from '../src/features/voice_interaction/doubao_protoco
 import { launchChromium, row } from './browser';
 import { pcm16Wav } from '../sim/microphone/wav';
 import { pageRecord, recordPage } from '../e2e/voice_page_record';
+import { fakeMicrophoneArgs } from '../tools/find_chromium';
 
 /**
  * A reply's way from the simulated dialogue service, through the host's relay, to the loudspeaker of the face
@@ -122,12 +123,6 @@ async function main(): Promise<void> {
   const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: FACE_DIR, ...sim.settings }), {
     log: () => {},
   });
-  const chromeArgs = (wav: string) => [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ];
   const firstTotal: number[] = [];
   const firstThreshold: number[] = [];
   const firstOverhead: number[] = [];
@@ -145,7 +140,7 @@ async function main(): Promise<void> {
     // Replies played to their end, each asked for by a typed utterance; the microphone hears silence.
     const quiet = join(dir, 'quiet.wav');
     writeFileSync(quiet, wavOf(silence(4000)));
-    const a = await openFace(launchChromium(chromeArgs(quiet)), host.url);
+    const a = await openFace(launchChromium(fakeMicrophoneArgs(quiet)), host.url);
     try {
       const state = async () => (await pageRecord(a.page)).states.at(-1)?.state;
       await until(
@@ -201,7 +196,7 @@ async function main(): Promise<void> {
     );
     const looping = join(dir, 'spoken.wav');
     writeFileSync(looping, wavOf(new Int16Array([...silence(2500), ...spoken, ...silence(2500)])));
-    const b = await openFace(launchChromium(chromeArgs(looping)), host.url);
+    const b = await openFace(launchChromium(fakeMicrophoneArgs(looping)), host.url);
     try {
       const c = () => sim.dialogue.connections.at(-1)!;
       const measured = async () => {

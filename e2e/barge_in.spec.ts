@@ -8,14 +8,13 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { startHost, type RunningHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import { startSimDialogueForHost, type SimDialogueForHost } from '../sim/dialogue/for_host';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
-import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 import { pcm16Wav } from '../sim/microphone/wav';
-import { pageRecord, recordPage } from './voice_page_record';
+import { launchWithFakeMicrophone, pageRecord, recordPage } from './voice_page_record';
 
 const SPOKEN = '今天过得怎么样';
 const OVER = '等一下我想问别的';
@@ -57,16 +56,7 @@ test.beforeAll(async () => {
   mkdirSync(dir, { recursive: true });
   const wav = join(dir, 'spoken.wav');
   writeFileSync(wav, pcm16Wav(new Int16Array([...pad(BEFORE_MS), ...spoken16, ...pad(AFTER_MS)]), MIC_RATE));
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...CHROMIUM_TEST_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchWithFakeMicrophone(wav);
 });
 
 test.afterAll(async () => {

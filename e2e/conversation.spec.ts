@@ -6,7 +6,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import { startSimDialogueForHost, type SimDialogueForHost } from '../sim/dialogue/for_host';
@@ -14,7 +14,7 @@ import { pcmDbfs } from '../sim/dialogue/server';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { pcm16Wav } from '../sim/microphone/wav';
 import { decodeClientFrame, gunzip } from '../src/features/voice_interaction/doubao_protocol';
-import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
+import { launchWithFakeMicrophone } from './voice_page_record';
 
 const SPOKEN = '深圳今天天气怎么样';
 const GREETING = '你好，我是阿禾，很高兴认识你，有什么可以帮你的吗？';
@@ -73,16 +73,7 @@ test.beforeAll(async () => {
   const spoken16 = resample(pcm24, REPLY_RATE, MIC_RATE);
   speechMs = (spoken16.length / MIC_RATE) * 1000;
   writeFileSync(wav, wavOf(spoken16, 9000, 12000));
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...CHROMIUM_TEST_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchWithFakeMicrophone(wav);
 });
 
 test.afterAll(async () => {

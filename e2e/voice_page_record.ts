@@ -2,8 +2,18 @@
  * What a voice journey or benchmark records inside the face's page, on the page's own clock
  * (`performance.timeOrigin + performance.now()`): the dialogue messages received, the Web Audio sources started
  * and stopped, and the voice states. Installed with `page.addInitScript(recordPage)` before the face loads.
+ * Also the browser the voice journeys run in.
  */
-import type { Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_TEST_ARGS, fakeMicrophoneArgs, findChromium } from '../tools/find_chromium';
+
+/** Chromium with its fake microphone playing `wav` (on a loop) and media and audio allowed without a tap. */
+export function launchWithFakeMicrophone(wav: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_TEST_ARGS, ...fakeMicrophoneArgs(wav)],
+  });
+}
 
 export interface PageRecord {
   rx: { event: number; at: number }[];

@@ -36,3 +36,16 @@ export const CHROMIUM_TEST_ARGS: readonly string[] = [
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/**
+ * Chromium's fake microphone playing `wav` on a loop, with the media prompt answered and audio allowed to
+ * play without a tap: the flags the voice journeys and benchmarks run with.
+ */
+export function fakeMicrophoneArgs(wav: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}
