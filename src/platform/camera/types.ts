@@ -1,0 +1,72 @@
+import type { Subscription } from '../../common/channel';
+
+/** Which way a camera's lens looks. */
+export type LensDirection = 'front' | 'back' | 'external';
+
+/** One camera of the device, as listed. */
+export interface CameraDescription {
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+  /** Degrees clockwise the sensor's picture must turn to stand upright on the device held in portrait: 0, 90, 180 or 270. */
+  readonly sensorOrientation: number;
+}
+
+/** How the device is held, as the camera controller reports it. */
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+/**
+ * Raw format codes of delivered frames (the codes the camera stacks use):
+ * - `NV21`: one plane, Y then interleaved V/U at half resolution;
+ * - `YUV_420_888`: two planes (Y; interleaved V/U) or three planes (Y; U; V), each with its own row stride;
+ * - `BGRA_8888`: one plane of 4 bytes per pixel.
+ */
+export const ImageFormatCode = {
+  NV21: 17,
+  YUV_420_888: 35,
+  BGRA_8888: 0x42475241,
+} as const;
+
+export interface CameraPlane {
+  readonly bytes: Uint8Array;
+  readonly bytesPerRow: number;
+}
+
+/** One delivered camera frame: size in pixels, raw format code and its planes. */
+export interface CameraFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly format: number;
+  readonly planes: readonly CameraPlane[];
+}
+
+export type ResolutionPreset = 'low' | 'medium' | 'high';
+
+export interface CameraControllerOptions {
+  readonly resolution: ResolutionPreset;
+  readonly enableAudio: boolean;
+  /** The format frames are asked for: `ImageFormatCode.NV21`. The stack may deliver another. */
+  readonly imageFormat: number;
+}
+
+/** A camera opened for capture. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  initialize(): Promise<void>;
+  /** Frames go to `onFrame` until `stopImageStream`. One stream at a time. */
+  startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  readonly isStreamingImages: boolean;
+  /** How the device is held now; null when the stack cannot tell. */
+  readonly deviceOrientation: DeviceOrientation | null;
+  dispose(): Promise<void>;
+}
+
+export interface CameraFacility {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, options: CameraControllerOptions): CameraController;
+}
+
+/** A stream of frames someone can watch (diagnostics, the demo's preview). */
+export interface FrameSource {
+  subscribe(listener: (frame: CameraFrame) => void): Subscription;
+}

@@ -1,0 +1,132 @@
+/** A point in pixels of the image a detector analysed; y grows downwards. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A box in pixels: left, top, right, bottom. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Face detector
+
+/** The face landmark types the lock logic reads. Left and right are the subject's own. */
+export type FaceLandmarkType =
+  'leftEye' | 'rightEye' | 'noseBase' | 'leftMouth' | 'rightMouth' | 'bottomMouth';
+
+export interface DetectedFace {
+  /** In detector space: the frame turned by the input's rotation. */
+  readonly boundingBox: Box;
+  /** Stable while the detector tracks the same face; null when it has none. */
+  readonly trackingId: number | null;
+  /** Integer pixel positions in detector space. */
+  readonly landmarks: Partial<Record<FaceLandmarkType, Point>>;
+}
+
+/** How the bytes of an `InputImage` are laid out. */
+export type InputImageFormat = 'nv21' | 'yuv420' | 'bgra8888';
+
+export interface InputImageMetadata {
+  readonly width: number;
+  readonly height: number;
+  /** Degrees clockwise the frame is turned before detection: 0, 90, 180 or 270. */
+  readonly rotation: 0 | 90 | 180 | 270;
+  readonly format: InputImageFormat;
+  readonly bytesPerRow: number;
+}
+
+/**
+ * A frame as the face detector takes it. `yuv420` bytes are the Y plane followed by the U and V planes at half
+ * resolution (three planes) or by one interleaved V/U plane (two planes), each plane's rows packed without
+ * padding.
+ */
+export interface InputImage {
+  readonly bytes: Uint8Array;
+  readonly metadata: InputImageMetadata;
+}
+
+export interface FaceDetectorOptions {
+  readonly enableClassification: boolean;
+  readonly enableLandmarks: boolean;
+  readonly enableContours: boolean;
+  readonly enableTracking: boolean;
+  /** Smallest face to report, as face width over image width. */
+  readonly minFaceSize: number;
+  readonly performanceMode: 'fast' | 'accurate';
+}
+
+export interface FaceDetector {
+  processImage(input: InputImage): Promise<DetectedFace[]>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Hand detector
+
+/** The 21 hand landmarks in the common numbering. */
+export const HandLandmarkType = {
+  wrist: 0,
+  thumbCmc: 1,
+  thumbMcp: 2,
+  thumbIp: 3,
+  thumbTip: 4,
+  indexMcp: 5,
+  indexPip: 6,
+  indexDip: 7,
+  indexTip: 8,
+  middleMcp: 9,
+  middlePip: 10,
+  middleDip: 11,
+  middleTip: 12,
+  ringMcp: 13,
+  ringPip: 14,
+  ringDip: 15,
+  ringTip: 16,
+  pinkyMcp: 17,
+  pinkyPip: 18,
+  pinkyDip: 19,
+  pinkyTip: 20,
+} as const;
+
+export interface HandLandmark {
+  /** 0..20, `HandLandmarkType`. */
+  readonly type: number;
+  /** Pixels of the analysed image. */
+  readonly x: number;
+  readonly y: number;
+}
+
+export type GestureClass =
+  'unknown' | 'closedFist' | 'openPalm' | 'pointingUp' | 'thumbDown' | 'thumbUp' | 'victory' | 'iLoveYou';
+
+export interface GestureResult {
+  readonly type: GestureClass;
+  readonly confidence: number;
+}
+
+export interface DetectedHand {
+  readonly score: number;
+  readonly landmarks: readonly HandLandmark[];
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+  readonly gesture: GestureResult | null;
+}
+
+export interface HandDetector {
+  initialize(): Promise<void>;
+  readonly isInitialized: boolean;
+  /** Hands in an encoded (JPEG) image. */
+  detect(encodedImage: Uint8Array): Promise<DetectedHand[]>;
+  dispose(): Promise<void>;
+}
+
+/** Makes the detectors; `main` hands one to the vision service. */
+export interface DetectorFacility {
+  createFaceDetector(options: FaceDetectorOptions): FaceDetector;
+  createHandDetector(): HandDetector;
+}
