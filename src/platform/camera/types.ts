@@ -70,3 +70,27 @@ export interface CameraFacility {
 export interface FrameSource {
   subscribe(listener: (frame: CameraFrame) => void): Subscription;
 }
+
+/** Degrees of a device orientation: portrait-up 0, landscape-left 90, portrait-down 180, landscape-right 270. */
+export function deviceAngleOf(orientation: DeviceOrientation | null): number {
+  switch (orientation) {
+    case 'landscapeLeft':
+      return 90;
+    case 'portraitDown':
+      return 180;
+    case 'landscapeRight':
+      return 270;
+    default:
+      return 0;
+  }
+}
+
+/** What the frame-to-JPEG conversion receives: everything it needs travels in the message. */
+export interface JpegMessage {
+  readonly image: CameraFrame;
+  readonly camera: CameraDescription;
+  readonly deviceOrientation: DeviceOrientation;
+}
+
+/** Runs the frame-to-JPEG conversion off the UI thread; null when the frame could not be converted. */
+export type JpegConverter = (message: JpegMessage) => Promise<Uint8Array | null>;
