@@ -10,6 +10,7 @@ import type {
   RobotLink,
 } from '../../src/features/eye_animation/eye_home_screen/links';
 import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { FaceRect, ImageSize, VisionLink } from '../../src/features/eye_animation/eye_home_screen/links';
 import { loadingPercentText, eyeWidthFor } from '../../src/features/eye_animation/eye_home_screen/layout';
 import { thinkingDot } from '../../src/features/eye_animation/eye_home_screen/thinking_dots';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';
@@ -22,6 +23,28 @@ import {
   type VoiceInteraction,
   type VoiceStateChange,
 } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+
+/** A vision service whose start and streams the test drives; its start is recorded in `order`. */
+class ScriptedVision implements VisionLink {
+  handGesturesEnabled = true;
+  readonly faceDetectedStream = new EventChannel<boolean>();
+  readonly faceRectStream = new EventChannel<FaceRect | null>();
+  readonly imageSizeStream = new EventChannel<ImageSize>();
+  readonly gestureDetectedStream = new EventChannel<string>();
+  startsWith: boolean | Error = true;
+
+  async initialize(): Promise<boolean> {
+    order.push('vision');
+    if (this.startsWith instanceof Error) throw this.startsWith;
+    return this.startsWith;
+  }
+
+  get listenerCount(): number {
+    return [this.faceDetectedStream, this.faceRectStream, this.imageSizeStream, this.gestureDetectedStream]
+      .map((c) => c.listenerCount)
+      .reduce((a, b) => a + b);
+  }
+}
 
 /** A channel that records in `order` when a subscription to it is cancelled. */
 class RecordingChannel<T> extends EventChannel<T> {
@@ -112,7 +135,7 @@ class ScriptedVoice implements VoiceInteraction {
 
 let robot: ScriptedRobot;
 let voice: ScriptedVoice;
-let vision: NoVision;
+let vision: ScriptedVision;
 let home: _EyeHomeScreenState;
 let order: string[];
 let randomValue: number;
@@ -129,9 +152,6 @@ function make(): _EyeHomeScreenState {
       considerTranscript: (t: string) => order.push(`weather ${t}`),
       dispose: () => order.push('weather dispose'),
     }),
-    initVision: async () => {
-      order.push('vision');
-    },
     afterNextFrame: (cb) => setTimeout(cb, 16),
     random: () => randomValue,
   });
@@ -146,7 +166,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   robot = new ScriptedRobot();
   voice = new ScriptedVoice();
-  vision = new NoVision();
+  vision = new ScriptedVision();
   randomValue = 0.5;
   home = make();
 });
@@ -193,24 +213,13 @@ describe('loading and the start-up sequence', () => {
   });
 
   it('logs a vision failure and still starts the robot link', async () => {
-    home = new _EyeHomeScreenState({
-      robot,
-      motion: new RobotMotionNotifier(),
-      vision,
-      createVoice: () => voice,
-      eyes: fakeEyeFacilities(),
-      createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
-      initVision: async () => {
-        throw new Error('no camera');
-      },
-      afterNextFrame: (cb) => setTimeout(cb, 0),
-    });
+    vision.startsWith = new Error('no camera');
     const log = captureLog();
     home.initState();
     await finishLoading();
     log.stop();
     expect(log.lines).toContain('EyeHomeScreen: 摄像头初始化失败 Error: no camera');
-    expect(robot.started).toBe(true);
+    expect([robot.started, vision.listenerCount]).toEqual([true, 0]);
   });
 });
 
@@ -592,6 +601,51 @@ describe('the face-lock input', () => {
       'E001',
       false,
     ]);
+  });
+});
+
+describe('the vision streams', () => {
+  it('a camera that does not start leaves the streams unheard; one that starts feeds the screen', async () => {
+    vision.startsWith = false;
+    home.initState();
+    await finishLoading();
+    expect([robot.started, vision.listenerCount]).toEqual([true, 0]);
+
+    home.dispose();
+    vision = new ScriptedVision();
+    home = make();
+    home.initState();
+    await finishLoading();
+    home._isStartupIntro = false;
+    vision.imageSizeStream.add({ width: 480, height: 640 });
+    vision.faceDetectedStream.add(true);
+    vision.faceRectStream.add({ left: 100, top: 200, width: 120, height: 140 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([home._faceDetected, voice.calls.includes('start')]).toEqual([true, true]);
+    expect([home.follow._imageSize, home.follow._faceRect]).toEqual([
+      { width: 480, height: 640 },
+      { left: 100, top: 200, width: 120, height: 140 },
+    ]);
+    home.dispose();
+    expect(vision.listenerCount).toBe(0);
+  });
+
+  it.each<[string, (h: _EyeHomeScreenState) => void, boolean]>([
+    ['a locked face and nothing else going on', () => {}, true],
+    ['a conversation running', () => (voice._voiceActive = true), false],
+    ['the voice being stopped for a lost face', (h) => (h._isStoppingForFaceLoss = true), false],
+    ['no face locked', (h) => (h._faceDetected = false), false],
+    ['a gesture playing', (h) => (h._isPlayingGesture = true), false],
+    ['an animation running', (h) => (h._isAnimating = true), false],
+  ])('a gesture label with %s: played %s', async (_, arrange, played) => {
+    home.initState();
+    await finishLoading();
+    home._isStartupIntro = false;
+    home._faceDetected = true;
+    voice._voiceActive = false;
+    arrange(home);
+    vision.gestureDetectedStream.add('Gesture_02');
+    expect(robot.sent.map((c) => c.what)).toEqual(played ? ['action 1'] : []);
   });
 });
 

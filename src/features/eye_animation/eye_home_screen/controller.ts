@@ -34,8 +34,6 @@ export interface EyeHomeScreenDeps {
   createVoice: () => VoiceInteraction;
   createWeather: (home: _EyeHomeScreenState) => WeatherLink;
   readonly eyes: EyePlayerFacilities;
-  /** Starts the vision service and its subscriptions; raises or reports failure on its own. */
-  initVision?: (home: _EyeHomeScreenState) => Promise<void>;
   /**
    * Hands typed text to the dialogue as the user's next utterance (the demo's stand-in for speech); resolves
    * false when no session took it.
@@ -85,7 +83,6 @@ export class _EyeHomeScreenState extends Notifier {
   private readonly _vision: VisionLink;
   private readonly _random: () => number;
   private readonly _afterNextFrame: (cb: () => void) => void;
-  private readonly _initVisionImpl: (home: _EyeHomeScreenState) => Promise<void>;
   private readonly _sendTypedUtterance: ((text: string) => Promise<boolean>) | null;
   /** Shows one sequence whatever happens (set from the page URL's "eyes" parameter, for looking at the art). */
   pinnedSequence: EyeAssetSequence | null = null;
@@ -101,7 +98,6 @@ export class _EyeHomeScreenState extends Notifier {
     this.eyes = deps.eyes;
     this._random = deps.random ?? Math.random;
     this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
-    this._initVisionImpl = deps.initVision ?? (async () => {});
     this._sendTypedUtterance = deps.sendTypedUtterance ?? null;
     this._weatherController = deps.createWeather(this);
     this.voice = deps.createVoice();
@@ -164,7 +160,7 @@ export class _EyeHomeScreenState extends Notifier {
   private async _afterFirstFrame(): Promise<void> {
     if (!this._mounted) return;
     try {
-      await this._initVisionImpl(this);
+      await this._initVision();
     } catch (e) {
       debugLog(`EyeHomeScreen: 摄像头初始化失败 ${errorText(e)}`);
     }
@@ -247,6 +243,30 @@ export class _EyeHomeScreenState extends Notifier {
       await this.voice.startVoiceInteraction();
       if (this.voice._voiceActive) this.voice.dismissDeviceNotConnectedPrompt();
     }
+  }
+
+  // ---- vision ----
+
+  /**
+   * Starts the camera and listens to what it sees. When the camera does not start, nothing is subscribed and
+   * the face features stay off.
+   */
+  async _initVision(): Promise<void> {
+    const vision = this._vision;
+    if (!(await vision.initialize()) || !this._mounted) return;
+    this._visionSubscriptions.push(
+      vision.faceDetectedStream.subscribe((present) => this._onFacePresence(present)),
+      vision.faceRectStream.subscribe((rect) => this._onFaceRect(rect)),
+      vision.imageSizeStream.subscribe((size) => this._onImageSize(size)),
+      vision.gestureDetectedStream.subscribe((label) => this._onGesture(label)),
+    );
+  }
+
+  /** A gesture gets its reaction only with a face locked, no conversation and nothing else playing. */
+  _onGesture(label: string): void {
+    if (this.voice._voiceActive || this._isStoppingForFaceLoss || !this._faceDetected) return;
+    if (this._isPlayingGesture || this._isAnimating) return;
+    void this._playGesture(label);
   }
 
   // ---- face presence ----

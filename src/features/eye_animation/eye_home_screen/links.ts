@@ -1,4 +1,4 @@
-import type { EventStream } from '../../../common/channel';
+import { EventChannel, type EventStream } from '../../../common/channel';
 import type { BleDeviceState } from '../../ble/robot_ble_service';
 
 /**
@@ -58,12 +58,31 @@ export type MultimodalState =
 
 /** The vision service as the home screen uses it. */
 export interface VisionLink {
+  /** Hands are looked for only while this is true (the home screen turns it off during a conversation). */
   handGesturesEnabled: boolean;
+  /** Starts the camera; false when vision stays off (no camera, no permission). */
+  initialize(): Promise<boolean>;
+  /** True while a face is locked (repeated per frame), false when the lock ends. */
+  readonly faceDetectedStream: EventStream<boolean>;
+  /** The locked face's box in screen-oriented image coordinates; null when the lock ends. */
+  readonly faceRectStream: EventStream<FaceRect | null>;
+  /** The size of the image the boxes are measured in, for every processed frame. */
+  readonly imageSizeStream: EventStream<ImageSize>;
+  /** Recognised hand gestures: "Gesture_01" .. "Gesture_04". */
+  readonly gestureDetectedStream: EventStream<string>;
 }
 
-/** Until the camera is wired: nothing is seen. */
+/** A device without a camera: vision stays off and nothing is ever seen. */
 export class NoVision implements VisionLink {
   handGesturesEnabled = true;
+  readonly faceDetectedStream = new EventChannel<boolean>();
+  readonly faceRectStream = new EventChannel<FaceRect | null>();
+  readonly imageSizeStream = new EventChannel<ImageSize>();
+  readonly gestureDetectedStream = new EventChannel<string>();
+
+  async initialize(): Promise<boolean> {
+    return false;
+  }
 }
 
 /** The weather overlay controller as the home screen uses it. */
