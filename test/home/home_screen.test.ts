@@ -9,7 +9,6 @@ import type {
   MultimodalState,
   RobotLink,
 } from '../../src/features/eye_animation/eye_home_screen/links';
-import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
 import type { FaceRect, ImageSize, VisionLink } from '../../src/features/eye_animation/eye_home_screen/links';
 import { loadingPercentText, eyeWidthFor } from '../../src/features/eye_animation/eye_home_screen/layout';
 import { thinkingDot } from '../../src/features/eye_animation/eye_home_screen/thinking_dots';
