@@ -1,13 +1,21 @@
 /** The face's view of the deployment, from the host's "/config.json" and the page's URL. */
 export interface AppConfig {
   robot: 'web' | 'sim';
+  /** `device`: the front camera; `sim`: a recorded user instead of a camera; `off`: no vision. */
+  camera: 'device' | 'sim' | 'off';
   demo: boolean;
   dialogueConfigured: boolean;
   weatherConfigured: boolean;
 }
 
 export function parseAppConfig(json: unknown, search: string): AppConfig {
-  const c: AppConfig = { robot: 'web', demo: false, dialogueConfigured: false, weatherConfigured: false };
+  const c: AppConfig = {
+    robot: 'web',
+    camera: 'device',
+    demo: false,
+    dialogueConfigured: false,
+    weatherConfigured: false,
+  };
   if (json && typeof json === 'object' && !Array.isArray(json)) {
     const j = json as Record<string, unknown>;
     if (j.robot === 'sim' || j.robot === 'web') c.robot = j.robot;
@@ -20,6 +28,8 @@ export function parseAppConfig(json: unknown, search: string): AppConfig {
   const q = new URLSearchParams(search);
   const robot = q.get('robot');
   if (robot === 'sim' || robot === 'web') c.robot = robot;
+  const camera = q.get('camera');
+  if (camera === 'device' || camera === 'sim' || camera === 'off') c.camera = camera;
   const demo = q.get('demo');
   if (demo === '1' || demo === 'true') c.demo = true;
   if (demo === '0' || demo === 'false') c.demo = false;
