@@ -172,6 +172,7 @@ export class VisionService {
       const cameras = await this._camera.availableCameras();
       if (cameras.length === 0) return false;
       const camera = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
+      if (this._disposed) return false;
       await this._releaseCameraController();
       const controller = this._camera.createController(camera, {
         resolution: 'medium',
@@ -181,10 +182,11 @@ export class VisionService {
       this._cameraController = controller;
       await controller.initialize();
       await this._initHandDetectorSafely();
+      // Disposed while the camera opened: dispose has released this controller; its stream must not start.
+      if (this._disposed) return false;
       await controller.startImageStream((frame) => void this._processImage(frame, camera));
       if (this._disposed) {
-        // Disposed while opening: the camera must not stay on.
-        await this._releaseCameraController();
+        await closeController(controller);
         return false;
       }
       if (this._frameWatchdogTimer === null) this._startFrameWatchdog();
@@ -209,16 +211,7 @@ export class VisionService {
     const controller = this._cameraController;
     if (controller === null) return;
     this._cameraController = null;
-    try {
-      if (controller.isStreamingImages) await controller.stopImageStream();
-    } catch {
-      // The controller is dropped either way.
-    }
-    try {
-      await controller.dispose();
-    } catch {
-      // As above.
-    }
+    await closeController(controller);
   }
 
   dispose(): void {
@@ -632,6 +625,20 @@ export class VisionService {
 
   _processHandGestures(hand: DetectedHand): void {
     this._gestures._processHandGestures(hand);
+  }
+}
+
+/** Stops a controller's stream if it runs and disposes it; failures do not matter, it is dropped either way. */
+async function closeController(controller: CameraController): Promise<void> {
+  try {
+    if (controller.isStreamingImages) await controller.stopImageStream();
+  } catch {
+    // Dropped either way.
+  }
+  try {
+    await controller.dispose();
+  } catch {
+    // As above.
   }
 }
 
