@@ -30,6 +30,8 @@ export class VisionRig {
   readonly jpeg = new ScriptedJpeg();
   readonly service: VisionService;
   readonly events: string[] = [];
+  /** The same events with the time since T0 they came at. */
+  readonly stamped: [number, string][] = [];
   readonly log = captureLog();
 
   constructor(cameras: CameraDescription[] = [backCamera]) {
@@ -43,12 +45,16 @@ export class VisionRig {
       toJpeg: this.jpeg.convert,
     });
     const s = this.service;
-    s.imageSizeStream.subscribe((v) => this.events.push(`size ${v.width}x${v.height}`));
-    s.faceDetectedStream.subscribe((v) => this.events.push(`face ${v}`));
+    const record = (e: string) => {
+      this.events.push(e);
+      this.stamped.push([Date.now() - T0, e]);
+    };
+    s.imageSizeStream.subscribe((v) => record(`size ${v.width}x${v.height}`));
+    s.faceDetectedStream.subscribe((v) => record(`face ${v}`));
     s.faceRectStream.subscribe((r) =>
-      this.events.push(r === null ? 'rect null' : `rect ${r.left},${r.top},${r.width},${r.height}`),
+      record(r === null ? 'rect null' : `rect ${r.left},${r.top},${r.width},${r.height}`),
     );
-    s.gestureDetectedStream.subscribe((g) => this.events.push(`gesture ${g}`));
+    s.gestureDetectedStream.subscribe((g) => record(`gesture ${g}`));
   }
 
   /** Initializes the service and lets everything it started settle. */
