@@ -220,11 +220,14 @@ describe('frame watchdog', () => {
     ]);
   });
 
-  it('does not rebuild while a rebuild is still opening the camera', async () => {
+  it.each<[string, (gate: Promise<void>) => void]>([
+    ['opening the new camera', (gate) => (rig.camera.onCreate = (c) => (c.initializeGate = gate))],
+    ['releasing the old camera', (gate) => (rig.camera.current.disposeGate = gate)],
+  ])('does not rebuild again while a rebuild is still %s', async (_, arrange) => {
     await rig.start();
     const gate = deferred<void>();
-    rig.camera.onCreate = (c) => (c.initializeGate = gate.promise);
-    await rig.at(6000); // the rebuild at 2 s is still waiting at 4 s and 6 s
+    arrange(gate.promise);
+    await rig.at(6000); // the rebuild of 2 s is still waiting at 4 s and 6 s
     expect(watchdogLines()).toEqual(['VisionService: 帧看门狗触发（第 1/3 次），重建相机采集']);
     gate.resolve();
     await rig.at(8000);

@@ -3,6 +3,7 @@ import {
   calculateIoU,
   findBestMatchFace,
   isRealFace,
+  isSameFaceCandidate,
   landmarkCompleteness,
   mappedRect,
   mapToScreen,
@@ -85,6 +86,20 @@ describe('face geometry', () => {
     ['at least 1 for points', box(0, 0, 0, 0), box(3, 4, 3, 4), undefined, 5],
   ])('centre distance %s', (_, a, b, scale, d) => {
     expect(normalizedCenterDistance(a, b, scale)).toBeCloseTo(d, 10);
+  });
+
+  it.each<[string, Box, boolean]>([
+    ['moved 40 px (IoU 0.43, distance 0.40)', box(310, 190, 410, 290), true],
+    ['moved 60 px (IoU 0.25)', box(330, 190, 430, 290), true],
+    ['moved 61 px (IoU 0.24, distance 0.61)', box(331, 190, 431, 290), false],
+    ['a small box 12 px off (IoU 0.16, distance 0.12)', box(312, 220, 352, 260), true],
+    ['a small box 13 px off (distance 0.13)', box(313, 220, 353, 260), false],
+  ])('the candidate at 270, 190 – 370, 290 continues with a box %s: %s', (_, b, same) => {
+    expect(isSameFaceCandidate(box(270, 190, 370, 290), b)).toBe(same);
+  });
+
+  it('without a candidate box nothing continues', () => {
+    expect(isSameFaceCandidate(null, box(0, 0, 10, 10))).toBe(false);
   });
 
   it('landmark completeness is the share of the six points present', () => {

@@ -37,6 +37,7 @@ describe('locking', () => {
     ['3 hits within 250 ms wait; the 4th at 300 ms locks', [0, 120, 250, 300], 3],
     ['3 hits spanning 300 ms lock at the third', [0, 150, 300], 2],
     ['4 hits within 299 ms do not lock', [0, 100, 200, 299], null],
+    ['2 hits 300 ms apart wait for the third', [0, 300, 400], 2],
   ])('%s', async (_, times, lockedAt) => {
     await startRig();
     const f = face(320, 240);

@@ -70,6 +70,8 @@ export class ScriptedController implements CameraController {
   /** Set to make `initialize` wait for the test. */
   initializeGate: Promise<void> | null = null;
   initializeError: Error | null = null;
+  /** Set to make `dispose` wait for the test. */
+  disposeGate: Promise<void> | null = null;
 
   constructor(
     readonly description: CameraDescription,
@@ -99,6 +101,7 @@ export class ScriptedController implements CameraController {
 
   async dispose(): Promise<void> {
     this.calls.push('dispose');
+    if (this.disposeGate) await this.disposeGate;
     this._onFrame = null;
     this.isStreamingImages = false;
   }

@@ -114,7 +114,12 @@ describe('gesture rules', () => {
     ],
     [
       'pinch too wide (0.088)',
-      hand({ ...heartPoints, [L.thumbTip]: [150, 100], [L.indexTip]: [170, 115], [L.wrist]: [150, 140] }),
+      hand({
+        [L.thumbTip]: [150, 100],
+        [L.indexTip]: [170, 115],
+        [L.wrist]: [150, 140],
+        [L.middleTip]: [160, 120],
+      }),
       null,
       null,
     ],
@@ -160,6 +165,17 @@ describe('gesture rules', () => {
     ['by 0.04 of the width', alternating(11, 12.8), [11]],
     ['by 0.02 of the width: no clear movement', alternating(21, 6.4), []],
     ['still', Array(30).fill(160), []],
+    [
+      'moving every second result: still results count too',
+      [160, 176, 176, 160, 160, 176, 176, 160, 160, 176, 176],
+      [11],
+    ],
+    ['two turns in a window are enough', [160, 176, 192, 208, 224, 208, 192, 176, 160, 144, 128], [11]],
+    [
+      'a second window that keeps the last direction, then turns once',
+      [...alternating(11, 16), 144, 128, 112, 96, 80, 96, 112, 128, 144, 160],
+      [11, 21],
+    ],
     ['one way only (one change)', Array.from({ length: 21 }, (_, i) => 20 + i * 12), []],
   ])('waving: %s', (_, xs, firedAt) => {
     const fired: number[] = [];
@@ -295,6 +311,7 @@ describe('hand detection in the service', () => {
   it.each<[number, boolean]>([
     [0, true],
     [1, false],
+    [10, false],
     [19, false],
     [20, true],
     [40, true],
@@ -382,6 +399,20 @@ describe('hand detection in the service', () => {
     rig.detectors.hand.next = [hand(thumbUpPoints)];
     await rig.frames(2, faces, 10);
     expect(rig.lines('HandDetection: Custom Thumb Up')).toHaveLength(1);
+  });
+
+  it('a gesture whose detection ends after dispose is not published', async () => {
+    await lockedRig();
+    rig.detectors.hand.next = [hand(thumbUpPoints)];
+    await rig.frame(faces); // thumb up pending
+    expect(rig.service._gestures._pendingGesture).toBe('Gesture_02');
+    rig.detectors.hand.hold = true;
+    await rig.frames(2, faces, 10); // the confirming detection is in the detector
+    rig.service.dispose();
+    rig.detectors.hand.release();
+    await flush();
+    expect(rig.lines('HandDetection: Custom Thumb Up')).toHaveLength(2);
+    expect(rig.events.filter((e) => e.startsWith('gesture'))).toEqual([]);
   });
 
   it('a detection whose conversion ends after dispose does not run the detector', async () => {
