@@ -1,0 +1,650 @@
+import { EventChannel, type EventStream } from '../../common/channel';
+import { debugLog, errorText } from '../../common/log';
+import { RobotMotionNotifier } from '../ble/robot_motion_notifier';
+import type { FaceRect, ImageSize } from '../eye_animation/eye_home_screen/links';
+import type { PermissionQueue } from '../permission/permission_queue';
+import type {
+  CameraController,
+  CameraDescription,
+  CameraFacility,
+  CameraFrame,
+  CameraPlane,
+  DeviceOrientation,
+  JpegConverter,
+} from '../../platform/camera/types';
+import { deviceAngleOf, ImageFormatCode } from '../../platform/camera/types';
+import type {
+  Box,
+  DetectedFace,
+  DetectedHand,
+  DetectorFacility,
+  FaceDetector,
+  FaceDetectorOptions,
+  HandDetector,
+  InputImage,
+} from '../../platform/detectors/types';
+import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
+import {
+  findBestMatchFace,
+  isRealFace,
+  isSameFaceCandidate,
+  landmarkCompleteness,
+  mappedRect,
+  mapToScreen,
+  measureScreenRotationFromFace,
+  mostCompleteFace,
+  scoreFaceQuality,
+  screenDestSize,
+  screenMapping,
+  selectLockCandidate,
+  type ScreenMapping,
+} from './face_geometry';
+import { HandGestures } from './hand_gestures';
+import { concatenatePlanes, prepareInputImage } from './input_image';
+
+/** When the robot last got a motion command (the robot link's `RobotMotionNotifier`). */
+export interface MotionClock {
+  readonly sinceLastMotion: number;
+  readonly _lastMotionSource: string | null;
+}
+
+export interface VisionServiceDeps {
+  readonly camera: CameraFacility;
+  readonly detectors: DetectorFacility;
+  readonly permissions: PermissionsFacility;
+  readonly permissionQueue: PermissionQueue;
+  readonly motion: MotionClock;
+  readonly toJpeg: JpegConverter;
+}
+
+export const FACE_DETECTOR_OPTIONS: FaceDetectorOptions = {
+  enableClassification: false,
+  enableLandmarks: true,
+  enableContours: false,
+  enableTracking: true,
+  minFaceSize: 0.07,
+  performanceMode: 'accurate',
+};
+
+const WATCHDOG_TICK_MS = 2000;
+const WATCHDOG_FRESH_FRAME_MS = 4000;
+const WATCHDOG_MAX_REBUILDS = 3;
+
+const LOCK_HITS = 3;
+const LOCK_MIN_AGE_MS = 300;
+const CANDIDATE_FACELESS_FRAMES = 3;
+const FACE_LOST_MS = 3000;
+const MOTION_WINDOW_MS = RobotMotionNotifier.suppressWindowMs;
+const RELAXED_AFTER_MISSES = 8;
+const SILENT_RELOCK_MISSES = 24;
+const ROTATION_RUN = 5;
+
+const HAND_EVERY_N_FRAMES = 2;
+const NO_HANDS_LOG_EVERY = 20;
+
+/**
+ * Owns the front camera and what the face sees through it: the camera stream with its frame gate and
+ * start-up watchdog, the face detector and the lock onto one person, and the hand gestures of the locked
+ * user. `main` makes the one service and disposes it.
+ */
+export class VisionService {
+  private readonly _camera: CameraFacility;
+  private readonly _detectors: DetectorFacility;
+  private readonly _permissions: PermissionsFacility;
+  private readonly _permissionQueue: PermissionQueue;
+  private readonly _motion: MotionClock;
+  private readonly _toJpeg: JpegConverter;
+
+  private readonly _faceDetectedChannel = new EventChannel<boolean>();
+  private readonly _faceRectChannel = new EventChannel<FaceRect | null>();
+  private readonly _imageSizeChannel = new EventChannel<ImageSize>();
+  private readonly _gestureChannel = new EventChannel<string>();
+
+  /** True while a face is locked, false when the lock ends or no face is followed. */
+  readonly faceDetectedStream: EventStream<boolean> = this._faceDetectedChannel;
+  /** The locked face in screen-oriented image coordinates; null when the lock ends. */
+  readonly faceRectStream: EventStream<FaceRect | null> = this._faceRectChannel;
+  /** The screen-oriented image size, for every processed frame. */
+  readonly imageSizeStream: EventStream<ImageSize> = this._imageSizeChannel;
+  /** Recognized gesture labels ("Gesture_01" … "Gesture_04"). */
+  readonly gestureDetectedStream: EventStream<string> = this._gestureChannel;
+
+  /** Hands are looked for only while this is on (the home screen turns it off while the voice runs). */
+  handGesturesEnabled = true;
+
+  // Camera and frame gate
+  _cameraController: CameraController | null = null;
+  _faceDetector: FaceDetector;
+  _handDetector: HandDetector | null = null;
+  _initializing = false;
+  _isProcessing = false;
+  _disposed = false;
+  _frameWatchdogTimer: ReturnType<typeof setInterval> | null = null;
+  _lastFrameAt: number | null = null;
+  _watchdogRebuilds = 0;
+  _rebuildingCamera = false;
+  _frameCounter = 0;
+
+  // Face lock
+  _lockedFaceId: number | null = null;
+  _lastLockedRect: Box | null = null;
+  _faceLostTimer: ReturnType<typeof setTimeout> | null = null;
+  _rebindMisses = 0;
+  _lossSuppressionLogged = false;
+  _nextSyntheticId = -1;
+  _candidateId: number | null = null;
+  _candidateRect: Box | null = null;
+  _candidateHits = 0;
+  _candidateFirstSeen: number | null = null;
+  _candidateMisses = 0;
+  _selfMeasuredRotation: number | null = null;
+  _rotationVoteValue: number | null = null;
+  _rotationVoteCount = 0;
+
+  // Hands
+  _isDetectingHands = false;
+  _handFrameCounter = 0;
+  readonly _gestures: HandGestures;
+
+  constructor(deps: VisionServiceDeps) {
+    this._camera = deps.camera;
+    this._detectors = deps.detectors;
+    this._permissions = deps.permissions;
+    this._permissionQueue = deps.permissionQueue;
+    this._motion = deps.motion;
+    this._toJpeg = deps.toJpeg;
+    this._faceDetector = deps.detectors.createFaceDetector(FACE_DETECTOR_OPTIONS);
+    this._gestures = new HandGestures((label) => this._gestureChannel.add(label));
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Set-up and teardown
+
+  /** Opens the front camera and starts its stream; true when frames are on their way. */
+  async initialize(): Promise<boolean> {
+    if (this._initializing) {
+      debugLog('VisionService: initialize 正在进行中，忽略重入调用');
+      return this._cameraController !== null;
+    }
+    this._initializing = true;
+    try {
+      if (!(await this._requestCamera())) return false;
+      const cameras = await this._camera.availableCameras();
+      if (cameras.length === 0) return false;
+      const camera = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
+      if (this._disposed) return false;
+      await this._releaseCameraController();
+      const controller = this._camera.createController(camera, {
+        resolution: 'medium',
+        enableAudio: false,
+        imageFormat: ImageFormatCode.NV21,
+      });
+      this._cameraController = controller;
+      await controller.initialize();
+      await this._initHandDetectorSafely();
+      // Disposed while the camera opened: dispose has released this controller; its stream must not start.
+      if (this._disposed) return false;
+      await controller.startImageStream((frame) => void this._processImage(frame, camera));
+      if (this._disposed) {
+        await closeController(controller);
+        return false;
+      }
+      if (this._frameWatchdogTimer === null) this._startFrameWatchdog();
+      return true;
+    } finally {
+      this._initializing = false;
+    }
+  }
+
+  private async _requestCamera(): Promise<boolean> {
+    try {
+      const answers = await this._permissionQueue.enqueue(() => this._permissions.request(['camera']));
+      const status = answers.get('camera');
+      return status !== undefined && isGranted(status);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Forgets the controller, then stops its stream and disposes it; failures there do not matter. */
+  async _releaseCameraController(): Promise<void> {
+    const controller = this._cameraController;
+    if (controller === null) return;
+    this._cameraController = null;
+    await closeController(controller);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopFrameWatchdog();
+    this._cancelFaceLostTimer();
+    this._lockedFaceId = null;
+    this._candidateId = null;
+    this._candidateRect = null;
+    void this._releaseCameraController();
+    this._faceDetector.close().catch(() => {});
+    const hands = this._handDetector;
+    this._handDetector = null;
+    hands?.dispose().catch(() => {});
+    this._faceDetectedChannel.close();
+    this._faceRectChannel.close();
+    this._gestureChannel.close();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Frame watchdog: a camera that opens but never delivers a frame is rebuilt, a few times at most.
+
+  _startFrameWatchdog(): void {
+    this._stopFrameWatchdog();
+    this._lastFrameAt = null;
+    this._watchdogRebuilds = 0;
+    this._frameWatchdogTimer = setInterval(() => this._onWatchdogTick(), WATCHDOG_TICK_MS);
+  }
+
+  _stopFrameWatchdog(): void {
+    if (this._frameWatchdogTimer !== null) clearInterval(this._frameWatchdogTimer);
+    this._frameWatchdogTimer = null;
+  }
+
+  private _onWatchdogTick(): void {
+    if (this._disposed) {
+      this._stopFrameWatchdog();
+      return;
+    }
+    if (this._lastFrameAt !== null && Date.now() - this._lastFrameAt < WATCHDOG_FRESH_FRAME_MS) {
+      // Frames flow: the watchdog only guards the start of capture.
+      this._stopFrameWatchdog();
+      return;
+    }
+    void this._rebuildCameraForWatchdog();
+  }
+
+  async _rebuildCameraForWatchdog(): Promise<void> {
+    if (this._disposed || this._initializing || this._rebuildingCamera) return;
+    if (this._watchdogRebuilds >= WATCHDOG_MAX_REBUILDS) {
+      debugLog(`VisionService: 帧看门狗重建 ${this._watchdogRebuilds} 次仍无图像帧，放弃重试`);
+      this._stopFrameWatchdog();
+      return;
+    }
+    this._watchdogRebuilds++;
+    this._rebuildingCamera = true;
+    this._lastFrameAt = null;
+    debugLog(
+      `VisionService: 帧看门狗触发（第 ${this._watchdogRebuilds}/${WATCHDOG_MAX_REBUILDS} 次），重建相机采集`,
+    );
+    try {
+      await this._releaseCameraController();
+      await this.initialize();
+    } catch (e) {
+      debugLog(`VisionService: 帧看门狗重建相机失败: ${errorText(e)}`);
+    } finally {
+      this._rebuildingCamera = false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Orientation and mapping
+
+  get _resolvedDeviceOrientation(): DeviceOrientation {
+    return this._cameraController?.deviceOrientation ?? 'portraitUp';
+  }
+
+  get _deviceAngle(): number {
+    return deviceAngleOf(this._resolvedDeviceOrientation);
+  }
+
+  private _screenMapping(frame: CameraFrame, camera: CameraDescription): ScreenMapping {
+    const rotation = this._selfMeasuredRotation ?? (360 - this._deviceAngle) % 360;
+    return screenMapping(
+      frame.width,
+      frame.height,
+      camera.sensorOrientation,
+      rotation,
+      camera.lensDirection === 'front',
+    );
+  }
+
+  _mapToScreen(frame: CameraFrame, camera: CameraDescription, x: number, y: number) {
+    return mapToScreen(this._screenMapping(frame, camera), x, y);
+  }
+
+  _getMappedRect(box: Box, frame: CameraFrame, camera: CameraDescription): Box {
+    return mappedRect(this._screenMapping(frame, camera), box);
+  }
+
+  _screenDestSize(frame: CameraFrame, camera: CameraDescription): ImageSize {
+    return screenDestSize(this._screenMapping(frame, camera));
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Frames
+
+  /** Every delivered frame: counts for the watchdog; at most every second one is processed, one at a time. */
+  async _processImage(frame: CameraFrame, camera: CameraDescription): Promise<void> {
+    this._lastFrameAt = Date.now();
+    if (this._isProcessing) return;
+    this._frameCounter++;
+    if (this._frameCounter < 2) return;
+    this._frameCounter = 0;
+    this._isProcessing = true;
+    try {
+      await this._processFrame(frame, camera);
+    } catch (e) {
+      debugLog(`Face detection error: ${errorText(e)}`);
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+
+  _prepareInputImage(frame: CameraFrame, camera: CameraDescription): InputImage | null {
+    try {
+      return prepareInputImage(frame, camera);
+    } catch (e) {
+      debugLog(`PrepareInputImage Error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  _concatenatePlanes(planes: readonly CameraPlane[]): Uint8Array {
+    return concatenatePlanes(planes);
+  }
+
+  private async _processFrame(frame: CameraFrame, camera: CameraDescription): Promise<void> {
+    const input = this._prepareInputImage(frame, camera);
+    if (input === null) return;
+    const detected = await this._faceDetector.processImage(input);
+    // Disposed while the detector ran: nothing more may come out of this frame.
+    if (this._disposed) return;
+    const faces = detected.filter((f) => this._isRealFace(f));
+    if (faces.length > 0) this._voteScreenRotation(mostCompleteFace(faces)!);
+    this._imageSizeChannel.add(this._screenDestSize(frame, camera));
+    if (this._lockedFaceId === null) this._followUnlocked(faces, frame, camera);
+    else this._followLocked(faces, frame, camera);
+    this._handTrigger(frame, camera);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Face lock
+
+  _isRealFace(face: DetectedFace): boolean {
+    return isRealFace(face, this._lockedFaceId !== null);
+  }
+
+  _scoreFaceQuality(face: DetectedFace, frame: CameraFrame, camera: CameraDescription): number {
+    return scoreFaceQuality(face, this._screenMapping(frame, camera));
+  }
+
+  _selectLockCandidate(
+    faces: readonly DetectedFace[],
+    frame: CameraFrame,
+    camera: CameraDescription,
+  ): DetectedFace | null {
+    return selectLockCandidate(faces, this._screenMapping(frame, camera));
+  }
+
+  _findBestMatchFace(
+    faces: readonly DetectedFace[],
+    lastBox: Box,
+    frame: CameraFrame,
+    camera: CameraDescription,
+    relaxed: boolean,
+  ): DetectedFace | null {
+    return findBestMatchFace(
+      faces,
+      lastBox,
+      frame.width,
+      frame.height,
+      this._screenMapping(frame, camera),
+      relaxed,
+    );
+  }
+
+  _resetFaceCandidate(): void {
+    this._candidateId = null;
+    this._candidateRect = null;
+    this._candidateHits = 0;
+    this._candidateMisses = 0;
+    this._candidateFirstSeen = null;
+  }
+
+  _voteScreenRotation(face: DetectedFace): void {
+    const measured = measureScreenRotationFromFace(face);
+    if (measured === null) return;
+    if (measured === this._rotationVoteValue) {
+      this._rotationVoteCount++;
+    } else {
+      this._rotationVoteValue = measured;
+      this._rotationVoteCount = 1;
+    }
+    if (this._rotationVoteCount < ROTATION_RUN) return;
+    this._rotationVoteCount = 0;
+    if (measured === this._selfMeasuredRotation) return;
+    this._selfMeasuredRotation = measured;
+    debugLog(
+      `VisionService[Web]: 屏幕轴向自测量生效 rotation=${measured} (deviceAngle=${this._deviceAngle} 仅供对比，已不用于映射)`,
+    );
+  }
+
+  private _emitFace(box: Box, frame: CameraFrame, camera: CameraDescription): void {
+    const r = this._getMappedRect(box, frame, camera);
+    this._faceRectChannel.add({
+      left: r.left,
+      top: r.top,
+      width: r.right - r.left,
+      height: r.bottom - r.top,
+    });
+  }
+
+  private _emitNoFace(): void {
+    this._faceDetectedChannel.add(false);
+    this._faceRectChannel.add(null);
+  }
+
+  private _followUnlocked(faces: DetectedFace[], frame: CameraFrame, camera: CameraDescription): void {
+    if (faces.length === 0) {
+      if (this._candidateHits > 0 && this._candidateMisses < CANDIDATE_FACELESS_FRAMES) {
+        this._candidateMisses++;
+      } else {
+        this._resetFaceCandidate();
+        this._emitNoFace();
+      }
+      return;
+    }
+    this._candidateMisses = 0;
+    const face = this._selectLockCandidate(faces, frame, camera)!;
+    const sameId =
+      face.trackingId !== null && this._candidateId !== null && face.trackingId === this._candidateId;
+    const continues = sameId || isSameFaceCandidate(this._candidateRect, face.boundingBox);
+    const now = Date.now();
+    this._candidateId = face.trackingId;
+    this._candidateRect = face.boundingBox;
+    if (!continues) {
+      this._candidateHits = 1;
+      this._candidateFirstSeen = now;
+      return;
+    }
+    this._candidateHits++;
+    if (this._candidateHits < LOCK_HITS || now - (this._candidateFirstSeen ?? now) < LOCK_MIN_AGE_MS) return;
+    this._lock(face, frame, camera);
+  }
+
+  private _lock(face: DetectedFace, frame: CameraFrame, camera: CameraDescription): void {
+    this._lockedFaceId = face.trackingId ?? this._nextSyntheticId--;
+    this._lastLockedRect = face.boundingBox;
+    this._cancelFaceLostTimer();
+    this._faceDetectedChannel.add(true);
+    const size = this._screenDestSize(frame, camera);
+    debugLog(
+      `Face locked: platform=Web sensorOrientation=${camera.sensorOrientation} deviceAngle=${this._deviceAngle}` +
+        ` selfMeasuredRotation=${this._selfMeasuredRotation ?? 'pending(legacy)'}` +
+        ` frontMirror=${camera.lensDirection === 'front'}` +
+        ` screenSize=${Math.round(size.width)}x${Math.round(size.height)}`,
+    );
+    this._emitFace(face.boundingBox, frame, camera);
+    this._resetFaceCandidate();
+  }
+
+  private _followLocked(faces: DetectedFace[], frame: CameraFrame, camera: CameraDescription): void {
+    const lockedId = this._lockedFaceId!;
+    let found = lockedId > 0 ? (faces.find((f) => f.trackingId === lockedId) ?? null) : null;
+    const moving = this._motion.sinceLastMotion < MOTION_WINDOW_MS;
+    if (found === null && faces.length > 0 && this._lastLockedRect !== null) {
+      const relaxed = moving || this._rebindMisses >= RELAXED_AFTER_MISSES;
+      found = this._findBestMatchFace(faces, this._lastLockedRect, frame, camera, relaxed);
+      if (found !== null) {
+        debugLog(`Face ID Re-bound: ${lockedId} -> ${found.trackingId}${relaxed ? ' (运动期宽松匹配)' : ''}`);
+      } else if (lockedId < 0 && faces.length === 1) {
+        found = faces[0];
+        debugLog(
+          `Face 兜底沿用: 合成ID 且画面仅此一张脸，跳过空间校验直接沿用（运动期=${relaxed}，特征点完整度=${landmarkCompleteness(found).toFixed(2)}）`,
+        );
+      }
+    }
+    if (found !== null) {
+      if (found.trackingId !== null) this._lockedFaceId = found.trackingId;
+      this._lastLockedRect = found.boundingBox;
+      this._cancelFaceLostTimer();
+      this._faceDetectedChannel.add(true);
+      this._emitFace(found.boundingBox, frame, camera);
+      this._resetFaceCandidate();
+      this._rebindMisses = 0;
+      return;
+    }
+    this._resetFaceCandidate();
+    if (faces.length > 0) {
+      const misses = ++this._rebindMisses;
+      if (misses === RELAXED_AFTER_MISSES || misses % 50 === 0) {
+        debugLog(
+          `Face Rebind MISS x${misses}: 画面有 ${faces.length} 张脸但均未绑上 （运动期=${moving}，上次人脸框=${this._lastLockedRect !== null ? '有' : 'null'}）`,
+        );
+      }
+      if (misses >= SILENT_RELOCK_MISSES) {
+        this._lockedFaceId = null;
+        this._lastLockedRect = null;
+        this._rebindMisses = 0;
+        debugLog(
+          'Face 静默重锁: 连续 24 帧有脸但绑不上，清空锁定态重走候选流程（不发丢失事件，人仍在画面内）',
+        );
+      }
+      return;
+    }
+    this._rebindMisses = 0;
+    if (!moving) {
+      this._lossSuppressionLogged = false;
+      if (this._faceLostTimer === null) {
+        this._faceLostTimer = setTimeout(() => this._onFaceLost(), FACE_LOST_MS);
+      }
+      return;
+    }
+    this._cancelFaceLostTimer();
+    if (!this._lossSuppressionLogged) {
+      this._lossSuppressionLogged = true;
+      debugLog(
+        `Face LOST 抑制: 机器人运动中/稳定窗口内，漏检不计入解锁倒计时（距上次运动指令 ${this._motion.sinceLastMotion}ms，来源 ${this._motion._lastMotionSource}）`,
+      );
+    }
+  }
+
+  private _onFaceLost(): void {
+    this._faceLostTimer = null;
+    this._lockedFaceId = null;
+    this._lastLockedRect = null;
+    this._resetFaceCandidate();
+    debugLog('Face LOST: 锁定人脸持续 3s 未检出，解锁（platform=Web）');
+    this._emitNoFace();
+  }
+
+  private _cancelFaceLostTimer(): void {
+    if (this._faceLostTimer !== null) clearTimeout(this._faceLostTimer);
+    this._faceLostTimer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Hands
+
+  get _isHandDetectorReady(): boolean {
+    return this._handDetector !== null && this._handDetector.isInitialized;
+  }
+
+  /** Creates and starts the hand detector; when that fails gestures stay off and everything else works. */
+  async _initHandDetectorSafely(): Promise<void> {
+    if (this._isHandDetectorReady) return;
+    let detector: HandDetector | null = null;
+    try {
+      detector = this._detectors.createHandDetector();
+      await detector.initialize();
+      if (this._disposed) {
+        await detector.dispose();
+        return;
+      }
+      this._handDetector = detector;
+    } catch (e) {
+      debugLog(`VisionService: 手部检测器初始化失败，手势功能已降级关闭: ${errorText(e)}`);
+      this._handDetector = null;
+      detector?.dispose().catch(() => {});
+    }
+  }
+
+  private _handTrigger(frame: CameraFrame, camera: CameraDescription): void {
+    if (this._lockedFaceId === null || !this.handGesturesEnabled) return;
+    this._handFrameCounter++;
+    if (this._handFrameCounter < HAND_EVERY_N_FRAMES || this._isDetectingHands) return;
+    this._handFrameCounter = 0;
+    this._isDetectingHands = true;
+    void this._detectHandsFireAndForget(frame, camera);
+  }
+
+  async _detectHandsFireAndForget(frame: CameraFrame, camera: CameraDescription): Promise<void> {
+    const startedAt = Date.now();
+    try {
+      const detector = this._handDetector;
+      if (detector === null || !detector.isInitialized) return;
+      const jpeg = await this._toJpeg({
+        image: frame,
+        camera,
+        deviceOrientation: this._resolvedDeviceOrientation,
+      });
+      const convertMs = Date.now() - startedAt;
+      if (jpeg === null || this._disposed) return;
+      const hands = await detector.detect(jpeg);
+      const detectMs = Date.now() - startedAt - convertMs;
+      if (hands.length > 0) {
+        debugLog(
+          `HandDetection: Success! Detected ${hands.length} hands. (Convert: ${convertMs}ms, Detect: ${detectMs}ms)`,
+        );
+        this._processHandGestures(bestHand(hands));
+      } else if (this._handFrameCounter % NO_HANDS_LOG_EVERY === 0) {
+        debugLog(`HandDetection: No hands. (Convert: ${convertMs}ms, Detect: ${detectMs}ms)`);
+      }
+    } catch (e) {
+      debugLog(`HandDetection Error: ${errorText(e)}`);
+    } finally {
+      this._isDetectingHands = false;
+    }
+  }
+
+  _processHandGestures(hand: DetectedHand): void {
+    this._gestures._processHandGestures(hand);
+  }
+}
+
+/** Stops a controller's stream if it runs and disposes it; failures do not matter, it is dropped either way. */
+async function closeController(controller: CameraController): Promise<void> {
+  try {
+    if (controller.isStreamingImages) await controller.stopImageStream();
+  } catch {
+    // Dropped either way.
+  }
+  try {
+    await controller.dispose();
+  } catch {
+    // As above.
+  }
+}
+
+/** The hand with the highest score; the later one on equal scores. */
+export function bestHand(hands: readonly DetectedHand[]): DetectedHand {
+  let best = hands[0];
+  for (const h of hands) if (h.score >= best.score) best = h;
+  return best;
+}

@@ -1,0 +1,323 @@
+import type {
+  CameraController,
+  CameraControllerOptions,
+  CameraDescription,
+  CameraFacility,
+  CameraFrame,
+  DeviceOrientation,
+  JpegMessage,
+} from '../../src/platform/camera/types';
+import { ImageFormatCode } from '../../src/platform/camera/types';
+import type {
+  DetectedFace,
+  DetectedHand,
+  DetectorFacility,
+  FaceDetector,
+  FaceDetectorOptions,
+  FaceLandmarkType,
+  HandDetector,
+  InputImage,
+  Point,
+} from '../../src/platform/detectors/types';
+import type {
+  PermissionKind,
+  PermissionStatus,
+  PermissionsFacility,
+} from '../../src/platform/permissions/types';
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every settled promise's continuations run (the fakes answer without timers). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+export const frontCamera: CameraDescription = {
+  name: 'front',
+  lensDirection: 'front',
+  sensorOrientation: 270,
+};
+export const backCamera: CameraDescription = { name: 'back', lensDirection: 'back', sensorOrientation: 0 };
+export const externalCamera: CameraDescription = {
+  name: 'usb',
+  lensDirection: 'external',
+  sensorOrientation: 0,
+};
+
+let frameSerial = 0;
+/** A 640 × 480 NV21 frame whose first byte tells frames apart. */
+export function nv21Frame(width = 640, height = 480): CameraFrame {
+  const bytes = new Uint8Array((width * height * 3) / 2);
+  bytes[0] = ++frameSerial & 0xff;
+  return { width, height, format: ImageFormatCode.NV21, planes: [{ bytes, bytesPerRow: width }] };
+}
+
+/** A camera controller that records what is done to it and delivers the frames the test hands it. */
+export class ScriptedController implements CameraController {
+  readonly calls: string[] = [];
+  deviceOrientation: DeviceOrientation | null;
+  isStreamingImages = false;
+  private _onFrame: ((frame: CameraFrame) => void) | null = null;
+  /** Set to make `initialize` wait for the test. */
+  initializeGate: Promise<void> | null = null;
+  initializeError: Error | null = null;
+  /** Set to make `dispose` wait for the test. */
+  disposeGate: Promise<void> | null = null;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly options: CameraControllerOptions,
+    orientation: DeviceOrientation | null,
+  ) {
+    this.deviceOrientation = orientation;
+  }
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.initializeGate) await this.initializeGate;
+    if (this.initializeError) throw this.initializeError;
+  }
+
+  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
+    this.calls.push('startImageStream');
+    this._onFrame = onFrame;
+    this.isStreamingImages = true;
+  }
+
+  async stopImageStream(): Promise<void> {
+    this.calls.push('stopImageStream');
+    this._onFrame = null;
+    this.isStreamingImages = false;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    if (this.disposeGate) await this.disposeGate;
+    this._onFrame = null;
+    this.isStreamingImages = false;
+  }
+
+  /** Delivers one frame, as the stack does, when the stream runs. */
+  deliver(frame: CameraFrame): void {
+    this._onFrame?.(frame);
+  }
+}
+
+export class ScriptedCamera implements CameraFacility {
+  readonly controllers: ScriptedController[] = [];
+  /** How the device is held, for the controllers made from now on. */
+  orientation: DeviceOrientation | null = 'portraitUp';
+  /** Runs on each new controller before it is returned (to script failures or gates). */
+  onCreate: ((c: ScriptedController) => void) | null = null;
+
+  constructor(public cameras: CameraDescription[]) {}
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    return this.cameras;
+  }
+
+  createController(camera: CameraDescription, options: CameraControllerOptions): ScriptedController {
+    const c = new ScriptedController(camera, options, this.orientation);
+    this.onCreate?.(c);
+    this.controllers.push(c);
+    return c;
+  }
+
+  get current(): ScriptedController {
+    return this.controllers[this.controllers.length - 1];
+  }
+}
+
+/** Answers each detection with the faces set in `next` (or throws it), or waits while `hold` is set. */
+export class ScriptedFaceDetector implements FaceDetector {
+  next: DetectedFace[] | Error = [];
+  readonly inputs: InputImage[] = [];
+  closed = 0;
+  private _held: {
+    faces: DetectedFace[] | Error;
+    done: (v: DetectedFace[]) => void;
+    fail: (e: unknown) => void;
+  }[] = [];
+  hold = false;
+
+  async processImage(input: InputImage): Promise<DetectedFace[]> {
+    this.inputs.push(input);
+    const answer = this.next;
+    if (this.hold) {
+      const d = deferred<DetectedFace[]>();
+      this._held.push({ faces: answer, done: d.resolve, fail: d.reject });
+      return d.promise;
+    }
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  /** Answers the held detections. */
+  release(): void {
+    this.hold = false;
+    for (const h of this._held.splice(0)) {
+      if (h.faces instanceof Error) h.fail(h.faces);
+      else h.done(h.faces);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed++;
+  }
+}
+
+/** A hand detector answering `next` for every image; `hold` keeps a detection open until `release`. */
+export class ScriptedHandDetector implements HandDetector {
+  isInitialized = false;
+  initializeError: Error | null = null;
+  next: DetectedHand[] | Error = [];
+  /** Simulated time a detection takes (run by the fake timers). */
+  detectMs = 0;
+  readonly images: Uint8Array[] = [];
+  disposed = 0;
+  hold = false;
+  private _held: (() => void)[] = [];
+
+  async initialize(): Promise<void> {
+    if (this.initializeError) throw this.initializeError;
+    this.isInitialized = true;
+  }
+
+  async detect(encodedImage: Uint8Array): Promise<DetectedHand[]> {
+    this.images.push(encodedImage);
+    if (this.hold) {
+      const d = deferred<void>();
+      this._held.push(d.resolve);
+      await d.promise;
+    }
+    if (this.detectMs > 0) await new Promise((r) => setTimeout(r, this.detectMs));
+    const answer = this.next;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  release(): void {
+    this.hold = false;
+    for (const r of this._held.splice(0)) r();
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed++;
+  }
+}
+
+export class ScriptedDetectors implements DetectorFacility {
+  readonly face = new ScriptedFaceDetector();
+  readonly hand = new ScriptedHandDetector();
+  readonly faceOptions: FaceDetectorOptions[] = [];
+  createHandError: Error | null = null;
+  handCreated = 0;
+
+  createFaceDetector(options: FaceDetectorOptions): FaceDetector {
+    this.faceOptions.push(options);
+    return this.face;
+  }
+
+  createHandDetector(): HandDetector {
+    if (this.createHandError) throw this.createHandError;
+    this.handCreated++;
+    return this.hand;
+  }
+}
+
+export class ScriptedPermissions implements PermissionsFacility {
+  answer: PermissionStatus = 'granted';
+  readonly requests: PermissionKind[][] = [];
+  async status(): Promise<PermissionStatus> {
+    return this.answer;
+  }
+  async request(kinds: PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>> {
+    this.requests.push(kinds);
+    return new Map(kinds.map((k) => [k, this.answer]));
+  }
+  async openAppSettings(): Promise<void> {}
+}
+
+/** The JPEG conversion: records its messages, answers `next` after `convertMs` of simulated time. */
+export class ScriptedJpeg {
+  readonly messages: JpegMessage[] = [];
+  next: Uint8Array | null = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  convertMs = 0;
+  readonly convert = async (message: JpegMessage): Promise<Uint8Array | null> => {
+    this.messages.push(message);
+    if (this.convertMs > 0) await new Promise((r) => setTimeout(r, this.convertMs));
+    return this.next;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Faces and hands
+
+export type LandmarkSet = 'full' | 'none' | FaceLandmarkType[];
+
+/**
+ * An upright face (eyes level above the mouth) of the given size centred at (cx, cy) in detector space.
+ * `landmarks` picks which of the six points it carries.
+ */
+export function face(
+  cx: number,
+  cy: number,
+  options: {
+    id?: number | null;
+    size?: number;
+    landmarks?: LandmarkSet;
+    width?: number;
+    height?: number;
+  } = {},
+): DetectedFace {
+  const width = options.width ?? options.size ?? 100;
+  const height = options.height ?? options.size ?? 100;
+  const s = Math.min(width, height);
+  const all: Record<FaceLandmarkType, Point> = {
+    // The subject's left eye is on the image's right.
+    leftEye: { x: Math.round(cx + 0.2 * s), y: Math.round(cy - 0.15 * s) },
+    rightEye: { x: Math.round(cx - 0.2 * s), y: Math.round(cy - 0.15 * s) },
+    noseBase: { x: Math.round(cx), y: Math.round(cy + 0.05 * s) },
+    leftMouth: { x: Math.round(cx + 0.15 * s), y: Math.round(cy + 0.25 * s) },
+    rightMouth: { x: Math.round(cx - 0.15 * s), y: Math.round(cy + 0.25 * s) },
+    bottomMouth: { x: Math.round(cx), y: Math.round(cy + 0.3 * s) },
+  };
+  const pick = options.landmarks ?? 'full';
+  const types: FaceLandmarkType[] =
+    pick === 'full' ? (Object.keys(all) as FaceLandmarkType[]) : pick === 'none' ? [] : pick;
+  const landmarks: Partial<Record<FaceLandmarkType, Point>> = {};
+  for (const t of types) landmarks[t] = all[t];
+  return {
+    boundingBox: {
+      left: cx - width / 2,
+      top: cy - height / 2,
+      right: cx + width / 2,
+      bottom: cy + height / 2,
+    },
+    trackingId: options.id === undefined ? 7 : options.id,
+    landmarks,
+  };
+}
+
+/** A hand in a 320 × 240 image with the given landmarks (type → [x, y]). */
+export function hand(
+  points: Partial<Record<number, [number, number]>>,
+  options: { score?: number; gesture?: DetectedHand['gesture'] } = {},
+): DetectedHand {
+  return {
+    score: options.score ?? 0.9,
+    landmarks: Object.entries(points).map(([type, p]) => ({ type: Number(type), x: p![0], y: p![1] })),
+    imageWidth: 320,
+    imageHeight: 240,
+    gesture: options.gesture ?? null,
+  };
+}
