@@ -2,17 +2,13 @@
  * The detectors in real Chromium: the real worker, the built models and runtime served by the real host,
  * on real photos (from the shared fixtures folder, `FACE_FIXTURES`, served to the page by the test).
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFaceHost } from './fixtures';
+import { servePhotos } from './photo_fixtures';
 import type { RunningHost } from '../host/server';
 import type { DetectorHarness, DetectRequest } from './harness/detectors';
 import type { Box, DetectedFace, FaceDetectorOptions } from '../src/platform/detectors/types';
 import type { BrowserFaceRuntime } from '../src/platform/detectors/browser';
-
-const FIXTURES = process.env.FACE_FIXTURES ?? resolve(__dirname, '..', '..', 'shared', 'fixtures');
-const PHOTOS = join(FIXTURES, 'photos');
 
 let host: RunningHost;
 test.beforeAll(async () => {
@@ -23,11 +19,7 @@ test.afterAll(async () => {
 });
 
 async function openHarness(page: Page) {
-  await page.route('**/fixtures/photos/*', (route) => {
-    const file = join(PHOTOS, new URL(route.request().url()).pathname.split('/').pop()!);
-    if (!existsSync(file)) return route.fulfill({ status: 404 });
-    return route.fulfill({ status: 200, contentType: 'image/jpeg', body: readFileSync(file) });
-  });
+  await servePhotos(page);
   await page.goto(`${host.url}e2e/harness/detectors.html`);
   await expect(page.locator('#state')).toHaveText('ready');
 }
@@ -74,8 +66,14 @@ const near = (a: Box, b: Box, tolerance: number) =>
 
 test.describe('face detector', () => {
   test('finds the faces on the photos with plausible landmarks (accurate mode)', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
     await openHarness(page);
     await open(page, 'accurate');
+    // The runtime and the model come from the face's own origin, nothing from elsewhere.
+    expect(requests).toContain(`${host.url}models/face_detection_full_range.tflite`);
+    expect(requests).toContain(`${host.url}models/wasm/vision_wasm_module_internal.wasm`);
+    expect(requests.filter((u) => !u.startsWith(host.url))).toEqual([]);
     const expected: [string, number][] = [
       ['face_portrait_obama.jpg', 1],
       ['face_business_person.jpg', 1],
@@ -109,18 +107,38 @@ test.describe('face detector', () => {
     }
   });
 
-  test('reads every frame format to the same faces', async ({ page }) => {
+  test('reads every frame format to the same faces, one frame at a time', async ({ page }) => {
     await openHarness(page);
     await open(page, 'd', { enableTracking: false });
     const photo = 'face_two_kids.jpg';
     const reference = await detect(page, { detector: 'd', photo, format: 'nv21' });
     expect(reference.faces.length).toBe(2);
-    for (const r of [
+    // The page keeps its frame: the worker works on a copy.
+    expect(reference.callerBytes).toBe(640 * 480 * 1.5);
+    const variants = [
       { format: 'yuv420', layout: 'i420' },
       { format: 'yuv420', layout: 'vu' },
       { format: 'bgra8888' },
-    ] as const) {
-      const got = await detect(page, { detector: 'd', photo, ...r });
+    ] as const;
+    const h = await harness(page);
+    // Frames handed over at once are taken one after the other, each answered with its own faces.
+    const mixed = await h.evaluate((x) =>
+      x.detectAll(
+        [
+          'group_four_women_faceapi.jpg',
+          'face_portrait_obama.jpg',
+          'face_two_kids.jpg',
+          'hand_victory.jpg',
+        ].map((photo) => ({ detector: 'd', photo })),
+      ),
+    );
+    expect(mixed.map((r) => r.faces.length)).toEqual([4, 1, 2, 0]);
+    const reports = await h.evaluate(
+      (x, rs) => x.detectAll(rs),
+      variants.map((v) => ({ detector: 'd', photo, ...v })),
+    );
+    for (const [i, r] of variants.entries()) {
+      const got = reports[i];
       expect(got.faces.length, r.format).toBe(2);
       got.faces.forEach((f, i) =>
         expect(near(f.boundingBox, reference.faces[i].boundingBox, 4), JSON.stringify(r)).toBe(true),
@@ -162,6 +180,21 @@ test.describe('face detector', () => {
       expectUprightFace(turned.faces[0]);
     });
   }
+
+  test('runs on the GPU delegate when asked (WebGL in the worker)', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await openHarness(page);
+    await open(page, 'gpu', { enableTracking: false }, { delegate: 'GPU' });
+    expect(lines.some((l) => /^FaceDetector: fullRange \(GPU\) ready/.test(l))).toBe(true);
+    for (const [photo, count] of [
+      ['face_two_kids.jpg', 2],
+      ['group_four_women_faceapi.jpg', 4],
+    ] as const) {
+      const r = await detect(page, { detector: 'gpu', photo });
+      expect(r.faces.length, photo).toBe(count);
+    }
+  });
 
   test('refuses frames once closed', async ({ page }) => {
     await openHarness(page);

@@ -48,6 +48,13 @@ export interface DetectRequest {
   readonly layout?: Yuv420Layout;
 }
 
+export type DetectReport = FaceFrameReport & {
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  /** The length of the frame's bytes on the page after the call (0 if they had been taken away). */
+  readonly callerBytes: number;
+};
+
 const harness = {
   /** Opens a face detector under `key`; resolves once it answered its first (empty) frame. */
   async open(
@@ -63,7 +70,7 @@ const harness = {
     return performance.now() - t0;
   },
 
-  async detect(r: DetectRequest): Promise<FaceFrameReport & { frameWidth: number; frameHeight: number }> {
+  async detect(r: DetectRequest): Promise<DetectReport> {
     const d = detectors.get(r.detector);
     if (!d) throw new Error(`no detector ${r.detector}`);
     const rotation = r.rotation ?? 0;
@@ -71,7 +78,17 @@ const harness = {
     const frame = rotateClockwise(upright, ((360 - rotation) % 360) as 0 | 90 | 180 | 270);
     const input = encodeFrame(frame, r.format ?? 'nv21', rotation, r.layout);
     const report = await d.detectFrame(input);
-    return { ...report, frameWidth: frame.width, frameHeight: frame.height };
+    return {
+      ...report,
+      frameWidth: frame.width,
+      frameHeight: frame.height,
+      callerBytes: input.bytes.byteLength,
+    };
+  },
+
+  /** Hands every frame to its detector at once, without waiting for the answers in between. */
+  detectAll(rs: DetectRequest[]): Promise<DetectReport[]> {
+    return Promise.all(rs.map((r) => harness.detect(r)));
   },
 
   async close(key: string): Promise<void> {

@@ -18,7 +18,7 @@
  *   `bytesPerRow` is smaller).
  *
  * Colour: full-range BT.601 (as in JFIF): R = Y + 1.402 (V − 128), G = Y − 0.344136 (U − 128) − 0.714136
- * (V − 128), B = Y + 1.772 (U − 128), rounded and clamped to 0..255; alpha 255.
+ * (V − 128), B = Y + 1.772 (U − 128), rounded to the nearest (ties to even) and clamped to 0..255; alpha 255.
  */
 import type { InputImage, InputImageMetadata } from './types';
 
@@ -28,24 +28,25 @@ export interface RgbaImage {
   readonly height: number;
 }
 
-/** How the chroma of a frame is laid out, in bytes from the start of the frame's buffer. */
+/**
+ * Where the chroma samples of a frame are: the V and U samples of chroma cell (cx, cy) are at
+ * `vBase + cy · stride + cx · step` and `uBase + …`, each read as 128 when at or past its limit.
+ */
 interface ChromaLayout {
-  /** Where the V and U samples of chroma cell (cx, cy) are; -1 when missing (reads as 128). */
-  v(cx: number, cy: number): number;
-  u(cx: number, cy: number): number;
+  readonly vBase: number;
+  readonly uBase: number;
+  readonly stride: number;
+  readonly step: number;
+  readonly vLimit: number;
+  readonly uLimit: number;
 }
 
-function neutralChroma(): ChromaLayout {
-  return { v: () => -1, u: () => -1 };
-}
+const NEUTRAL: ChromaLayout = { vBase: 0, uBase: 0, stride: 0, step: 0, vLimit: 0, uLimit: 0 };
 
 /** Interleaved V/U pairs starting at `start`, `stride` bytes per chroma row; `length` bytes available. */
 function interleavedVU(start: number, stride: number, length: number): ChromaLayout {
-  const inside = (i: number) => (i < start + length ? i : -1);
-  return {
-    v: (cx, cy) => inside(start + cy * stride + cx * 2),
-    u: (cx, cy) => inside(start + cy * stride + cx * 2 + 1),
-  };
+  const end = start + length;
+  return { vBase: start, uBase: start + 1, stride, step: 2, vLimit: end, uLimit: end };
 }
 
 /** Describes the chroma of a `yuv420` frame from its byte count; throws for a count that fits no layout. */
@@ -68,30 +69,30 @@ function chromaLayout(meta: InputImageMetadata, byteLength: number, yStride: num
   const ch = Math.ceil(height / 2);
   if (meta.format === 'nv21') {
     const start = yStride * height;
-    return byteLength > start
-      ? interleavedVU(start, Math.max(yStride, 2 * cw), byteLength - start)
-      : neutralChroma();
+    return byteLength > start ? interleavedVU(start, Math.max(yStride, 2 * cw), byteLength - start) : NEUTRAL;
   }
   const start = width * height;
+  const plane = 2 * cw * ch - 1;
   switch (yuv420Layout(meta, byteLength)) {
     case 'y':
-      return neutralChroma();
-    case 'i420':
-      return { u: (cx, cy) => start + cy * cw + cx, v: (cx, cy) => start + cw * ch + cy * cw + cx };
-    case 'vu':
-      return interleavedVU(start, 2 * cw, 2 * cw * ch - 1);
-    case 'uv-step2': {
-      const plane = 2 * cw * ch - 1;
-      const at = (base: number, cx: number, cy: number) => {
-        const i = cy * 2 * cw + cx * 2;
-        return i < plane ? base + i : -1;
-      };
-      return { u: (cx, cy) => at(start, cx, cy), v: (cx, cy) => at(start + plane, cx, cy) };
+      return NEUTRAL;
+    case 'i420': {
+      const v = start + cw * ch;
+      return { uBase: start, vBase: v, stride: cw, step: 1, uLimit: v, vLimit: v + cw * ch };
     }
+    case 'vu':
+      return interleavedVU(start, 2 * cw, plane);
+    case 'uv-step2':
+      return {
+        uBase: start,
+        vBase: start + plane,
+        stride: 2 * cw,
+        step: 2,
+        uLimit: start + plane,
+        vLimit: start + 2 * plane,
+      };
   }
 }
-
-const clamp = (x: number) => (x < 0 ? 0 : x > 255 ? 255 : Math.round(x));
 
 /** The frame's pixels as RGBA, not yet turned. */
 export function toRgba(input: InputImage): RgbaImage {
@@ -120,20 +121,27 @@ export function toRgba(input: InputImage): RgbaImage {
   const yStride = meta.format === 'nv21' ? Math.max(meta.bytesPerRow, width) : width;
   if (bytes.length < yStride * (height - 1) + width)
     throw new Error(`${meta.format} ${width}x${height}: ${bytes.length} bytes are too few for the Y plane`);
-  const chroma = chromaLayout(meta, bytes.length, yStride);
-  const sample = (i: number) => (i < 0 ? 128 : bytes[i]);
+  const { vBase, uBase, stride, step, vLimit, uLimit } = chromaLayout(meta, bytes.length, yStride);
   for (let y = 0; y < height; y++) {
-    const cy = y >> 1;
-    for (let x = 0; x < width; x++) {
-      const cx = x >> 1;
-      const Y = bytes[y * yStride + x];
-      const V = sample(chroma.v(cx, cy)) - 128;
-      const U = sample(chroma.u(cx, cy)) - 128;
-      const d = (y * width + x) * 4;
-      out[d] = clamp(Y + 1.402 * V);
-      out[d + 1] = clamp(Y - 0.344136 * U - 0.714136 * V);
-      out[d + 2] = clamp(Y + 1.772 * U);
-      out[d + 3] = 255;
+    const row = (y >> 1) * stride;
+    const yRow = y * yStride;
+    let d = y * width * 4;
+    for (let x = 0; x < width; x += 2) {
+      const c = row + (x >> 1) * step;
+      const V = (vBase + c < vLimit ? bytes[vBase + c] : 128) - 128;
+      const U = (uBase + c < uLimit ? bytes[uBase + c] : 128) - 128;
+      const r = 1.402 * V;
+      const g = -0.344136 * U - 0.714136 * V;
+      const b = 1.772 * U;
+      const end = Math.min(x + 2, width);
+      for (let px = x; px < end; px++, d += 4) {
+        const Y = bytes[yRow + px];
+        // The clamped array rounds and clamps to 0..255.
+        out[d] = Y + r;
+        out[d + 1] = Y + g;
+        out[d + 2] = Y + b;
+        out[d + 3] = 255;
+      }
     }
   }
   return { data: out, width, height };
