@@ -1,0 +1,212 @@
+/**
+ * The detectors in real Chromium: the real worker, the built models and runtime served by the real host,
+ * on real photos (from the shared fixtures folder, `FACE_FIXTURES`, served to the page by the test).
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { startFaceHost } from './fixtures';
+import { servePhotos } from './photo_fixtures';
+import type { RunningHost } from '../host/server';
+import type { DetectorHarness, DetectRequest } from './harness/detectors';
+import type { Box, DetectedFace, FaceDetectorOptions } from '../src/platform/detectors/types';
+import type { BrowserFaceRuntime } from '../src/platform/detectors/browser';
+
+let host: RunningHost;
+test.beforeAll(async () => {
+  host = await startFaceHost();
+});
+test.afterAll(async () => {
+  await host?.close();
+});
+
+async function openHarness(page: Page) {
+  await servePhotos(page);
+  await page.goto(`${host.url}e2e/harness/detectors.html`);
+  await expect(page.locator('#state')).toHaveText('ready');
+}
+
+const harness = (page: Page) =>
+  page.evaluateHandle(() => (window as unknown as { detectorHarness: DetectorHarness }).detectorHarness);
+
+async function open(
+  page: Page,
+  key: string,
+  options: Partial<FaceDetectorOptions> = {},
+  runtime: BrowserFaceRuntime = {},
+) {
+  const h = await harness(page);
+  await h.evaluate((x, a) => x.open(a.key, a.options, a.runtime), { key, options, runtime });
+}
+
+async function detect(page: Page, r: DetectRequest) {
+  const h = await harness(page);
+  return h.evaluate((x, req) => x.detect(req), r);
+}
+
+const inside = (b: Box, p: { x: number; y: number }) =>
+  p.x >= b.left && p.x <= b.right && p.y >= b.top && p.y <= b.bottom;
+
+/** Six landmarks inside the box, eyes above the nose, nose above the mouth, the subject's left eye on the right. */
+function expectUprightFace(f: DetectedFace) {
+  const m = f.landmarks;
+  const types = ['leftEye', 'rightEye', 'noseBase', 'leftMouth', 'rightMouth', 'bottomMouth'] as const;
+  for (const t of types) {
+    expect(m[t], t).toBeDefined();
+    expect(Number.isInteger(m[t]!.x) && Number.isInteger(m[t]!.y), t).toBe(true);
+    expect(inside(f.boundingBox, m[t]!), `${t} inside the box`).toBe(true);
+  }
+  expect(Math.max(m.leftEye!.y, m.rightEye!.y)).toBeLessThan(m.noseBase!.y);
+  expect(m.noseBase!.y).toBeLessThan(m.bottomMouth!.y);
+  // An unmirrored photo: the subject's left eye and mouth corner are on the picture's right.
+  expect(m.leftEye!.x).toBeGreaterThan(m.rightEye!.x);
+  expect(m.leftMouth!.x).toBeGreaterThan(m.rightMouth!.x);
+}
+
+const near = (a: Box, b: Box, tolerance: number) =>
+  (['left', 'top', 'right', 'bottom'] as const).every((k) => Math.abs(a[k] - b[k]) <= tolerance);
+
+test.describe('face detector', () => {
+  test('finds the faces on the photos with plausible landmarks (accurate mode)', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await openHarness(page);
+    await open(page, 'accurate');
+    // The runtime and the model come from the face's own origin, nothing from elsewhere.
+    expect(requests).toContain(`${host.url}models/face_detection_full_range.tflite`);
+    expect(requests).toContain(`${host.url}models/wasm/vision_wasm_module_internal.wasm`);
+    expect(requests.filter((u) => !u.startsWith(host.url))).toEqual([]);
+    const expected: [string, number][] = [
+      ['face_portrait_obama.jpg', 1],
+      ['face_business_person.jpg', 1],
+      ['face_two_kids.jpg', 2],
+      ['group_four_women_faceapi.jpg', 4],
+      // The yoga photo's face is about 30 pixels wide: under the smallest face size (0.07 × 640 = 45).
+      ['body_yoga.jpg', 0],
+      ['hand_victory.jpg', 0],
+      ['hand_thumb_up.jpg', 0],
+      ['hand_two_thumbs_up.jpg', 0],
+    ];
+    for (const [photo, count] of expected) {
+      const r = await detect(page, { detector: 'accurate', photo });
+      expect(r.faces.length, photo).toBe(count);
+      expect([r.width, r.height]).toEqual([640, 480]);
+      for (const f of r.faces) expectUprightFace(f);
+    }
+  });
+
+  test('fast mode runs the short range model on near faces', async ({ page }) => {
+    await openHarness(page);
+    await open(page, 'fast', { performanceMode: 'fast' });
+    for (const [photo, count] of [
+      ['face_portrait_obama.jpg', 1],
+      ['face_two_kids.jpg', 2],
+      ['hand_victory.jpg', 0],
+    ] as const) {
+      const r = await detect(page, { detector: 'fast', photo });
+      expect(r.faces.length, photo).toBe(count);
+      for (const f of r.faces) expectUprightFace(f);
+    }
+  });
+
+  test('reads every frame format to the same faces, one frame at a time', async ({ page }) => {
+    await openHarness(page);
+    await open(page, 'd', { enableTracking: false });
+    const photo = 'face_two_kids.jpg';
+    const reference = await detect(page, { detector: 'd', photo, format: 'nv21' });
+    expect(reference.faces.length).toBe(2);
+    // The page keeps its frame: the worker works on a copy.
+    expect(reference.callerBytes).toBe(640 * 480 * 1.5);
+    const variants = [
+      { format: 'yuv420', layout: 'i420' },
+      { format: 'yuv420', layout: 'vu' },
+      { format: 'bgra8888' },
+    ] as const;
+    const h = await harness(page);
+    // Frames handed over at once are taken one after the other, each answered with its own faces.
+    const mixed = await h.evaluate((x) =>
+      x.detectAll(
+        [
+          'group_four_women_faceapi.jpg',
+          'face_portrait_obama.jpg',
+          'face_two_kids.jpg',
+          'hand_victory.jpg',
+        ].map((photo) => ({ detector: 'd', photo })),
+      ),
+    );
+    expect(mixed.map((r) => r.faces.length)).toEqual([4, 1, 2, 0]);
+    const reports = await h.evaluate(
+      (x, rs) => x.detectAll(rs),
+      variants.map((v) => ({ detector: 'd', photo, ...v })),
+    );
+    for (const [i, r] of variants.entries()) {
+      const got = reports[i];
+      expect(got.faces.length, r.format).toBe(2);
+      got.faces.forEach((f, i) =>
+        expect(near(f.boundingBox, reference.faces[i].boundingBox, 4), JSON.stringify(r)).toBe(true),
+      );
+    }
+  });
+
+  test('gives each face a stable tracking id while tracking is on, none while it is off', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await open(page, 'tracking');
+    await open(page, 'untracked', { enableTracking: false });
+    const photo = 'group_four_women_faceapi.jpg';
+    const first = await detect(page, { detector: 'tracking', photo });
+    const second = await detect(page, { detector: 'tracking', photo });
+    const ids = first.faces.map((f) => f.trackingId);
+    expect(ids.length).toBe(4);
+    expect(new Set(ids).size).toBe(4);
+    for (const id of ids) expect(id).toBeGreaterThan(0);
+    expect(second.faces.map((f) => f.trackingId)).toEqual(ids);
+    const untracked = await detect(page, { detector: 'untracked', photo });
+    expect(untracked.faces.map((f) => f.trackingId)).toEqual([null, null, null, null]);
+  });
+
+  for (const rotation of [90, 180, 270] as const) {
+    test(`turns a frame by its rotation ${rotation}: boxes and landmarks in the turned space`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      await open(page, 'd', { enableTracking: false });
+      const photo = 'face_portrait_obama.jpg';
+      const upright = await detect(page, { detector: 'd', photo });
+      const turned = await detect(page, { detector: 'd', photo, rotation });
+      expect([turned.frameWidth, turned.frameHeight]).toEqual(rotation === 180 ? [640, 480] : [480, 640]);
+      expect([turned.width, turned.height]).toEqual([640, 480]);
+      expect(turned.faces.length).toBe(1);
+      expect(near(turned.faces[0].boundingBox, upright.faces[0].boundingBox, 4)).toBe(true);
+      expectUprightFace(turned.faces[0]);
+    });
+  }
+
+  test('runs on the GPU delegate when asked (WebGL in the worker)', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await openHarness(page);
+    await open(page, 'gpu', { enableTracking: false }, { delegate: 'GPU' });
+    expect(lines.some((l) => /^FaceDetector: fullRange \(GPU\) ready/.test(l))).toBe(true);
+    for (const [photo, count] of [
+      ['face_two_kids.jpg', 2],
+      ['group_four_women_faceapi.jpg', 4],
+    ] as const) {
+      const r = await detect(page, { detector: 'gpu', photo });
+      expect(r.faces.length, photo).toBe(count);
+    }
+  });
+
+  test('refuses frames once closed', async ({ page }) => {
+    await openHarness(page);
+    await open(page, 'd');
+    const h = await harness(page);
+    await h.evaluate((x) => x.close('d'));
+    const error = await h.evaluate((x) =>
+      x.detect({ detector: 'd', photo: 'face_two_kids.jpg' }).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(error).toBe('face detector closed');
+  });
+});

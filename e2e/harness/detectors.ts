@@ -1,0 +1,101 @@
+/**
+ * A page with nothing but the detectors, for browser tests and the benchmark. `window.detectorHarness`
+ * opens face detectors (the real worker and models, served by the host) and runs them on photos fetched
+ * from `/fixtures/photos/<name>` (the tests serve those from the shared fixtures folder), encoded as a
+ * camera frame of any format and turned so that the detector must turn it back by the given rotation.
+ * Every time it reports is taken inside the page or the worker.
+ */
+import { BrowserFaceDetector, type BrowserFaceRuntime } from '../../src/platform/detectors/browser';
+import { rotateClockwise, type RgbaImage } from '../../src/platform/detectors/image_convert';
+import type { FaceFrameReport } from '../../src/platform/detectors/browser';
+import type { FaceDetectorOptions, InputImageFormat } from '../../src/platform/detectors/types';
+import { encodeFrame, type Yuv420Layout } from './yuv_encode';
+
+/** The options the vision service creates its detector with. */
+const SERVICE_OPTIONS: FaceDetectorOptions = {
+  enableClassification: false,
+  enableLandmarks: true,
+  enableContours: false,
+  enableTracking: true,
+  minFaceSize: 0.07,
+  performanceMode: 'accurate',
+};
+
+const detectors = new Map<string, BrowserFaceDetector>();
+const photos = new Map<string, RgbaImage>();
+
+async function photo(name: string): Promise<RgbaImage> {
+  const cached = photos.get(name);
+  if (cached) return cached;
+  const res = await fetch(`/fixtures/photos/${name}`);
+  if (!res.ok) throw new Error(`photo ${name}: HTTP ${res.status}`);
+  const bitmap = await createImageBitmap(await res.blob());
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const g = canvas.getContext('2d')!;
+  g.drawImage(bitmap, 0, 0);
+  const data = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  const image = { data, width: bitmap.width, height: bitmap.height };
+  photos.set(name, image);
+  return image;
+}
+
+export interface DetectRequest {
+  readonly detector: string;
+  readonly photo: string;
+  readonly format?: InputImageFormat;
+  /** The frame is the photo turned back by this much, so the detector's turn makes it upright. */
+  readonly rotation?: 0 | 90 | 180 | 270;
+  readonly layout?: Yuv420Layout;
+}
+
+export type DetectReport = FaceFrameReport & {
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  /** The length of the frame's bytes on the page after the call (0 if they had been taken away). */
+  readonly callerBytes: number;
+};
+
+const harness = {
+  /** Opens a face detector under `key`; resolves once it answered its first (empty) frame. */
+  async open(
+    key: string,
+    options: Partial<FaceDetectorOptions> = {},
+    runtime: BrowserFaceRuntime = {},
+  ): Promise<number> {
+    const t0 = performance.now();
+    const d = new BrowserFaceDetector({ ...SERVICE_OPTIONS, ...options }, runtime);
+    detectors.set(key, d);
+    const blank = { data: new Uint8ClampedArray(64 * 48 * 4), width: 64, height: 48 };
+    await d.processImage(encodeFrame(blank, 'nv21'));
+    return performance.now() - t0;
+  },
+
+  async detect(r: DetectRequest): Promise<DetectReport> {
+    const d = detectors.get(r.detector);
+    if (!d) throw new Error(`no detector ${r.detector}`);
+    const rotation = r.rotation ?? 0;
+    const upright = await photo(r.photo);
+    const frame = rotateClockwise(upright, ((360 - rotation) % 360) as 0 | 90 | 180 | 270);
+    const input = encodeFrame(frame, r.format ?? 'nv21', rotation, r.layout);
+    const report = await d.detectFrame(input);
+    return {
+      ...report,
+      frameWidth: frame.width,
+      frameHeight: frame.height,
+      callerBytes: input.bytes.byteLength,
+    };
+  },
+
+  /** Hands every frame to its detector at once, without waiting for the answers in between. */
+  detectAll(rs: DetectRequest[]): Promise<DetectReport[]> {
+    return Promise.all(rs.map((r) => harness.detect(r)));
+  },
+
+  async close(key: string): Promise<void> {
+    await detectors.get(key)?.close();
+  },
+};
+
+export type DetectorHarness = typeof harness;
+(window as unknown as { detectorHarness: DetectorHarness }).detectorHarness = harness;
+document.getElementById('state')!.textContent = 'ready';

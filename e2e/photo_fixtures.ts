@@ -1,0 +1,20 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+
+/**
+ * The shared test photos: `FACE_FIXTURES` (default: `shared/fixtures` beside the repository), never copied
+ * into the repository.
+ */
+export const FIXTURES = process.env.FACE_FIXTURES ?? resolve(__dirname, '..', '..', 'shared', 'fixtures');
+export const PHOTOS = join(FIXTURES, 'photos');
+
+/** Answers the page's requests for `/fixtures/photos/<name>` from the photos folder. */
+export async function servePhotos(page: Page): Promise<void> {
+  await page.route('**/fixtures/photos/*', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+    const file = join(PHOTOS, name);
+    if (!/^[\w.-]+\.jpg$/.test(name) || !existsSync(file)) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: 'image/jpeg', body: readFileSync(file) });
+  });
+}
