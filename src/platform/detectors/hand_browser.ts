@@ -4,14 +4,22 @@
  * when the deployment serves it, `models/gesture_recognizer.task`.
  */
 import { debugLog, errorText } from '../../common/log';
-import type { HandDelegate, HandModel, HandWorkerReply, HandWorkerRequest } from './hand_messages';
+import type {
+  HandDelegate,
+  HandModel,
+  HandThresholds,
+  HandWorkerReply,
+  HandWorkerRequest,
+} from './hand_messages';
 import type { DetectedHand, HandDetector } from './types';
 
 export interface BrowserHandDetectorOptions {
-  /** URL of the models folder; default the face's `models/`. */
+  /** URL of the models folder (relative to the page); default the face's `models/`. */
   readonly modelsUrl?: string;
   /** Where the models run; default the CPU. */
   readonly delegate?: HandDelegate;
+  /** Confidence thresholds; default MediaPipe's. */
+  readonly thresholds?: HandThresholds;
   /** Makes the worker; default the hand worker bundled with the face. */
   readonly createWorker?: () => Worker;
 }
@@ -29,6 +37,7 @@ const bundledWorker = () =>
 export class BrowserHandDetector implements HandDetector {
   private readonly _modelsUrl: string;
   private readonly _delegate: HandDelegate;
+  private readonly _thresholds: HandThresholds;
   private readonly _createWorker: () => Worker;
   private _worker: Worker | null = null;
   private _starting: Promise<void> | null = null;
@@ -40,9 +49,10 @@ export class BrowserHandDetector implements HandDetector {
   private readonly _pending = new Map<number, Pending>();
 
   constructor(options: BrowserHandDetectorOptions = {}) {
-    const base = options.modelsUrl ?? defaultModelsUrl();
+    const base = new URL(options.modelsUrl ?? defaultModelsUrl(), location.href).href;
     this._modelsUrl = base.endsWith('/') ? base : `${base}/`;
     this._delegate = options.delegate ?? 'CPU';
+    this._thresholds = options.thresholds ?? {};
     this._createWorker = options.createWorker ?? bundledWorker;
   }
 
@@ -107,6 +117,7 @@ export class BrowserHandDetector implements HandDetector {
         handModelUrl: new URL('hand_landmarker.task', this._modelsUrl).href,
         gestureModelUrl: new URL('gesture_recognizer.task', this._modelsUrl).href,
         delegate: this._delegate,
+        thresholds: this._thresholds,
       } satisfies HandWorkerRequest);
     });
   }

@@ -6,6 +6,14 @@ export type HandModel = 'gestureRecognizer' | 'handLandmarker';
 
 export type HandDelegate = 'CPU' | 'GPU';
 
+/** MediaPipe's hand confidence thresholds; one left out keeps MediaPipe's default (0.5). */
+export interface HandThresholds {
+  /** Palm detection score. */
+  readonly minHandDetectionConfidence?: number;
+  /** Hand presence score of the landmark model. */
+  readonly minHandPresenceConfidence?: number;
+}
+
 export type HandWorkerRequest =
   | {
       readonly kind: 'init';
@@ -16,6 +24,7 @@ export type HandWorkerRequest =
       /** Absolute URL of a gesture recognizer model, used instead when it is there. */
       readonly gestureModelUrl: string;
       readonly delegate: HandDelegate;
+      readonly thresholds: HandThresholds;
     }
   /** `jpeg` is transferred. */
   | { readonly kind: 'detect'; readonly id: number; readonly jpeg: ArrayBuffer };

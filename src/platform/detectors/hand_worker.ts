@@ -12,17 +12,26 @@ import {
 } from '@mediapipe/tasks-vision';
 import { errorText } from '../../common/log';
 import { classifyGesture, gestureClassOfCategory } from './gesture_classifier';
-import type { HandDelegate, HandModel, HandWorkerReply, HandWorkerRequest } from './hand_messages';
+import type {
+  HandDelegate,
+  HandModel,
+  HandThresholds,
+  HandWorkerReply,
+  HandWorkerRequest,
+} from './hand_messages';
 import type { DetectedHand, GestureResult, HandLandmark } from './types';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<HandWorkerRequest>) => void) | null;
   postMessage(message: HandWorkerReply): void;
+  /** Where MediaPipe looks for the WASM module's factory; it clears it after making a task. */
+  ModuleFactory?: unknown;
 }
 const scope = self as unknown as WorkerScope;
 
 /** One detection: the hands in a decoded image. */
 type Run = (image: ImageBitmap) => DetectedHand[];
+type Fileset = Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>;
 
 let run: Run | null = null;
 
@@ -43,14 +52,16 @@ async function served(url: string): Promise<boolean> {
 }
 
 async function gestureRecognizerRun(
-  wasm: Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>,
+  wasm: Fileset,
   url: string,
   delegate: HandDelegate,
+  thresholds: HandThresholds,
 ): Promise<Run> {
   const recognizer = await GestureRecognizer.createFromOptions(wasm, {
     baseOptions: { modelAssetPath: url, delegate },
     runningMode: 'IMAGE',
     numHands: 2,
+    ...thresholds,
   });
   return (image) => {
     const r = recognizer.recognize(image);
@@ -71,14 +82,16 @@ async function gestureRecognizerRun(
 }
 
 async function handLandmarkerRun(
-  wasm: Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>,
+  wasm: Fileset,
   url: string,
   delegate: HandDelegate,
+  thresholds: HandThresholds,
 ): Promise<Run> {
   const landmarker = await HandLandmarker.createFromOptions(wasm, {
     baseOptions: { modelAssetPath: url, delegate },
     runningMode: 'IMAGE',
     numHands: 2,
+    ...thresholds,
   });
   return (image) => {
     const r = landmarker.detect(image);
@@ -100,16 +113,24 @@ async function init(req: Extract<HandWorkerRequest, { kind: 'init' }>): Promise<
   try {
     // A module worker cannot importScripts: the WASM loader comes in as an ES module.
     const wasm = await FilesetResolver.forVisionTasks(req.wasmBase, true);
+    // The loader module runs once per worker; its factory is handed to MediaPipe again for each task made.
+    const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
+    const withFactory = <T>(make: () => Promise<T>) => {
+      scope.ModuleFactory = loader.default;
+      return make();
+    };
     let model: HandModel = 'handLandmarker';
     if (await served(req.gestureModelUrl)) {
       try {
-        run = await gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate);
+        run = await withFactory(() =>
+          gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate, req.thresholds),
+        );
         model = 'gestureRecognizer';
       } catch (e) {
         notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
       }
     }
-    if (!run) run = await handLandmarkerRun(wasm, req.handModelUrl, req.delegate);
+    run ??= await withFactory(() => handLandmarkerRun(wasm, req.handModelUrl, req.delegate, req.thresholds));
     return { kind: 'ready', model, delegate: req.delegate, notes };
   } catch (e) {
     return { kind: 'initFailed', error: errorText(e) };
