@@ -1,0 +1,177 @@
+/**
+ * The real hand detector in Chromium: MediaPipe's hand landmarker in its worker, on real photos, with the
+ * landmark gesture classifier. Each photo runs as it is (640 × 480) and scaled in the page to 320 × 240 and
+ * re-encoded at JPEG quality 0.8, as the camera's frames reach the detector. The photos are read from
+ * FACE_FIXTURES (default: `shared/fixtures` beside the repository).
+ */
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { consoleLines, expect, FACE_DIR, startFaceHost, test, waitForLine } from './fixtures';
+import type { HandHarness } from './harness/hands';
+import type { DetectedHand, GestureClass } from '../src/platform/detectors/types';
+import type { Page } from '@playwright/test';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const fixtures = process.env.FACE_FIXTURES ?? resolve(repo, '../shared/fixtures');
+const photo = (name: string) => readFileSync(join(fixtures, 'photos', name)).toString('base64');
+
+const harness = (page: Page) =>
+  page.evaluateHandle(() => (window as unknown as { handHarness: HandHarness }).handHarness);
+
+async function openHarness(page: Page, url: string) {
+  await page.goto(`${url}e2e/harness/hands.html`);
+  await expect(page.locator('#state')).toHaveText('ready');
+}
+
+/**
+ * `hands` is how many hands each photo shows; `found` how many the deployed models find. The palm detector of
+ * the hands package misses the victory hand and the partly hidden back hand of the two thumbs (that package's
+ * own hand solution misses them too); a better palm model makes `found` reach `hands`, and this table is to
+ * follow it.
+ */
+const PHOTOS: {
+  file: string;
+  hands: number;
+  found: number;
+  gesture: GestureClass;
+  thumb: 'up' | 'down' | null;
+}[] = [
+  { file: 'hand_thumb_up.jpg', hands: 1, found: 1, gesture: 'thumbUp', thumb: 'up' },
+  { file: 'hand_thumb_down_derived.jpg', hands: 1, found: 1, gesture: 'thumbDown', thumb: 'down' },
+  { file: 'hand_two_thumbs_up.jpg', hands: 2, found: 1, gesture: 'thumbUp', thumb: 'up' },
+  { file: 'hand_victory.jpg', hands: 1, found: 0, gesture: 'victory', thumb: null },
+];
+
+const at = (h: DetectedHand, type: number) => {
+  const l = h.landmarks.find((p) => p.type === type)!;
+  return `(${l.x.toFixed(0)}, ${l.y.toFixed(0)})`;
+};
+
+test.describe('hand detector on photos', () => {
+  for (const width of [640, 320]) {
+    test(`landmarks and gestures at ${width} wide`, async ({ page, host }) => {
+      await openHarness(page, host.url);
+      const h = await harness(page);
+      const init = await h.evaluate((x) => x.init());
+      expect(init).toMatchObject({ model: 'handLandmarker', initialized: true });
+      const report: string[] = [];
+      for (const p of PHOTOS) {
+        const r = await h.evaluate((x, a) => x.detect(a.b64, a.width === 640 ? undefined : a.width), {
+          b64: photo(p.file),
+          width,
+        });
+        const height = (width * 3) / 4;
+        await test.step(`${p.file}: ${r.hands.length} hands in ${r.ms.toFixed(0)} ms`, async () => {
+          expect(r.hands, `${p.file} shows ${p.hands} hands`).toHaveLength(p.found);
+          for (const hand of r.hands) {
+            report.push(
+              `${width}  ${p.file}  score ${hand.score.toFixed(2)}  ${hand.gesture?.type} ${hand.gesture?.confidence.toFixed(2)}` +
+                `  thumbTip ${at(hand, 4)} thumbMcp ${at(hand, 2)} indexTip ${at(hand, 8)} middleTip ${at(hand, 12)} wrist ${at(hand, 0)}`,
+            );
+            expect([hand.imageWidth, hand.imageHeight]).toEqual([width, height]);
+            expect(hand.score).toBeGreaterThan(0.5);
+            expect(hand.score).toBeLessThanOrEqual(1);
+            expect(hand.landmarks.map((l) => l.type)).toEqual([...Array(21).keys()]);
+            for (const l of hand.landmarks) {
+              expect(l.x).toBeGreaterThanOrEqual(0);
+              expect(l.x).toBeLessThanOrEqual(width);
+              expect(l.y).toBeGreaterThanOrEqual(0);
+              expect(l.y).toBeLessThanOrEqual(height);
+            }
+            const tip = hand.landmarks[4];
+            const mcp = hand.landmarks[2];
+            // A thumb of a hand this size spans tens of pixels from its knuckle to its tip.
+            if (p.thumb === 'up') expect(mcp.y - tip.y).toBeGreaterThan(width / 32);
+            if (p.thumb === 'down') expect(tip.y - mcp.y).toBeGreaterThan(width / 32);
+            expect(hand.gesture?.type).toBe(p.gesture);
+            expect(hand.gesture!.confidence).toBeGreaterThan(0.5);
+          }
+        });
+      }
+      await page.screenshot({ path: test.info().outputPath(`last-${width}.png`) });
+      writeFileSync(test.info().outputPath('landmarks.txt'), report.join('\n') + '\n');
+      console.log(report.join('\n'));
+    });
+  }
+});
+
+test.describe('hand detector lifecycle', () => {
+  test('bad bytes fail that detection only; concurrent detections are each answered', async ({
+    page,
+    host,
+  }) => {
+    await openHarness(page, host.url);
+    const h = await harness(page);
+    await h.evaluate((x) => x.init());
+    const r = await h.evaluate((x, b64) => x.misuse(b64), photo('hand_thumb_up.jpg'));
+    expect(r.garbage).toMatch(/^rejected: /);
+    expect(r.empty).toMatch(/^rejected: /);
+    expect(r.counts).toEqual([1, 1, 1]);
+    // The caller's bytes are not handed away to the worker.
+    expect(r.bytesKept).toBeGreaterThan(0);
+  });
+
+  test('dispose ends a running detection and the detector', async ({ page, host }) => {
+    await openHarness(page, host.url);
+    const h = await harness(page);
+    await h.evaluate((x) => x.init());
+    const r = await h.evaluate((x, b64) => x.disposeDuringDetect(b64), photo('hand_thumb_up.jpg'));
+    expect(r).toEqual({
+      running: 'rejected: Error: hand detector disposed',
+      after: 'rejected: Error: hand detector not initialized',
+      reinit: 'rejected: Error: hand detector disposed',
+      initialized: false,
+    });
+  });
+
+  test('detect before initialize fails', async ({ page, host }) => {
+    await openHarness(page, host.url);
+    const h = await harness(page);
+    expect(await h.evaluate((x, b64) => x.detectUninitialized(b64), photo('hand_thumb_up.jpg'))).toBe(
+      'rejected: Error: hand detector not initialized',
+    );
+  });
+
+  test('a missing hand model fails initialize', async ({ page, host }) => {
+    await openHarness(page, host.url);
+    const h = await harness(page);
+    const r = await h.evaluate((x) =>
+      x.init({ modelsUrl: '/no-such-models/' }).then(
+        () => 'resolved',
+        (e: unknown) => String(e),
+      ),
+    );
+    expect(r).toMatch(/^Error: hand model failed to load: /);
+  });
+});
+
+/** A copy of the built face (by links) whose models folder also holds `extra`. */
+function faceWithModels(extra: Record<string, Uint8Array>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'face-hand-models-'));
+  const face = resolve(FACE_DIR);
+  for (const f of readdirSync(face)) if (f !== 'models') symlinkSync(join(face, f), join(dir, f));
+  mkdirSync(join(dir, 'models'));
+  for (const f of readdirSync(join(face, 'models')))
+    symlinkSync(join(face, 'models', f), join(dir, 'models', f));
+  for (const [name, bytes] of Object.entries(extra)) writeFileSync(join(dir, 'models', name), bytes);
+  return dir;
+}
+
+test('a served gesture model that does not load leaves the hand landmarker in use', async ({ page }) => {
+  const host = await startFaceHost({
+    STATIC_DIR: faceWithModels({ 'gesture_recognizer.task': new Uint8Array(4096).fill(7) }),
+  });
+  try {
+    const lines = consoleLines(page);
+    await openHarness(page, host.url);
+    const h = await harness(page);
+    expect(await h.evaluate((x) => x.init())).toMatchObject({ model: 'handLandmarker', initialized: true });
+    await waitForLine(lines, /^HandDetector: gesture model not usable, using the hand landmarker: /);
+    const r = await h.evaluate((x, b64) => x.detect(b64), photo('hand_thumb_up.jpg'));
+    expect(r.hands.map((x) => x.gesture?.type)).toEqual(['thumbUp']);
+  } finally {
+    await host.close();
+  }
+});
