@@ -1,0 +1,122 @@
+/**
+ * The browser camera in real Chromium on its fake device, fed from a .y4m made here: the left half one
+ * colour, the right half another. Frames must come through as YUV planes of the right size and format with
+ * those colours, the main-thread time per frame is measured in the page, and a live frame goes through the
+ * JPEG worker upright and mirrored.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startFaceHost } from './fixtures';
+import type { RunningHost } from '../host/server';
+import type { CameraHarness } from './harness/camera';
+import { ImageFormatCode } from '../src/platform/camera/types';
+import { rgbaToI420 } from '../src/platform/camera/yuv';
+import { CHROMIUM_TEST_ARGS, fakeCameraArgs, findChromium } from '../tools/find_chromium';
+import { writeY4m } from '../tools/fake_camera/y4m';
+
+const LEFT = [200, 40, 40];
+const RIGHT = [40, 60, 200];
+
+/** 640 × 480, left half LEFT, right half RIGHT, 10 frames at 10 fps (looped by Chromium). */
+function halvesClip(path: string): { Y: number; U: number; V: number }[] {
+  const rgba = new Uint8Array(640 * 480 * 4);
+  for (let i = 0; i < 640 * 480; i++) rgba.set([...(i % 640 < 320 ? LEFT : RIGHT), 255], i * 4);
+  const frame = rgbaToI420(rgba, 640, 480);
+  writeY4m(
+    path,
+    640,
+    480,
+    10,
+    Array.from({ length: 10 }, () => frame),
+  );
+  const at = (x: number) => ({
+    Y: frame.y[240 * 640 + x],
+    U: frame.u[120 * 320 + (x >> 1)],
+    V: frame.v[120 * 320 + (x >> 1)],
+  });
+  return [at(160), at(480)];
+}
+
+const clip = join(mkdtempSync(join(tmpdir(), 'face-camera-')), 'halves.y4m');
+const written = halvesClip(clip);
+
+test.use({
+  permissions: ['camera'],
+  launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_TEST_ARGS, ...fakeCameraArgs(clip)] },
+});
+
+let host: RunningHost;
+test.beforeAll(async () => {
+  host = await startFaceHost();
+});
+test.afterAll(async () => {
+  await host?.close();
+});
+
+async function harness(page: Page) {
+  await page.goto(`${host.url}e2e/harness/camera.html`);
+  await expect(page.locator('#state')).toHaveText('ready');
+  return page.evaluateHandle(() => (window as unknown as { cameraHarness: CameraHarness }).cameraHarness);
+}
+
+test('frames arrive as tight I420 planes with the colours of the file', async ({ page }) => {
+  const h = await harness(page);
+  const cameras = await h.evaluate((x) => x.cameras());
+  // Chromium's fake camera does not say which way it faces: the only camera counts as the front one.
+  expect(cameras).toEqual([{ name: clip, lensDirection: 'front', sensorOrientation: 0 }]);
+
+  const r = await h.evaluate((x) =>
+    x.capture(8, [
+      [160, 240],
+      [480, 240],
+      [10, 10],
+      [630, 470],
+    ]),
+  );
+  expect(r.frames).toHaveLength(8);
+  for (const f of r.frames) {
+    expect([f.width, f.height, f.format]).toEqual([640, 480, ImageFormatCode.YUV_420_888]);
+    expect(f.planes).toEqual([
+      { length: 640 * 480, bytesPerRow: 640 },
+      { length: 320 * 240, bytesPerRow: 320 },
+      { length: 320 * 240, bytesPerRow: 320 },
+    ]);
+    const [left, right, topLeft, bottomRight] = f.samples;
+    for (const [got, want] of [
+      [left, written[0]],
+      [topLeft, written[0]],
+      [right, written[1]],
+      [bottomRight, written[1]],
+    ] as const) {
+      for (const k of ['Y', 'U', 'V'] as const)
+        expect(Math.abs(got[k] - want[k]), `${k} at ${got.x},${got.y}`).toBeLessThanOrEqual(2);
+    }
+  }
+  expect(r.orientation).toBe('portraitUp');
+  // Every frame's page-thread time was taken; the figures themselves belong to the benchmark.
+  expect(r.mainThreadMs).toHaveLength(8);
+  for (const ms of r.mainThreadMs) expect(Number.isFinite(ms) && ms >= 0).toBe(true);
+  console.log(`camera: page-thread ms per frame ${r.mainThreadMs.map((m) => m.toFixed(2)).join(' ')}`);
+  // Stopping the stream lets go of the camera.
+  expect(r.streamingAfterStop).toBe(false);
+  expect(r.liveTracksAfterStop).toBe(0);
+});
+
+test('a live frame becomes a 320 × 240 JPEG on the worker, mirrored for the front lens', async ({ page }) => {
+  const h = await harness(page);
+  const r = await h.evaluate((x) =>
+    x.jpegOfLiveFrame([
+      [0.25, 0.5],
+      [0.75, 0.5],
+    ]),
+  );
+  expect([r.width, r.height]).toEqual([320, 240]);
+  const [left, right] = r.colours;
+  for (let ch = 0; ch < 3; ch++) {
+    expect(Math.abs(left[ch] - RIGHT[ch]), `left channel ${ch}`).toBeLessThanOrEqual(8);
+    expect(Math.abs(right[ch] - LEFT[ch]), `right channel ${ch}`).toBeLessThanOrEqual(8);
+  }
+  expect(r.planesIntact).toBe(true);
+});
