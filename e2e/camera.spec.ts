@@ -120,3 +120,16 @@ test('a live frame becomes a 320 × 240 JPEG on the worker, mirrored for the fro
   }
   expect(r.planesIntact).toBe(true);
 });
+
+test("the demo's simulated camera plays its loop in the page from the photo kept in the repository", async ({
+  page,
+}) => {
+  const h = await harness(page);
+  // 4 s: the empty room (2 s), then the face coming in.
+  const r = await h.evaluate((x) => x.simulated(40));
+  expect(r.spreads.slice(0, 18).every((s) => s === 0)).toBe(true);
+  expect(r.spreads.slice(25).every((s) => s > 100)).toBe(true);
+  expect(r.pageMs).toHaveLength(40);
+  console.log(`simulated camera: page-thread ms per frame ${r.pageMs.map((m) => m.toFixed(1)).join(' ')}`);
+  await page.locator('#preview').screenshot({ path: test.info().outputPath('simulated_frame.png') });
+});

@@ -4,7 +4,9 @@
  * drives it; every time it reports is taken inside the page.
  */
 import { JpegWorkerClient } from '../../src/features/ai_vision/jpeg_worker_client';
+import { handDetectorImage } from '../../src/features/ai_vision/frame_conversion';
 import { BrowserCamera } from '../../src/platform/camera/browser';
+import { SimulatedCamera } from '../../src/platform/camera/simulated';
 import {
   ImageFormatCode,
   type CameraDescription,
@@ -170,7 +172,60 @@ async function benchJpeg(runs: number) {
   return { roundTripMs, postMs, bytes };
 }
 
+/**
+ * The demo's simulated camera for `count` frames: the page-thread time of each, the spread of each frame's
+ * luma (0 for the empty room), and the last frame shown on a canvas in the page.
+ */
+async function simulated(count: number, skip = 0) {
+  const sim = new SimulatedCamera();
+  const [first] = await sim.availableCameras();
+  const controller = sim.createController(first, {
+    resolution: 'medium',
+    enableAudio: false,
+    imageFormat: ImageFormatCode.NV21,
+  });
+  await controller.initialize();
+  const pageMs: number[] = [];
+  const spreads: number[] = [];
+  let last: CameraFrame | null = null;
+  let seen = 0;
+  await new Promise<void>((done) => {
+    let before = sim.stats.pageMs;
+    void controller.startImageStream((frame) => {
+      seen++;
+      pageMs.push(sim.stats.pageMs - before);
+      before = sim.stats.pageMs;
+      const y = frame.planes[0].bytes;
+      let lo = 255;
+      let hi = 0;
+      for (let i = 0; i < y.length; i += 7) {
+        lo = Math.min(lo, y[i]);
+        hi = Math.max(hi, y[i]);
+      }
+      spreads.push(hi - lo);
+      last = frame;
+      if (seen === skip + count) done();
+    });
+  });
+  await controller.dispose();
+  const img = handDetectorImage({
+    image: last!,
+    camera: { ...first, lensDirection: 'back' },
+    deviceOrientation: 'portraitUp',
+  });
+  const canvas = document.createElement('canvas');
+  canvas.width = img.width;
+  canvas.height = img.height;
+  canvas.id = 'preview';
+  canvas
+    .getContext('2d')!
+    .putImageData(new ImageData(new Uint8ClampedArray(img.data), img.width, img.height), 0, 0);
+  document.body.append(canvas);
+  return { pageMs: pageMs.slice(skip), spreads };
+}
+
 const harness = {
+  simulated,
   cameras: () => camera.availableCameras(),
   capture,
   jpegOfLiveFrame,

@@ -1,20 +1,14 @@
 /**
  * Writes a fake-camera clip for Chromium (`--use-file-for-fake-video-capture`):
  *   tsx tools/fake_camera/main.ts <out.y4m> [--png <dir>]
- * The face-follow clip, made from the fixture photos (FACE_FIXTURES). With --png, one PNG per scene's
- * middle frame goes to <dir> for a look.
+ * The face-follow clip, made from the fixture photos (FACE_FIXTURES). With --png, every tenth frame also
+ * goes to <dir> as a PNG for a look.
  */
 import { createCanvas } from '@napi-rs/canvas';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  DEFAULT_CLIP,
-  FACE_FOLLOW_SCENES,
-  drawScenes,
-  loadScenePhotos,
-  sceneAt,
-  writeSceneClip,
-} from './scenes';
+import { DEFAULT_CLIP, sceneAt } from '../../src/platform/camera/scene_script';
+import { FACE_FOLLOW_SCENES, drawScenes, loadScenePhotos, writeSceneClip } from './scenes';
 import type { I420 } from '../../src/platform/camera/yuv';
 
 function i420ToPng(f: I420): Buffer {
