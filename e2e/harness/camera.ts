@@ -23,6 +23,8 @@ export interface FrameReport {
   height: number;
   format: number;
   planes: { length: number; bytesPerRow: number }[];
+  /** Max − min of the luma (every 7th sample): 0 for a picture of one colour. */
+  lumaSpread: number;
   /** Y, U and V at the given points (frame pixels), read from the planes. */
   samples: { x: number; y: number; Y: number; U: number; V: number }[];
 }
@@ -46,6 +48,16 @@ function yuvAt(frame: CameraFrame, x: number, y: number) {
   }
   const at = (y >> 1) * p1.bytesPerRow + (x >> 1) * 2;
   return { Y, V: p1.bytes[at], U: p1.bytes[at + 1] };
+}
+
+function spreadOf(y: Uint8Array): number {
+  let lo = 255;
+  let hi = 0;
+  for (let i = 0; i < y.length; i += 7) {
+    if (y[i] < lo) lo = y[i];
+    if (y[i] > hi) hi = y[i];
+  }
+  return hi - lo;
 }
 
 function liveVideoTracks(): number {
@@ -107,6 +119,7 @@ async function capture(count: number, points: [number, number][]): Promise<Captu
       height: frame.height,
       format: frame.format,
       planes: frame.planes.map((p) => ({ length: p.bytes.length, bytesPerRow: p.bytesPerRow })),
+      lumaSpread: spreadOf(frame.planes[0].bytes),
       samples: points.map(([x, y]) => ({ x, y, ...yuvAt(frame, x, y) })),
     });
   });
@@ -195,14 +208,7 @@ async function simulated(count: number, skip = 0) {
       seen++;
       pageMs.push(sim.stats.pageMs - before);
       before = sim.stats.pageMs;
-      const y = frame.planes[0].bytes;
-      let lo = 255;
-      let hi = 0;
-      for (let i = 0; i < y.length; i += 7) {
-        lo = Math.min(lo, y[i]);
-        hi = Math.max(hi, y[i]);
-      }
-      spreads.push(hi - lo);
+      spreads.push(spreadOf(frame.planes[0].bytes));
       last = frame;
       if (seen === skip + count) done();
     });

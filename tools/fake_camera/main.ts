@@ -35,13 +35,13 @@ function i420ToPng(f: I420): Buffer {
 async function main(): Promise<void> {
   const [out, flag, pngDir] = process.argv.slice(2);
   if (!out) throw new Error('usage: tsx tools/fake_camera/main.ts <out.y4m> [--png <dir>]');
-  const n = await writeSceneClip(out, FACE_FOLLOW_SCENES);
+  const n = writeSceneClip(out, FACE_FOLLOW_SCENES);
   console.log(
     `${out}: ${n} frames, ${DEFAULT_CLIP.width} × ${DEFAULT_CLIP.height} at ${DEFAULT_CLIP.fps} fps`,
   );
   if (flag === '--png' && pngDir) {
     mkdirSync(pngDir, { recursive: true });
-    const photos = await loadScenePhotos(FACE_FOLLOW_SCENES);
+    const photos = loadScenePhotos(FACE_FOLLOW_SCENES);
     let i = 0;
     for (const f of drawScenes(FACE_FOLLOW_SCENES, photos)) {
       const at = sceneAt(FACE_FOLLOW_SCENES, DEFAULT_CLIP.fps, i);

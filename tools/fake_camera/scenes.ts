@@ -1,5 +1,7 @@
-import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
-import { existsSync } from 'node:fs';
+import { Image, createCanvas } from '@napi-rs/canvas';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -53,12 +55,16 @@ export const FACE_FOLLOW_SCENES: Scene[] = [
 ];
 
 /** The photos the scenes use, decoded. */
-export async function loadScenePhotos(scenes: readonly Scene[]): Promise<Map<string, Image>> {
+export function loadScenePhotos(scenes: readonly Scene[]): Map<string, Image> {
   const dir = photosDir();
   const photos = new Map<string, Image>();
   for (const s of scenes) {
-    for (const l of s.layers)
-      if (!photos.has(l.photo)) photos.set(l.photo, await loadImage(join(dir, l.photo)));
+    for (const l of s.layers) {
+      if (photos.has(l.photo)) continue;
+      const img = new Image();
+      img.src = readFileSync(join(dir, l.photo));
+      photos.set(l.photo, img);
+    }
   }
   return photos;
 }
@@ -81,11 +87,33 @@ export function* drawScenes(
 }
 
 /** Writes the clip of `scenes` to `path` as a .y4m; returns the frame count. */
-export async function writeSceneClip(
+export function writeSceneClip(
   path: string,
   scenes: readonly Scene[],
   options: ClipOptions = DEFAULT_CLIP,
-): Promise<number> {
-  const photos = await loadScenePhotos(scenes);
+): number {
+  const photos = loadScenePhotos(scenes);
   return writeY4m(path, options.width, options.height, options.fps, drawScenes(scenes, photos, options));
+}
+
+/**
+ * The clip of `scenes` in the system's temp folder, written on first use and kept under a name made from
+ * the script, so the browser tests of one run (and later runs) share it. Returns its path, to hand to
+ * `fakeCameraArgs`.
+ */
+export function sceneClipFile(
+  scenes: readonly Scene[] = FACE_FOLLOW_SCENES,
+  options: ClipOptions = DEFAULT_CLIP,
+): string {
+  const key = createHash('sha256')
+    .update(JSON.stringify({ scenes, options, v: 1 }))
+    .digest('hex')
+    .slice(0, 16);
+  const path = join(tmpdir(), `face-camera-clip-${key}.y4m`);
+  if (!existsSync(path)) {
+    const partial = `${path}.${process.pid}.part`;
+    writeSceneClip(partial, scenes, options);
+    renameSync(partial, path);
+  }
+  return path;
 }

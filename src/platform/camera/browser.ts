@@ -42,13 +42,18 @@ export interface BrowserCameraEnvironment {
   trackProcessor: MediaStreamTrackProcessorCtor | undefined;
 }
 
-function pageEnvironment(): BrowserCameraEnvironment {
+/** The page's own: only the parts not given are looked up. */
+function pageEnvironment(env: Partial<BrowserCameraEnvironment>): BrowserCameraEnvironment {
   return {
-    mediaDevices: navigator.mediaDevices,
-    screenAngle: () =>
-      typeof screen !== 'undefined' && screen.orientation ? screen.orientation.angle : null,
-    trackProcessor: (globalThis as { MediaStreamTrackProcessor?: MediaStreamTrackProcessorCtor })
-      .MediaStreamTrackProcessor,
+    mediaDevices: env.mediaDevices ?? navigator.mediaDevices,
+    screenAngle:
+      env.screenAngle ??
+      (() => (typeof screen !== 'undefined' && screen.orientation ? screen.orientation.angle : null)),
+    trackProcessor:
+      'trackProcessor' in env
+        ? env.trackProcessor
+        : (globalThis as { MediaStreamTrackProcessor?: MediaStreamTrackProcessorCtor })
+            .MediaStreamTrackProcessor,
   };
 }
 
@@ -91,7 +96,7 @@ export class BrowserCamera implements CameraFacility {
   private readonly _deviceIds = new Map<string, string>();
 
   constructor(env: Partial<BrowserCameraEnvironment> = {}) {
-    this._env = { ...pageEnvironment(), ...env };
+    this._env = pageEnvironment(env);
   }
 
   async availableCameras(): Promise<CameraDescription[]> {
