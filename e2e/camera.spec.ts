@@ -133,3 +133,34 @@ test("the demo's simulated camera plays its loop in the page from the photo kept
   console.log(`simulated camera: page-thread ms per frame ${r.pageMs.map((m) => m.toFixed(1)).join(' ')}`);
   await page.locator('#preview').screenshot({ path: test.info().outputPath('simulated_frame.png') });
 });
+
+test('VideoFrames of each camera format become the planes the conversion reads', async ({ page }) => {
+  const h = await harness(page);
+  // Even and odd sizes (odd: chroma rounds up).
+  for (const [w, hgt] of [
+    [8, 4],
+    [7, 5],
+  ]) {
+    const r = await h.evaluate((x, size) => x.copyFormats(size[0], size[1]), [w, hgt]);
+    const cw = Math.ceil(w / 2);
+    expect(r.out.I420.planes).toEqual([
+      { bytes: r.y, bytesPerRow: w },
+      { bytes: r.u, bytesPerRow: cw },
+      { bytes: r.v, bytesPerRow: cw },
+    ]);
+    // NV12 comes out as two planes with V first in each pair, as a YUV_420_888 two-plane frame has it.
+    const vu = r.u.flatMap((u, i) => [r.v[i], u]);
+    expect(r.out.NV12.planes).toEqual([
+      { bytes: r.y, bytesPerRow: w },
+      { bytes: vu, bytesPerRow: 2 * cw },
+    ]);
+    // RGBA goes through full-range BT.601: (200, 40, 40) is Y 87.84, U 101.0, V 208.0.
+    const rgba = r.out.RGBA.planes;
+    expect(rgba.map((p) => p.bytesPerRow)).toEqual([w, cw, cw]);
+    expect([...new Set(rgba[0].bytes)]).toEqual([88]);
+    expect([...new Set(rgba[1].bytes)]).toEqual([101]);
+    expect([...new Set(rgba[2].bytes)]).toEqual([208]);
+    for (const f of Object.values(r.out))
+      expect([f.width, f.height, f.format]).toEqual([w, hgt, ImageFormatCode.YUV_420_888]);
+  }
+});

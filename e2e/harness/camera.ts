@@ -5,7 +5,7 @@
  */
 import { JpegWorkerClient } from '../../src/features/ai_vision/jpeg_worker_client';
 import { handDetectorImage } from '../../src/features/ai_vision/frame_conversion';
-import { BrowserCamera } from '../../src/platform/camera/browser';
+import { BrowserCamera, copyVideoFrame } from '../../src/platform/camera/browser';
 import { SimulatedCamera } from '../../src/platform/camera/simulated';
 import {
   ImageFormatCode,
@@ -230,7 +230,50 @@ async function simulated(count: number, skip = 0) {
   return { pageMs: pageMs.slice(skip), spreads };
 }
 
+/**
+ * VideoFrames made here in each pixel format a camera may deliver, of a picture whose chroma differs per
+ * 2 × 2 block (U = 10 × block column + 1, V = 10 × block row + 2 in the YUV formats), copied to planes.
+ */
+async function copyFormats(width: number, height: number) {
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const y = Uint8Array.from({ length: width * height }, (_, i) => (i * 7) % 256);
+  const u = Uint8Array.from({ length: cw * ch }, (_, i) => 10 * (i % cw) + 1);
+  const v = Uint8Array.from({ length: cw * ch }, (_, i) => 10 * Math.floor(i / cw) + 2);
+  const uv = new Uint8Array(cw * ch * 2);
+  for (let i = 0; i < cw * ch; i++) uv.set([u[i], v[i]], i * 2);
+  const made: Record<string, Uint8Array> = {
+    I420: Uint8Array.from([...y, ...u, ...v]),
+    NV12: Uint8Array.from([...y, ...uv]),
+    RGBA: new Uint8Array(width * height * 4)
+      .fill(255)
+      .map((_, i) => (i % 4 === 0 ? 200 : i % 4 === 1 ? 40 : i % 4 === 2 ? 40 : 255)),
+  };
+  const out: Record<
+    string,
+    { width: number; height: number; format: number; planes: { bytes: number[]; bytesPerRow: number }[] }
+  > = {};
+  for (const [format, data] of Object.entries(made)) {
+    const video = new VideoFrame(data, {
+      format: format as VideoPixelFormat,
+      codedWidth: width,
+      codedHeight: height,
+      timestamp: 0,
+    });
+    const f = await copyVideoFrame(video);
+    video.close();
+    out[format] = {
+      width: f.width,
+      height: f.height,
+      format: f.format,
+      planes: f.planes.map((p) => ({ bytes: [...p.bytes], bytesPerRow: p.bytesPerRow })),
+    };
+  }
+  return { y: [...y], u: [...u], v: [...v], out };
+}
+
 const harness = {
+  copyFormats,
   simulated,
   cameras: () => camera.availableCameras(),
   capture,
