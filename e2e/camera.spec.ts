@@ -164,3 +164,9 @@ test('VideoFrames of each camera format become the planes the conversion reads',
       expect([f.width, f.height, f.format]).toEqual([w, hgt, ImageFormatCode.YUV_420_888]);
   }
 });
+
+test('a track that ends by itself ends the image stream', async ({ page }) => {
+  const h = await harness(page);
+  const r = await h.evaluate((x) => x.trackEnds());
+  expect(r).toEqual({ before: true, after: false, framesAfterEnd: 0 });
+});

@@ -272,8 +272,32 @@ async function copyFormats(width: number, height: number) {
   return { y: [...y], u: [...u], v: [...v], out };
 }
 
+/** Streams until the first frame, then ends the camera's track behind the controller's back. */
+async function trackEnds() {
+  const [first] = await camera.availableCameras();
+  const controller = camera.createController(first, {
+    resolution: 'medium',
+    enableAudio: false,
+    imageFormat: ImageFormatCode.NV21,
+  });
+  await controller.initialize();
+  let frames = 0;
+  await new Promise<void>((done) => void controller.startImageStream(() => frames++ === 0 && done()));
+  const before = controller.isStreamingImages;
+  for (const t of (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks) t.stop();
+  const t0 = performance.now();
+  while (controller.isStreamingImages && performance.now() - t0 < 3000)
+    await new Promise((r) => setTimeout(r, 20));
+  const after = controller.isStreamingImages;
+  const framesAtEnd = frames;
+  await new Promise((r) => setTimeout(r, 300));
+  await controller.dispose();
+  return { before, after, framesAfterEnd: frames - framesAtEnd };
+}
+
 const harness = {
   copyFormats,
+  trackEnds,
   simulated,
   cameras: () => camera.availableCameras(),
   capture,

@@ -197,8 +197,23 @@ class BrowserCameraController implements CameraController {
     this._stopTracks();
   }
 
-  /** Reads one frame at a time: the next read starts only once this frame is copied and handed on. */
   private async _read(reader: ReadableStreamDefaultReader<VideoFrame>, onFrame: (f: CameraFrame) => void) {
+    try {
+      await this._readFrames(reader, onFrame);
+    } finally {
+      // The track ended by itself (the camera went away): the stream is over.
+      if (this._reader === reader) {
+        this._reader = null;
+        this._pump = null;
+      }
+    }
+  }
+
+  /** Reads one frame at a time: the next read starts only once this frame is copied and handed on. */
+  private async _readFrames(
+    reader: ReadableStreamDefaultReader<VideoFrame>,
+    onFrame: (f: CameraFrame) => void,
+  ) {
     for (;;) {
       let video: VideoFrame | undefined;
       try {
