@@ -88,6 +88,13 @@ export interface HostOptions {
 
 const TOKEN_COOKIE = 'face_token';
 
+/**
+ * The face talks to its own origin only (HTTP and WebSocket; `'self'` covers ws: and wss: of the same
+ * host). Sent on every response, so pages and worker scripts alike carry it: a library that would post
+ * usage logs to a third-party host is stopped in the browser, and the face keeps working offline.
+ */
+export const FACE_CONTENT_SECURITY_POLICY = "connect-src 'self'";
+
 function tokenMatches(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -134,6 +141,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    res.setHeader('Content-Security-Policy', FACE_CONTENT_SECURITY_POLICY);
     if (!live.guard?.hostAccepted(req.headers.host)) {
       res
         .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' })

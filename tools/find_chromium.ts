@@ -49,3 +49,15 @@ export function fakeMicrophoneArgs(wav: string): string[] {
     '--autoplay-policy=no-user-gesture-required',
   ];
 }
+
+/**
+ * Chromium's fake camera playing the YUV4MPEG2 file `y4m` on a loop, with the media prompt answered: the
+ * flags of the camera journeys and benchmarks.
+ */
+export function fakeCameraArgs(y4m: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4m}`,
+  ];
+}

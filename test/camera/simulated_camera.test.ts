@@ -1,0 +1,141 @@
+import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SIMULATED_CAMERA, SimulatedCamera } from '../../src/platform/camera/simulated';
+import { canvasRenderer, type FrameCanvas } from '../../src/platform/camera/simulated_render';
+import { SIMULATED_SCENES, SIM_FACE_PHOTO } from '../../src/platform/camera/simulated_scenes';
+import { DEFAULT_CLIP, clipFrames, sceneAt } from '../../src/platform/camera/scene_script';
+import { ImageFormatCode, type CameraFrame } from '../../src/platform/camera/types';
+
+const FACE = fileURLToPath(
+  new URL('../../src/platform/camera/sim_media/astronaut_head.jpg', import.meta.url),
+);
+
+/** The simulated camera drawing with Node's canvas and the face kept in the repository. */
+function nodeCamera() {
+  return new SimulatedCamera({
+    createRenderer: async (scenes, clip) => {
+      const face = await loadImage(FACE);
+      const g = createCanvas(clip.width, clip.height).getContext('2d');
+      const canvas = { context: g, readPixels: () => g.getImageData(0, 0, clip.width, clip.height).data };
+      return canvasRenderer(
+        canvas as unknown as FrameCanvas<Image>,
+        new Map([[SIM_FACE_PHOTO, face]]),
+        scenes,
+        clip,
+      );
+    },
+  });
+}
+
+/** Spread of the luma plane (max − min): 0 for the empty room, large with a face in it. */
+const lumaSpread = (f: CameraFrame) => {
+  let lo = 255;
+  let hi = 0;
+  for (const v of f.planes[0].bytes) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return hi - lo;
+};
+
+/** Mean column of the pixels that differ from the room (where the face is), or null when none do. */
+const subjectColumn = (f: CameraFrame) => {
+  const room = f.planes[0].bytes[0];
+  let sum = 0;
+  let n = 0;
+  f.planes[0].bytes.forEach((v, i) => {
+    if (Math.abs(v - room) > 8) {
+      sum += i % f.width;
+      n++;
+    }
+  });
+  return n ? sum / n : null;
+};
+
+describe('simulated camera', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lists one front camera and delivers 640 × 480 three-plane frames at 10 a second', async () => {
+    const cam = nodeCamera();
+    expect(await cam.availableCameras()).toEqual([SIMULATED_CAMERA]);
+    const c = cam.createController(SIMULATED_CAMERA, {
+      resolution: 'medium',
+      enableAudio: false,
+      imageFormat: ImageFormatCode.NV21,
+    });
+    await c.initialize();
+    const frames: CameraFrame[] = [];
+    await c.startImageStream((f) => frames.push(f));
+    expect(c.isStreamingImages).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toHaveLength(10);
+    const f = frames[0];
+    expect([f.width, f.height, f.format]).toEqual([640, 480, ImageFormatCode.YUV_420_888]);
+    expect(f.planes.map((p) => [p.bytes.length, p.bytesPerRow])).toEqual([
+      [640 * 480, 640],
+      [320 * 240, 320],
+      [320 * 240, 320],
+    ]);
+    await c.stopImageStream();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toHaveLength(10);
+    expect(c.isStreamingImages).toBe(false);
+    await c.dispose();
+    await expect(c.startImageStream(() => {})).rejects.toThrow();
+  });
+
+  it('plays the loop: empty room, a face that comes, moves from side to side and leaves, then again', async () => {
+    const cam = nodeCamera();
+    const c = cam.createController(SIMULATED_CAMERA, {
+      resolution: 'medium',
+      enableAudio: false,
+      imageFormat: ImageFormatCode.NV21,
+    });
+    await c.initialize();
+    const frames: CameraFrame[] = [];
+    await c.startImageStream((f) => frames.push(f));
+    const total = clipFrames(SIMULATED_SCENES, DEFAULT_CLIP.fps);
+    await vi.advanceTimersByTimeAsync(((total + 5) * 1000) / DEFAULT_CLIP.fps);
+    await c.dispose();
+    expect(frames.length).toBe(total + 5);
+
+    const scene = (i: number) => sceneAt(SIMULATED_SCENES, DEFAULT_CLIP.fps, i % total)!.scene.name;
+    frames.forEach((f, i) => {
+      if (scene(i) === 'empty') expect(lumaSpread(f), `frame ${i}`).toBe(0);
+    });
+    // Side to side: the face's column goes left of centre and right of it.
+    const sideToSide = frames
+      .map((f, i) => (scene(i) === 'face side to side' ? subjectColumn(f) : null))
+      .filter((x) => x !== null);
+    expect(Math.min(...sideToSide)).toBeLessThan(240);
+    expect(Math.max(...sideToSide)).toBeGreaterThan(400);
+    // The loop starts over: frame `total` is frame 0 again.
+    expect(frames[total].planes[0].bytes).toEqual(frames[0].planes[0].bytes);
+    expect(frames.slice(0, total).some((f) => lumaSpread(f) > 100)).toBe(true);
+  });
+
+  it('fails to initialize when its renderer cannot be made, and tries again on the next initialize', async () => {
+    let calls = 0;
+    const cam = new SimulatedCamera({
+      createRenderer: async () => {
+        calls++;
+        throw new Error('offline');
+      },
+    });
+    const c = cam.createController(SIMULATED_CAMERA, {
+      resolution: 'medium',
+      enableAudio: false,
+      imageFormat: ImageFormatCode.NV21,
+    });
+    await expect(c.initialize()).rejects.toThrow('offline');
+    await expect(c.initialize()).rejects.toThrow('offline');
+    expect(calls).toBe(2);
+    await expect(c.startImageStream(() => {})).rejects.toThrow('not initialized');
+  });
+});
