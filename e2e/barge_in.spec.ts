@@ -71,7 +71,7 @@ test('speaking over a reply silences it at once, and the face hears the new sent
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.addInitScript(recordPage);
-  await page.goto(`${host.url}?robot=sim`);
+  await page.goto(`${host.url}?robot=sim&camera=off`);
   await expect
     .poll(() => lines.some((l) => l.startsWith('RobotBleService: 服务发现完成')), { timeout: 20_000 })
     .toBe(true);

@@ -100,7 +100,7 @@ test('a locked face holds a spoken conversation through the relay, and a reload 
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await recordVoice(page);
-  await page.goto(`${host.url}?robot=sim`);
+  await page.goto(`${host.url}?robot=sim&camera=off`);
   await startConversation(page, lines, 1);
 
   // The session is established through the relay and the greeting plays, with its subtitles, to the end.
@@ -169,7 +169,7 @@ test('without a dialogue service configured, a locked face shows the failure and
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await recordVoice(page);
-    await page.goto(`${bare.url}?robot=sim`);
+    await page.goto(`${bare.url}?robot=sim&camera=off`);
     await startConversation(page, lines, 1);
     const chip = page.getByTestId('voice-chip');
     await expect(chip).toContainText('连接异常，请重试', { timeout: 20_000 });

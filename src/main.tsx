@@ -10,7 +10,9 @@ import { RobotBleService } from './features/ble/robot_ble_service';
 import { RobotMotionNotifier } from './features/ble/robot_motion_notifier';
 import { eyePlayerFacilities, type EyePlayerFacilities } from './features/eye_animation/eye_asset_player';
 import type { _EyeHomeScreenState } from './features/eye_animation/eye_home_screen/controller';
-import { NoVision } from './features/eye_animation/eye_home_screen/links';
+import { NoVision, type VisionLink } from './features/eye_animation/eye_home_screen/links';
+import { JpegWorkerClient } from './features/ai_vision/jpeg_worker_client';
+import { VisionService } from './features/ai_vision/vision_service';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
 import { PermissionQueue } from './features/permission/permission_queue';
 import { AppInfo } from './features/voice_interaction/app_info';
@@ -46,6 +48,9 @@ function exposeDiagnostics(
     lockFace: (present: boolean) => home()?._onFacePresence(present),
     voiceState: () => home()?.voice._voiceState ?? null,
     faceLocked: () => home()?._faceDetected ?? false,
+    eyeOffset: () => home()?._calculateEyeOffset() ?? null,
+    faceRect: () => home()?.follow._faceRect ?? null,
+    expression: () => home()?._expressionCode ?? null,
   };
 }
 
@@ -109,7 +114,19 @@ export async function main(): Promise<void> {
     permissionQueue,
     motion,
   });
-  const vision = new NoVision();
+  // The hand image is made in a worker of its own; the detectors run in theirs.
+  const jpeg = facilities.camera ? new JpegWorkerClient() : null;
+  const vision: VisionLink & { dispose?: () => void } =
+    facilities.camera && jpeg
+      ? new VisionService({
+          camera: facilities.camera,
+          detectors: facilities.detectors,
+          permissions: facilities.permissions,
+          permissionQueue,
+          motion,
+          toJpeg: jpeg.convert,
+        })
+      : new NoVision();
   const weatherService = new QWeatherService(facilities.http);
   const weatherLocation = new WeatherLocationService({
     location: facilities.location,
@@ -195,6 +212,8 @@ export async function main(): Promise<void> {
     if (e.persisted) return;
     root.unmount();
     void robot.dispose();
+    vision.dispose?.();
+    jpeg?.dispose();
     facilities.microphone.dispose();
     facilities.audioOutput.dispose();
   });

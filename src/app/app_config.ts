@@ -3,6 +3,8 @@ export interface AppConfig {
   robot: 'web' | 'sim';
   /** `device`: the front camera; `sim`: a recorded user instead of a camera; `off`: no vision. */
   camera: 'device' | 'sim' | 'off';
+  /** Where the detectors run their models: the CPU (the default) or the GPU (WebGL, where the tablet has it). */
+  visionDelegate: 'CPU' | 'GPU';
   demo: boolean;
   dialogueConfigured: boolean;
   weatherConfigured: boolean;
@@ -12,6 +14,7 @@ export function parseAppConfig(json: unknown, search: string): AppConfig {
   const c: AppConfig = {
     robot: 'web',
     camera: 'device',
+    visionDelegate: 'CPU',
     demo: false,
     dialogueConfigured: false,
     weatherConfigured: false,
@@ -30,6 +33,8 @@ export function parseAppConfig(json: unknown, search: string): AppConfig {
   if (robot === 'sim' || robot === 'web') c.robot = robot;
   const camera = q.get('camera');
   if (camera === 'device' || camera === 'sim' || camera === 'off') c.camera = camera;
+  const delegate = q.get('delegate')?.toUpperCase();
+  if (delegate === 'CPU' || delegate === 'GPU') c.visionDelegate = delegate;
   const demo = q.get('demo');
   if (demo === '1' || demo === 'true') c.demo = true;
   if (demo === '0' || demo === 'false') c.demo = false;

@@ -27,6 +27,12 @@ import type { PermissionsFacility } from '../platform/permissions/types';
 import { AnimationFrameClock } from '../platform/ticker/browser';
 import type { DisplayTickerFactory } from '../platform/ticker/types';
 import { createSimulatedRobot, type VirtualRobot } from '../../sim/robot';
+import { BrowserCamera } from '../platform/camera/browser';
+import { SimulatedCamera } from '../platform/camera/simulated';
+import type { CameraFacility } from '../platform/camera/types';
+import { createBrowserDetectors } from '../platform/detectors/browser';
+import { BrowserHandDetector } from '../platform/detectors/hand_browser';
+import type { DetectorFacility } from '../platform/detectors/types';
 import type { AppConfig } from './app_config';
 
 /** The device layer of the face in Chrome: one object of each facility, made once at start-up. */
@@ -45,6 +51,10 @@ export interface BrowserFacilities {
   audioOutput: AudioOutput & AudioUnlock;
   microphone: MicrophoneRecorder;
   dialogueSockets: DialogueSocketFactory;
+  /** The front camera, a simulated user (`?camera=sim`), or none (`?camera=off`). */
+  camera: CameraFacility | null;
+  /** The on-device face and hand detectors (each runs in its own worker). */
+  detectors: DetectorFacility;
   /** The virtual robot, when the config puts the face on the simulated link. */
   simulatedRobot: VirtualRobot | null;
 }
@@ -72,6 +82,12 @@ export function createBrowserFacilities(config: AppConfig): BrowserFacilities {
     // One audio context for the page, so the one tap unlocks the microphone and the loudspeaker together.
     microphone: new BrowserMicrophone({ context: () => audioOutput.context }),
     dialogueSockets: new BrowserDialogueSocketFactory(),
+    camera:
+      config.camera === 'off' ? null : config.camera === 'sim' ? new SimulatedCamera() : new BrowserCamera(),
+    detectors: createBrowserDetectors({
+      face: { delegate: config.visionDelegate },
+      createHandDetector: () => new BrowserHandDetector({ delegate: config.visionDelegate }),
+    }),
     simulatedRobot: sim?.robot ?? null,
   };
 }

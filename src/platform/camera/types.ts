@@ -1,5 +1,3 @@
-import type { Subscription } from '../../common/channel';
-
 /** Which way a camera's lens looks. */
 export type LensDirection = 'front' | 'back' | 'external';
 
@@ -64,11 +62,6 @@ export interface CameraController {
 export interface CameraFacility {
   availableCameras(): Promise<CameraDescription[]>;
   createController(camera: CameraDescription, options: CameraControllerOptions): CameraController;
-}
-
-/** A stream of frames someone can watch (diagnostics, the demo's preview). */
-export interface FrameSource {
-  subscribe(listener: (frame: CameraFrame) => void): Subscription;
 }
 
 /** Degrees of a device orientation: portrait-up 0, landscape-left 90, portrait-down 180, landscape-right 270. */
