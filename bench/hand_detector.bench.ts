@@ -1,12 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { build } from 'vite';
 import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import type { HandHarness } from '../e2e/harness/hands';
 import { launchChromium, row } from './browser';
+import { photosDir } from '../tools/fixtures';
 
 /**
  * The hand detector in headless Chromium on the hands harness page (built with FACE_TEST_PAGES=1), CPU
@@ -19,8 +19,6 @@ const WARMUP = 3;
 /** `HAND_DELEGATE=GPU` runs the models on WebGL instead (Chromium's software GL on a machine without one). */
 const DELEGATE: 'CPU' | 'GPU' = process.env.HAND_DELEGATE === 'GPU' ? 'GPU' : 'CPU';
 const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const fixtures = process.env.FACE_FIXTURES ?? resolve(repo, '../shared/fixtures');
 
 /** The built face with the test pages: FACE_DIR when it has them, otherwise a build of them into `dir`. */
 async function harnessBuild(dir: string): Promise<string> {
@@ -49,7 +47,7 @@ async function main(): Promise<void> {
   const staticDir = await harnessBuild(dir);
   if (!existsSync(join(staticDir, 'models/hand_landmarker.task')))
     throw new Error(`${staticDir} has no models/hand_landmarker.task: run npm run models, then build`);
-  const jpeg = readFileSync(join(fixtures, 'photos/hand_thumb_up.jpg')).toString('base64');
+  const jpeg = readFileSync(join(photosDir(), 'hand_thumb_up.jpg')).toString('base64');
   const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: staticDir }), { log: () => {} });
   const browser = await launchChromium();
   try {

@@ -7,15 +7,13 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { photosDir } from '../tools/fixtures';
 import { consoleLines, expect, FACE_DIR, startFaceHost, test, waitForLine } from './fixtures';
 import type { HandHarness } from './harness/hands';
 import type { DetectedHand, GestureClass } from '../src/platform/detectors/types';
 import type { Page } from '@playwright/test';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const fixtures = process.env.FACE_FIXTURES ?? resolve(repo, '../shared/fixtures');
-const photo = (name: string) => readFileSync(join(fixtures, 'photos', name)).toString('base64');
+const photo = (name: string) => readFileSync(join(photosDir(), name)).toString('base64');
 
 const harness = (page: Page) =>
   page.evaluateHandle(() => (window as unknown as { handHarness: HandHarness }).handHarness);

@@ -1,13 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { photosDir } from '../tools/fixtures';
 import type { Page } from 'playwright-core';
 
-/**
- * The shared test photos: `FACE_FIXTURES` (default: `shared/fixtures` beside the repository), never copied
- * into the repository.
- */
-export const FIXTURES = process.env.FACE_FIXTURES ?? resolve(__dirname, '..', '..', 'shared', 'fixtures');
-export const PHOTOS = join(FIXTURES, 'photos');
+const PHOTOS = photosDir();
 
 /** Answers the page's requests for `/fixtures/photos/<name>` from the photos folder. */
 export async function servePhotos(page: Page): Promise<void> {

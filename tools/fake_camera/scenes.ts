@@ -1,9 +1,9 @@
+import { photosDir } from '../fixtures';
 import { Image, createCanvas } from '@napi-rs/canvas';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import {
   DEFAULT_CLIP,
   drawScene,
@@ -14,15 +14,6 @@ import {
 } from '../../src/platform/camera/scene_script';
 import { rgbaToI420, type I420 } from '../../src/platform/camera/yuv';
 import { writeY4m } from './y4m';
-
-/** The photo folder: `FACE_FIXTURES`/photos, by default the `shared/fixtures` checked out beside the repository. */
-export function photosDir(): string {
-  const repo = fileURLToPath(new URL('../../', import.meta.url));
-  const fixtures = process.env.FACE_FIXTURES ?? resolve(repo, '..', 'shared', 'fixtures');
-  const dir = join(fixtures, 'photos');
-  if (!existsSync(dir)) throw new Error(`no photos at ${dir}: set FACE_FIXTURES to the fixtures folder`);
-  return dir;
-}
 
 /** The head and shoulders of the portrait: the face is about 113 px wide in it. */
 export const PORTRAIT_HEAD: Rect = { x: 205, y: 0, w: 230, h: 250 };
