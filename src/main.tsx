@@ -36,6 +36,7 @@ function exposeDiagnostics(
   facilities: BrowserFacilities,
   eyes: EyePlayerFacilities,
   home: () => _EyeHomeScreenState | null,
+  visionFrames: () => number,
 ): void {
   const first = () => [...eyes.livePlayers][0];
   (window as unknown as { __face: unknown }).__face = {
@@ -51,6 +52,7 @@ function exposeDiagnostics(
     eyeOffset: () => home()?._calculateEyeOffset() ?? null,
     faceRect: () => home()?.follow._faceRect ?? null,
     expression: () => home()?._expressionCode ?? null,
+    visionFrames,
   };
 }
 
@@ -142,7 +144,15 @@ export async function main(): Promise<void> {
     assets: facilities.assets,
   });
   let currentHome: _EyeHomeScreenState | null = null;
-  exposeDiagnostics(facilities, eyes, () => (currentHome?.mounted ? currentHome : null));
+  // Frames the vision service has processed (one image size each), for the benchmark.
+  let visionFrames = 0;
+  vision.imageSizeStream.subscribe(() => visionFrames++);
+  exposeDiagnostics(
+    facilities,
+    eyes,
+    () => (currentHome?.mounted ? currentHome : null),
+    () => visionFrames,
+  );
   const pinned = pinnedEyes();
   const picker = facilities.ble.picker;
   const missing = facilities.ble.missing ?? null;
