@@ -46,7 +46,10 @@ async function main(): Promise<void> {
   }
   const host = await startHost(settings, { log, routes });
   closers.push(host.close);
-  if (settings.DEMO) log(`Demo: open ${host.url} in Chrome (eye sequences: ${host.url}tools/flipbook/)`);
+  if (settings.DEMO) {
+    log(`Demo: open ${host.url} in Chrome (eye sequences: ${host.url}tools/flipbook/)`);
+    log(`Demo: no webcam? ${host.url}?camera=sim puts a simulated user in front of the face`);
+  }
   if (args.includes('--open') && process.env.DISPLAY) openBrowser(host.url);
   const stop = () => {
     Promise.all(closers.map((c) => c())).finally(() => process.exit(0));
