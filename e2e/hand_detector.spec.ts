@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFi
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { photosDir } from '../tools/fixtures';
+import { HandGestures } from '../src/features/ai_vision/hand_gestures';
 import { consoleLines, expect, FACE_DIR, startFaceHost, test, waitForLine } from './fixtures';
 import type { HandHarness } from './harness/hands';
 import type { DetectedHand, GestureClass } from '../src/platform/detectors/types';
@@ -35,11 +36,27 @@ const PHOTOS: {
   found: number;
   gesture: GestureClass;
   thumb: 'up' | 'down' | null;
+  /** What the face's landmark rules publish for the hand held still over two results. */
+  label: string | null;
 }[] = [
-  { file: 'hand_thumb_up.jpg', hands: 1, found: 1, gesture: 'thumbUp', thumb: 'up' },
-  { file: 'hand_thumb_down_derived.jpg', hands: 1, found: 1, gesture: 'thumbDown', thumb: 'down' },
-  { file: 'hand_two_thumbs_up.jpg', hands: 2, found: 1, gesture: 'thumbUp', thumb: 'up' },
-  { file: 'hand_victory.jpg', hands: 1, found: 0, gesture: 'victory', thumb: null },
+  { file: 'hand_thumb_up.jpg', hands: 1, found: 1, gesture: 'thumbUp', thumb: 'up', label: 'Gesture_02' },
+  {
+    file: 'hand_thumb_down_derived.jpg',
+    hands: 1,
+    found: 1,
+    gesture: 'thumbDown',
+    thumb: 'down',
+    label: 'Gesture_03',
+  },
+  {
+    file: 'hand_two_thumbs_up.jpg',
+    hands: 2,
+    found: 1,
+    gesture: 'thumbUp',
+    thumb: 'up',
+    label: 'Gesture_02',
+  },
+  { file: 'hand_victory.jpg', hands: 1, found: 0, gesture: 'victory', thumb: null, label: null },
 ];
 
 const at = (h: DetectedHand, type: number) => {
@@ -85,6 +102,13 @@ test.describe('hand detector on photos', () => {
             if (p.thumb === 'down') expect(tip.y - mcp.y).toBeGreaterThan(width / 32);
             expect(hand.gesture?.type).toBe(p.gesture);
             expect(hand.gesture!.confidence).toBeGreaterThan(0.5);
+            // The landmark rules alone (without the classifier's answer to fall back on).
+            const published: string[] = [];
+            const rules = new HandGestures((label) => published.push(label));
+            const landmarksOnly = { ...hand, gesture: null };
+            rules._processHandGestures(landmarksOnly);
+            rules._processHandGestures(landmarksOnly);
+            expect(published).toEqual([p.label]);
           }
         });
       }
