@@ -93,7 +93,9 @@ test('a face is locked and followed, its thumb up gets the happy face and action
       /^Face locked: platform=Web sensorOrientation=0 deviceAngle=0 selfMeasuredRotation=\S+ frontMirror=true screenSize=640x480$/,
     );
 
-    // The head turns towards the face's side, and back when the face crosses over.
+    // The head turns towards the face's side, and back when the face crosses over. The face first moves to
+    // the camera's left, which is the user's right and, the front camera's picture being mirrored, the
+    // screen's right: the head's first turn is positive.
     await expect
       .poll(
         () =>
@@ -108,6 +110,9 @@ test('a face is locked and followed, its thumb up gets the happy face and action
         },
       )
       .toBe(2);
+
+    const turns = robotFrames(log).filter((f) => f.cmd === 0x10 && f.value !== 0);
+    expect(Math.sign(turns[0].value)).toBe(1);
 
     // The thumb up: the label, the happy face and action 1 at the robot.
     await waitForLine(
