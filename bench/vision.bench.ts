@@ -31,8 +31,10 @@ import { launchChromium, row } from './browser';
  *    "Face locked: " is written, on the page clock. A camera frame's `timestamp` is its capture time on the
  *    system's monotonic clock (µs), the clock the page clock counts from too; the page clock's offset from
  *    it is taken with a few round trips from here (Node's `hrtime` is that clock), so the face frame's
- *    capture time lands on the page clock as well: the latency is counted from the capture. The last flat
- *    frame read just one frame interval before the face's shows the reader got the face's first frame.
+ *    capture time lands on the page clock as well. The face's first frame is captured one frame interval
+ *    after the last empty-room frame (the clip plays at a steady rate), whether the reader got it or not:
+ *    the latency is counted from that capture. How often the reader got that very frame is printed too.
+ *
  * The machine is shared: the figures are printed, never checked.
  */
 /** Seconds measured with vision and as many without, split over `ROUNDS` page loads each. */
@@ -352,7 +354,9 @@ async function lockCase(host: RunningHost): Promise<void> {
           console.log(`   load ${i + 1}: locked, but the face's arrival was not seen`);
           continue;
         }
-        const captured = t.faceTs / 1000 - origin;
+        // The face's first frame came one frame interval after the last empty one, read or not.
+        const firstFaceTs = t.lastFlatTs !== null ? t.lastFlatTs + 1e6 / FPS : t.faceTs;
+        const captured = firstFaceTs / 1000 - origin;
         fromCapture.push(t.lockedAt - captured);
         fromArrival.push(t.lockedAt - t.faceAt);
         toPage.push(t.faceAt - captured);
@@ -377,7 +381,7 @@ async function lockCase(host: RunningHost): Promise<void> {
   console.log(row('face captured → "Face locked: "', both(fromCapture), "≥ 300 ms, the rule's minimum"));
   console.log(`   each: ${fromCapture.map((x) => x.toFixed(0)).join(', ')} ms`);
   console.log(row('face read by the page → "Face locked: "', both(fromArrival), '≥ 300 ms'));
-  console.log(row('face captured → read by the page', both(toPage), '≈ 0 ms'));
+  console.log(row("face's first frame captured → a face read", both(toPage), '≈ 0 ms'));
   console.log(
     row("loads where the face's first frame was read", `${firstFaceFrame}/${fromCapture.length}`, 'all'),
   );
