@@ -1,7 +1,7 @@
 /**
  * Face follow and gestures end to end: the built face on the real host, the virtual robot (`?robot=sim`), the
  * real detectors in their workers, and Chromium's fake camera playing a clip made from real photos — an empty
- * room, a face moving left then right, the face beside a thumb-up hand, the empty room again. The camera is
+ * room, a face on one side and then the other, the face beside a thumb-up hand, the empty room again. The camera is
  * allowed, the microphone is not, so no conversation starts and the gestures get their reactions.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -58,7 +58,10 @@ function sampleFace(): void {
   }, 100);
 }
 
-/** The robot's received frames as [command, int16 of the first two payload bytes]. */
+/**
+ * The robot's received frames: `a5 5a <version> <sequence> <command> <payload length> <payload…> <crc>`, with
+ * `value` the little-endian int16 of the first two payload bytes (a head position for 0x10).
+ */
 function robotFrames(log: readonly string[]): { cmd: number; value: number; line: string }[] {
   return log
     .filter((l) => l.startsWith('[SimRobot] rx '))
@@ -67,7 +70,7 @@ function robotFrames(log: readonly string[]): { cmd: number; value: number; line
         .slice('[SimRobot] rx '.length)
         .split(' ')
         .map((h) => parseInt(h, 16));
-      const raw = (b[5] ?? 0) | ((b[6] ?? 0) << 8);
+      const raw = (b[6] ?? 0) | ((b[7] ?? 0) << 8);
       return { cmd: b[4], value: raw & 0x8000 ? raw - 0x10000 : raw, line };
     });
 }
@@ -93,7 +96,7 @@ test('a face is locked and followed, its thumb up gets the happy face and action
       /^Face locked: platform=Web sensorOrientation=0 deviceAngle=0 selfMeasuredRotation=\S+ frontMirror=true screenSize=640x480$/,
     );
 
-    // The head turns towards the face's side, and back when the face crosses over. The face first moves to
+    // The head turns towards the face's side, and back when the face crosses over. The face first stays on
     // the camera's left, which is the user's right and, the front camera's picture being mirrored, the
     // screen's right: the head's first turn is positive.
     await expect

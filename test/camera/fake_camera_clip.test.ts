@@ -54,10 +54,10 @@ describe('y4m writer', () => {
 });
 
 describe('face-follow clip', () => {
-  it('lasts 17 s: empty 2 s, the face moving 6 s, face and thumb up 4 s, empty 5 s', () => {
-    expect(clipFrames(FACE_FOLLOW_SCENES, DEFAULT_CLIP.fps)).toBe(170);
+  it('lasts 24 s: empty 2 s, the face moving 10 s, face and thumb up 4 s, empty 8 s', () => {
+    expect(clipFrames(FACE_FOLLOW_SCENES, DEFAULT_CLIP.fps)).toBe(240);
     const name = (i: number) => sceneAt(FACE_FOLLOW_SCENES, DEFAULT_CLIP.fps, i)?.scene.name ?? null;
-    expect([0, 19, 20, 79, 80, 119, 120, 169, 170].map(name)).toEqual([
+    expect([0, 19, 20, 119, 120, 159, 160, 239, 240].map(name)).toEqual([
       'empty',
       'empty',
       'face moving',
@@ -70,17 +70,18 @@ describe('face-follow clip', () => {
     ]);
   });
 
-  it('shows the room empty, the face going left then right, then the face and the hand apart', () => {
+  it('shows the room empty, the face on the left then crossing to the right, then the face and the hand apart', () => {
     const frames = [...drawScenes(FACE_FOLLOW_SCENES, loadScenePhotos(FACE_FOLLOW_SCENES))];
-    expect(frames).toHaveLength(170);
-    for (const i of [0, 19, 120, 169]) expect(subject(frames[i]), `frame ${i}`).toBeNull();
+    expect(frames).toHaveLength(240);
+    for (const i of [0, 19, 160, 239]) expect(subject(frames[i]), `frame ${i}`).toBeNull();
     const at = (i: number) => subject(frames[i])!.mean;
-    // Centre at the start of the stretch, furthest left a third in, furthest right two thirds in.
-    expect(at(20)).toBeGreaterThan(at(40));
-    expect(at(40)).toBeLessThan(250);
-    expect(at(60)).toBeGreaterThan(390);
+    // On the left for the first half of the stretch, crossing over, then on the right.
+    expect(at(20)).toBeLessThan(250);
+    expect(at(69)).toBeLessThan(250);
+    expect(at(82)).toBeGreaterThan(at(75));
+    expect(at(110)).toBeGreaterThan(390);
     // Face and hand: two separate things, one on each side of the picture.
-    const both = frames[100];
+    const both = frames[140];
     const mid = both.width / 2;
     const columns = new Set<number>();
     both.y.forEach((v, i) => Math.abs(v - both.y[0]) > 6 && columns.add(i % both.width));

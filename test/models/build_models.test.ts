@@ -158,8 +158,8 @@ describe('buildModels', () => {
       mean: [127.5],
       std: [127.5],
     });
-    expect(statSync(join(out, 'wasm/vision_wasm_internal.wasm')).size).toBe(
-      statSync(join(NM, '@mediapipe/tasks-vision/wasm/vision_wasm_internal.wasm')).size,
+    expect(statSync(join(out, 'wasm/vision_wasm_module_internal.wasm')).size).toBe(
+      statSync(join(NM, '@mediapipe/tasks-vision/wasm/vision_wasm_module_internal.wasm')).size,
     );
 
     expect(build()).toEqual({ built: [], cached: all });

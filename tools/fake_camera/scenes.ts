@@ -21,17 +21,24 @@ export const PORTRAIT_HEAD: Rect = { x: 205, y: 0, w: 230, h: 250 };
 export const THUMB_UP_HAND: Rect = { x: 130, y: 45, w: 270, h: 365 };
 
 /**
- * The clip of the face-follow journey: an empty room (2 s); a face about 160 px wide that moves left, then
- * right across the picture (6 s); the same face beside a thumb-up hand of about 150 × 210 px (4 s); the empty
- * room again (5 s).
+ * The clip of the face-follow journey: an empty room (2 s); a face about 160 px wide on the camera's left,
+ * which then crosses to the right (10 s); the same face beside a thumb-up hand of about 150 × 210 px (4 s); the empty
+ * room again (8 s).
  */
 export const FACE_FOLLOW_SCENES: Scene[] = [
   { name: 'empty', seconds: 2, layers: [] },
   {
+    // The face stays on the camera's left for 5 s, long enough to be locked and followed there however slow
+    // the machine, then crosses to the right and stays there.
     name: 'face moving',
-    seconds: 6,
+    seconds: 10,
     layers: [
-      { photo: 'face_portrait_obama.jpg', crop: PORTRAIT_HEAD, scale: 1.4, offsetX: [0, -170, 170, 0] },
+      {
+        photo: 'face_portrait_obama.jpg',
+        crop: PORTRAIT_HEAD,
+        scale: 1.4,
+        offsetX: [-170, -170, -170, 170, 170],
+      },
     ],
   },
   {
@@ -42,7 +49,8 @@ export const FACE_FOLLOW_SCENES: Scene[] = [
       { photo: 'hand_thumb_up.jpg', crop: THUMB_UP_HAND, scale: 0.6, offsetX: 170, offsetY: 20 },
     ],
   },
-  { name: 'empty', seconds: 5, layers: [] },
+  // Long enough for the loss to count after the head's last motion (2.6 s) and its 3 s.
+  { name: 'empty', seconds: 8, layers: [] },
 ];
 
 /** The photos the scenes use, decoded. */

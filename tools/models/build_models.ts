@@ -55,10 +55,11 @@ export const MODEL_FILES = {
   handLandmarker: 'hand_landmarker.task',
 } as const;
 
-/** The runtime files `FilesetResolver.forVisionTasks('<base>/wasm', useModule)` loads. */
+/**
+ * The runtime files the detectors' workers load: the module build, which `FilesetResolver.forVisionTasks(base,
+ * true)` picks (the workers start as module workers). The classic build is not needed.
+ */
 export const WASM_FILES = [
-  'vision_wasm_internal.js',
-  'vision_wasm_internal.wasm',
   'vision_wasm_module_internal.js',
   'vision_wasm_module_internal.wasm',
 ] as const;
