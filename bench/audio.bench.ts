@@ -1,11 +1,10 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import type { AudioHarness } from '../e2e/harness/audio';
-import { launchChromium, row } from './browser';
+import { harnessBuild, launchChromium, row, stats } from './browser';
 import { toneWav } from '../sim/microphone/wav';
 
 /**
@@ -16,22 +15,7 @@ import { toneWav } from '../sim/microphone/wav';
  *    recorder's chunking), from Chromium's fake microphone.
  */
 const RUNS = Number(process.env.BENCH_RUNS ?? 4);
-const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
 
-/** The built face with the test pages: FACE_DIR when it has them, otherwise a build of them into `dir`. */
-async function harnessBuild(dir: string): Promise<string> {
-  if (existsSync(join(FACE_DIR, 'e2e/harness/audio.html'))) return FACE_DIR;
-  process.env.FACE_TEST_PAGES = '1';
-  const out = join(dir, 'face');
-  await build({ logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  return out;
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * (s.length - 1) + 0.5))];
-  return { median: q(0.5), p95: q(0.95), max: s[s.length - 1], n: s.length };
-};
 const line = (name: string, xs: number[], ideal: string, digits = 2) => {
   if (xs.length === 0) return row(name, 'n/a', ideal);
   const s = stats(xs);
@@ -45,7 +29,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'face-audio-bench-'));
   const wav = join(dir, 'tone.wav');
   writeFileSync(wav, toneWav());
-  const staticDir = await harnessBuild(dir);
+  const staticDir = await harnessBuild('audio', dir);
   const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: staticDir }), { log: () => {} });
   const browser = await launchChromium([
     '--autoplay-policy=no-user-gesture-required',

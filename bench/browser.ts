@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 
 /** Headless Debian Chromium, as the browser tests use it. */
@@ -12,4 +15,24 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 
 export function row(name: string, value: string, ideal: string): string {
   return `${name.padEnd(44)} ${value.padStart(14)}   (ideal ${ideal})`;
+}
+
+/** Median, 95th percentile (nearest rank), largest value and count. */
+export function stats(xs: readonly number[]): { median: number; p95: number; max: number; n: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * (s.length - 1) + 0.5))];
+  return { median: q(0.5), p95: q(0.95), max: s[s.length - 1], n: s.length };
+}
+
+/**
+ * The built face with the test pages: `FACE_DIR` (default `dist/face`) when it has the harness page `page`,
+ * otherwise a build with the test pages into `dir`.
+ */
+export async function harnessBuild(page: string, dir: string): Promise<string> {
+  const faceDir = process.env.FACE_DIR ?? 'dist/face';
+  if (existsSync(join(faceDir, `e2e/harness/${page}.html`))) return faceDir;
+  process.env.FACE_TEST_PAGES = '1';
+  const out = join(dir, 'face');
+  await build({ logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+  return out;
 }

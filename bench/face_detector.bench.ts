@@ -1,12 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import type { DetectorHarness } from '../e2e/harness/detectors';
 import { servePhotos } from '../e2e/photo_fixtures';
-import { launchChromium, row } from './browser';
+import { harnessBuild, launchChromium, row, stats } from './browser';
 
 /**
  * The face detector in headless Chromium on the detectors harness page (built with FACE_TEST_PAGES=1): for
@@ -16,7 +15,6 @@ import { launchChromium, row } from './browser';
  */
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 const WARMUP = 5;
-const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
 const PHOTOS = [
   'face_portrait_obama.jpg',
   'face_business_person.jpg',
@@ -29,19 +27,6 @@ const PHOTOS = [
   'hand_two_thumbs_up.jpg',
 ];
 
-async function harnessBuild(dir: string): Promise<string> {
-  if (existsSync(join(FACE_DIR, 'e2e/harness/detectors.html'))) return FACE_DIR;
-  process.env.FACE_TEST_PAGES = '1';
-  const out = join(dir, 'face');
-  await build({ logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  return out;
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * (s.length - 1) + 0.5))];
-  return { median: q(0.5), p95: q(0.95), n: s.length };
-};
 const line = (name: string, xs: number[], ideal: string) => {
   const s = stats(xs);
   return row(name, `${s.median.toFixed(1)} / ${s.p95.toFixed(1)} ms`, ideal) + `  n=${s.n}`;
@@ -49,7 +34,7 @@ const line = (name: string, xs: number[], ideal: string) => {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'face-detector-bench-'));
-  const staticDir = await harnessBuild(dir);
+  const staticDir = await harnessBuild('detectors', dir);
   const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: staticDir }), { log: () => {} });
   const browser = await launchChromium();
   try {
@@ -78,7 +63,7 @@ async function main(): Promise<void> {
         detect.push(r.detectMs);
       }
       console.log(`\n${model} model, CPU delegate (started in ${Math.round(startMs)} ms; median / p95):`);
-      console.log(line('  per 640x480 NV21 frame in the worker', total, '≤ 40 ms'));
+      console.log(line('  per 640x480 NV21 frame in the worker', total, 'median ≤ 20 ms'));
       console.log(line('  of which the model', detect, '—'));
       for (const photo of PHOTOS) {
         const r = await h.evaluate((x, a) => x.detect({ detector: a.m, photo: a.photo }), {

@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import type { CameraHarness } from '../e2e/harness/camera';
@@ -10,7 +9,7 @@ import { ImageFormatCode, type CameraFrame } from '../src/platform/camera/types'
 import { rgbaToI420 } from '../src/platform/camera/yuv';
 import { fakeCameraArgs } from '../tools/find_chromium';
 import { writeY4m } from '../tools/fake_camera/y4m';
-import { launchChromium, row } from './browser';
+import { harnessBuild, launchChromium, row, stats } from './browser';
 
 /**
  * The camera's costs:
@@ -21,21 +20,7 @@ import { launchChromium, row } from './browser';
  *    and of the demo's simulated camera.
  */
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
-const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
 
-async function harnessBuild(dir: string): Promise<string> {
-  if (existsSync(join(FACE_DIR, 'e2e/harness/camera.html'))) return FACE_DIR;
-  process.env.FACE_TEST_PAGES = '1';
-  const out = join(dir, 'face');
-  await build({ logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  return out;
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * (s.length - 1) + 0.5))];
-  return { median: q(0.5), p95: q(0.95), max: s[s.length - 1], n: s.length };
-};
 const line = (name: string, xs: number[], ideal: string, digits = 2) => {
   if (xs.length === 0) return row(name, 'n/a', ideal);
   const s = stats(xs);
@@ -82,7 +67,7 @@ async function main(): Promise<void> {
     10,
     Array.from({ length: 10 }, () => picture),
   );
-  const staticDir = await harnessBuild(dir);
+  const staticDir = await harnessBuild('camera', dir);
   const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: staticDir }), { log: () => {} });
   const browser = await launchChromium(fakeCameraArgs(clip));
   try {

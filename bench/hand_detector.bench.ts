@@ -1,11 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import type { HandHarness } from '../e2e/harness/hands';
-import { launchChromium, row } from './browser';
+import { harnessBuild, launchChromium, row, stats } from './browser';
 import { photosDir } from '../tools/fixtures';
 
 /**
@@ -18,22 +17,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const WARMUP = 3;
 /** `HAND_DELEGATE=GPU` runs the models on WebGL instead (Chromium's software GL on a machine without one). */
 const DELEGATE: 'CPU' | 'GPU' = process.env.HAND_DELEGATE === 'GPU' ? 'GPU' : 'CPU';
-const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
 
-/** The built face with the test pages: FACE_DIR when it has them, otherwise a build of them into `dir`. */
-async function harnessBuild(dir: string): Promise<string> {
-  if (existsSync(join(FACE_DIR, 'e2e/harness/hands.html'))) return FACE_DIR;
-  process.env.FACE_TEST_PAGES = '1';
-  const out = join(dir, 'face');
-  await build({ logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  return out;
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * (s.length - 1) + 0.5))];
-  return { median: q(0.5), p95: q(0.95), max: s[s.length - 1], n: s.length };
-};
 const line = (name: string, xs: number[], ideal: string) => {
   const s = stats(xs);
   return (
@@ -44,7 +28,7 @@ const line = (name: string, xs: number[], ideal: string) => {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'face-hand-bench-'));
-  const staticDir = await harnessBuild(dir);
+  const staticDir = await harnessBuild('hands', dir);
   if (!existsSync(join(staticDir, 'models/hand_landmarker.task')))
     throw new Error(`${staticDir} has no models/hand_landmarker.task: run npm run models, then build`);
   const jpeg = readFileSync(join(photosDir(), 'hand_thumb_up.jpg')).toString('base64');

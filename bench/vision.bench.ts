@@ -5,7 +5,7 @@ import { readSettings } from '../host/settings';
 import type { Scene } from '../src/platform/camera/scene_script';
 import { PORTRAIT_HEAD, sceneClipFile } from '../tools/fake_camera/scenes';
 import { fakeCameraArgs } from '../tools/find_chromium';
-import { launchChromium, row } from './browser';
+import { launchChromium, row, stats } from './browser';
 
 /**
  * The vision of the real face in headless Chromium: the built face on the real host with the virtual robot
@@ -55,11 +55,6 @@ const FACE_ARRIVES: Scene[] = [
   { name: 'face', seconds: 4, layers: [FACE] },
 ];
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * (s.length - 1) + 0.5))];
-  return { median: q(0.5), p95: q(0.95), max: s[s.length - 1], n: s.length };
-};
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** A browser whose fake camera plays `scenes`; the camera alone is allowed on `origin`'s pages. */

@@ -18,7 +18,7 @@ import { WeatherOverlayController } from '../src/features/weather/weather_overla
 import { WEATHER_KINDS } from '../src/features/weather/weather_icon';
 import { CityDictionary } from '../src/features/weather/city_dictionary';
 import { captureLog } from '../src/common/log';
-import { launchChromium, row } from './browser';
+import { launchChromium, row, stats } from './browser';
 
 /**
  * The weather card's costs:
@@ -31,11 +31,6 @@ import { launchChromium, row } from './browser';
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * (s.length - 1) + 0.5))];
-  return { median: q(0.5), p95: q(0.95), n: s.length };
-};
 const ms = (x: number, digits = 2) => `${x.toFixed(digits)} ms`;
 const line = (name: string, xs: number[], ideal: string) => {
   if (xs.length === 0) return row(name, 'n/a', ideal);
