@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 
@@ -35,4 +35,21 @@ export async function harnessBuild(page: string, dir: string): Promise<string> {
   const out = join(dir, 'face');
   await build({ logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
   return out;
+}
+
+/** Display ticks over `seconds`, counted in the page: ticks, those over 25 ms, the largest interval. */
+export async function ticks(page: Page, seconds: number): Promise<{ n: number; janky: number; max: number }> {
+  return (await page.evaluate(`new Promise((done) => {
+    let n = 0, janky = 0, max = 0, prev = performance.now();
+    const end = prev + ${seconds * 1000};
+    const loop = (t) => {
+      const d = t - prev;
+      prev = t;
+      n++;
+      if (d > 25) janky++;
+      if (d > max) max = d;
+      if (t < end) requestAnimationFrame(loop); else done({ n, janky, max });
+    };
+    requestAnimationFrame(loop);
+  })`)) as { n: number; janky: number; max: number };
 }

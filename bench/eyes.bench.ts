@@ -3,7 +3,7 @@ import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import { makeSimWeatherCredentials } from '../sim/weather/credentials';
 import { startSimWeatherApi } from '../sim/weather/server';
-import { launchChromium, row } from './browser';
+import { launchChromium, row, ticks } from './browser';
 
 /**
  * Eye playback in headless Chromium: 20 s of the 42 ms standby face and 20 s of the 36 ms listening face,
@@ -70,23 +70,6 @@ function report(title: string, w: Window, periodMs: number, seconds: number): vo
     ),
   );
   console.log(row('peak decoded-cache bytes', `${(w.peakBytes / 1048576).toFixed(1)} MiB`, '≤ 256 MiB'));
-}
-
-/** Display ticks over `seconds`, counted in the page: ticks, those over 25 ms, the largest interval. */
-async function ticks(page: Page, seconds: number): Promise<{ n: number; janky: number; max: number }> {
-  return (await page.evaluate(`new Promise((done) => {
-    let n = 0, janky = 0, max = 0, prev = performance.now();
-    const end = prev + ${seconds * 1000};
-    const loop = (t) => {
-      const d = t - prev;
-      prev = t;
-      n++;
-      if (d > 25) janky++;
-      if (d > max) max = d;
-      if (t < end) requestAnimationFrame(loop); else done({ n, janky, max });
-    };
-    requestAnimationFrame(loop);
-  })`)) as { n: number; janky: number; max: number };
 }
 
 /** The weather card open over the eyes: the face and the simulated weather API behind the real host. */

@@ -5,7 +5,7 @@ import { readSettings } from '../host/settings';
 import type { Scene } from '../src/platform/camera/scene_script';
 import { PORTRAIT_HEAD, sceneClipFile } from '../tools/fake_camera/scenes';
 import { fakeCameraArgs } from '../tools/find_chromium';
-import { launchChromium, row, stats } from './browser';
+import { launchChromium, row, stats, ticks as displayTicks } from './browser';
 
 /**
  * The vision of the real face in headless Chromium: the built face on the real host with the virtual robot
@@ -102,20 +102,7 @@ async function measure(page: Page, seconds: number): Promise<Window_> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const frames = async () => (await page.evaluate('window.__face.visionFrames()')) as number;
-  // Passed as source text: the page must not see the helpers the TypeScript loader adds to named functions.
-  const ticking = page.evaluate(`new Promise((done) => {
-    let n = 0, janky = 0, max = 0, prev = performance.now();
-    const end = prev + ${seconds * 1000};
-    const loop = (t) => {
-      const d = t - prev;
-      prev = t;
-      n++;
-      if (d > 25) janky++;
-      if (d > max) max = d;
-      if (t < end) requestAnimationFrame(loop); else done({ n, janky, max });
-    };
-    requestAnimationFrame(loop);
-  })`) as Promise<Window_['ticks']>;
+  const ticking = displayTicks(page, seconds);
   const slices: Slice[] = [];
   let m0 = await metrics(cdp);
   let f0 = await frames();

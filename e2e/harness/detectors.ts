@@ -7,19 +7,10 @@
  */
 import { BrowserFaceDetector, type BrowserFaceRuntime } from '../../src/platform/detectors/browser';
 import { rotateClockwise, type RgbaImage } from '../../src/platform/detectors/image_convert';
+import { FACE_DETECTOR_OPTIONS } from '../../src/features/ai_vision/vision_service';
 import type { FaceFrameReport } from '../../src/platform/detectors/browser';
 import type { FaceDetectorOptions, InputImageFormat } from '../../src/platform/detectors/types';
 import { encodeFrame, type Yuv420Layout } from './yuv_encode';
-
-/** The options the vision service creates its detector with. */
-const SERVICE_OPTIONS: FaceDetectorOptions = {
-  enableClassification: false,
-  enableLandmarks: true,
-  enableContours: false,
-  enableTracking: true,
-  minFaceSize: 0.07,
-  performanceMode: 'accurate',
-};
 
 const detectors = new Map<string, BrowserFaceDetector>();
 const photos = new Map<string, RgbaImage>();
@@ -63,7 +54,7 @@ const harness = {
     runtime: BrowserFaceRuntime = {},
   ): Promise<number> {
     const t0 = performance.now();
-    const d = new BrowserFaceDetector({ ...SERVICE_OPTIONS, ...options }, runtime);
+    const d = new BrowserFaceDetector({ ...FACE_DETECTOR_OPTIONS, ...options }, runtime);
     detectors.set(key, d);
     const blank = { data: new Uint8ClampedArray(64 * 48 * 4), width: 64, height: 48 };
     await d.processImage(encodeFrame(blank, 'nv21'));
