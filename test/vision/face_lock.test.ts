@@ -168,6 +168,21 @@ describe('following the locked face', () => {
     expect(rig.lines('Face LOST')).toEqual(['Face LOST: 锁定人脸持续 3s 未检出，解锁（platform=Web）']);
   });
 
+  it('a matched face cancels the face-lost countdown: one faceless frame, then 8 s of the face, no loss', async () => {
+    await startRig();
+    await lockOn([face(320, 240)]); // locked at 300
+    await rig.at(400);
+    await rig.frame([]); // countdown to 3400
+    for (let t = 500; t <= 8500; t += 100) {
+      await rig.at(t);
+      await rig.frame([face(320, 240)]);
+    }
+    await rig.at(12_000);
+    expect(eventsAt('face false')).toEqual([]);
+    expect(rig.lines('Face LOST')).toEqual([]);
+    expect(rig.service._lockedFaceId).not.toBeNull();
+  });
+
   it('a motion command 1 s before the face vanished delays the countdown until the 2.6 s window has passed', async () => {
     await startRig();
     await lockOn([face(320, 240)]);
