@@ -234,6 +234,31 @@ describe('gesture rules', () => {
         [810, 'Gesture_02'],
       ],
     ],
+    ['a stray one and another ten minutes later', [[0, 'Gesture_02'], [600_000, 'Gesture_02']], []],
+    ['two 1501 ms apart: the first has expired', [[0, 'Gesture_02'], [1501, 'Gesture_02']], []],
+    ['two 1500 ms apart', [[0, 'Gesture_02'], [1500, 'Gesture_02']], [[1500, 'Gesture_02']]],
+    [
+      'an expired one starts the count anew',
+      [
+        [0, 'Gesture_03'],
+        [2000, 'Gesture_03'],
+        [3000, 'Gesture_03'],
+      ],
+      [[3000, 'Gesture_03']],
+    ],
+    [
+      'held through the cooldown, seen every 600 ms, it stays pending and publishes when the cooldown ends',
+      [
+        [0, 'Gesture_02'],
+        [10, 'Gesture_02'],
+        [400, 'Gesture_02'],
+        [1000, 'Gesture_02'],
+      ],
+      [
+        [10, 'Gesture_02'],
+        [1000, 'Gesture_02'],
+      ],
+    ],
     [
       'a held gesture every second detection',
       [

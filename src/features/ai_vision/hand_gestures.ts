@@ -14,6 +14,8 @@ export const GestureLabel = {
 export const CLASSIFIER_MIN_CONFIDENCE = 0.4;
 /** Least time between two published labels. */
 export const GESTURE_COOLDOWN_MS = 800;
+/** A pending label not seen again within this time is forgotten: it needs two sightings close together. */
+export const PENDING_GESTURE_EXPIRY_MS = 1500;
 /** Hand results in one waving window. */
 export const WAVE_WINDOW = 10;
 
@@ -40,6 +42,8 @@ export class HandGestures {
   _waveFrames = 0;
   _pendingGesture: string | null = null;
   _pendingGestureCount = 0;
+  /** When the pending label was last seen. */
+  _pendingGestureAt = 0;
   _lastGestureAt: number;
 
   constructor(private readonly _publish: (label: string) => void) {
@@ -151,15 +155,21 @@ export class HandGestures {
     );
   }
 
-  /** Publishes a label seen twice in a row, at most once per 800 ms; another label restarts the count. */
+  /**
+   * Publishes a label seen twice in a row, at most once per 800 ms; another label restarts the count, and so
+   * does a pending label last seen more than 1.5 s ago.
+   */
   _emitGesture(label: string): void {
-    if (label !== this._pendingGesture) {
+    const now = Date.now();
+    const stale = now - this._pendingGestureAt > PENDING_GESTURE_EXPIRY_MS;
+    if (label !== this._pendingGesture || stale) {
       this._pendingGesture = label;
       this._pendingGestureCount = 1;
+      this._pendingGestureAt = now;
       return;
     }
     this._pendingGestureCount++;
-    const now = Date.now();
+    this._pendingGestureAt = now;
     if (now - this._lastGestureAt < GESTURE_COOLDOWN_MS) return;
     this._lastGestureAt = now;
     this._pendingGestureCount = 0;
