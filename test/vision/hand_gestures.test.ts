@@ -234,9 +234,30 @@ describe('gesture rules', () => {
         [810, 'Gesture_02'],
       ],
     ],
-    ['a stray one and another ten minutes later', [[0, 'Gesture_02'], [600_000, 'Gesture_02']], []],
-    ['two 1501 ms apart: the first has expired', [[0, 'Gesture_02'], [1501, 'Gesture_02']], []],
-    ['two 1500 ms apart', [[0, 'Gesture_02'], [1500, 'Gesture_02']], [[1500, 'Gesture_02']]],
+    [
+      'a stray one and another ten minutes later',
+      [
+        [0, 'Gesture_02'],
+        [600_000, 'Gesture_02'],
+      ],
+      [],
+    ],
+    [
+      'two 1501 ms apart: the first has expired',
+      [
+        [0, 'Gesture_02'],
+        [1501, 'Gesture_02'],
+      ],
+      [],
+    ],
+    [
+      'two 1500 ms apart',
+      [
+        [0, 'Gesture_02'],
+        [1500, 'Gesture_02'],
+      ],
+      [[1500, 'Gesture_02']],
+    ],
     [
       'an expired one starts the count anew',
       [
@@ -333,23 +354,32 @@ describe('hand detection in the service', () => {
     expect(rig.detectors.hand.images).toHaveLength(2);
   });
 
-  it.each<[number, boolean]>([
-    [0, true],
-    [1, false],
-    [10, false],
-    [19, false],
-    [20, true],
-    [40, true],
-  ])('"No hands" with the hand frame counter at %i: logged %s', async (framesDuring, logged) => {
+  it('"No hands" is logged for the first empty detection, then once per 20 hand frames', async () => {
     await lockedRig();
-    rig.detectors.hand.hold = true;
+    // 60 processed frames, each detection ending before the next frame: 30 detections without hands.
+    const linesAt: number[] = [];
+    for (let i = 1; i <= 60; i++) {
+      const before = rig.lines('HandDetection: No hands.').length;
+      await rig.frame(faces);
+      if (rig.lines('HandDetection: No hands.').length > before) linesAt.push(i);
+    }
+    expect(rig.detectors.hand.images).toHaveLength(30);
+    expect(linesAt).toEqual([1, 21, 41]);
+    expect(rig.lines('HandDetection: No hands.')[0]).toBe(
+      'HandDetection: No hands. (Convert: 0ms, Detect: 0ms)',
+    );
+  });
+
+  it('a detection that runs long still logs its "No hands" once 20 hand frames have passed', async () => {
+    await lockedRig();
+    await rig.frame(faces); // first detection: logged
     await rig.frame(faces);
-    await rig.frames(framesDuring, faces, 0);
+    rig.detectors.hand.hold = true;
+    await rig.frame(faces); // starts, held
+    await rig.frames(18, faces, 0);
     rig.detectors.hand.release();
     await flush();
-    expect(rig.lines('HandDetection: No hands.')).toEqual(
-      logged ? ['HandDetection: No hands. (Convert: 0ms, Detect: 0ms)'] : [],
-    );
+    expect(rig.lines('HandDetection: No hands.')).toHaveLength(2);
   });
 
   it('converts the frame with its camera and the device orientation, and logs the times', async () => {

@@ -177,3 +177,26 @@ export class HandGestures {
     this._publish(label);
   }
 }
+
+/** Hand frames (processed frames while hands are looked for) between two "No hands" lines. */
+export const NO_HANDS_LOG_FRAMES = 20;
+
+/**
+ * How often a detection that found no hands is logged: the first one, then one once at least 20 hand frames
+ * have passed since the last line, however often the detections end.
+ */
+export class NoHandsLogRate {
+  private _framesSinceLine: number = NO_HANDS_LOG_FRAMES;
+
+  /** One processed frame on which hands are looked for. */
+  countFrame(): void {
+    this._framesSinceLine++;
+  }
+
+  /** A detection found no hands: true when this one is to be logged. */
+  shouldLog(): boolean {
+    if (this._framesSinceLine < NO_HANDS_LOG_FRAMES) return false;
+    this._framesSinceLine = 0;
+    return true;
+  }
+}

@@ -39,7 +39,7 @@ import {
   selectLockCandidate,
   type ScreenMapping,
 } from './face_geometry';
-import { HandGestures } from './hand_gestures';
+import { HandGestures, NoHandsLogRate } from './hand_gestures';
 import { concatenatePlanes, prepareInputImage } from './input_image';
 
 /** When the robot last got a motion command (the robot link's `RobotMotionNotifier`). */
@@ -80,7 +80,6 @@ const SILENT_RELOCK_MISSES = 24;
 const ROTATION_RUN = 5;
 
 const HAND_EVERY_N_FRAMES = 2;
-const NO_HANDS_LOG_EVERY = 20;
 
 /**
  * Owns the front camera and what the face sees through it: the camera stream with its frame gate and
@@ -145,6 +144,7 @@ export class VisionService {
   _isDetectingHands = false;
   _handFrameCounter = 0;
   readonly _gestures: HandGestures;
+  readonly _noHandsLog = new NoHandsLogRate();
 
   constructor(deps: VisionServiceDeps) {
     this._camera = deps.camera;
@@ -588,6 +588,7 @@ export class VisionService {
   private _handTrigger(frame: CameraFrame, camera: CameraDescription): void {
     if (this._lockedFaceId === null || !this.handGesturesEnabled) return;
     this._handFrameCounter++;
+    this._noHandsLog.countFrame();
     if (this._handFrameCounter < HAND_EVERY_N_FRAMES || this._isDetectingHands) return;
     this._handFrameCounter = 0;
     this._isDetectingHands = true;
@@ -613,7 +614,7 @@ export class VisionService {
           `HandDetection: Success! Detected ${hands.length} hands. (Convert: ${convertMs}ms, Detect: ${detectMs}ms)`,
         );
         this._processHandGestures(bestHand(hands));
-      } else if (this._handFrameCounter % NO_HANDS_LOG_EVERY === 0) {
+      } else if (this._noHandsLog.shouldLog()) {
         debugLog(`HandDetection: No hands. (Convert: ${convertMs}ms, Detect: ${detectMs}ms)`);
       }
     } catch (e) {
