@@ -29,30 +29,25 @@ describe('face geometry', () => {
     ['129 × 200 (below 0.65)', 129, 200, 'full', false, false],
     ['125 × 100 (ratio 1.25)', 125, 100, 'full', true, true],
     ['126 × 100 (above 1.25)', 126, 100, 'full', false, false],
+    // The detector observes eyes, nose and mouth centre; the mouth corners are placed, not seen, and count for nothing.
     [
-      'eyes, nose and the bottom mouth only',
+      'eyes, nose and the mouth centre',
       100,
       100,
       ['leftEye', 'rightEye', 'noseBase', 'bottomMouth'],
+      true,
+      true,
+    ],
+    ['one eye, nose and the mouth centre', 100, 100, ['rightEye', 'noseBase', 'bottomMouth'], true, true],
+    [
+      'eyes, nose and the placed mouth corners, no mouth centre',
+      100,
+      100,
+      ['leftEye', 'rightEye', 'noseBase', 'leftMouth', 'rightMouth'],
       false,
       true,
     ],
-    [
-      'eyes, nose and two mouth points',
-      100,
-      100,
-      ['leftEye', 'rightEye', 'noseBase', 'leftMouth', 'bottomMouth'],
-      true,
-      true,
-    ],
-    [
-      'one eye, nose and two mouth points',
-      100,
-      100,
-      ['rightEye', 'noseBase', 'leftMouth', 'rightMouth'],
-      true,
-      true,
-    ],
+    ['the placed mouth corners only', 100, 100, ['leftMouth', 'rightMouth'], false, true],
     ['no nose', 100, 100, ['leftEye', 'rightEye', 'leftMouth', 'rightMouth', 'bottomMouth'], false, true],
     ['no landmarks at all', 100, 100, 'none', false, true],
     ['mouth points only', 100, 100, ['leftMouth', 'rightMouth', 'bottomMouth'], false, false],
@@ -102,9 +97,13 @@ describe('face geometry', () => {
     expect(isSameFaceCandidate(null, box(0, 0, 10, 10))).toBe(false);
   });
 
-  it('landmark completeness is the share of the six points present', () => {
+  it('landmark completeness is the share of the four observed points present; the placed corners do not count', () => {
     expect(landmarkCompleteness(face(0, 0))).toBe(1);
     expect(landmarkCompleteness(face(0, 0, { landmarks: ['leftEye', 'noseBase', 'leftMouth'] }))).toBe(0.5);
+    expect(landmarkCompleteness(face(0, 0, { landmarks: ['rightEye', 'noseBase', 'bottomMouth'] }))).toBe(
+      0.75,
+    );
+    expect(landmarkCompleteness(face(0, 0, { landmarks: ['leftMouth', 'rightMouth'] }))).toBe(0);
     expect(landmarkCompleteness(face(0, 0, { landmarks: 'none' }))).toBe(0);
   });
 
@@ -211,9 +210,9 @@ describe('face geometry', () => {
         270,
       ],
       [
-        'the mouth corners stand in for the bottom mouth',
+        'placed mouth corners without the observed mouth centre: no measurement',
         { leftEye: [100, 80], rightEye: [100, 120], leftMouth: [130, 90], rightMouth: [130, 110] },
-        90,
+        null,
       ],
       [
         'tilted 45°: two turns score alike',

@@ -10,24 +10,26 @@ import type { Box, DetectedFace, FaceLandmarkType, Point } from '../../platform/
 export const FACE_ASPECT_MIN = 0.65;
 export const FACE_ASPECT_MAX = 1.25;
 
-const LANDMARK_TYPES: readonly FaceLandmarkType[] = [
-  'leftEye',
-  'rightEye',
-  'noseBase',
-  'leftMouth',
-  'rightMouth',
-  'bottomMouth',
-];
+/**
+ * The landmarks the face detector really observes: its keypoints for the eyes, the nose tip and the mouth
+ * centre (`bottomMouth`). The detector has no mouth corners; `leftMouth` and `rightMouth` are placed from
+ * the other points and say nothing about the face, so no rule counts them.
+ */
+const OBSERVED_LANDMARKS: readonly FaceLandmarkType[] = ['leftEye', 'rightEye', 'noseBase', 'bottomMouth'];
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 function landmarkCount(face: DetectedFace): number {
   let n = 0;
-  for (const t of LANDMARK_TYPES) if (face.landmarks[t] !== undefined) n++;
+  for (const t of OBSERVED_LANDMARKS) if (face.landmarks[t] !== undefined) n++;
   return n;
 }
 
-/** Whether a detected face looks like a real one: sane shape, and the landmarks the lock state asks for. */
+/**
+ * Whether a detected face looks like a real one: sane shape, and the observed landmarks the lock state asks
+ * for. Unlocked, a face needs an eye, the nose and the mouth; locked, a face without landmarks passes, and
+ * one with landmarks needs an eye or the nose.
+ */
 export function isRealFace(face: DetectedFace, locked: boolean): boolean {
   const b = face.boundingBox;
   const width = b.right - b.left;
@@ -35,23 +37,17 @@ export function isRealFace(face: DetectedFace, locked: boolean): boolean {
   if (!(width > 0 && height > 0)) return false;
   const aspect = width / height;
   if (aspect < FACE_ASPECT_MIN || aspect > FACE_ASPECT_MAX) return false;
-  const lm = face.landmarks;
-  const has = (t: FaceLandmarkType) => lm[t] !== undefined;
-  const anyLandmark = Object.values(lm).some((p) => p !== undefined);
-  if (!locked) {
-    if (!anyLandmark) return false;
-    const eye = has('leftEye') || has('rightEye');
-    const mouthPoints = [has('leftMouth'), has('rightMouth'), has('bottomMouth')].filter(Boolean).length;
-    return eye && has('noseBase') && mouthPoints >= 2;
-  }
+  const has = (t: FaceLandmarkType) => face.landmarks[t] !== undefined;
+  const anyLandmark = landmarkCount(face) > 0;
+  if (!locked) return (has('leftEye') || has('rightEye')) && has('noseBase') && has('bottomMouth');
   // Locked: the tracked face may lose its landmarks for a while; with landmarks it still needs one anchor.
   if (!anyLandmark) return true;
   return has('leftEye') || has('rightEye') || has('noseBase');
 }
 
-/** Share of the six landmark types present, 0..1. */
+/** Share of the observed landmarks present, 0..1. */
 export function landmarkCompleteness(face: DetectedFace): number {
-  return landmarkCount(face) / LANDMARK_TYPES.length;
+  return landmarkCount(face) / OBSERVED_LANDMARKS.length;
 }
 
 /** Intersection over union; 0 when the boxes do not overlap (touching edges do not overlap). */
@@ -263,13 +259,9 @@ const ROTATIONS = [0, 90, 180, 270] as const;
  * when the landmarks do not tell clearly.
  */
 export function measureScreenRotationFromFace(face: DetectedFace): number | null {
-  const { leftEye, rightEye, bottomMouth, leftMouth, rightMouth } = face.landmarks;
-  if (!leftEye || !rightEye) return null;
-  let mouth: Point;
-  if (bottomMouth) mouth = bottomMouth;
-  else if (leftMouth && rightMouth)
-    mouth = { x: (leftMouth.x + rightMouth.x) / 2, y: (leftMouth.y + rightMouth.y) / 2 };
-  else return null;
+  // The observed mouth centre; the placed corners would only repeat it.
+  const { leftEye, rightEye, bottomMouth: mouth } = face.landmarks;
+  if (!leftEye || !rightEye || !mouth) return null;
   const e: Point = { x: rightEye.x - leftEye.x, y: rightEye.y - leftEye.y };
   const m: Point = { x: (leftEye.x + rightEye.x) / 2 - mouth.x, y: (leftEye.y + rightEye.y) / 2 - mouth.y };
   const eLength = Math.hypot(e.x, e.y);
