@@ -461,4 +461,15 @@ describe('the eyes', () => {
     }
     expect(redraws).toEqual([100, 240, 560, 700]);
   });
+
+  it('are not redrawn while nobody is in view and the vision reports no face every frame', async () => {
+    const redraws: number[] = [];
+    home.subscribe(() => redraws.push(Date.now() - T0));
+    for (let t = 0; t <= 10_000; t += 100) {
+      await at(t);
+      home._onFacePresence(false);
+      home._onFaceRect(null);
+    }
+    expect(redraws).toEqual([]);
+  });
 });

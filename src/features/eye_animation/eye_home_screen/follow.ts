@@ -246,13 +246,15 @@ export class FaceFollow {
     };
   }
 
-  /** Redraws for a new face box at most every 125 ms, and only when the gaze moved by half a pixel. */
+  /**
+   * Redraws for a new face box at most every 125 ms, and only when the gaze moved by half a pixel; with no
+   * box the gaze is centred, so a run of "no face" reports redraws at most once.
+   */
   _maybeRebuildFromFaceRect(): void {
     const now = Date.now();
     if (now - this._lastEyeRebuildAt < EYE_REDRAW_MS) return;
     const { dx, dy } = this._calculateEyeOffset();
     if (
-      this._faceRect &&
       Math.abs(dx - this._lastEyeOffsetX) < EYE_REDRAW_CHANGE &&
       Math.abs(dy - this._lastEyeOffsetY) < EYE_REDRAW_CHANGE
     ) {
