@@ -41,6 +41,7 @@ import {
 } from './face_geometry';
 import { HandGestures, NoHandsLogRate } from './hand_gestures';
 import { concatenatePlanes, prepareInputImage } from './input_image';
+import { VisionStatusTracker, type VisionStatusSource } from './vision_status';
 
 /** When the robot last got a motion command (the robot link's `RobotMotionNotifier`). */
 export interface MotionClock {
@@ -108,6 +109,11 @@ export class VisionService {
   /** Recognized gesture labels ("Gesture_01" … "Gesture_04"). */
   readonly gestureDetectedStream: EventStream<string> = this._gestureChannel;
 
+  // Whether the face can see, and why not.
+  readonly _status = new VisionStatusTracker();
+  /** Whether the face can see (camera refused, absent, ended, failing; the face detector failing). */
+  readonly visionStatus: VisionStatusSource = this._status;
+
   /** Hands are looked for only while this is on (the home screen turns it off while the voice runs). */
   handGesturesEnabled = true;
 
@@ -168,9 +174,15 @@ export class VisionService {
     }
     this._initializing = true;
     try {
-      if (!(await this._requestCamera())) return false;
+      if (!(await this._requestCamera())) {
+        await this._status.permissionRefused(() => this._camera.availableCameras());
+        return false;
+      }
       const cameras = await this._camera.availableCameras();
-      if (cameras.length === 0) return false;
+      if (cameras.length === 0) {
+        this._status.noCamera();
+        return false;
+      }
       const camera = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
       if (this._disposed) return false;
       await this._releaseCameraController();
@@ -190,7 +202,11 @@ export class VisionService {
         return false;
       }
       if (this._frameWatchdogTimer === null) this._startFrameWatchdog();
+      this._status.streaming(controller, () => this._cameraController);
       return true;
+    } catch (e) {
+      this._status.setupFailed(e);
+      throw e;
     } finally {
       this._initializing = false;
     }
@@ -217,6 +233,7 @@ export class VisionService {
   dispose(): void {
     this._disposed = true;
     this._stopFrameWatchdog();
+    this._status.dispose();
     this._cancelFaceLostTimer();
     this._lockedFaceId = null;
     this._candidateId = null;
@@ -264,6 +281,7 @@ export class VisionService {
     if (this._watchdogRebuilds >= WATCHDOG_MAX_REBUILDS) {
       debugLog(`VisionService: 帧看门狗重建 ${this._watchdogRebuilds} 次仍无图像帧，放弃重试`);
       this._stopFrameWatchdog();
+      this._status.watchdogGaveUp();
       return;
     }
     this._watchdogRebuilds++;
@@ -329,8 +347,9 @@ export class VisionService {
     this._isProcessing = true;
     try {
       await this._processFrame(frame, camera);
+      this._status.detectionOk();
     } catch (e) {
-      debugLog(`Face detection error: ${errorText(e)}`);
+      if (this._status.detectionFailed(e)) debugLog(`Face detection error: ${errorText(e)}`);
     } finally {
       this._isProcessing = false;
     }
