@@ -5,6 +5,7 @@ import { createBrowserFacilities, type BrowserFacilities } from './app/browser_p
 import { RobotApp } from './app/RobotApp';
 import { RobotPickButton } from './app/robot_pick_button';
 import { UserGestureGate } from './app/user_gesture';
+import { VisionStatusLine } from './app/vision_status_line';
 import { debugLog } from './common/log';
 import { RobotBleService } from './features/ble/robot_ble_service';
 import { RobotMotionNotifier } from './features/ble/robot_motion_notifier';
@@ -118,7 +119,7 @@ export async function main(): Promise<void> {
   });
   // The hand image is made in a worker of its own; the detectors run in theirs.
   const jpeg = facilities.camera ? new JpegWorkerClient() : null;
-  const vision: VisionLink & { dispose?: () => void } =
+  const visionService =
     facilities.camera && jpeg
       ? new VisionService({
           camera: facilities.camera,
@@ -128,7 +129,8 @@ export async function main(): Promise<void> {
           motion,
           toJpeg: jpeg.convert,
         })
-      : new NoVision();
+      : null;
+  const vision: VisionLink & { dispose?: () => void } = visionService ?? new NoVision();
   const weatherService = new QWeatherService(facilities.http);
   const weatherLocation = new WeatherLocationService({
     location: facilities.location,
@@ -205,6 +207,7 @@ export async function main(): Promise<void> {
         <>
           {picker ? <RobotPickButton picker={picker} gestures={gestures} /> : null}
           {missing ? <BluetoothHint missing={missing} /> : null}
+          {visionService ? <VisionStatusLine status={visionService.visionStatus} strings={strings} /> : null}
         </>
       )}
       renderOverlay={(home) => {

@@ -20,7 +20,12 @@ type Key =
   | 'langEn'
   | 'appName'
   | 'appVersion'
-  | 'back';
+  | 'back'
+  | 'visionCameraDenied'
+  | 'visionCameraAbsent'
+  | 'visionCameraEnded'
+  | 'visionCameraFailed'
+  | 'visionFaceDetectorFailed';
 
 type Table = Partial<Record<string, string>>;
 
@@ -42,6 +47,11 @@ const zhCN: Record<Key, string> = {
   appName: '应用名称',
   appVersion: '应用版本',
   back: '返回',
+  visionCameraDenied: '摄像头权限被拒绝，看不见你：请在浏览器的网站设置中允许摄像头',
+  visionCameraAbsent: '没有找到摄像头，看不见你',
+  visionCameraEnded: '摄像头画面中断了，看不见你：请检查摄像头后刷新页面',
+  visionCameraFailed: '摄像头无法启动，看不见你：请检查摄像头后刷新页面',
+  visionFaceDetectorFailed: '人脸识别无法运行，看不见你',
 };
 
 const zhTW: Record<Key, string> = {
@@ -62,6 +72,11 @@ const zhTW: Record<Key, string> = {
   appName: '應用名稱',
   appVersion: '應用版本',
   back: '返回',
+  visionCameraDenied: '攝影機權限被拒絕，看不見你：請在瀏覽器的網站設定中允許攝影機',
+  visionCameraAbsent: '找不到攝影機，看不見你',
+  visionCameraEnded: '攝影機畫面中斷了，看不見你：請檢查攝影機後重新整理頁面',
+  visionCameraFailed: '攝影機無法啟動，看不見你：請檢查攝影機後重新整理頁面',
+  visionFaceDetectorFailed: '人臉辨識無法執行，看不見你',
 };
 
 const en: Record<Key, string> = {
@@ -82,6 +97,12 @@ const en: Record<Key, string> = {
   appName: 'App Name',
   appVersion: 'App Version',
   back: 'Back',
+  visionCameraDenied:
+    "Camera access was refused, so I can't see you: allow the camera in the browser's site settings",
+  visionCameraAbsent: "No camera found, so I can't see you",
+  visionCameraEnded: "The camera stopped, so I can't see you: check it and reload the page",
+  visionCameraFailed: "The camera could not start, so I can't see you: check it and reload the page",
+  visionFaceDetectorFailed: "Face detection is not working, so I can't see you",
 };
 
 /** The BCP 47 tag of each table, so the page picks the right glyph forms and fonts. */
@@ -206,5 +227,20 @@ export class S extends Notifier {
   }
   get back(): string {
     return this._t('back');
+  }
+  get visionCameraDenied(): string {
+    return this._t('visionCameraDenied');
+  }
+  get visionCameraAbsent(): string {
+    return this._t('visionCameraAbsent');
+  }
+  get visionCameraEnded(): string {
+    return this._t('visionCameraEnded');
+  }
+  get visionCameraFailed(): string {
+    return this._t('visionCameraFailed');
+  }
+  get visionFaceDetectorFailed(): string {
+    return this._t('visionFaceDetectorFailed');
   }
 }
