@@ -3,24 +3,32 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIMULATED_CAMERA, SimulatedCamera } from '../../src/platform/camera/simulated';
 import { canvasRenderer, type FrameCanvas } from '../../src/platform/camera/simulated_render';
-import { SIMULATED_SCENES, SIM_FACE_PHOTO } from '../../src/platform/camera/simulated_scenes';
-import { DEFAULT_CLIP, clipFrames, sceneAt } from '../../src/platform/camera/scene_script';
+import {
+  SIMULATED_SCENES,
+  SIM_FACE_PHOTO,
+  SIM_SIDE_OFFSET,
+  SIM_THUMB_UP_PHOTO,
+} from '../../src/platform/camera/simulated_scenes';
+import { DEFAULT_CLIP, along, clipFrames, sceneAt } from '../../src/platform/camera/scene_script';
 import { ImageFormatCode, type CameraFrame } from '../../src/platform/camera/types';
 
-const FACE = fileURLToPath(
-  new URL('../../src/platform/camera/sim_media/astronaut_head.jpg', import.meta.url),
-);
+const media = (name: string) =>
+  fileURLToPath(new URL(`../../src/platform/camera/sim_media/${name}`, import.meta.url));
 
 /** The simulated camera drawing with Node's canvas and the face kept in the repository. */
 function nodeCamera() {
   return new SimulatedCamera({
     createRenderer: async (scenes, clip) => {
-      const face = await loadImage(FACE);
+      const face = await loadImage(media(SIM_FACE_PHOTO));
+      const thumb = await loadImage(media(SIM_THUMB_UP_PHOTO));
       const g = createCanvas(clip.width, clip.height).getContext('2d');
       const canvas = { context: g, readPixels: () => g.getImageData(0, 0, clip.width, clip.height).data };
       return canvasRenderer(
         canvas as unknown as FrameCanvas<Image>,
-        new Map([[SIM_FACE_PHOTO, face]]),
+        new Map([
+          [SIM_FACE_PHOTO, face],
+          [SIM_THUMB_UP_PHOTO, thumb],
+        ]),
         scenes,
         clip,
       );
@@ -90,7 +98,7 @@ describe('simulated camera', () => {
     await expect(c.startImageStream(() => {})).rejects.toThrow();
   });
 
-  it('plays the loop: empty room, a face that comes, moves from side to side and leaves, then again', async () => {
+  it('plays the loop: empty room, a face on one side then the other, a thumb up, the room empty, then again', async () => {
     const cam = nodeCamera();
     const c = cam.createController(SIMULATED_CAMERA, {
       resolution: 'medium',
@@ -109,15 +117,44 @@ describe('simulated camera', () => {
     frames.forEach((f, i) => {
       if (scene(i) === 'empty') expect(lumaSpread(f), `frame ${i}`).toBe(0);
     });
-    // Side to side: the face's column goes left of centre and right of it.
-    const sideToSide = frames
-      .map((f, i) => (scene(i) === 'face side to side' ? subjectColumn(f) : null))
-      .filter((x) => x !== null);
-    expect(Math.min(...sideToSide)).toBeLessThan(240);
-    expect(Math.max(...sideToSide)).toBeGreaterThan(400);
+    // The face's column on either side, well away from the centre.
+    const columns = (name: string) =>
+      frames.flatMap((f, i) => (scene(i) === name ? [subjectColumn(f)!] : []));
+    expect(Math.max(...columns('face on one side'))).toBeLessThan(200);
+    expect(Math.min(...columns('face on the other side'))).toBeGreaterThan(440);
+    // The thumb up is drawn: the picture beside the face is not the room's.
+    const thumbUp = frames.find((_, i) => scene(i) === 'thumb up')!;
+    const room = thumbUp.planes[0].bytes[0];
+    const y = 240 + 20;
+    const row = thumbUp.planes[0].bytes.subarray(y * 640 + 460, y * 640 + 520);
+    expect(row.some((v) => Math.abs(v - room) > 40)).toBe(true);
     // The loop starts over: frame `total` is frame 0 again.
     expect(frames[total].planes[0].bytes).toEqual(frames[0].planes[0].bytes);
     expect(frames.slice(0, total).some((f) => lumaSpread(f) > 100)).toBe(true);
+  });
+
+  it('the loop takes the face far enough to turn the head both ways, and leaves it away long enough for the loss', () => {
+    const deadZone = 0.4;
+    // Where the face's centre is, as a fraction of the half width, all through each scene.
+    const normX = (name: string) => {
+      const s = SIMULATED_SCENES.find((x) => x.name === name)!;
+      const layer = s.layers.find((l) => l.photo === SIM_FACE_PHOTO)!;
+      return [0, 0.25, 0.5, 0.75, 1].map((t) => along(layer.offsetX, t) / (DEFAULT_CLIP.width / 2));
+    };
+    for (const side of ['face on one side', 'face on the other side']) {
+      const seconds = SIMULATED_SCENES.find((x) => x.name === side)!.seconds;
+      expect(seconds).toBeGreaterThanOrEqual(3);
+      for (const x of normX(side)) expect(Math.abs(x)).toBeGreaterThan(deadZone + 0.2);
+    }
+    expect(Math.sign(normX('face on one side')[0])).toBe(-Math.sign(normX('face on the other side')[0]));
+    expect(SIM_SIDE_OFFSET / (DEFAULT_CLIP.width / 2)).toBe(0.625);
+    // The empty room at the end: the 2.6 s motion window and the 3 s loss, with time to spare.
+    const last = SIMULATED_SCENES.at(-1)!;
+    expect(last.layers).toEqual([]);
+    expect(last.seconds).toBeGreaterThanOrEqual(2.6 + 3 + 2);
+    expect(SIMULATED_SCENES.find((x) => x.name === 'thumb up')!.layers.map((l) => l.photo)).toContain(
+      SIM_THUMB_UP_PHOTO,
+    );
   });
 
   it('fails to initialize when its renderer cannot be made, and tries again on the next initialize', async () => {

@@ -1,8 +1,9 @@
 import { debugLog, errorText } from '../../common/log';
 import faceUrl from './sim_media/astronaut_head.jpg?url';
+import thumbUpUrl from './sim_media/hand_thumb_up.jpg?url';
 import { DEFAULT_CLIP, type ClipOptions, type Scene } from './scene_script';
 import type { SimulatedFrameRenderer } from './simulated_render';
-import { SIMULATED_SCENES, SIM_FACE_PHOTO } from './simulated_scenes';
+import { SIMULATED_SCENES, SIM_FACE_PHOTO, SIM_THUMB_UP_PHOTO } from './simulated_scenes';
 import type { SimulatedWorkerAnswer, SimulatedWorkerRequest } from './simulated_worker';
 import type {
   CameraController,
@@ -70,7 +71,14 @@ const workerRenderer: SimulatedRendererFactory = async (scenes, clip) => {
   };
   const send = (m: SimulatedWorkerRequest) => worker.postMessage(m);
   send({
-    init: { photos: [[SIM_FACE_PHOTO, new URL(faceUrl, location.href).href]], scenes: [...scenes], clip },
+    init: {
+      photos: [
+        [SIM_FACE_PHOTO, new URL(faceUrl, location.href).href],
+        [SIM_THUMB_UP_PHOTO, new URL(thumbUpUrl, location.href).href],
+      ],
+      scenes: [...scenes],
+      clip,
+    },
   });
   try {
     await readyNow;

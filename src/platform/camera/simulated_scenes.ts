@@ -1,30 +1,59 @@
-import type { Scene } from './scene_script';
+import type { Rect, Scene } from './scene_script';
 
 /** The face of the loop: a crop of a public-domain portrait kept beside this file (see sim_media/NOTICE.md). */
 export const SIM_FACE_PHOTO = 'astronaut_head.jpg';
-/** The thumb-up hand: no freely licensed photo is kept yet, so that layer is left out until one is added. */
-export const SIM_THUMB_UP_PHOTO = 'thumb_up.jpg';
+/** The thumb-up hand: a photo kept beside this file under its Apache-2.0 licence (see sim_media/NOTICE.md). */
+export const SIM_THUMB_UP_PHOTO = 'hand_thumb_up.jpg';
+/** The hand with a bit of its wrist in that photo (the hand is about 250 × 345 px there). */
+export const SIM_THUMB_UP_HAND: Rect = { x: 130, y: 45, w: 270, h: 365 };
+
+/** Scale of the face photo: the face, about 90 px wide in the photo, is about 126 px wide in the picture. */
+const FACE_SCALE = 1.4;
+/**
+ * Where the face stands when the user is on one side: its centre 200 px from the picture's centre, 0.625 of
+ * the half width, well outside the head's dead zone (0.4), so the head turns to that side.
+ */
+export const SIM_SIDE_OFFSET = 200;
 
 /**
- * The demo's loop (20 s): an empty room; a face comes in from the left, moves from side to side, holds
- * still beside a thumb up, and leaves to the right.
+ * The demo's loop (29 s): an empty room; a face comes in, stays on one side long enough to be locked and
+ * followed there, crosses to the other side and stays there; then holds still beside a thumb up; then leaves,
+ * and the room stays empty long enough for the loss to count (3 s after the head's last motion window).
  */
 export const SIMULATED_SCENES: Scene[] = [
   { name: 'empty', seconds: 2, layers: [] },
-  { name: 'face comes', seconds: 2, layers: [{ photo: SIM_FACE_PHOTO, scale: 1.4, offsetX: [-480, 0] }] },
   {
-    name: 'face side to side',
-    seconds: 8,
-    layers: [{ photo: SIM_FACE_PHOTO, scale: 1.4, offsetX: [0, -150, 150, -150, 0] }],
+    name: 'face comes',
+    seconds: 2,
+    layers: [{ photo: SIM_FACE_PHOTO, scale: FACE_SCALE, offsetX: [-480, -SIM_SIDE_OFFSET] }],
+  },
+  {
+    name: 'face on one side',
+    seconds: 4,
+    layers: [{ photo: SIM_FACE_PHOTO, scale: FACE_SCALE, offsetX: -SIM_SIDE_OFFSET }],
+  },
+  {
+    name: 'face crosses',
+    seconds: 2,
+    layers: [{ photo: SIM_FACE_PHOTO, scale: FACE_SCALE, offsetX: [-SIM_SIDE_OFFSET, SIM_SIDE_OFFSET] }],
+  },
+  {
+    name: 'face on the other side',
+    seconds: 4,
+    layers: [{ photo: SIM_FACE_PHOTO, scale: FACE_SCALE, offsetX: SIM_SIDE_OFFSET }],
   },
   {
     name: 'thumb up',
-    seconds: 4,
+    seconds: 5,
     layers: [
-      { photo: SIM_FACE_PHOTO, scale: 1.4, offsetX: -120 },
-      { photo: SIM_THUMB_UP_PHOTO, scale: 0.6, offsetX: 170, offsetY: 20 },
+      { photo: SIM_FACE_PHOTO, scale: FACE_SCALE, offsetX: -130 },
+      { photo: SIM_THUMB_UP_PHOTO, crop: SIM_THUMB_UP_HAND, scale: 0.6, offsetX: 170, offsetY: 20 },
     ],
   },
-  { name: 'face leaves', seconds: 2, layers: [{ photo: SIM_FACE_PHOTO, scale: 1.4, offsetX: [-120, 480] }] },
-  { name: 'empty', seconds: 2, layers: [] },
+  {
+    name: 'face leaves',
+    seconds: 2,
+    layers: [{ photo: SIM_FACE_PHOTO, scale: FACE_SCALE, offsetX: [-130, -480] }],
+  },
+  { name: 'empty', seconds: 8, layers: [] },
 ];
