@@ -161,3 +161,39 @@ test('a face is locked and followed, its thumb up gets the happy face and action
     await host.close();
   }
 });
+
+test('a refused camera: the face says it cannot see, discreetly, and the log says why', async () => {
+  test.setTimeout(60_000);
+  const host = await startFaceHost();
+  try {
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1080 },
+    ]) {
+      // No camera permission granted: getUserMedia is refused.
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on('console', (m) => log.push(m.text()));
+      try {
+        await page.goto(`${host.url}?robot=sim`);
+        const line = page.getByTestId('vision-status');
+        await expect(line).toBeVisible({ timeout: 30_000 });
+        await expect(line).toHaveAttribute('data-status', 'cameraDenied');
+        await expect(line).toHaveText('摄像头权限被拒绝，看不见你：请在浏览器的网站设置中允许摄像头');
+        expect(log).toContain('VisionService: 视觉不可用 cameraDenied: 摄像头权限被拒绝');
+        // Inside the screen, clear of the eyes' centre line and of the settings button.
+        const box = (await line.boundingBox())!;
+        expect(box.x + box.width).toBeLessThan(viewport.width / 2);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+        await page.screenshot({
+          path: test.info().outputPath(`vision-status-${viewport.width}x${viewport.height}.png`),
+        });
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await host.close();
+  }
+});
