@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { withWebsearchKey } from '../host/dialogue_relay';
+import { sessionStartForService } from '../host/dialogue_relay';
 import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import { dialogueHeaders } from '../sim/dialogue/credentials';
@@ -135,7 +135,14 @@ async function main(): Promise<void> {
   console.log(
     row(
       'fill the web-search key into event 100',
-      us(microseconds(() => withWebsearchKey(start, 'k'.repeat(32)), 200)),
+      us(microseconds(() => sessionStartForService(start, 'k'.repeat(32)), 200)),
+      'once a session',
+    ),
+  );
+  console.log(
+    row(
+      'take web search out of event 100 (no key)',
+      us(microseconds(() => sessionStartForService(start, ''), 200)),
       'once a session',
     ),
   );
