@@ -117,7 +117,7 @@ function badSetting(name: string, why: string, value: string): never {
 }
 
 function checkedUrl(raw: string): string {
-  if (/[\s\x00-\x1f\x7f]/.test(raw))
+  if (/\s/.test(raw) || [...raw].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
     badSetting('DOUBAO_URL', 'contains whitespace or a control character', raw);
   let u: URL;
   try {
