@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
-import { withWebsearchKey } from '../host/dialogue_relay';
+import { sessionStartForService } from '../host/dialogue_relay';
 import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import { dialogueHeaders } from '../sim/dialogue/credentials';
@@ -12,6 +13,7 @@ import {
   onMessageFrame,
   sendAudioBytes,
   sendFrameBytes,
+  u32,
 } from '../src/features/voice_interaction/doubao_protocol';
 import { DoubaoConfig } from '../src/features/voice_interaction/multimodal_config';
 import { row } from './browser';
@@ -135,8 +137,28 @@ async function main(): Promise<void> {
   console.log(
     row(
       'fill the web-search key into event 100',
-      us(microseconds(() => withWebsearchKey(start, 'k'.repeat(32)), 200)),
+      us(microseconds(() => sessionStartForService(start, 'k'.repeat(32)), 200)),
       'once a session',
+    ),
+  );
+  console.log(
+    row(
+      'take web search out of event 100 (no key)',
+      us(microseconds(() => sessionStartForService(start, ''), 200)),
+      'once a session',
+    ),
+  );
+  // A hostile session start: a JSON string of 64 MiB that gzip packs into about 64 KiB.
+  const bombText = new TextEncoder().encode(`{"pad":"${'x'.repeat(64 * 1024 * 1024)}"}`);
+  const bomb = sendFrameBytes(sid, 100, {});
+  const packed = gzipSync(bombText);
+  const bombFrame = new Uint8Array([...bomb.subarray(0, 8 + 4 + 36), ...u32(packed.length), ...packed]);
+  const refused = sessionStartForService(bombFrame, '').kind;
+  console.log(
+    row(
+      `refuse event 100 of ${Math.round(packed.length / 1024)} KiB inflating to 64 MiB (${refused})`,
+      us(microseconds(() => sessionStartForService(bombFrame, ''), 5)),
+      '≪ 10 ms',
     ),
   );
 }

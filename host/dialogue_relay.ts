@@ -1,17 +1,21 @@
 /**
  * The dialogue relay: the face opens `DIALOGUE_PATH?connectId=<uuid>` on the host's own origin, and the host
  * opens the dialogue service's socket with the five headers the browser cannot set, then moves messages
- * both ways byte for byte. The one exception is the session-start event (100) on its way up, into which the
- * web-search key is filled: the face sends that field empty and never holds the key.
+ * both ways byte for byte. The one exception is the session-start event (100) on its way up: with a web-search
+ * key the key is filled in (the face sends that field empty and never holds the key); without one, the
+ * web-search request is taken out, since the service refuses a session that asks for web search without a key.
  *
  * The host's upgrade hook has checked Host, Origin and (on a LAN) the access token before this is reached.
+ * Everything a page can make the host hold is bounded: the session start it inflates, the sessions and
+ * handshakes open at once, one session per connect id; and both sides are pinged, so a peer that is gone
+ * ends its session even while the other side's reading is paused.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   clientEventNumber,
-  clientFrameBody,
   decodeClientFrame,
   DIALOGUE_PATH,
   DIALOGUE_RESOURCE_ID,
@@ -29,6 +33,8 @@ export interface DialogueRelayOptions {
   highWaterBytes?: number;
   /** Longest wait for the service's handshake (default 10 s). */
   connectTimeoutMs?: number;
+  /** How often both sides are pinged (default 15 s); a side that misses two pongs in a row is gone. */
+  pingIntervalMs?: number;
 }
 
 export interface DialogueRelay {
@@ -40,17 +46,118 @@ export interface DialogueRelay {
   close(): Promise<void>;
 }
 
+/**
+ * The `X-Api-App-Key` value the service's documentation gives as fixed for every account; sent when
+ * `DOUBAO_APP_KEY` is not set.
+ */
+export const DOCUMENTED_APP_KEY = 'PlgvMymc7f3tQnJ6';
+
+/** Most bytes of a session-start body once inflated; a real one is a few hundred. */
+export const MAX_SESSION_START_BYTES = 64 * 1024;
+
 const MIB = 1024 * 1024;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const WS_KEY = /^[+/0-9A-Za-z]{22}==$/;
+/** A host name, an IPv4 address or a bracketed IPv6 address, with an optional port. */
+const HOST_AND_PORT =
+  /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*)(?::(\d{1,5}))?$/;
+/** What an HTTP header value of ours may hold: visible ASCII only. */
+const HEADER_TOKEN = /^[\x21-\x7e]+$/;
+const LOG_ID = /^[\x21-\x7e]{1,128}$/;
 
-export function dialogueConfigured(s: HostSettings): boolean {
-  return !!(s.DOUBAO_APP_ID && s.DOUBAO_ACCESS_KEY && s.DOUBAO_APP_KEY && (s.DOUBAO_URL || s.DOUBAO_HOST));
+/** The settings the dialogue still needs; empty when it is configured. */
+function missingDialogueSettings(s: HostSettings): string[] {
+  const missing: string[] = [];
+  if (!s.DOUBAO_APP_ID) missing.push('DOUBAO_APP_ID');
+  if (!s.DOUBAO_ACCESS_KEY) missing.push('DOUBAO_ACCESS_KEY');
+  if (!s.DOUBAO_URL && !s.DOUBAO_HOST) missing.push('DOUBAO_HOST or DOUBAO_URL');
+  return missing;
 }
 
-/** `DOUBAO_URL`, or wss:// + `DOUBAO_HOST` + the dialogue path. */
+export function dialogueConfigured(s: HostSettings): boolean {
+  return missingDialogueSettings(s).length === 0;
+}
+
+/**
+ * A URL-like text with everything that may carry a credential masked: the user information before "@",
+ * every query value and the fragment. Works on texts that do not parse as URLs too.
+ */
+export function redactUrlText(text: string): string {
+  let rest = text;
+  let fragment = '';
+  const hash = rest.indexOf('#');
+  if (hash >= 0) {
+    fragment = '#***';
+    rest = rest.slice(0, hash);
+  }
+  let query = '';
+  const q = rest.indexOf('?');
+  if (q >= 0) {
+    query =
+      '?' +
+      rest
+        .slice(q + 1)
+        .split('&')
+        .map((p) => (p.includes('=') ? p.slice(0, p.indexOf('=') + 1) + '***' : p && '***'))
+        .join('&');
+    rest = rest.slice(0, q);
+  }
+  const at = rest.lastIndexOf('@');
+  if (at >= 0) {
+    const slashes = rest.indexOf('//');
+    const from = slashes >= 0 && slashes < at ? slashes + 2 : 0;
+    rest = rest.slice(0, from) + '***' + rest.slice(at);
+  }
+  return rest + query + fragment;
+}
+
+/** Fails the start with a line that names the setting and shows its value with any credential masked. */
+function badSetting(name: string, why: string, value: string): never {
+  throw new Error(`${name} ${why} (got ${JSON.stringify(redactUrlText(value))})`);
+}
+
+function checkedUrl(raw: string): string {
+  if (/\s/.test(raw) || [...raw].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+    badSetting('DOUBAO_URL', 'contains whitespace or a control character', raw);
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return badSetting('DOUBAO_URL', 'is not a URL', raw);
+  }
+  if (u.protocol !== 'wss:' && u.protocol !== 'ws:')
+    badSetting('DOUBAO_URL', 'must begin with wss:// or ws://', raw);
+  if (!u.hostname) badSetting('DOUBAO_URL', 'names no host', raw);
+  if (raw.includes('#')) badSetting('DOUBAO_URL', 'must not have a fragment (#…)', raw);
+  return u.href;
+}
+
+function checkedHost(raw: string): string {
+  const m = HOST_AND_PORT.exec(raw);
+  const port = m?.[1] === undefined ? 443 : Number(m[1]);
+  if (!m || port < 1 || port > 65535)
+    badSetting(
+      'DOUBAO_HOST',
+      'must be a host name, optionally with :port (a whole URL goes in DOUBAO_URL)',
+      raw,
+    );
+  return new URL(`wss://${raw}${DIALOGUE_PATH}`).href;
+}
+
+/**
+ * The service's socket URL: `DOUBAO_URL`, or wss:// + `DOUBAO_HOST` + the dialogue path. Throws, with the
+ * value's credentials masked, when the setting cannot be one; also when a credential setting holds
+ * characters a request header cannot carry (the value itself is never shown).
+ */
 export function dialogueUpstreamUrl(s: HostSettings): string {
-  return s.DOUBAO_URL || `wss://${s.DOUBAO_HOST}${DIALOGUE_PATH}`;
+  for (const k of ['DOUBAO_APP_ID', 'DOUBAO_ACCESS_KEY', 'DOUBAO_APP_KEY'] as const) {
+    if (s[k] && !HEADER_TOKEN.test(s[k]))
+      throw new Error(
+        `${k} holds whitespace or characters other than visible ASCII: it cannot be sent as a header`,
+      );
+  }
+  if (s.DOUBAO_URL) return checkedUrl(s.DOUBAO_URL);
+  return s.DOUBAO_HOST ? checkedHost(s.DOUBAO_HOST) : '';
 }
 
 /** A close code as it can be sent on: codes that only report a missing or broken close become 1011. */
@@ -82,6 +189,14 @@ function shownUrl(url: string): string {
   }
 }
 
+/** The service's `X-Tt-Logid` answer header as it can go into a log line. */
+function logIdOf(res: IncomingMessage): string {
+  const v = res.headers['x-tt-logid'];
+  const id = Array.isArray(v) ? v[0] : v;
+  if (id === undefined) return '(none)';
+  return LOG_ID.test(id) ? id : '(unreadable)';
+}
+
 /** Messages of the service that came before the page's socket was ready, and the listener holding them. */
 interface Held {
   messages: [Buffer, boolean][];
@@ -94,24 +209,61 @@ function asBytes(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** What becomes of a session start on its way up. */
+export type SessionStartOutcome =
+  /** Sent on as these bytes. */
+  | { kind: 'send'; frame: Uint8Array; note?: string }
+  /** Refused: its body is larger than `MAX_SESSION_START_BYTES` once inflated. */
+  | { kind: 'tooLarge' };
+
+/** Whether a key of `dialog.extra` belongs to the web-search request. */
+function isWebsearchField(key: string): boolean {
+  return key === 'enable_volc_websearch' || key.startsWith('volc_websearch_');
+}
+
 /**
- * Event 100 with `dialog.extra.volc_websearch_api_key` set to `key` (the rest of the body, its key order and
- * the session id kept), or null when the frame is not a session start whose body has that object.
+ * A session start (event 100) as it goes to the service. With `websearchKey`, that key is set as
+ * `dialog.extra.volc_websearch_api_key`; without one, `enable_volc_websearch` and every `volc_websearch_*`
+ * field are taken out of `dialog.extra`. The rest of the body, its key order and the session id are kept.
+ * The body is inflated with a limit (`maxBytes`) and refused past it. A frame that is not a readable session
+ * start is sent on unchanged, with a note saying why.
  */
-export function withWebsearchKey(frame: Uint8Array, key: string): Uint8Array | null {
+export function sessionStartForService(
+  frame: Uint8Array,
+  websearchKey: string,
+  maxBytes = MAX_SESSION_START_BYTES,
+): SessionStartOutcome {
+  const unchanged = (why: string): SessionStartOutcome => ({ kind: 'send', frame, note: why });
   const decoded = decodeClientFrame(frame);
-  if (!decoded || decoded.kind !== 'event' || decoded.event !== DoubaoEvent.startSession) return null;
+  if (!decoded || decoded.kind !== 'event' || decoded.event !== DoubaoEvent.startSession)
+    return unchanged('not a readable session start');
+  let raw: Uint8Array;
+  if (decoded.compressed) {
+    try {
+      raw = gunzipSync(decoded.payload, { maxOutputLength: maxBytes });
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') return { kind: 'tooLarge' };
+      return unchanged('its body is not gzip');
+    }
+  } else {
+    if (decoded.payload.length > maxBytes) return { kind: 'tooLarge' };
+    raw = decoded.payload;
+  }
   let body: unknown;
   try {
-    body = clientFrameBody(decoded);
+    body = JSON.parse(strictUtf8.decode(raw));
   } catch {
-    return null;
+    return unchanged('its body is not JSON');
   }
   const dialog = (body as { dialog?: unknown } | null)?.dialog;
   const extra = (dialog as { extra?: unknown } | null | undefined)?.extra;
-  if (!extra || typeof extra !== 'object' || Array.isArray(extra)) return null;
-  (extra as Record<string, unknown>).volc_websearch_api_key = key;
-  return sendFrameBytes(decoded.sessionId, DoubaoEvent.startSession, body);
+  if (!extra || typeof extra !== 'object' || Array.isArray(extra)) return unchanged('it has no dialog.extra');
+  const fields = extra as Record<string, unknown>;
+  if (websearchKey) fields.volc_websearch_api_key = websearchKey;
+  else for (const k of Object.keys(fields)) if (isWebsearchField(k)) delete fields[k];
+  return { kind: 'send', frame: sendFrameBytes(decoded.sessionId, DoubaoEvent.startSession, body) };
 }
 
 export function createDialogueRelay(
@@ -119,24 +271,32 @@ export function createDialogueRelay(
   log: (line: string) => void,
   options: DialogueRelayOptions = {},
 ): DialogueRelay {
-  const configured = dialogueConfigured(settings);
+  const missing = missingDialogueSettings(settings);
+  const configured = missing.length === 0;
+  // Checked whether or not the rest is configured: a bad value fails the start, not the first conversation.
   const upstreamUrl = dialogueUpstreamUrl(settings);
+  const appKey = settings.DOUBAO_APP_KEY || DOCUMENTED_APP_KEY;
+  const websearchKey = settings.DOUBAO_WEBSEARCH_API_KEY;
   const maxPayload = options.maxMessageBytes ?? MIB;
   const highWater = options.highWaterBytes ?? MIB;
   const lowWater = highWater / 4;
   const connectMs = options.connectTimeoutMs ?? 10_000;
+  const pingMs = options.pingIntervalMs ?? 15_000;
+  const maxSessions = settings.RELAY_MAX_SESSIONS;
+  const maxPending = settings.RELAY_MAX_PENDING;
   /** Open page ↔ service pairs, and service sockets still opening: each ends with `end()`. */
   const pairs = new Set<{ end(): void }>();
   const pending = new Set<{ end(): void }>();
+  /** The connect ids of the pending and open sessions. */
+  const liveIds = new Set<string>();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload });
 
   if (configured) {
-    log(`Host: dialogue relay to ${shownUrl(upstreamUrl)}`);
-    if (!settings.DOUBAO_WEBSEARCH_API_KEY)
-      log('Host: DOUBAO_WEBSEARCH_API_KEY not set: the dialogue runs without web search');
+    const search = websearchKey ? 'on' : 'off (no DOUBAO_WEBSEARCH_API_KEY)';
+    log(`Host: dialogue relay to ${shownUrl(upstreamUrl)}, web search ${search}`);
   } else {
     log(
-      'Host: dialogue service not configured (DOUBAO_APP_ID, DOUBAO_ACCESS_KEY, DOUBAO_APP_KEY): voice connections are refused',
+      `Host: dialogue service not configured (missing ${missing.join(', ')}): voice connections are refused`,
     );
   }
 
@@ -144,7 +304,7 @@ export function createDialogueRelay(
   const forward = (
     from: WebSocket,
     to: WebSocket,
-    data: Buffer,
+    data: Buffer | Uint8Array,
     isBinary: boolean,
     flow: { paused: boolean },
   ) => {
@@ -161,17 +321,47 @@ export function createDialogueRelay(
     }
   };
 
-  const closeSide = (ws: WebSocket, code: number, reason: Buffer) => {
-    if (ws.readyState === WebSocket.OPEN)
-      ws.close(forwardableCloseCode(code), reason.length <= 123 ? reason : undefined);
-    else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+  /** Closes one side; its reading resumes first, or its answer to the close would never be read. */
+  const closeSide = (ws: WebSocket, code: number, reason?: Buffer | string) => {
+    if (ws.readyState === WebSocket.OPEN) {
+      ws.resume();
+      const r = reason !== undefined && Buffer.byteLength(reason) <= 123 ? reason : undefined;
+      ws.close(forwardableCloseCode(code), r);
+    } else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
   };
 
-  const link = (browser: WebSocket, upstream: WebSocket, held: Held, id: string) => {
+  const link = (browser: WebSocket, upstream: WebSocket, held: Held, id: string, connectId: string) => {
     const up = { paused: false };
     const down = { paused: false };
+    let ended = false;
+    let refused = false;
+    const missed = new Map<WebSocket, number>([
+      [browser, 0],
+      [upstream, 0],
+    ]);
+    const pinger = setInterval(() => {
+      for (const [side, by, flow] of [
+        [browser, 'page', up],
+        [upstream, 'service', down],
+      ] as const) {
+        if (side.readyState !== WebSocket.OPEN) continue;
+        const count = missed.get(side) ?? 0;
+        // A side whose reading is paused cannot have its pongs read: it is not counted, but still pinged,
+        // so a peer that has gone makes the write fail and the socket close.
+        if (!flow.paused && count >= 2) {
+          log(`Host: dialogue ${id}: the ${by} stopped answering pings`);
+          side.terminate();
+          continue;
+        }
+        if (!flow.paused) missed.set(side, count + 1);
+        side.ping();
+      }
+    }, pingMs);
+    browser.on('pong', () => missed.set(browser, 0));
+    upstream.on('pong', () => missed.set(upstream, 0));
     const pair = {
       end() {
+        clearInterval(pinger);
         browser.terminate();
         upstream.terminate();
       },
@@ -179,11 +369,22 @@ export function createDialogueRelay(
     pairs.add(pair);
     log(`Host: dialogue ${id} connected`);
     browser.on('message', (raw: RawData, isBinary: boolean) => {
-      let data = asBytes(raw);
+      if (refused) return;
+      const data = asBytes(raw);
       if (isBinary && clientEventNumber(data) === DoubaoEvent.startSession) {
-        const filled = withWebsearchKey(data, settings.DOUBAO_WEBSEARCH_API_KEY);
-        if (filled) data = Buffer.from(filled.buffer, filled.byteOffset, filled.byteLength);
-        else log(`Host: dialogue ${id}: a session start without dialog.extra, passed on unchanged`);
+        const start = sessionStartForService(data, websearchKey);
+        if (start.kind === 'tooLarge') {
+          refused = true;
+          log(
+            `Host: dialogue ${id}: a session start larger than ${MAX_SESSION_START_BYTES} bytes once inflated: refused`,
+          );
+          closeSide(browser, 1009, 'session start too large');
+          closeSide(upstream, 1011);
+          return;
+        }
+        if (start.note) log(`Host: dialogue ${id}: a session start passed on unchanged (${start.note})`);
+        forward(browser, upstream, start.frame, isBinary, up);
+        return;
       }
       forward(browser, upstream, data, isBinary, up);
     });
@@ -192,9 +393,10 @@ export function createDialogueRelay(
     upstream.off('message', held.listener);
     upstream.on('message', fromUpstream);
     for (const [m, isBinary] of held.messages) fromUpstream(m, isBinary);
-    let ended = false;
     const closed = (by: string, other: WebSocket) => (code: number, reason: Buffer) => {
       pairs.delete(pair);
+      liveIds.delete(connectId);
+      clearInterval(pinger);
       if (!ended) log(`Host: dialogue ${id} closed by the ${by} (${code})`);
       ended = true;
       closeSide(other, code, reason);
@@ -205,7 +407,7 @@ export function createDialogueRelay(
     // the socket itself with its own code, and the peer's answer is no longer read: pass that code on now.
     const failed = (by: string, other: WebSocket) => (e: Error & { code?: string }) => {
       log(`Host: dialogue ${id}: ${by} socket error: ${e.message}`);
-      if (e.code?.startsWith('WS_ERR_')) closeSide(other, protocolCloseCode(e.code), Buffer.alloc(0));
+      if (e.code?.startsWith('WS_ERR_')) closeSide(other, protocolCloseCode(e.code));
     };
     browser.on('error', failed('page', upstream));
     upstream.on('error', failed('service', browser));
@@ -213,6 +415,10 @@ export function createDialogueRelay(
 
   const upgrade: UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     if (url.pathname !== DIALOGUE_PATH) return false;
+    if (req.method !== 'GET') {
+      refuseUpgrade(socket, 405);
+      return true;
+    }
     if (!configured) {
       refuseUpgrade(socket, 503);
       return true;
@@ -234,20 +440,47 @@ export function createDialogueRelay(
       return true;
     }
     const id = connectId.slice(0, 8);
-    // Rebuilt from the settings and the checked connect id; nothing of the page's request is sent on.
-    const upstream = new WebSocket(upstreamUrl, {
-      headers: {
-        'X-Api-App-ID': settings.DOUBAO_APP_ID,
-        'X-Api-Access-Key': settings.DOUBAO_ACCESS_KEY,
-        'X-Api-Resource-Id': DIALOGUE_RESOURCE_ID,
-        'X-Api-App-Key': settings.DOUBAO_APP_KEY,
-        'X-Api-Connect-Id': connectId,
-      },
-      perMessageDeflate: false,
-      maxPayload,
-      handshakeTimeout: connectMs,
-      followRedirects: false,
-    });
+    if (liveIds.has(connectId)) {
+      log(`Host: dialogue upgrade refused (connect id ${id}… is already in use)`);
+      refuseUpgrade(socket, 409);
+      return true;
+    }
+    if (pending.size >= maxPending) {
+      log(
+        `Host: dialogue upgrade refused (${pending.size} handshakes pending, RELAY_MAX_PENDING=${maxPending})`,
+      );
+      refuseUpgrade(socket, 503);
+      return true;
+    }
+    if (pairs.size + pending.size >= maxSessions) {
+      log(
+        `Host: dialogue upgrade refused (${pairs.size + pending.size} sessions open, RELAY_MAX_SESSIONS=${maxSessions})`,
+      );
+      refuseUpgrade(socket, 503);
+      return true;
+    }
+    let upstream: WebSocket;
+    try {
+      // Rebuilt from the settings and the checked connect id; nothing of the page's request is sent on.
+      upstream = new WebSocket(upstreamUrl, {
+        headers: {
+          'X-Api-App-ID': settings.DOUBAO_APP_ID,
+          'X-Api-Access-Key': settings.DOUBAO_ACCESS_KEY,
+          'X-Api-Resource-Id': DIALOGUE_RESOURCE_ID,
+          'X-Api-App-Key': appKey,
+          'X-Api-Connect-Id': connectId,
+        },
+        perMessageDeflate: false,
+        maxPayload,
+        handshakeTimeout: connectMs,
+        followRedirects: false,
+      });
+    } catch (e) {
+      log(`Host: dialogue ${id}: the service socket could not be opened (${(e as Error).name})`);
+      refuseUpgrade(socket, 502);
+      return true;
+    }
+    liveIds.add(connectId);
     // What the service sends before the page's socket exists is held and passed on first.
     const held: Held = {
       messages: [],
@@ -258,36 +491,49 @@ export function createDialogueRelay(
     const opening = { end: () => upstream.terminate() };
     pending.add(opening);
     let pageGone = false;
+    /** The status of a refused handshake, once the service has answered. */
+    let refusedStatus = 0;
     socket.once('close', () => {
       if (linked) return;
       pageGone = true;
+      liveIds.delete(connectId);
+      upstream.terminate();
+    });
+    upstream.once('upgrade', (res: IncomingMessage) => {
+      log(`Host: dialogue ${id}: service handshake ${res.statusCode ?? 0}, X-Tt-Logid ${logIdOf(res)}`);
+    });
+    upstream.once('unexpected-response', (_req, res: IncomingMessage) => {
+      refusedStatus = res.statusCode ?? 0;
+      log(`Host: dialogue ${id}: service handshake ${refusedStatus}, X-Tt-Logid ${logIdOf(res)}`);
+      res.resume();
       upstream.terminate();
     });
     upstream.once('open', () => {
       pending.delete(opening);
       if (socket.destroyed) {
+        liveIds.delete(connectId);
         upstream.terminate();
         return;
       }
       wss.handleUpgrade(req, socket, head, (browser) => {
         linked = true;
-        link(browser, upstream, held, id);
+        link(browser, upstream, held, id, connectId);
       });
     });
     upstream.on('error', (e) => {
       if (linked) return;
       pending.delete(opening);
+      liveIds.delete(connectId);
       if (pageGone) {
         log(`Host: dialogue ${id}: the page went away before the service answered`);
         return;
       }
-      const status = /Unexpected server response: (\d+)/.exec(e.message)?.[1];
-      if (status === '401' || status === '403') {
+      if (refusedStatus === 401 || refusedStatus === 403) {
         log(
-          `Host: dialogue service refused the credentials (${status}): check DOUBAO_APP_ID, DOUBAO_ACCESS_KEY, DOUBAO_APP_KEY`,
+          `Host: dialogue service refused the credentials (${refusedStatus}): check DOUBAO_APP_ID, DOUBAO_ACCESS_KEY${settings.DOUBAO_APP_KEY ? ', DOUBAO_APP_KEY' : ''}`,
         );
-      } else if (status) {
-        log(`Host: dialogue service refused the connection (${status})`);
+      } else if (refusedStatus) {
+        log(`Host: dialogue service refused the connection (${refusedStatus})`);
       } else {
         log(`Host: dialogue service unreachable: ${e.message}`);
       }
@@ -305,6 +551,7 @@ export function createDialogueRelay(
       for (const p of [...pairs, ...pending]) p.end();
       pairs.clear();
       pending.clear();
+      liveIds.clear();
       wss.close();
     },
   };

@@ -25,9 +25,10 @@ export interface HostSettings {
   DOUBAO_HOST: string;
   /** The full upstream URL of the dialogue socket, overriding DOUBAO_HOST (tests and the demo). */
   DOUBAO_URL: string;
-  /** The dialogue account: sent as the X-Api-App-ID, X-Api-Access-Key and X-Api-App-Key headers. */
+  /** The dialogue account: sent as the X-Api-App-ID and X-Api-Access-Key headers. */
   DOUBAO_APP_ID: string;
   DOUBAO_ACCESS_KEY: string;
+  /** The X-Api-App-Key header; the service's published fixed value when unset. */
   DOUBAO_APP_KEY: string;
   /** Filled into the session start on its way to the dialogue service (the page sends it empty). */
   DOUBAO_WEBSEARCH_API_KEY: string;
@@ -41,6 +42,10 @@ export interface HostSettings {
   QWEATHER_PRIVATE_KEY_FILE: string;
   /** Where the built face lives. */
   STATIC_DIR: string;
+  /** Most dialogue sessions the relay holds open at once (pending handshakes included). */
+  RELAY_MAX_SESSIONS: number;
+  /** Most dialogue handshakes the relay waits on at once. */
+  RELAY_MAX_PENDING: number;
 }
 
 const STRING_KEYS = [
@@ -91,8 +96,13 @@ export function defaultSettings(): HostSettings {
     QWEATHER_PRIVATE_KEY_PEM: '',
     QWEATHER_PRIVATE_KEY_FILE: '',
     STATIC_DIR: 'dist/face',
+    RELAY_MAX_SESSIONS: 8,
+    RELAY_MAX_PENDING: 8,
   };
 }
+
+const COUNT_KEYS = ['RELAY_MAX_SESSIONS', 'RELAY_MAX_PENDING'] as const;
+const MAX_COUNT = 1000;
 
 /** Merges a settings source (environment or config file) over the defaults. Unknown keys are ignored. */
 export function readSettings(...sources: Record<string, unknown>[]): HostSettings {
@@ -107,6 +117,13 @@ export function readSettings(...sources: Record<string, unknown>[]): HostSetting
       const n = Number(port);
       if (Number.isInteger(n) && n >= 0 && n < 65536) s.PORT = n;
       else throw new Error(`PORT must be a port number, got ${String(port)}`);
+    }
+    for (const k of COUNT_KEYS) {
+      const v = src[k];
+      if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) continue;
+      const n = Number(v);
+      if (Number.isInteger(n) && n >= 1 && n <= MAX_COUNT) s[k] = n;
+      else throw new Error(`${k} must be a whole number from 1 to ${MAX_COUNT}, got ${String(v)}`);
     }
     const link = src.ROBOT_LINK;
     if (link === 'sim' || link === 'web') s.ROBOT_LINK = link;

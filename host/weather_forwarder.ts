@@ -25,7 +25,10 @@ export type RouteHandler = (
 export interface WeatherForwarderOptions {
   /** Longest wait for the upstream connection (default 10 s). */
   connectTimeoutMs?: number;
-  /** Longest upstream silence while waiting for and reading the answer (default 12 s). */
+  /**
+   * One deadline for the whole request, from its start to the answer's last byte, never re-armed by data
+   * that arrives (default 20 s: inside the 22 s the face waits for an answer).
+   */
   receiveTimeoutMs?: number;
   /** Most bytes of an answer, after decompression, passed on (default 2 MiB). */
   maxAnswerBytes?: number;
@@ -82,7 +85,7 @@ export function createWeatherForwarder(
   const config = qweatherConfigFromSettings(settings);
   const tokens = new QWeatherTokenMaker(config, log);
   const connectMs = options.connectTimeoutMs ?? 10_000;
-  const receiveMs = options.receiveTimeoutMs ?? 12_000;
+  const deadlineMs = options.receiveTimeoutMs ?? 20_000;
   const maxBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
 
   return async (req, res, url) => {
@@ -146,8 +149,14 @@ export function createWeatherForwarder(
       });
       return true;
     }
+    // A page that gives up (its request aborted, its connection closed) cancels the request upstream.
+    const gaveUp = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) gaveUp.abort();
+    };
+    res.once('close', onClose);
     try {
-      const answer = await fetchUpstream(target, headers, connectMs, receiveMs, maxBytes);
+      const answer = await fetchUpstream(target, headers, connectMs, deadlineMs, maxBytes, gaveUp.signal);
       log(`Host: weather ${parsed.endpoint} → ${answer.status}`);
       const out: Record<string, string | number> = {
         'Cache-Control': 'no-store',
@@ -162,6 +171,10 @@ export function createWeatherForwarder(
           : new UpstreamFailure('unknown', e instanceof Error ? e.message : String(e));
       // The API host is a deployment setting: it stays out of logs and answers (Node's messages name it).
       const message = scrubHost(f.message, target);
+      if (gaveUp.signal.aborted) {
+        log(`Host: weather ${parsed.endpoint}: the page gave up, the request upstream is cancelled`);
+        return true;
+      }
       log(`Host: weather ${parsed.endpoint} failed: ${f.kind} ${message}`);
       const timeout = f.kind === 'connectionTimeout' || f.kind === 'receiveTimeout';
       sendFailure(res, timeout ? 504 : 502, { kind: 'transport', transport: f.kind, message });
@@ -195,15 +208,17 @@ function sendFailure(
 }
 
 /**
- * One GET upstream with a connect limit, a limit on silence while the answer arrives, and a limit on the
- * decompressed size: past it the upstream connection is dropped and nothing more is read.
+ * One GET upstream with a connect limit, one deadline for the whole answer counted from the start, and a
+ * limit on the decompressed size: past either limit, or once `cancel` fires, the upstream connection is
+ * dropped and nothing more is read.
  */
 function fetchUpstream(
   target: URL,
   headers: Record<string, string>,
   connectMs: number,
-  receiveMs: number,
+  deadlineMs: number,
   maxBytes: number,
+  cancel: AbortSignal,
 ): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {
     const send =
@@ -212,25 +227,31 @@ function fetchUpstream(
       reject(new UpstreamFailure('connectionError', `unsupported scheme ${target.protocol}`));
       return;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let connected = false;
     let settled = false;
     let stream: Readable | undefined;
     const finish = (err: UpstreamFailure | null, answer?: UpstreamAnswer) => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(connectTimer);
+      clearTimeout(deadline);
+      cancel.removeEventListener('abort', cancelled);
       if (err) {
         stream?.destroy();
         req.destroy();
         reject(err);
       } else resolve(answer!);
     };
-    const arm = (ms: number, kind: ForwarderTransportKind, message: string) => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => finish(new UpstreamFailure(kind, message)), ms);
-    };
+    const cancelled = () => finish(new UpstreamFailure('unknown', 'cancelled: the page gave up'));
+    const deadline = setTimeout(() => {
+      const kind = connected ? 'receiveTimeout' : 'connectionTimeout';
+      finish(new UpstreamFailure(kind, `no complete answer within ${deadlineMs} ms`));
+    }, deadlineMs);
+    const connectTimer = setTimeout(
+      () => finish(new UpstreamFailure('connectionTimeout', `no connection within ${connectMs} ms`)),
+      Math.min(connectMs, deadlineMs),
+    );
     const req = send(target, { method: 'GET', headers, agent: false }, (res) => {
-      arm(receiveMs, 'receiveTimeout', `no data for ${receiveMs} ms`);
       const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase();
       let body: Readable = res;
       if (encoding === 'gzip') body = res.pipe(createGunzip());
@@ -239,7 +260,6 @@ function fetchUpstream(
       stream = body;
       const chunks: Buffer[] = [];
       let size = 0;
-      res.on('data', () => arm(receiveMs, 'receiveTimeout', `no data for ${receiveMs} ms`));
       body.on('data', (c: Buffer) => {
         size += c.length;
         if (size > maxBytes) {
@@ -259,14 +279,18 @@ function fetchUpstream(
       body.on('error', (e) => finish(new UpstreamFailure('unknown', e.message)));
       res.on('error', (e) => finish(new UpstreamFailure('connectionError', e.message)));
     });
-    arm(connectMs, 'connectionTimeout', `no connection within ${connectMs} ms`);
     req.on('socket', (socket) => {
-      const connected = () => arm(receiveMs, 'receiveTimeout', `no answer within ${receiveMs} ms`);
+      const onConnect = () => {
+        connected = true;
+        clearTimeout(connectTimer);
+      };
       if (socket.connecting)
-        socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
-      else connected();
+        socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', onConnect);
+      else onConnect();
     });
     req.on('error', (e) => finish(new UpstreamFailure('connectionError', e.message)));
+    if (cancel.aborted) cancelled();
+    else cancel.addEventListener('abort', cancelled);
     req.end();
   });
 }

@@ -242,7 +242,7 @@ describe('dialogue relay', () => {
       'no credentials configured',
       '?connectId=C',
       { Host: 'H', Origin: 'O' },
-      { DOUBAO_APP_KEY: '' },
+      { DOUBAO_ACCESS_KEY: '' },
       '503 Service Unavailable',
     ],
   ];
@@ -272,7 +272,7 @@ describe('dialogue relay', () => {
     });
     await host.close();
     expect(lines.filter((l) => l.startsWith('Host: dialogue'))).toEqual([
-      'Host: dialogue service not configured (DOUBAO_APP_ID, DOUBAO_ACCESS_KEY, DOUBAO_APP_KEY): voice connections are refused',
+      'Host: dialogue service not configured (missing DOUBAO_APP_ID, DOUBAO_ACCESS_KEY): voice connections are refused',
     ]);
   });
 

@@ -1,5 +1,9 @@
+import { createServer, request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { QWeatherConfig } from '../../host/qweather_config';
+import { startHost } from '../../host/server';
+import { readSettings } from '../../host/settings';
 import { FORWARDER_FAILURE_HEADER as FAILURE } from '../../src/features/weather/qweather_contract';
 import { startWeatherStack, type WeatherStack } from '../weather/stack';
 
@@ -296,3 +300,107 @@ describe('QWeatherConfig.baseUrl', () => {
     expect(config('ignored', 'http://127.0.0.1:9000/').baseUrl).toBe('http://127.0.0.1:9000');
   });
 });
+
+describe('weather forwarder time limits', () => {
+  /** An API on loopback whose every answer is `respond`; it records when each request was closed. */
+  async function api(respond: (res: ServerResponse) => void) {
+    const closed: boolean[] = [];
+    const server = createServer((req, res) => {
+      const i = closed.push(false) - 1;
+      req.socket.on('close', () => (closed[i] = true));
+      respond(res);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const port = (server.address() as AddressInfo).port;
+    return {
+      closed,
+      settings: { QWEATHER_BASE_URL: `http://127.0.0.1:${port}`, QWEATHER_API_KEY: 'k-0123456789' },
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((ok) => server.close(() => ok()));
+      },
+    };
+  }
+  const timers: ReturnType<typeof setInterval>[] = [];
+  afterEach(() => timers.splice(0).forEach(clearInterval));
+
+  test('an API that trickles its answer meets one deadline, not a silence timer', async () => {
+    const trickle = await api((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"code":"200","pad":"');
+      timers.push(setInterval(() => res.write('x'), 20));
+    });
+    try {
+      const h = await startHost(
+        readSettings({ PORT: '0', STATIC_DIR: '/nonexistent', ...trickle.settings }),
+        {
+          log: () => {},
+          forwarder: { receiveTimeoutMs: 400 },
+        },
+      );
+      try {
+        const a = await rawGet(h.port, CURRENT);
+        expect([a.status, a.failure, JSON.parse(a.body)]).toEqual([
+          504,
+          'transport',
+          { kind: 'receiveTimeout', message: 'no complete answer within 400 ms' },
+        ]);
+        await expect.poll(() => trickle.closed).toEqual([true]);
+      } finally {
+        await h.close();
+      }
+    } finally {
+      await trickle.close();
+    }
+  });
+
+  test('a page that gives up cancels the request upstream', async () => {
+    const silent = await api(() => {});
+    const lines: string[] = [];
+    try {
+      const h = await startHost(readSettings({ PORT: '0', STATIC_DIR: '/nonexistent', ...silent.settings }), {
+        log: (l) => lines.push(l),
+      });
+      try {
+        const req = request({
+          host: '127.0.0.1',
+          port: h.port,
+          path: CURRENT,
+          headers: { Origin: `http://127.0.0.1:${h.port}` },
+        });
+        req.on('error', () => {});
+        req.end();
+        await expect.poll(() => silent.closed).toEqual([false]);
+        req.destroy();
+        // Long before the 20-s deadline.
+        await expect.poll(() => silent.closed, { timeout: 3000 }).toEqual([true]);
+        expect(lines).toContain('Host: weather current: the page gave up, the request upstream is cancelled');
+      } finally {
+        await h.close();
+      }
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
+function rawGet(port: number, path: string): Promise<{ status: number; failure: unknown; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { Origin: `http://127.0.0.1:${port}` } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          ok({
+            status: res.statusCode ?? 0,
+            failure: res.headers[FAILURE],
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
