@@ -46,6 +46,8 @@ export class ScriptedRecorder implements DoubaoRecorder {
   readonly calls: string[] = [];
   chunks: EventChannel<Uint8Array> | null = null;
   levels: EventChannel<number> | null = null;
+  /** The test reports a track that ended by itself or a reopen that failed. */
+  readonly failures = new EventChannel<string>();
   /** What the next `startStreaming` gives: a stream, none, or a failure. */
   startResult: 'stream' | 'none' | Error = 'stream';
   /** When set, `reconfigureSession` / `startStreaming` wait for it. */
