@@ -182,6 +182,13 @@ const PHASE_TEXT: Record<StartPhase, string> = {
   session: '等待事件 150',
 };
 
+/** How far a connection got: a session asked for (102 is due), the connection started (2 is due). */
+interface CloseStage {
+  sessionId: string;
+  hadSession: boolean;
+  connectionUp: boolean;
+}
+
 /** Which text of a reply is shown: not yet known, its spoken sentences (350), or the model's chunks (550). */
 type ReplySource = 'undecided' | 'sentences' | 'chat';
 
@@ -315,7 +322,7 @@ export class DoubaoService implements DialogueClient {
       if (run !== this._run) return;
       this._connectionStarted = null;
       this._connectionUp = true;
-      this._beginSession(run);
+      this._beginSession(run, false);
     } catch (e) {
       if (run !== this._run || e instanceof Superseded) return;
       this._fail(run, 'connection', `连接失败: ${failureText(e)}`);
@@ -329,8 +336,9 @@ export class DoubaoService implements DialogueClient {
   async stop(): Promise<void> {
     this._run++;
     this._setState('stopped');
+    const stage = this._closeStage();
     const { channel } = this._teardown();
-    if (channel) this._politeClose(channel);
+    if (channel) this._politeClose(channel, stage);
     await this._recorder.stopStreaming();
     await this._player.stop();
   }
@@ -342,8 +350,9 @@ export class DoubaoService implements DialogueClient {
   stopNow(): void {
     this._run++;
     this._setState('stopped');
+    const stage = this._closeStage();
     const { channel } = this._teardown();
-    if (channel) this._politeClose(channel);
+    if (channel) this._politeClose(channel, stage);
     for (const finish of [...this._closing]) finish();
     void this._recorder.stopStreaming();
     void this._player.stop();
@@ -431,9 +440,12 @@ export class DoubaoService implements DialogueClient {
     }, SESSION_START_BUDGET_MS);
   }
 
-  /** A new session on the open connection (event 100 with a new session id), resuming the stored dialog. */
-  private _beginSession(run: number): void {
-    this._sessionId = this._uuid();
+  /**
+   * A session on the open connection (event 100), resuming the stored dialog; a session that replaces one
+   * the service ended gets a new session id.
+   */
+  private _beginSession(run: number, newSessionId: boolean): void {
+    if (newSessionId) this._sessionId = this._uuid();
     this._startPhase = 'session';
     this._resumedDialog = this._store.dialogId !== '';
     try {
@@ -451,15 +463,19 @@ export class DoubaoService implements DialogueClient {
     }
   }
 
+  /** What the polite close of the current connection has to finish. */
+  private _closeStage(): CloseStage {
+    const hadSession = this._startPhase === 'session' || this._sessionLive;
+    return { sessionId: this._sessionId, hadSession, connectionUp: this._connectionUp || hadSession };
+  }
+
   /**
    * Closes a connection as the service asks: 102 and up to 1 s for 152 when a session was asked for, then 2
    * and up to 1 s for 52 when the connection had started, then the close. Frames from the service meanwhile
    * go nowhere else.
    */
-  private _politeClose(socket: DialogueSocket): void {
-    const sessionId = this._sessionId;
-    const hadSession = this._startPhase === 'session' || this._sessionLive;
-    const connectionUp = this._connectionUp || hadSession;
+  private _politeClose(socket: DialogueSocket, stage: CloseStage): void {
+    const { sessionId, hadSession, connectionUp } = stage;
     let timer: Timer | null = null;
     let waitingFor: number | null = null;
     let finishConnectionSent = false;
@@ -752,7 +768,7 @@ export class DoubaoService implements DialogueClient {
     }
     this._setState('connecting');
     this._armStartBudget(run);
-    this._beginSession(run);
+    this._beginSession(run, true);
   }
 
   private _startReply(): void {
