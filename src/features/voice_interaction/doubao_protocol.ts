@@ -223,7 +223,11 @@ function errorFrame(
       return { kind: 'error', code, text: bytesText(payload) };
     }
   }
-  return { kind: 'error', code, text: serialization === 1 ? lenientUtf8.decode(payload) : bytesText(payload) };
+  return {
+    kind: 'error',
+    code,
+    text: serialization === 1 ? lenientUtf8.decode(payload) : bytesText(payload),
+  };
 }
 
 /**
