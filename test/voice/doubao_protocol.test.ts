@@ -83,9 +83,19 @@ describe('decoding', () => {
       { kind: 'event', event: 150, value: { dialog_id: 'd1' } },
     ],
     [
-      'server event, flags 0x6: event read at H+4',
-      bytes(0x11, 0x96, 0x11, 0, be(9), be(451), field(SID), field(json({ text: '天气' }))),
+      'server event, flags 0x5 (a sequence number, then the event): event read at H+4',
+      bytes(0x11, 0x95, 0x11, 0, be(9), be(451), field(SID), field(json({ text: '天气' }))),
       { kind: 'event', event: 451, value: { text: '天气' } },
+    ],
+    [
+      'server event, flags 0x7 (the last packet, negative sequence number, event): event at H+4',
+      bytes(0x11, 0x97, 0x11, 0, be(-1), be(350), field(SID), field(json({ text: '好。' }))),
+      { kind: 'event', event: 350, value: { text: '好。' } },
+    ],
+    [
+      'server event, flags 0x6 (the last packet without a sequence number, event): event at H',
+      bytes(0x11, 0x96, 0x11, 0, be(559), field(SID), field(json({}))),
+      { kind: 'event', event: 559, value: {} },
     ],
     [
       'server event, flags 0x0: event 0',
@@ -118,8 +128,13 @@ describe('decoding', () => {
       { kind: 'audio', pcm: speech },
     ],
     [
-      'server audio, flags 0x6, uncompressed',
-      bytes(0x11, 0xb6, 0x00, 0, be(3), be(352), field(SID), field(speech)),
+      'server audio, flags 0x5, uncompressed',
+      bytes(0x11, 0xb5, 0x00, 0, be(3), be(352), field(SID), field(speech)),
+      { kind: 'audio', pcm: speech },
+    ],
+    [
+      'server audio, flags 0x6: no sequence number',
+      bytes(0x11, 0xb6, 0x00, 0, be(352), field(SID), field(speech)),
       { kind: 'audio', pcm: speech },
     ],
     [
@@ -128,9 +143,34 @@ describe('decoding', () => {
       { kind: 'error', code: 45000001, text: '{"error":"bad"}' },
     ],
     [
-      'error, serialization 0: the byte values; flags ignored',
-      bytes(0x11, 0xf6, 0x00, 0, be(52), field(Uint8Array.from([1, 22, 255]))),
+      'error, serialization 0: the byte values',
+      bytes(0x11, 0xf0, 0x00, 0, be(52), field(Uint8Array.from([1, 22, 255]))),
       { kind: 'error', code: 52, text: '[1, 22, 255]' },
+    ],
+    [
+      'error with the event flag: code, event, payload',
+      bytes(0x11, 0xf4, 0x11, 0, be(55000001), be(153), field(json({ error: 'ServerError' }))),
+      { kind: 'error', code: 55000001, text: '{"error":"ServerError"}' },
+    ],
+    [
+      'error with the event flag and a session id',
+      bytes(0x11, 0xf4, 0x10, 0, be(45000003), be(152), field(SID), field('{"error":"silence"}')),
+      { kind: 'error', code: 45000003, text: '{"error":"silence"}' },
+    ],
+    [
+      'error with flags set but laid out without the numbers',
+      bytes(0x11, 0xff, 0x10, 0, be(52), field('{"error":"e"}')),
+      { kind: 'error', code: 52, text: '{"error":"e"}' },
+    ],
+    [
+      'error with the event flag whose payload cannot be found: reported with its bytes',
+      bytes(0x11, 0xf4, 0x10, 0, be(7), be(153), be(99), 1, 2),
+      { kind: 'error', code: 7, text: '[0, 0, 0, 153, 0, 0, 0, 99, 1, 2]' },
+    ],
+    [
+      'error whose gzip is bad: reported with its bytes',
+      bytes(0x11, 0xf0, 0x11, 0, be(9), field('zz')),
+      { kind: 'error', code: 9, text: '[122, 122]' },
     ],
     ['error too short for code and length', bytes(0x11, 0xf0, 0x10, 0, be(52), 0, 0), null],
     ['error payload runs past the end', bytes(0x11, 0xf0, 0x10, 0, be(52), be(9), 1, 2), null],

@@ -46,6 +46,8 @@ export class ScriptedRecorder implements DoubaoRecorder {
   readonly calls: string[] = [];
   chunks: EventChannel<Uint8Array> | null = null;
   levels: EventChannel<number> | null = null;
+  /** The test reports a track that ended by itself or a reopen that failed. */
+  readonly failures = new EventChannel<string>();
   /** What the next `startStreaming` gives: a stream, none, or a failure. */
   startResult: 'stream' | 'none' | Error = 'stream';
   /** When set, `reconfigureSession` / `startStreaming` wait for it. */
@@ -184,9 +186,10 @@ export function serverAudio(pcm: Uint8Array): Uint8Array {
   return frame([0x11, 0xb4, 0x01, 0x00], u32(352), field(utf8.encode(SERVER_SESSION)), field(gzip(pcm)));
 }
 
-/** A server error frame (type 15, JSON text, uncompressed). */
-export function serverError(code: number, text: string): Uint8Array {
-  return frame([0x11, 0xf0, 0x10, 0x00], u32(code), field(utf8.encode(text)));
+/** A server error frame (type 15, JSON text, uncompressed); with `event`, the event flag and number too. */
+export function serverError(code: number, text: string, event?: number): Uint8Array {
+  if (event === undefined) return frame([0x11, 0xf0, 0x10, 0x00], u32(code), field(utf8.encode(text)));
+  return frame([0x11, 0xf4, 0x10, 0x00], u32(code), u32(event), field(utf8.encode(text)));
 }
 
 /** What the client sent, decoded: event number, session id and body (audio: the PCM). */
@@ -318,10 +321,20 @@ export class Stage {
   /** Connected, the greeting spoken and played out: the microphone runs and the client listens. */
   async listening(dialogId = 'dlg-1'): Promise<void> {
     await this.connect(dialogId);
-    await this.event(550, { content: '你好，我是阿禾' });
+    await this.event(350, { text: '你好，我是阿禾' });
     await this.audio();
     await this.event(359);
     this.player.drain();
     await this.passes(0);
+  }
+
+  /** The frames sent on a socket after the first `from`, decoded, audio shown as 200 with its session id. */
+  sentFrom(from: number, socket: FakeDialogueSocket = this.socket): Sent[] {
+    return socket.sent.slice(from).map(readSent);
+  }
+
+  /** What the client holds open: the socket, the capture. */
+  get held(): { socket: boolean; capture: boolean } {
+    return { socket: this.sockets.opened.some((s) => s.isOpen), capture: this.recorder.streaming };
   }
 }

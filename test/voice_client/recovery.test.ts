@@ -1,6 +1,6 @@
 /**
  * Scenarios where something gets stuck or goes away mid-way: the reply watchdog, the forced way back to
- * listening, and the microphone starting while the session stops.
+ * listening, and the microphone failing or starting while the session stops.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Gate, Stage } from './harness';
@@ -22,7 +22,7 @@ const warnings = (t: Stage) => t.logLines.filter((l) => l.startsWith('warn'));
 async function replying(): Promise<Stage> {
   const t = new Stage();
   await t.listening();
-  await t.event(550, { content: '让我想想' });
+  await t.event(350, { text: '让我想想' });
   t.take();
   t.player.calls.length = 0;
   t.recorder.calls.length = 0;
@@ -30,17 +30,33 @@ async function replying(): Promise<Stage> {
 }
 
 describe('the reply watchdog', () => {
-  it('leaves a reply alone while it plays or audio keeps arriving', async () => {
+  it('leaves a reply alone while its audio plays', async () => {
     const t = await replying();
     t.player.hasActivePlayback = true;
-    await t.passes(12000);
-    t.player.hasActivePlayback = false;
     for (let i = 0; i < 12; i++) {
       await t.audio();
+      t.player.playedAudioMs += 1000;
       await t.passes(1000);
     }
     expect(warnings(t)).toEqual([]);
     expect(t.state).toBe('responding');
+  });
+
+  it('counts audio that arrives or waits in the player but does not play as no progress', async () => {
+    const t = await replying();
+    t.player.hasActivePlayback = true;
+    // 700 ms play out in the first 4 s; then audio keeps arriving and waiting, and nothing more plays.
+    t.player.playedAudioMs = 700;
+    for (let i = 0; i < 15; i++) {
+      await t.audio();
+      await t.passes(500);
+    }
+    await t.audio();
+    await t.passes(499);
+    expect(warnings(t)).toEqual([]);
+    await t.passes(1);
+    expect(warnings(t)).toEqual([NO_PROGRESS]);
+    expect(t.player.calls).toEqual(['endResponse']);
   });
 
   it('resets a stalled player; when that drains the reply, the client is back to listening', async () => {
@@ -59,7 +75,7 @@ describe('the reply watchdog', () => {
     expect(warnings(t)).toEqual([STALL]);
   });
 
-  it('a stalled player that does not drain goes on to the forced end', async () => {
+  it('a stalled player that does not drain goes on to the forced end, which raises the drain', async () => {
     const t = await replying();
     t.player.hasActivePlayback = true;
     t.player.isPlaybackStalled = true;
@@ -70,11 +86,11 @@ describe('the reply watchdog', () => {
     await t.passes(1);
     expect(warnings(t)).toEqual([STALL, FORCED]);
     expect(t.player.calls).toEqual(['recoverFromStall', 'endResponse', 'recoverFromStall']);
-    expect(t.take()).toEqual(['state responding→listening']);
+    expect(t.take()).toEqual(['state responding→listening', 'drained 2']);
     expect(t.recorder.calls).toEqual(['stopStreaming', 'reconfigureSession', 'startStreaming']);
   });
 
-  it('ends a reply with no playback and no audio for 3 s, and the drain brings the client back', async () => {
+  it('ends a reply that plays nothing for 4 s, and the drain brings the client back', async () => {
     const t = await replying();
     await t.audio();
     await t.passes(3999);
@@ -91,7 +107,7 @@ describe('the reply watchdog', () => {
 
   it('stops ticking once the reply has ended', async () => {
     const t = await replying();
-    await t.event(550, { content: '好了', is_final: true });
+    await t.event(359);
     await t.passes(450);
     t.player.drain();
     await t.passes(0);
@@ -105,12 +121,13 @@ describe('the reply watchdog', () => {
 describe('the forced end (3 s after the watchdog gave up)', () => {
   it.each([
     [
-      'nothing drained: recover the player, listen, rebuild the capture',
+      'nothing drained: recover the player, count the reply drained, listen, rebuild the capture',
       async () => undefined,
       [NO_PROGRESS, FORCED],
       'listening',
       ['endResponse', 'recoverFromStall'],
       ['stopStreaming', 'reconfigureSession', 'startStreaming'],
+      ['state responding→listening', 'drained 2'],
     ],
     [
       'the player drained meanwhile: nothing more',
@@ -119,6 +136,7 @@ describe('the forced end (3 s after the watchdog gave up)', () => {
       'listening',
       ['endResponse'],
       ['stopStreaming', 'reconfigureSession', 'startStreaming'],
+      ['state responding→listening', 'drained 2'],
     ],
     [
       'barge-in meanwhile: nothing more',
@@ -127,6 +145,7 @@ describe('the forced end (3 s after the watchdog gave up)', () => {
       'listening',
       ['endResponse', 'stop'],
       [],
+      ['state responding→listening', 'drained 2'],
     ],
     [
       'stopped meanwhile: stays stopped',
@@ -135,8 +154,9 @@ describe('the forced end (3 s after the watchdog gave up)', () => {
       'stopped',
       ['endResponse', 'stop'],
       ['stopStreaming'],
+      ['state responding→stopped'],
     ],
-  ])('%s', async (_name, meanwhile, warns, state, playerCalls, recorderCalls) => {
+  ])('%s', async (_name, meanwhile, warns, state, playerCalls, recorderCalls, timeline) => {
     const t = await replying();
     await t.passes(4000);
     await t.passes(1500);
@@ -146,29 +166,89 @@ describe('the forced end (3 s after the watchdog gave up)', () => {
     expect(t.state).toBe(state);
     expect(t.player.calls).toEqual(playerCalls);
     expect(t.recorder.calls).toEqual(recorderCalls);
+    expect(t.take()).toEqual(timeline);
   });
 
-  it('a capture that fails to come back is logged and the state stays', async () => {
+  it('cannot silence a later reply', async () => {
     const t = await replying();
-    t.recorder.startResult = new Error('NotReadableError');
-    await t.passes(7000);
-    expect(t.logLines.at(-1)).toBe('error 豆包: 恢复收音失败: NotReadableError');
-    expect(t.state).toBe('listening');
+    await t.passes(4000); // reply 2 is force-ended; its continuation is due at 7 s
+    t.player.drain(2);
+    await t.passes(500);
+    await t.event(350, { text: '下一个回复' });
+    t.player.hasActivePlayback = true;
+    t.take();
+    t.player.calls.length = 0;
+    await t.passes(2500);
+    t.player.playedAudioMs += 2000;
+    await t.passes(1000);
+    expect(warnings(t)).toEqual([NO_PROGRESS]);
+    expect(t.state).toBe('responding');
+    expect(t.player.calls).toEqual([]);
+    expect(t.take()).toEqual([]);
   });
 });
 
-describe('the microphone start', () => {
+describe('the microphone', () => {
   it.each([
     ['no stream', 'none' as const, 'error 豆包: 启动收音失败: 无音频流'],
     ['a failure', new Error('NotAllowedError'), 'error 豆包: 启动收音失败: NotAllowedError'],
-  ])('with %s puts the client in error', async (_name, result, line) => {
+  ])('that gives %s at the session start is a microphone failure', async (_name, result, line) => {
     const t = new Stage();
-    await t.connect();
-    t.recorder.startResult = result;
-    t.take();
-    await t.passes(10000);
+    const socketEvents = async () => {
+      void t.service.start();
+      await t.passes(0);
+      await t.event(50);
+      t.recorder.startResult = result;
+      await t.event(150, { dialog_id: 'd' });
+    };
+    await socketEvents();
     expect(t.logLines.at(-1)).toBe(line);
-    expect(t.take()).toEqual(['state connected→error']);
+    expect(t.state).toBe('error');
+    expect(t.service.failure).toBe('microphone');
+    expect(t.held).toEqual({ socket: false, capture: false });
+    expect(t.player.calls).toEqual(['stop']);
+  });
+
+  it('that ends by itself while listening is a microphone failure that releases everything', async () => {
+    const t = new Stage();
+    await t.listening();
+    t.take();
+    t.recorder.failures.add('microphone track ended');
+    expect(t.logLines.at(-1)).toBe('error 豆包: 收音中断: microphone track ended');
+    expect(t.take()).toEqual(['state listening→error']);
+    expect(t.service.failure).toBe('microphone');
+    expect(t.held).toEqual({ socket: false, capture: false });
+    expect(t.player.calls.at(-1)).toBe('stop');
+    // The report comes once; later ones of the released recorder change nothing.
+    t.recorder.failures.add('again');
+    expect(t.logLines.filter((l) => l.includes('收音中断'))).toHaveLength(1);
+  });
+
+  it('that fails to come back after a reply is a microphone failure', async () => {
+    const t = await replying();
+    await t.event(359);
+    await t.passes(450);
+    t.recorder.startResult = new Error('NotReadableError');
+    t.player.drain();
+    await t.passes(0);
+    expect(t.logLines.at(-1)).toBe('error 豆包: 恢复收音失败: NotReadableError');
+    expect(t.state).toBe('error');
+    expect(t.service.failure).toBe('microphone');
+  });
+
+  it('a slow open: the state waits for it after the greeting, and goes to listening once it is open', async () => {
+    const t = new Stage();
+    const gate = (t.recorder.holdStart = new Gate());
+    await t.connect();
+    await t.event(350, { text: '你好' });
+    await t.audio();
+    await t.event(359);
+    t.player.drain();
+    await t.passes(0);
+    expect(t.state).toBe('connected');
+    gate.resolve();
+    await t.passes(0);
+    expect(t.state).toBe('listening');
   });
 
   it.each([
@@ -177,13 +257,11 @@ describe('the microphone start', () => {
     ['the recorder is starting', (t: Stage) => (t.recorder.holdStart = new Gate()), ['stopStreaming']],
   ])('stop while %s: stays stopped and keeps no capture', async (_name, hold, afterRelease) => {
     const t = new Stage();
-    await t.connect();
-    await t.event(550, { content: '你好' });
-    await t.audio();
-    await t.event(359);
-    const gate = hold(t);
-    t.player.drain();
+    void t.service.start();
     await t.passes(0);
+    await t.event(50);
+    const gate = hold(t);
+    await t.event(150, { dialog_id: 'd' });
     await t.service.stop();
     t.take();
     const logged = t.logLines.length;
@@ -199,9 +277,11 @@ describe('the microphone start', () => {
 
   it('a new start during the microphone start leaves the new run alone', async () => {
     const t = new Stage();
-    await t.connect();
+    void t.service.start();
+    await t.passes(0);
+    await t.event(50);
     const gate = (t.recorder.holdReconfigure = new Gate());
-    await t.passes(10000); // the greeting time-out starts the microphone
+    await t.event(150, { dialog_id: 'd' });
     void t.service.start();
     await t.passes(0);
     t.take();

@@ -23,26 +23,45 @@ export const MessageType = {
   serverError: 0xf,
 } as const;
 
-/** Flag bits (low nibble of byte 1). */
-export const FLAG_SEQUENCE = 0x2;
+/**
+ * Flag bits (low nibble of byte 1). The low two bits say where a packet stands in its sequence: 0b0001 a
+ * packet with a positive sequence number, 0b0011 the last packet with a (negative) sequence number, 0b0010
+ * the last packet without one; so a sequence number follows exactly when bit 0x1 is set. Bit 0x4: an event
+ * number follows (after the sequence number).
+ */
+export const FLAG_SEQUENCE = 0x1;
 export const FLAG_EVENT = 0x4;
 
 /** The event numbers the client sends and those it reacts to. */
 export const DoubaoEvent = {
   startConnection: 1,
+  finishConnection: 2,
   connectionStarted: 50,
+  connectionFailed: 51,
+  connectionFinished: 52,
   startSession: 100,
   finishSession: 102,
   sessionStarted: 150,
   sessionFinished: 152,
   sessionFailed: 153,
   audio: 200,
+  /** Replaces the session's settings wholesale (so an empty body is not harmless); acknowledged by 251. */
+  updateConfig: 201,
+  /** @deprecated 201 is UpdateConfig: in audio mode the service's own voice detection ends the user's turn. */
   endInput: 201,
+  configUpdated: 251,
   sayHello: 300,
+  /** One spoken sentence begins: `{"text"}`, before its audio. */
+  ttsSentenceStart: 350,
+  ttsSentenceEnd: 351,
   ttsEnded: 359,
   asrStarted: 450,
   asrResponse: 451,
   asrEnded: 459,
+  /** The language model's reply text, in `{"content"}` chunks. */
+  chatResponse: 550,
+  chatEnded: 559,
+  dialogCommonError: 599,
 } as const;
 
 const CLIENT_EVENT_HEADER = [0x11, 0x14, 0x11, 0x00] as const;
@@ -146,6 +165,71 @@ function sessionAndPayload(b: Uint8Array, p: number): { sessionId: Uint8Array; p
   return { sessionId, payload: b.subarray(p, p + n) };
 }
 
+/** Bytes as their decimal values: "[1, 22, 255]". */
+function bytesText(x: Uint8Array): string {
+  return `[${Array.from(x).join(', ')}]`;
+}
+
+/** A payload field (length, bytes) at `p` that ends exactly at the end of the message, or null. */
+function payloadFieldAt(b: Uint8Array, p: number, exact: boolean): Uint8Array | null {
+  if (p + 4 > b.length) return null;
+  const n = readU32(b, p);
+  const end = p + 4 + n;
+  if (end > b.length || (exact && end !== b.length)) return null;
+  return b.subarray(p + 4, end);
+}
+
+/**
+ * An error frame: the error code right after the header, then the payload. Frames that set the sequence or
+ * event flag carry those numbers after the code and may carry a session id before the payload; the layout
+ * that accounts for every byte is taken, else the first that fits. A flagged frame whose payload cannot be
+ * found is still reported (its bytes after the code as text), so no error goes unlogged; an unflagged one cut
+ * short is dropped.
+ */
+function errorFrame(
+  b: Uint8Array,
+  h: number,
+  flags: number,
+  serialization: number,
+  compressed: boolean,
+): DoubaoFrame | null {
+  if (h + 4 > b.length) return null;
+  const code = readU32(b, h);
+  const afterCode = h + 4;
+  const afterNumbers = afterCode + (flags & FLAG_SEQUENCE ? 4 : 0) + (flags & FLAG_EVENT ? 4 : 0);
+  const layouts: ((exact: boolean) => Uint8Array | null)[] = [
+    (exact) => payloadFieldAt(b, afterNumbers, exact),
+    (exact) => {
+      if (afterNumbers + 4 > b.length) return null;
+      return payloadFieldAt(b, afterNumbers + 4 + readU32(b, afterNumbers), exact);
+    },
+  ];
+  if (afterNumbers !== afterCode) layouts.push((exact) => payloadFieldAt(b, afterCode, exact));
+  let payload: Uint8Array | null = null;
+  for (const exact of [true, false]) {
+    for (const layout of layouts) {
+      payload ??= layout(exact);
+    }
+  }
+  if (!payload) {
+    if (afterNumbers === afterCode) return null;
+    return { kind: 'error', code, text: bytesText(b.subarray(afterCode)) };
+  }
+  if (compressed) {
+    try {
+      payload = gunzip(payload);
+    } catch {
+      // Reported as the bytes received: an error is never lost for a bad payload.
+      return { kind: 'error', code, text: bytesText(payload) };
+    }
+  }
+  return {
+    kind: 'error',
+    code,
+    text: serialization === 1 ? lenientUtf8.decode(payload) : bytesText(payload),
+  };
+}
+
 /**
  * Decodes one received socket message. Null for what is dropped without a word: a text message, a message of
  * 7 bytes or less, a frame whose lengths run past its end, and a payload that does not decompress, is not
@@ -161,16 +245,7 @@ export function onMessageFrame(message: Uint8Array | ArrayBuffer | string): Doub
   const serialization = b[2] >> 4;
   const compressed = (b[2] & 0x0f) === 1;
   try {
-    if (type === MessageType.serverError) {
-      if (h + 8 > b.length) return null;
-      const code = readU32(b, h);
-      const n = readU32(b, h + 4);
-      if (h + 8 + n > b.length) return null;
-      let payload = b.subarray(h + 8, h + 8 + n);
-      if (compressed) payload = gunzip(payload);
-      const text = serialization === 1 ? lenientUtf8.decode(payload) : `[${Array.from(payload).join(', ')}]`;
-      return { kind: 'error', code, text };
-    }
+    if (type === MessageType.serverError) return errorFrame(b, h, flags, serialization, compressed);
     let p = h;
     if (flags & FLAG_SEQUENCE && p + 4 <= b.length) p += 4;
     let event = 0;

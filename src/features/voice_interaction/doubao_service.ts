@@ -2,17 +2,27 @@
  * The dialogue session client: one spoken dialogue with the Doubao realtime dialogue service at a time.
  *
  * `start()` connects (event 1, wait for 50), opens a session that resumes the stored dialog (event 100, wait
- * for 150) and asks the service to speak a greeting (event 300). Once the greeting has played, the microphone
- * streams to the service (event 200); recognised text is delivered as the user's transcript and 900 ms after
- * the last one the end of the user's input is sent (event 201, once per turn). Reply text starts a reply, its
- * speech goes to the player, and when the player drains the client listens again. A watchdog ends replies
- * that stop making progress. Frames are built and read by `doubao_protocol`; the socket, the recorder and
- * the player are handed in.
+ * for 150), all within one 10-s budget, and asks the service to speak a greeting (event 300). The microphone
+ * opens with the session so the browser's echo canceller learns the room on the greeting, but nothing is
+ * uploaded until the greeting has played. Then every chunk goes up (event 200); the service's own voice
+ * detection ends the user's turn and its reply follows. Reply text comes twice over (ChatResponse chunks and
+ * TTSSentenceStart sentences): one source is shown per reply. The speech goes to the player, and when the
+ * player drains the client listens again. A watchdog ends replies whose audio stops playing. A session the
+ * service ends by itself is replaced on the same connection (at most three times a minute). Any failure
+ * releases the socket, the microphone and the player and ends in `error` with `failure` set; the controller
+ * decides on a retry. `stop()` releases the microphone and the player at once and closes the connection
+ * politely (102, 152, 2, 52) in the background; `stopNow()` does what a page being hidden still can.
+ * Frames are built and read by `doubao_protocol`; the socket, the recorder and the player are handed in.
  */
 import type { EventStream, Subscription } from '../../common/channel';
-import type { DialogueSocket, DialogueSocketFactory } from '../../platform/dialogue_socket/types';
+import type {
+  DialogueSocket,
+  DialogueSocketClose,
+  DialogueSocketFactory,
+} from '../../platform/dialogue_socket/types';
 import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
 import type { AppSettings } from './app_settings';
+import type { DialogueClient, VoiceFailure } from './dialogue_client';
 import {
   DoubaoEvent,
   extractAsrText,
@@ -32,15 +42,13 @@ import type { VoiceSessionStore } from './voice_session_store';
 
 export type { MultimodalState } from '../eye_animation/eye_home_screen/links';
 
-/** How long `start()` waits for event 50 after sending event 1. */
-export const CONNECTION_START_TIMEOUT_MS = 10000;
+/** From `start()` (or a session restart) to event 150: socket open, relay handshake, events 50 and 150. */
+export const SESSION_START_BUDGET_MS = 10000;
 /** From event 150: the greeting reply is cut off after this long. */
 export const GREETING_TIMEOUT_MS = 10000;
 /** The greeting reply's audio is taken as ended this long after its last audio frame. */
 export const GREETING_TAIL_MS = 800;
-/** The end of the user's input is sent this long after the last transcript. */
-export const INPUT_END_DELAY_MS = 900;
-/** Final reply text (or 359/153) ends the reply on the player this long later. */
+/** Final reply text (or 359) ends the reply on the player this long later. */
 export const RESPONSE_CLOSE_DELAY_MS = 450;
 /** Period of the watchdog while a reply plays. */
 export const RESPONDING_WATCHDOG_MS = 4000;
@@ -48,6 +56,11 @@ export const RESPONDING_WATCHDOG_MS = 4000;
 export const FORCED_END_DELAY_MS = 3000;
 /** Microphone levels above this count as speech. */
 export const VOICE_ACTIVITY_DBFS = -38.0;
+/** How long the polite close waits for 152 after 102, and for 52 after 2. */
+export const POLITE_CLOSE_STEP_MS = 1000;
+/** Sessions the service ends by itself that are replaced within one window; one more is a failure. */
+export const SESSION_RESTARTS_PER_WINDOW = 3;
+export const SESSION_RESTART_WINDOW_MS = 60000;
 
 /** The microphone capture as this client uses it. */
 export interface DoubaoRecorder {
@@ -57,6 +70,8 @@ export interface DoubaoRecorder {
   reconfigureSession(): Promise<void>;
   /** Microphone levels in dBFS while capture runs, else null. */
   readonly amplitudeStream: EventStream<number> | null;
+  /** A short reason each time the open microphone track ends by itself or a reopen fails. */
+  readonly failures: EventStream<string>;
   dispose(): Promise<void>;
 }
 
@@ -71,6 +86,7 @@ export interface DoubaoPlayer {
   readonly isPlaybackStalled: boolean;
   readonly hasActivePlayback: boolean;
   readonly isReceivingAudio: boolean;
+  /** Milliseconds of the current reply that have actually played out. */
   readonly playedAudioMs: number;
   dispose(): Promise<void>;
 }
@@ -102,7 +118,7 @@ export interface TextFlags {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** A one-shot completion: completed by event 50, failed by an error frame, the time limit or a stop. */
+/** A one-shot completion: completed by event 50, failed by 51, an error frame or a stop. */
 class Completion {
   readonly promise: Promise<void>;
   private _done = false;
@@ -151,7 +167,32 @@ function valueText(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-export class DoubaoService {
+/** The text a 153 or 51 carries: its `error`, else the whole object. */
+function errorDetail(obj: Record<string, unknown>): string {
+  const error = obj.error;
+  return error !== undefined && error !== null ? valueText(error) : JSON.stringify(obj);
+}
+
+/** Where a start (or a session restart) stands until event 150. */
+type StartPhase = 'open' | 'connection' | 'session';
+
+const PHASE_TEXT: Record<StartPhase, string> = {
+  open: '打开连接',
+  connection: '等待事件 50',
+  session: '等待事件 150',
+};
+
+/** How far a connection got: a session asked for (102 is due), the connection started (2 is due). */
+interface CloseStage {
+  sessionId: string;
+  hadSession: boolean;
+  connectionUp: boolean;
+}
+
+/** Which text of a reply is shown: not yet known, its spoken sentences (350), or the model's chunks (550). */
+type ReplySource = 'undecided' | 'sentences' | 'chat';
+
+export class DoubaoService implements DialogueClient {
   onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
   onText: ((text: string, flags: TextFlags) => void) | null = null;
   onLog: ((entry: LogEntry) => void) | null = null;
@@ -171,26 +212,48 @@ export class DoubaoService {
   private _socketSubscription: Subscription | null = null;
   private _audioSubscription: Subscription | null = null;
   private _vadSubscription: Subscription | null = null;
+  private _micFailureSubscription: Subscription | null = null;
   private _state: MultimodalState = 'idle';
+  private _failure: VoiceFailure | null = null;
   private _sessionId = '';
   private _connectionStarted: Completion | null = null;
+  /** Event 50 arrived on the open connection. */
+  private _connectionUp = false;
+  /** Until event 150: which step the start is at; null once the session runs. */
+  private _startPhase: StartPhase | null = null;
+  private _startBudget: Timer | null = null;
+  /** Event 150 arrived and the service has not ended the session since. */
+  private _sessionLive = false;
   private _resumedDialog = false;
   private _greetingActive = false;
+  /** The greeting of this run has played (or was cut off): the microphone uploads, restarts do not greet. */
+  private _greetingDone = false;
   private _greetingTimeout: Timer | null = null;
   private _greetingTailTimer: Timer | null = null;
   private _micStarted = false;
-  private _inputEndSent = false;
-  private _inputEndTimer: Timer | null = null;
+  /** The capture runs: chunks arrive (they are uploaded once the greeting is done). */
+  private _micReady = false;
   private _responseCloseScheduled = false;
   private _responseCloseTimer: Timer | null = null;
   private _respondingWatchdog: ReturnType<typeof setInterval> | null = null;
+  /** `playedAudioMs` at the watchdog's last look. */
+  private _watchdogPlayedMs = 0;
   private _responseSeq = 0;
+  /** The reply numbered `_responseSeq` has started and has not yet been ended. */
+  private _replyOpen = false;
+  private _replySource: ReplySource = 'undecided';
+  /** Reply chunks held while the reply's source is undecided. */
+  private _heldChat: [text: string, isFinal: boolean][] = [];
   private _lastTranscript = '';
   private _pendingAsrText = '';
   private _lastResponseText = '';
   private _speechDetected = false;
+  /** When the service ended a session by itself in this run (for the restart limit). */
+  private _restartTimes: number[] = [];
+  /** Connections in their polite close; each function finishes its close at once. */
+  private readonly _closing = new Set<() => void>();
   private _disposed = false;
-  /** Bumped by every start and stop; work begun under an older run gives up after its waits. */
+  /** Bumped by every start, stop and failure; work begun under an older run gives up after its waits. */
   private _run = 0;
 
   constructor(deps: DoubaoServiceDeps) {
@@ -207,6 +270,10 @@ export class DoubaoService {
     return this._state;
   }
 
+  get failure(): VoiceFailure | null {
+    return this._failure;
+  }
+
   /** How much of the current reply has been heard, for subtitle pacing. */
   get playedAudioMs(): number {
     return this._player.playedAudioMs;
@@ -214,26 +281,24 @@ export class DoubaoService {
 
   // ---- Lifecycle -------------------------------------------------------------------------------------
 
-  /** Connects and opens a session. Never fails to the caller: a failure ends in `error` with a log line. */
+  /**
+   * Connects and opens a session; from `error` or `stopped` a fresh run. Never fails to the caller: a
+   * failure ends in `error` with a log line and `failure` set.
+   */
   async start(): Promise<void> {
+    const leftover = this._teardown();
+    const hadCapture = leftover.hadCapture;
+    leftover.channel?.close();
     const run = ++this._run;
+    this._failure = null;
+    this._greetingDone = false;
+    this._restartTimes = [];
     this._setState('connecting');
-    this._inputEndSent = false;
-    this._responseCloseScheduled = false;
-    this._cancel(this._inputEndTimer);
-    this._cancel(this._responseCloseTimer);
-    this._inputEndTimer = this._responseCloseTimer = null;
-    this._lastTranscript = '';
-    this._pendingAsrText = '';
-    this._lastResponseText = '';
-    this._greetingActive = false;
-    this._cancel(this._greetingTimeout);
-    this._cancel(this._greetingTailTimer);
-    this._greetingTimeout = this._greetingTailTimer = null;
-    this._micStarted = false;
+    this._startPhase = 'open';
+    this._armStartBudget(run);
     try {
-      // A connection and capture left from an earlier run must not act on this one.
-      await this._releaseLeftover();
+      // A capture left from an earlier run must not act on this one.
+      if (hadCapture) await this._recorder.stopStreaming();
       await this._store.ensureLoaded();
       if (run !== this._run) return;
       this._sessionId = this._uuid();
@@ -245,16 +310,145 @@ export class DoubaoService {
       this._channel = socket;
       const subs = [
         socket.messages.subscribe((m) => this._onMessage(m)),
-        socket.errors.subscribe((e) => this._onError(e)),
-        socket.closed.subscribe(() => this._onDone()),
+        socket.errors.subscribe((e) => this._onError(e, run)),
+        socket.closed.subscribe((c) => this._onDone(c, run)),
       ];
       this._socketSubscription = { cancel: () => subs.forEach((s) => s.cancel()) };
+      this._startPhase = 'connection';
       const started = new Completion();
       this._connectionStarted = started;
       this._sendFrame(DoubaoEvent.startConnection, {}, false);
-      await this._withTimeLimit(started, CONNECTION_START_TIMEOUT_MS);
+      await started.promise;
       if (run !== this._run) return;
-      this._resumedDialog = this._store.dialogId !== '';
+      this._connectionStarted = null;
+      this._connectionUp = true;
+      this._beginSession(run, false);
+    } catch (e) {
+      if (run !== this._run || e instanceof Superseded) return;
+      this._fail(run, 'connection', `连接失败: ${failureText(e)}`);
+    }
+  }
+
+  /**
+   * Ends the session: the microphone and the player are released at once; the connection closes politely
+   * in the background (102, up to 1 s for 152, 2, up to 1 s for 52, close).
+   */
+  async stop(): Promise<void> {
+    this._run++;
+    this._setState('stopped');
+    const stage = this._closeStage();
+    const { channel } = this._teardown();
+    if (channel) this._politeClose(channel, stage);
+    await this._recorder.stopStreaming();
+    await this._player.stop();
+  }
+
+  /**
+   * As much of a stop as a page that is being hidden allows, all before it returns: 102 and 2 are sent while
+   * the socket is open, the socket is closed, and the microphone and the player are told to stop.
+   */
+  stopNow(): void {
+    this._run++;
+    this._setState('stopped');
+    const stage = this._closeStage();
+    const { channel } = this._teardown();
+    if (channel) this._politeClose(channel, stage);
+    for (const finish of [...this._closing]) finish();
+    void this._recorder.stopStreaming();
+    void this._player.stop();
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this.stop();
+    for (const finish of [...this._closing]) finish();
+    await this._recorder.dispose();
+    await this._player.dispose();
+  }
+
+  /**
+   * Cancels every timer and wait, forgets the session and the reply, drops the microphone's subscriptions
+   * and detaches the connection. Returns the connection (for the caller to close) and whether capture ran.
+   */
+  private _teardown(): { channel: DialogueSocket | null; hadCapture: boolean } {
+    this._cancel(this._startBudget);
+    this._cancel(this._greetingTimeout);
+    this._cancel(this._greetingTailTimer);
+    this._cancel(this._responseCloseTimer);
+    this._startBudget = this._greetingTimeout = this._greetingTailTimer = this._responseCloseTimer = null;
+    this._clearWatchdog();
+    this._connectionStarted?.fail(new Superseded('overtaken'));
+    this._connectionStarted = null;
+    this._startPhase = null;
+    this._sessionLive = false;
+    this._greetingActive = false;
+    this._responseCloseScheduled = false;
+    this._replyOpen = false;
+    this._heldChat = [];
+    this._lastTranscript = '';
+    this._pendingAsrText = '';
+    this._lastResponseText = '';
+    const hadCapture = this._micStarted || this._audioSubscription !== null;
+    this._micStarted = false;
+    this._micReady = false;
+    this._audioSubscription?.cancel();
+    this._audioSubscription = null;
+    this._vadSubscription?.cancel();
+    this._vadSubscription = null;
+    this._micFailureSubscription?.cancel();
+    this._micFailureSubscription = null;
+    this._speechDetected = false;
+    this._socketSubscription?.cancel();
+    this._socketSubscription = null;
+    const channel = this._channel;
+    this._channel = null;
+    this._connectionUp = false;
+    return { channel, hadCapture };
+  }
+
+  /**
+   * Every failure ends here: the run is over, the socket is closed, the microphone released and the player
+   * silenced; the reason is logged and kept in `failure`, then the state becomes `error`. A failure of a run
+   * that has already ended is ignored.
+   */
+  private _fail(run: number, failure: VoiceFailure, message: string): void {
+    if (run !== this._run || this._disposed) return;
+    this._run++;
+    this._log('error', message);
+    const { channel } = this._teardown();
+    try {
+      channel?.close();
+    } catch {
+      // Already gone.
+    }
+    void this._recorder.stopStreaming();
+    void this._player.stop();
+    this._failure = failure;
+    this._setState('error');
+  }
+
+  private _armStartBudget(run: number): void {
+    this._cancel(this._startBudget);
+    this._startBudget = setTimeout(() => {
+      this._startBudget = null;
+      const phase = this._startPhase;
+      this._fail(
+        run,
+        'connection',
+        `连接失败: 等待会话建立超时（${SESSION_START_BUDGET_MS} ms 内未收到事件 150，停在${phase ? PHASE_TEXT[phase] : '未知步骤'}）`,
+      );
+    }, SESSION_START_BUDGET_MS);
+  }
+
+  /**
+   * A session on the open connection (event 100), resuming the stored dialog; a session that replaces one
+   * the service ended gets a new session id.
+   */
+  private _beginSession(run: number, newSessionId: boolean): void {
+    if (newSessionId) this._sessionId = this._uuid();
+    this._startPhase = 'session';
+    this._resumedDialog = this._store.dialogId !== '';
+    try {
       this._sendFrame(
         DoubaoEvent.startSession,
         DoubaoConfig.sessionStartBody({
@@ -265,79 +459,82 @@ export class DoubaoService {
         }),
       );
     } catch (e) {
-      if (run !== this._run || e instanceof Superseded) return;
-      this._log('error', `连接失败: ${failureText(e)}`);
-      this._setState('error');
+      this._fail(run, 'connection', `连接失败: ${failureText(e)}`);
     }
   }
 
-  /** Ends the session and releases the connection and the microphone. */
-  async stop(): Promise<void> {
-    this._run++;
-    this._setState('stopped');
-    this._clearWatchdog();
-    this._cancel(this._inputEndTimer);
-    this._cancel(this._responseCloseTimer);
-    this._cancel(this._greetingTimeout);
-    this._cancel(this._greetingTailTimer);
-    this._inputEndTimer = this._responseCloseTimer = this._greetingTimeout = this._greetingTailTimer = null;
-    this._greetingActive = false;
-    this._inputEndSent = false;
-    this._responseCloseScheduled = false;
-    this._lastTranscript = '';
-    this._pendingAsrText = '';
-    try {
-      this._sendFrame(DoubaoEvent.finishSession, {});
-    } catch {
-      // The socket already ended: there is no session left to finish.
-    }
-    this._connectionStarted?.fail(new Superseded('stopped'));
-    this._connectionStarted = null;
-    this._audioSubscription?.cancel();
-    this._audioSubscription = null;
-    this._vadSubscription?.cancel();
-    this._vadSubscription = null;
-    this._speechDetected = false;
-    await this._recorder.stopStreaming();
-    this._socketSubscription?.cancel();
-    this._socketSubscription = null;
-    const channel = this._channel;
-    this._channel = null;
-    channel?.close();
-    await this._player.stop();
+  /** What the polite close of the current connection has to finish. */
+  private _closeStage(): CloseStage {
+    const hadSession = this._startPhase === 'session' || this._sessionLive;
+    return { sessionId: this._sessionId, hadSession, connectionUp: this._connectionUp || hadSession };
   }
 
-  async dispose(): Promise<void> {
-    this._disposed = true;
-    await this.stop();
-    await this._recorder.dispose();
-    await this._player.dispose();
-  }
-
-  /** Closes a connection, its subscription and the microphone capture that an earlier run left behind. */
-  private async _releaseLeftover(): Promise<void> {
-    this._connectionStarted?.fail(new Superseded('restarted'));
-    this._connectionStarted = null;
-    this._socketSubscription?.cancel();
-    this._socketSubscription = null;
-    const channel = this._channel;
-    this._channel = null;
-    channel?.close();
-    const hadCapture = this._audioSubscription !== null;
-    this._audioSubscription?.cancel();
-    this._audioSubscription = null;
-    this._vadSubscription?.cancel();
-    this._vadSubscription = null;
-    this._speechDetected = false;
-    if (hadCapture) await this._recorder.stopStreaming();
-  }
-
-  private _withTimeLimit(wait: Completion, ms: number): Promise<void> {
+  /**
+   * Closes a connection as the service asks: 102 and up to 1 s for 152 when a session was asked for, then 2
+   * and up to 1 s for 52 when the connection had started, then the close. Frames from the service meanwhile
+   * go nowhere else.
+   */
+  private _politeClose(socket: DialogueSocket, stage: CloseStage): void {
+    const { sessionId, hadSession, connectionUp } = stage;
     let timer: Timer | null = null;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`等待连接建立超时（${ms} ms 内未收到事件 50）`)), ms);
-    });
-    return Promise.race([wait.promise, limit]).finally(() => this._cancel(timer));
+    let waitingFor: number | null = null;
+    let finishConnectionSent = false;
+    const subs: Subscription[] = [];
+    const send = (event: number, includeSession: boolean): boolean => {
+      try {
+        socket.send(sendFrameBytes(sessionId, event, {}, includeSession));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const finish = (): void => {
+      if (!this._closing.delete(finish)) return;
+      this._cancel(timer);
+      subs.forEach((s) => s.cancel());
+      if (connectionUp && !finishConnectionSent) {
+        finishConnectionSent = true;
+        send(DoubaoEvent.finishConnection, false);
+      }
+      try {
+        socket.close();
+      } catch {
+        // Already gone.
+      }
+    };
+    const wait = (event: number, then: () => void): void => {
+      waitingFor = event;
+      this._cancel(timer);
+      timer = setTimeout(then, POLITE_CLOSE_STEP_MS);
+    };
+    const finishConnection = (): void => {
+      if (!connectionUp) return finish();
+      finishConnectionSent = true;
+      if (!send(DoubaoEvent.finishConnection, false)) return finish();
+      wait(DoubaoEvent.connectionFinished, finish);
+    };
+    this._closing.add(finish);
+    subs.push(
+      socket.closed.subscribe(finish),
+      socket.errors.subscribe(finish),
+      socket.messages.subscribe((m) => {
+        const frame = onMessageFrame(m);
+        if (frame?.kind !== 'event') return;
+        if (waitingFor === DoubaoEvent.sessionFinished) {
+          if (frame.event === DoubaoEvent.sessionFinished || frame.event === DoubaoEvent.sessionFailed) {
+            finishConnection();
+          }
+        } else if (
+          waitingFor === DoubaoEvent.connectionFinished &&
+          frame.event === DoubaoEvent.connectionFinished
+        ) {
+          finish();
+        }
+      }),
+    );
+    if (hadSession && send(DoubaoEvent.finishSession, true))
+      wait(DoubaoEvent.sessionFinished, finishConnection);
+    else finishConnection();
   }
 
   // ---- State and log ---------------------------------------------------------------------------------
@@ -380,20 +577,20 @@ export class DoubaoService {
     if (!frame) return;
     switch (frame.kind) {
       case 'audio':
+        // Speech of a session that is over (or not yet started) has no reply to belong to.
+        if (!this._sessionLive) return;
+        if (this._replyOpen) this._chooseChatIfUndecided();
         this._player.feedPcmData(frame.pcm);
         if (this._greetingActive) this._armGreetingReplyTail();
         return;
       case 'error':
         this._log('error', serverErrorLogText(frame.code, frame.text));
-        if (this._connectionStarted?.isPending) {
-          this._connectionStarted.fail(new Error(serverErrorMessage(frame.code, frame.text)));
+        if (this._startPhase !== null) {
+          this._fail(this._run, 'connection', `连接失败: ${serverErrorMessage(frame.code, frame.text)}`);
         }
         return;
       case 'event':
         try {
-          if (frame.event === DoubaoEvent.connectionStarted && this._connectionStarted?.isPending) {
-            this._connectionStarted.complete();
-          }
           this._handleEvent(frame.event, frame.value);
         } catch {
           // A frame the handler cannot take is dropped; the connection stays open.
@@ -410,82 +607,89 @@ export class DoubaoService {
     return isAsrFinal(value);
   }
 
-  _onError(error: unknown): void {
-    this._log('error', failureText(error));
-    this._setState('error');
+  _onError(error: unknown, run = this._run): void {
+    this._fail(run, 'connection', failureText(error));
   }
 
-  _onDone(): void {
+  /** The socket ended without being asked to. */
+  _onDone(close: DialogueSocketClose | null = null, run = this._run): void {
     if (this._disposed || this._state === 'stopped') return;
-    this._setState('error');
+    const how = close ? ` (code ${close.code}${close.reason ? `, ${close.reason}` : ''})` : '';
+    this._fail(run, 'connection', `连接已断开${how}`);
   }
 
   // ---- Events ----------------------------------------------------------------------------------------
 
   _handleEvent(event: number, value: unknown): void {
-    if (event === DoubaoEvent.sessionStarted) {
-      this._onSessionStarted(value);
-      return;
-    }
     const obj = asObject(value);
-    if (event === DoubaoEvent.asrStarted) {
-      this._onBargeIn();
-      return;
-    }
-    if (event === DoubaoEvent.asrResponse) {
-      if (this._greetingActive) return;
-      const text = this._extractAsrText(obj);
-      if (text === '') return;
-      this._pendingAsrText = text;
-      if (this._isAsrFinal(obj)) this._flushTranscript(text);
-      return;
-    }
-    if (event === DoubaoEvent.asrEnded) {
-      if (this._greetingActive) return;
-      if (this._pendingAsrText !== '') this._flushTranscript(this._pendingAsrText);
-      return;
-    }
-
-    // Reply text (or, outside the greeting, the user's transcript) may come with any other event.
-    const text = replyText(obj);
-    const isUser = !this._greetingActive && isUserTranscript(obj);
-    const isFinal = isReplyFinal(obj);
-    if (isUser) {
-      if (text !== '' && text !== this._lastTranscript) {
-        this._lastTranscript = text;
-        this.onText?.(text, { isFinal: true, isTranscript: true });
-        this._scheduleInputEnd();
-      }
-    } else if (text !== '') {
-      if (this._state !== 'responding') this._startReply();
-      if (text !== this._lastResponseText) {
-        this._lastResponseText = text;
-        this.onText?.(text, { isFinal, isTranscript: false });
-      }
-      if (isFinal) this._scheduleResponseClose();
-    }
-
     switch (event) {
-      case DoubaoEvent.sessionFailed: {
-        const error = obj.error;
-        const detail = error !== undefined && error !== null ? valueText(error) : JSON.stringify(obj);
-        this._log('error', `SessionFailed(153): ${detail}`);
-        this._onReplySpeechEnded(event);
+      case DoubaoEvent.connectionStarted:
+        if (this._startPhase === 'connection') this._connectionStarted?.complete();
+        return;
+      case DoubaoEvent.connectionFailed:
+        this._fail(this._run, 'connection', `连接失败: ConnectionFailed(51): ${errorDetail(obj)}`);
+        return;
+      case DoubaoEvent.sessionStarted:
+        this._onSessionStarted(value);
+        return;
+      case DoubaoEvent.sessionFinished:
+      case DoubaoEvent.sessionFailed:
+        this._onSessionEnded(event, obj);
+        return;
+      case DoubaoEvent.configUpdated:
+        this._log('info', '事件 251：服务端已确认配置更新');
+        return;
+      case DoubaoEvent.dialogCommonError:
+        this._log(
+          'error',
+          `DialogCommonError(599): status_code=${valueText(obj.status_code)}, message=${valueText(obj.message)}`,
+        );
+        return;
+      case DoubaoEvent.asrStarted:
+        this._onBargeIn();
+        return;
+      case DoubaoEvent.asrResponse: {
+        if (this._greetingActive) return;
+        const text = this._extractAsrText(obj);
+        if (text === '') return;
+        this._pendingAsrText = text;
+        if (this._isAsrFinal(obj)) this._flushTranscript(text);
+        return;
+      }
+      case DoubaoEvent.asrEnded:
+        if (this._greetingActive) return;
+        if (this._pendingAsrText !== '') this._flushTranscript(this._pendingAsrText);
+        return;
+      case DoubaoEvent.ttsSentenceStart: {
+        const text = replyText(obj);
+        if (text !== '') this._onReplyText(text, false, 'sentences');
         return;
       }
       case DoubaoEvent.ttsEnded:
         this._onReplySpeechEnded(event);
         return;
-      case DoubaoEvent.sessionFinished:
-        if (this._state !== 'responding') {
-          this._log('debug', '事件 152（会话结束/静默超时），回到倾听');
-          this._setState('listening');
-        }
-        return;
+    }
+
+    // Reply text (or, outside the greeting, the user's transcript) may come with any other event.
+    const text = replyText(obj);
+    const isUser = !this._greetingActive && isUserTranscript(obj);
+    if (isUser) {
+      if (text !== '' && text !== this._lastTranscript) {
+        this._lastTranscript = text;
+        this.onText?.(text, { isFinal: true, isTranscript: true });
+      }
+    } else if (text !== '') {
+      this._onReplyText(text, isReplyFinal(obj), 'chat');
     }
   }
 
   private _onSessionStarted(value: unknown): void {
+    if (this._startPhase !== 'session') return;
+    const run = this._run;
+    this._cancel(this._startBudget);
+    this._startBudget = null;
+    this._startPhase = null;
+    this._sessionLive = true;
     const raw = asObject(value).dialog_id;
     const id = raw === undefined || raw === null ? '' : valueText(raw);
     if (id !== '') void this._store.saveDialogId(id);
@@ -494,21 +698,84 @@ export class DoubaoService {
       `会话已建立, dialog_id: ${id === '' ? '（服务端未返回）' : id}` +
         (this._resumedDialog ? '（已回传历史会话，接续上下文）' : '（新会话）'),
     );
+    if (this._greetingDone) {
+      // A session that replaces one the service ended: no second greeting, the capture carries on.
+      this._log('info', '会话已重建，继续倾听');
+      if (this._micReady) this._setState('listening');
+      else {
+        this._setState('connected');
+        void this._startMicIfNeeded();
+      }
+      return;
+    }
     this._setState('connected');
     this._greetingActive = true;
-    this._micStarted = false;
-    this._sendFrame(DoubaoEvent.sayHello, {
-      content: DoubaoConfig.pickGreeting(this._resumedDialog, this._random),
-    });
+    try {
+      this._sendFrame(DoubaoEvent.sayHello, {
+        content: DoubaoConfig.pickGreeting(this._resumedDialog, this._random),
+      });
+    } catch (e) {
+      this._fail(run, 'connection', `连接失败: ${failureText(e)}`);
+      return;
+    }
     this._cancel(this._greetingTimeout);
     this._greetingTimeout = setTimeout(() => {
       this._greetingTimeout = null;
       this._forceEndGreeting();
     }, GREETING_TIMEOUT_MS);
+    // The capture runs from now on so the echo canceller converges on the greeting; uploads wait for its end.
+    void this._startMicIfNeeded();
+  }
+
+  /**
+   * 152 or 153. Before 150 the start has failed. During a conversation the session is over (the service
+   * sends nothing more for it): the reply in progress is dropped and a new session is opened on the same
+   * connection, resuming the dialog, without a greeting; one more than three such ends within a minute is a
+   * failure.
+   */
+  private _onSessionEnded(event: number, obj: Record<string, unknown>): void {
+    const run = this._run;
+    const failed = event === DoubaoEvent.sessionFailed;
+    if (this._startPhase !== null) {
+      this._fail(
+        run,
+        'connection',
+        `连接失败: ${failed ? `SessionFailed(153): ${errorDetail(obj)}` : 'SessionFinished(152): 会话未建立即结束'}`,
+      );
+      return;
+    }
+    if (!this._sessionLive) return;
+    if (failed) this._log('error', `SessionFailed(153): ${errorDetail(obj)}`);
+    else this._log('info', '事件 152（会话结束/静默超时），重建会话');
+    const now = Date.now();
+    this._restartTimes = this._restartTimes.filter((t) => now - t < SESSION_RESTART_WINDOW_MS);
+    if (this._restartTimes.length >= SESSION_RESTARTS_PER_WINDOW) {
+      this._fail(
+        run,
+        'connection',
+        `服务端在 ${SESSION_RESTART_WINDOW_MS / 1000} 秒内第 ${SESSION_RESTARTS_PER_WINDOW + 1} 次结束会话，不再重建`,
+      );
+      return;
+    }
+    this._restartTimes.push(now);
+    this._sessionLive = false;
+    if (this._replyOpen) this._cutReply();
+    if (!this._greetingDone) {
+      this._finishGreeting();
+      this._cancel(this._greetingTimeout);
+      this._greetingTimeout = null;
+      this._greetingDone = true;
+    }
+    this._setState('connecting');
+    this._armStartBudget(run);
+    this._beginSession(run, true);
   }
 
   private _startReply(): void {
     this._responseSeq += 1;
+    this._replyOpen = true;
+    this._replySource = 'undecided';
+    this._heldChat = [];
     this.onResponseStarted?.(this._responseSeq);
     this._setState('responding');
     this._resetTurnTimers();
@@ -517,8 +784,42 @@ export class DoubaoService {
     if (this._greetingActive) this._armGreetingReplyTail();
   }
 
-  /** Events 359 and 153: the service has finished the reply's speech. */
+  /**
+   * Reply text from the spoken sentences (350) or the model's chunks (550 and the like). The sentences are
+   * shown when a reply has any: they come before their audio, so chunks are held until the reply's first
+   * audio (or the end of its speech) shows that no sentence is coming. Only one source is ever shown.
+   */
+  private _onReplyText(text: string, isFinal: boolean, source: 'sentences' | 'chat'): void {
+    if (!this._sessionLive) return;
+    if (this._state !== 'responding' || !this._replyOpen) this._startReply();
+    if (source === 'sentences') {
+      if (this._replySource !== 'chat') {
+        this._replySource = 'sentences';
+        this._heldChat = [];
+        this._deliverReplyText(text, isFinal);
+      }
+    } else if (this._replySource === 'chat') this._deliverReplyText(text, isFinal);
+    else if (this._replySource === 'undecided') this._heldChat.push([text, isFinal]);
+    if (isFinal) this._scheduleResponseClose();
+  }
+
+  private _chooseChatIfUndecided(): void {
+    if (this._replySource !== 'undecided') return;
+    this._replySource = 'chat';
+    const held = this._heldChat;
+    this._heldChat = [];
+    for (const [text, isFinal] of held) this._deliverReplyText(text, isFinal);
+  }
+
+  private _deliverReplyText(text: string, isFinal: boolean): void {
+    if (text === this._lastResponseText) return;
+    this._lastResponseText = text;
+    this.onText?.(text, { isFinal, isTranscript: false });
+  }
+
+  /** Event 359: the service has finished the reply's speech. */
   private _onReplySpeechEnded(event: number): void {
+    if (this._replyOpen) this._chooseChatIfUndecided();
     this._lastResponseText = '';
     if (this._state !== 'responding') return;
     if (this._greetingActive) {
@@ -535,22 +836,6 @@ export class DoubaoService {
     if (text === '' || text === this._lastTranscript) return;
     this._lastTranscript = text;
     this.onText?.(text, { isFinal: true, isTranscript: true });
-    this._scheduleInputEnd();
-  }
-
-  _scheduleInputEnd(): void {
-    if (this._inputEndSent || this._state !== 'listening') return;
-    this._cancel(this._inputEndTimer);
-    this._inputEndTimer = setTimeout(() => {
-      this._inputEndTimer = null;
-      if (this._inputEndSent || this._state !== 'listening') return;
-      this._inputEndSent = true;
-      try {
-        this._sendFrame(DoubaoEvent.endInput, {});
-      } catch {
-        // The socket ended; its end is reported through `_onDone`.
-      }
-    }, INPUT_END_DELAY_MS);
   }
 
   _scheduleResponseClose(): void {
@@ -563,18 +848,48 @@ export class DoubaoService {
     }, RESPONSE_CLOSE_DELAY_MS);
   }
 
+  /** The reply `reply` of run `run` is still the one in progress. */
+  private _isCurrentReply(run: number, reply: number): boolean {
+    return !this._disposed && run === this._run && reply === this._responseSeq && this._replyOpen;
+  }
+
+  /** The reply in progress is over for this client: no watchdog, no close pending, no held text. */
+  private _closeReply(): void {
+    this._replyOpen = false;
+    this._heldChat = [];
+    this._clearWatchdog();
+    this._resetTurnTimers();
+  }
+
+  /** Cuts the reply in progress off: the player is silenced and the reply counts as drained. */
+  private _cutReply(): void {
+    const reply = this._responseSeq;
+    this._closeReply();
+    this._lastResponseText = '';
+    void this._player.stop();
+    this.onPlaybackDrained?.(reply);
+  }
+
   // ---- Watchdog --------------------------------------------------------------------------------------
 
   _armRespondingWatchdog(): void {
     this._clearWatchdog();
+    const run = this._run;
+    const reply = this._responseSeq;
+    this._watchdogPlayedMs = this._player.playedAudioMs;
     const watchdog = setInterval(() => {
-      void this._watchdogTick(watchdog).catch(() => undefined);
+      void this._watchdogTick(watchdog, run, reply).catch(() => undefined);
     }, RESPONDING_WATCHDOG_MS);
     this._respondingWatchdog = watchdog;
   }
 
-  private async _watchdogTick(watchdog: ReturnType<typeof setInterval>): Promise<void> {
-    if (this._disposed || this._state !== 'responding') {
+  /** Progress is audio that has played since the last look; audio received but not played is none. */
+  private async _watchdogTick(
+    watchdog: ReturnType<typeof setInterval>,
+    run: number,
+    reply: number,
+  ): Promise<void> {
+    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') {
       this._clearWatchdog(watchdog);
       return;
     }
@@ -582,14 +897,19 @@ export class DoubaoService {
       this._log('warn', '回复看门狗：播放停滞（疑似原生换源挂起），强制复位播放链路');
       this._clearWatchdog(watchdog);
       const drained = await this._player.recoverFromStall();
-      if (!drained && !this._disposed && this._state === 'responding') await this._forceEndResponse();
+      if (!drained && this._isCurrentReply(run, reply) && this._state === 'responding') {
+        await this._forceEndResponse(run, reply);
+      }
       return;
     }
-    if (!this._player.hasActivePlayback && !this._player.isReceivingAudio) {
-      this._log('warn', '回复看门狗：回复无进展，强制收口避免卡在「回复中」');
-      this._clearWatchdog(watchdog);
-      await this._forceEndResponse();
+    const played = this._player.playedAudioMs;
+    if (played > this._watchdogPlayedMs) {
+      this._watchdogPlayedMs = played;
+      return;
     }
+    this._log('warn', '回复看门狗：回复无进展，强制收口避免卡在「回复中」');
+    this._clearWatchdog(watchdog);
+    await this._forceEndResponse(run, reply);
   }
 
   /** Cancels the watchdog (only `which`, when given and no longer current, is cancelled alone). */
@@ -602,29 +922,37 @@ export class DoubaoService {
     this._respondingWatchdog = null;
   }
 
-  async _forceEndResponse(): Promise<void> {
+  /**
+   * Asks the player to end the reply; when its drain has not come 3 s later (and the same reply is still
+   * in progress), resets the player, counts the reply drained and listens again with a fresh capture.
+   */
+  async _forceEndResponse(run = this._run, reply = this._responseSeq): Promise<void> {
     await this._player.endResponse();
     await new Promise<void>((resolve) => setTimeout(resolve, FORCED_END_DELAY_MS));
-    if (this._disposed || this._state !== 'responding') return;
+    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') return;
     this._log('warn', '回复看门狗：排空未触发，强制切回聆听并重建收音');
     await this._player.recoverFromStall();
-    if (this._disposed || this._state !== 'responding') return;
-    this._resetTurnTimers();
-    this._setState('listening');
+    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') return;
+    this._closeReply();
+    this._lastTranscript = '';
+    this._pendingAsrText = '';
+    this._lastResponseText = '';
+    this._setState(this._micReady ? 'listening' : 'connected');
+    this.onPlaybackDrained?.(reply);
     await this._restartAudioCapture();
   }
 
   // ---- Barge-in, greeting, drain ---------------------------------------------------------------------
 
+  /** Event 450: the user speaks over the reply. The words heard before may be said again and count. */
   _onBargeIn(): void {
-    if (this._disposed || this._greetingActive || this._state !== 'responding') return;
+    if (this._disposed || this._greetingActive || !this._greetingDone) return;
+    if (this._state !== 'responding' || !this._replyOpen) return;
     this._log('info', '服务端识别到用户插话（450），打断当前播报');
-    this._clearWatchdog();
-    this._resetTurnTimers();
-    this._lastResponseText = '';
+    this._lastTranscript = '';
+    this._pendingAsrText = '';
     this._setState('listening');
-    void this._player.stop();
-    this.onPlaybackDrained?.(this._responseSeq);
+    this._cutReply();
   }
 
   _armGreetingReplyTail(): void {
@@ -644,40 +972,60 @@ export class DoubaoService {
     this._greetingTailTimer = null;
   }
 
+  /** The greeting is over: from now on the microphone's chunks go up. */
+  private _greetingPlayed(): void {
+    if (this._greetingDone) return;
+    this._greetingDone = true;
+    this._log('info', '打招呼结束，开始上传收音');
+  }
+
   _forceEndGreeting(): void {
     this._log('info', '打招呼回复超时，强制收口');
     this._finishGreeting();
-    if (this._state === 'responding') {
-      this._resetTurnTimers();
-      this._setState('listening');
-      void this._player.stop();
-      this.onPlaybackDrained?.(this._responseSeq);
-    }
+    this._greetingPlayed();
+    if (this._state === 'responding' && this._replyOpen) {
+      this._setState(this._micReady ? 'listening' : 'connected');
+      this._cutReply();
+    } else if (this._micReady) this._setState('listening');
     void this._startMicIfNeeded();
   }
 
+  /**
+   * The player's drain. Only the drain of the reply in progress counts: one of a reply already ended, or
+   * one arriving after a stop or a failure, changes nothing.
+   */
   _onPlaybackDrained(replyNumber: number): void {
-    this._clearWatchdog();
-    this._resetTurnTimers();
+    if (this._disposed || this._state === 'stopped' || this._state === 'error') return;
+    if (!this._replyOpen || replyNumber !== this._responseSeq) return;
+    const afterGreeting = this._greetingDone;
+    this._closeReply();
     this._lastTranscript = '';
     this._pendingAsrText = '';
     this._lastResponseText = '';
     this._finishGreeting();
     this._cancel(this._greetingTimeout);
     this._greetingTimeout = null;
-    if (this._state !== 'stopped') {
+    this._greetingPlayed();
+    if (this._micReady) {
       this._setState('listening');
-      if (this._micStarted) void this._restartAudioCapture();
-      else void this._startMicIfNeeded();
+      if (afterGreeting) void this._restartAudioCapture();
+    } else {
+      this._setState('connected');
+      void this._startMicIfNeeded();
     }
     this.onPlaybackDrained?.(replyNumber);
   }
 
   // ---- Microphone ------------------------------------------------------------------------------------
 
-  /** True when `stop()`, `dispose()` or a newer `start()` came after `run` began. */
+  /** True when `stop()`, `dispose()`, a failure or a newer `start()` came after `run` began. */
   private _overtaken(run: number): boolean {
     return run !== this._run || this._disposed;
+  }
+
+  /** Chunks go up only in a live session whose greeting has played. */
+  private get _uploading(): boolean {
+    return this._sessionLive && this._greetingDone;
   }
 
   async _startMicIfNeeded(): Promise<void> {
@@ -686,35 +1034,23 @@ export class DoubaoService {
     const run = this._run;
     try {
       await this._recorder.reconfigureSession();
-      if (this._overtaken(run)) {
-        this._micStarted = false;
-        return;
-      }
-      this._log('info', '打招呼结束，重新激活音频会话并启动收音');
+      if (this._overtaken(run)) return;
+      this._log('info', '启动收音（打招呼结束前不上传）');
       const ok = await this._startAudio(run);
-      if (this._overtaken(run)) {
-        this._micStarted = false;
-        return;
-      }
+      if (this._overtaken(run)) return;
       if (!ok) {
-        this._log('error', '启动收音失败: 无音频流');
-        this._micStarted = false;
-        this._setState('error');
+        this._fail(run, 'microphone', '启动收音失败: 无音频流');
         return;
       }
-      this._setState('listening');
+      if (this._greetingDone && this._sessionLive && this._state !== 'responding')
+        this._setState('listening');
     } catch (e) {
-      if (this._overtaken(run)) {
-        this._micStarted = false;
-        return;
-      }
-      this._log('error', `启动收音失败: ${failureText(e)}`);
-      this._micStarted = false;
-      this._setState('error');
+      if (this._overtaken(run)) return;
+      this._fail(run, 'microphone', `启动收音失败: ${failureText(e)}`);
     }
   }
 
-  /** Starts capture and streams every chunk to the service; false when the recorder gave no stream. */
+  /** Starts capture and streams every chunk to the service once uploads are on; false when there is none. */
   async _startAudio(run = this._run): Promise<boolean> {
     const stream = await this._recorder.startStreaming();
     if (!stream) return false;
@@ -724,11 +1060,18 @@ export class DoubaoService {
       return false;
     }
     this._audioSubscription?.cancel();
-    this._audioSubscription = stream.subscribe((chunk) => this._sendAudio(chunk));
+    this._audioSubscription = stream.subscribe((chunk) => {
+      if (this._uploading) this._sendAudio(chunk);
+    });
+    this._micFailureSubscription ??= this._recorder.failures.subscribe((reason) =>
+      this._fail(run, 'microphone', `收音中断: ${reason}`),
+    );
+    this._micReady = true;
     this._startVadMonitoring();
     return true;
   }
 
+  /** Rebuilds the capture after a reply; a microphone that does not come back is a failure. */
   async _restartAudioCapture(): Promise<void> {
     const run = this._run;
     try {
@@ -737,10 +1080,12 @@ export class DoubaoService {
       await this._recorder.stopStreaming();
       await this._recorder.reconfigureSession();
       if (this._overtaken(run)) return;
-      await this._startAudio(run);
+      const ok = await this._startAudio(run);
+      if (this._overtaken(run)) return;
+      if (!ok) this._fail(run, 'microphone', '恢复收音失败: 无音频流');
     } catch (e) {
       if (this._overtaken(run)) return;
-      this._log('error', `恢复收音失败: ${failureText(e)}`);
+      this._fail(run, 'microphone', `恢复收音失败: ${failureText(e)}`);
     }
   }
 
@@ -760,13 +1105,11 @@ export class DoubaoService {
 
   // ---- Helpers ---------------------------------------------------------------------------------------
 
-  /** A new turn: the input-end and reply-close flags and timers are reset. */
+  /** A new turn: the reply-close flag and timer are reset. */
   private _resetTurnTimers(): void {
-    this._inputEndSent = false;
     this._responseCloseScheduled = false;
-    this._cancel(this._inputEndTimer);
     this._cancel(this._responseCloseTimer);
-    this._inputEndTimer = this._responseCloseTimer = null;
+    this._responseCloseTimer = null;
   }
 
   private _cancel(timer: Timer | null): void {
