@@ -127,6 +127,12 @@ class ScriptedVoice implements VoiceInteraction {
   showDeviceNotConnectedPrompt(): void {
     this.calls.push('prompt');
   }
+  cancelRetry(): void {
+    this.calls.push('cancelRetry');
+  }
+  closeForPageHide(): void {
+    this.calls.push('closeForPageHide');
+  }
   dismissDeviceNotConnectedPrompt(): void {
     this.calls.push('dismiss');
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/common/log';
 import type { MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
+import type { DialogueClient, VoiceFailure } from '../../src/features/voice_interaction/dialogue_client';
 import { LogEntry } from '../../src/features/voice_interaction/log_entry';
 import { chipContentKey, chipMode, statusLabel } from '../../src/features/voice_interaction/subtitle_chip';
 import {
@@ -27,6 +27,7 @@ class ScriptedClient implements DialogueClient {
   onResponseStarted: ((reply: number) => void) | null = null;
   onPlaybackDrained: ((reply: number) => void) | null = null;
   playedAudioMs = 0;
+  failure: VoiceFailure | null = null;
   state: MultimodalState = 'idle';
   readonly calls: string[] = [];
   /** When set, `start()` waits for it. */
@@ -227,7 +228,7 @@ describe('starting and stopping', () => {
   });
 
   it('starts clean: texts, error and subtitle cleared before the client starts', async () => {
-    voice.initState();
+    await listening();
     client.go('error');
     expect(voice._voiceError).toBe('连接异常，请重试');
     voice._userText = 'old';
@@ -240,6 +241,7 @@ describe('starting and stopping', () => {
       '',
     ]);
     expect(voice._voiceState).toBe('connecting');
+    expect(client.calls).toEqual(['start', 'start']);
   });
 
   it('stops: client stopped, state shown as idle, texts, subtitle, thinking and timers gone', async () => {
@@ -288,8 +290,9 @@ describe('voice states', () => {
       '连接异常，请重试',
       'error',
     ]);
-    client.go('connecting');
-    expect(voice._voiceError).toBe('连接异常，请重试');
+    // The automatic new try: "连接中..." while it connects, the line gone once it is connected.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([voice._voiceActive, voice._voiceError, voice._voiceState]).toEqual([true, null, 'connecting']);
     client.go('connected');
     expect(voice._voiceError).toBeNull();
   });
@@ -635,8 +638,7 @@ describe('the chip', () => {
     client.onPlaybackDrained?.(1);
     client.go('listening');
     client.go('error');
-    client.go('connecting');
-    voice._voiceActive = true;
+    await vi.advanceTimersByTimeAsync(2000);
     client.go('connected');
     await voice.stopVoiceInteraction();
     expect(modes).toEqual([
@@ -651,6 +653,8 @@ describe('the chip', () => {
       'status:回复中...',
       'status:mic',
       'error',
+      // the new try, 2 s later
+      'status:连接中...',
       'status:已连接',
       'none',
     ]);
