@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/common/log';
 import type { MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import type { DialogueClient, VoiceFailure } from '../../src/features/voice_interaction/dialogue_client';
 import { LogEntry } from '../../src/features/voice_interaction/log_entry';
 import { chipContentKey, chipMode, statusLabel } from '../../src/features/voice_interaction/subtitle_chip';
 import {
@@ -14,50 +13,7 @@ import {
   VoiceInteractionMixin,
 } from '../../src/features/voice_interaction/voice_interaction_mixin';
 import { FakePermissions } from '../../src/platform/permissions/fake';
-
-/**
- * The dialogue client as the controller meets it: the test moves its state and feeds its callbacks the way
- * the session client does (a state callback only on a real change; texts, reply starts and drains by number).
- */
-class ScriptedClient implements DialogueClient {
-  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
-  onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
-  onLog: ((entry: LogEntry) => void) | null = null;
-  onVoiceActivity: ((active: boolean, level: number) => void) | null = null;
-  onResponseStarted: ((reply: number) => void) | null = null;
-  onPlaybackDrained: ((reply: number) => void) | null = null;
-  playedAudioMs = 0;
-  failure: VoiceFailure | null = null;
-  state: MultimodalState = 'idle';
-  readonly calls: string[] = [];
-  /** When set, `start()` waits for it. */
-  startGate: Promise<void> | null = null;
-
-  async start(): Promise<void> {
-    this.calls.push('start');
-    this.go('connecting');
-    if (this.startGate) await this.startGate;
-  }
-  async stop(): Promise<void> {
-    this.calls.push('stop');
-    this.go('stopped');
-  }
-  async dispose(): Promise<void> {
-    this.calls.push('dispose');
-  }
-  go(next: MultimodalState): void {
-    const previous = this.state;
-    if (previous === next) return;
-    this.state = next;
-    this.onStateChanged?.(previous, next);
-  }
-  reply(text: string, isFinal = false): void {
-    this.onText?.(text, { isFinal, isTranscript: false });
-  }
-  transcript(text: string): void {
-    this.onText?.(text, { isFinal: true, isTranscript: true });
-  }
-}
+import { ScriptedClient } from './scripted_client';
 
 let client: ScriptedClient;
 let permissions: FakePermissions;
@@ -653,7 +609,8 @@ describe('the chip', () => {
       'status:回复中...',
       'status:mic',
       'error',
-      // the new try, 2 s later
+      // the new try, 2 s later: on before the client's first state change, as at the first start
+      'status:未连接',
       'status:连接中...',
       'status:已连接',
       'none',
