@@ -215,18 +215,20 @@ export async function main(): Promise<void> {
         createVoice: (home) =>
           new VoiceInteractionMixin({
             createClient: () =>
-              dialogueClient(new DoubaoService({
-                sockets: facilities.dialogueSockets,
-                sessionStore,
-                settings,
-                createRecorder: () => new AudioRecorderService(facilities.microphone),
-                createPlayer: (onDrained) =>
-                  new AudioPlayerService({
-                    output: facilities.audioOutput,
-                    files: facilities.tempFiles,
-                    onDrained,
-                  }),
-              })),
+              dialogueClient(
+                new DoubaoService({
+                  sockets: facilities.dialogueSockets,
+                  sessionStore,
+                  settings,
+                  createRecorder: () => new AudioRecorderService(facilities.microphone),
+                  createPlayer: (onDrained) =>
+                    new AudioPlayerService({
+                      output: facilities.audioOutput,
+                      files: facilities.tempFiles,
+                      onDrained,
+                    }),
+                }),
+              ),
             robot,
             robotPicker: facilities.ble.picker ?? null,
             permissions: facilities.permissions,

@@ -36,7 +36,10 @@ const action: fc.Arbitrary<ChaosAction> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ k: 'sessionFinished' } as const) },
   {
     weight: 1,
-    arbitrary: fc.record({ k: fc.constant('errorFrame' as const), code: fc.constantFrom(45000001, 55000000) }),
+    arbitrary: fc.record({
+      k: fc.constant('errorFrame' as const),
+      code: fc.constantFrom(45000001, 55000000),
+    }),
   },
   { weight: 2, arbitrary: fc.constant({ k: 'bargeIn' } as const) },
   { weight: 4, arbitrary: fc.constant({ k: 'userSpeaks' } as const) },
@@ -138,7 +141,10 @@ describe.skipIf(!clientReportsFailures())('chaos over the conversation stack', (
 describe.runIf(process.env.VOICE_CHAOS_SURVEY === '1')('survey of the broken rules', () => {
   it('counts the first broken rule of each sequence', async () => {
     const counts = new Map<string, number>();
-    const samples = fc.sample(fc.array(action, { minLength: 5, maxLength: 30 }), { seed: SEED, numRuns: RUNS });
+    const samples = fc.sample(fc.array(action, { minLength: 5, maxLength: 30 }), {
+      seed: SEED,
+      numRuns: RUNS,
+    });
     for (const actions of samples) {
       try {
         await runSequence(actions);
@@ -149,7 +155,12 @@ describe.runIf(process.env.VOICE_CHAOS_SURVEY === '1')('survey of the broken rul
       }
       counts.set('(kept every rule)', (counts.get('(kept every rule)') ?? 0) + 1);
     }
-    console.log([...counts].sort((a, b) => b[1] - a[1]).map(([r, n]) => `${n}\t${r}`).join('\n'));
+    console.log(
+      [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .map(([r, n]) => `${n}\t${r}`)
+        .join('\n'),
+    );
   }, 300_000);
 });
 

@@ -530,7 +530,8 @@ export class ChaosWorld {
     else this._inactiveSince ??= now;
 
     if (shown === 'listening') {
-      if (!this.microphone.streaming) throw new Violation(`${now} ms: "listening" with the microphone closed`);
+      if (!this.microphone.streaming)
+        throw new Violation(`${now} ms: "listening" with the microphone closed`);
       if (!this._socket) throw new Violation(`${now} ms: "listening" with the socket closed`);
     }
     if (shown === 'connecting' && now - this._stateSince > START_BUDGET_MS) {

@@ -145,7 +145,7 @@ describe('what is wrong, on the chip', () => {
   it.each([
     ['the connection', 'connection', '连接异常，请重试'],
     ['the microphone', 'microphone', '麦克风不可用'],
-  ] as const)('a failure of %s reads %j and is tried again the same way', async (_, why, line) => {
+  ] as const)('a failure of %s (%s) reads %j and is tried again the same way', async (_, why, line) => {
     await voice.startVoiceInteraction();
     client.fail(why);
     expect(voice._voiceError).toBe(line);

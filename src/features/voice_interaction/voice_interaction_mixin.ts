@@ -333,7 +333,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   /** Waits for the tap that lets the page's audio sound; false when the run ended meanwhile. */
   private async _waitForAudioUnlock(run: number): Promise<boolean> {
-    for (let tap = this._deps.audioUnlock?.() ?? null; tap !== null; tap = this._deps.audioUnlock?.() ?? null) {
+    for (
+      let tap = this._deps.audioUnlock?.() ?? null;
+      tap !== null;
+      tap = this._deps.audioUnlock?.() ?? null
+    ) {
       if (!this._waitingForTap) {
         this._waitingForTap = true;
         this._notifyVoiceOverlayChanged();
