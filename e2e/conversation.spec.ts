@@ -160,7 +160,7 @@ test('a locked face holds a spoken conversation through the relay, and a reload 
   await page.close();
 });
 
-test('without a dialogue service configured, a locked face shows the failure and the next face tries again', async () => {
+test('without a dialogue service configured, a locked face says so and no face ever connects', async () => {
   const bare = await startHost(readSettings({ STATIC_DIR: process.env.FACE_DIR ?? 'dist/face', PORT: '0' }), {
     log: () => {},
   });
@@ -168,15 +168,14 @@ test('without a dialogue service configured, a locked face shows the failure and
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
+    let sockets = 0;
+    page.on('websocket', () => sockets++);
     await recordVoice(page);
     await page.goto(`${bare.url}?robot=sim&camera=off`);
     await startConversation(page, lines, 1);
     const chip = page.getByTestId('voice-chip');
-    await expect(chip).toContainText('连接异常，请重试', { timeout: 20_000 });
-    expect((await voice(page)).states).toContain('error');
-    // The face goes and comes back: a new attempt starts (and fails the same way).
-    const attempts = () => lines.filter((l) => l.includes('连接失败')).length;
-    const before = attempts();
+    await expect(chip).toContainText('语音服务未配置', { timeout: 20_000 });
+    // The face goes and comes back: still nothing is tried, and the line stays.
     // A loss within 2.6 s of a robot motion (the greeting) is not counted: the face leaves until it is let go.
     await expect
       .poll(
@@ -194,7 +193,11 @@ test('without a dialogue service configured, a locked face shows the failure and
     await page.evaluate(() =>
       (window as unknown as { __face: { lockFace(p: boolean): void } }).__face.lockFace(true),
     );
-    await expect.poll(attempts, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect(chip).toContainText('语音服务未配置');
+    expect((await voice(page)).states).not.toContain('connecting');
+    expect(sockets).toBe(0);
+    expect(lines.filter((l) => l.includes('连接失败'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('主机未配置对话服务凭据'))).toHaveLength(1);
     await page.close();
   } finally {
     await bare.close();

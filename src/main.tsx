@@ -19,6 +19,7 @@ import { PermissionQueue } from './features/permission/permission_queue';
 import { AppInfo } from './features/voice_interaction/app_info';
 import { AudioPlayerService } from './features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from './features/voice_interaction/audio_recorder_service';
+import type { DialogueClient } from './features/voice_interaction/dialogue_client';
 import { DoubaoService } from './features/voice_interaction/doubao_service';
 import { VoiceInteractionMixin } from './features/voice_interaction/voice_interaction_mixin';
 import { VoiceSessionStore } from './features/voice_interaction/voice_session_store';
@@ -57,8 +58,55 @@ function exposeDiagnostics(
   };
 }
 
+/**
+ * The page's audio unlock as the voice controller waits for it: while the output cannot sound without a tap,
+ * a promise of the tap that resumes it (asked for from the tap gate); null once it can sound.
+ */
+function audioUnlockWait(
+  audioOutput: BrowserFacilities['audioOutput'],
+  gestures: UserGestureGate,
+): () => Promise<void> | null {
+  let waiting: Promise<void> | null = null;
+  return () => {
+    if (!audioOutput.needsUserGesture()) return null;
+    // Before full screen, which uses up the tap's activation. A failed resume ends the wait all the same:
+    // the waiter asks again and so waits for the next tap.
+    waiting ??= new Promise<void>((resolve) =>
+      gestures.request(
+        'audio',
+        () =>
+          audioOutput.resume().finally(() => {
+            waiting = null;
+            resolve();
+          }),
+        1,
+      ),
+    );
+    return waiting;
+  };
+}
+
+/**
+ * The session client as the voice controller takes it. A client that does not report `failure` yet reads as
+ * one whose failures are all of the connection.
+ */
+function dialogueClient(service: DoubaoService): DialogueClient {
+  return service as unknown as DialogueClient;
+}
+
+/** Whether the device has any microphone (the kinds are listed even before the permission is given). */
+async function microphonePresent(): Promise<boolean> {
+  if (!navigator.mediaDevices?.enumerateDevices) return true;
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices.some((d) => d.kind === 'audioinput');
+}
+
 /** Full screen and the landscape lock need a tap on the web; keep-screen-on does not. */
-function prepareDevice({ device, audioOutput }: BrowserFacilities, gestures: UserGestureGate): void {
+function prepareDevice(
+  { device }: BrowserFacilities,
+  gestures: UserGestureGate,
+  audioUnlock: () => Promise<void> | null,
+): void {
   const fullscreenAndLandscape = async () => {
     await device.enterFullscreen();
     await device.lockLandscape().catch(() => undefined);
@@ -70,8 +118,7 @@ function prepareDevice({ device, audioOutput }: BrowserFacilities, gestures: Use
   device.keepScreenOn().catch(() => {
     gestures.request('keep-screen-on', () => device.keepScreenOn(), 0);
   });
-  // Before full screen, which uses up the tap's activation.
-  if (audioOutput.needsUserGesture()) gestures.request('audio', () => audioOutput.resume(), 1);
+  void audioUnlock();
 }
 
 /** The demo host's route to the simulated dialogue service: the text becomes the next recognised utterance. */
@@ -97,8 +144,9 @@ export async function main(): Promise<void> {
   const config = await loadAppConfig();
   const facilities = createBrowserFacilities(config);
   const gestures = new UserGestureGate();
+  const audioUnlock = audioUnlockWait(facilities.audioOutput, gestures);
   try {
-    prepareDevice(facilities, gestures);
+    prepareDevice(facilities, gestures, audioUnlock);
   } catch (e) {
     debugLog(`App: 设备设置失败 ${String(e)}`);
   }
@@ -166,26 +214,32 @@ export async function main(): Promise<void> {
         robot,
         motion,
         vision,
-        createVoice: () =>
+        createVoice: (home) =>
           new VoiceInteractionMixin({
             createClient: () =>
-              new DoubaoService({
-                sockets: facilities.dialogueSockets,
-                sessionStore,
-                settings,
-                createRecorder: () => new AudioRecorderService(facilities.microphone),
-                createPlayer: (onDrained) =>
-                  new AudioPlayerService({
-                    output: facilities.audioOutput,
-                    files: facilities.tempFiles,
-                    onDrained,
-                  }),
-              }),
+              dialogueClient(
+                new DoubaoService({
+                  sockets: facilities.dialogueSockets,
+                  sessionStore,
+                  settings,
+                  createRecorder: () => new AudioRecorderService(facilities.microphone),
+                  createPlayer: (onDrained) =>
+                    new AudioPlayerService({
+                      output: facilities.audioOutput,
+                      files: facilities.tempFiles,
+                      onDrained,
+                    }),
+                }),
+              ),
             robot,
             robotPicker: facilities.ble.picker ?? null,
             permissions: facilities.permissions,
             permissionQueue,
             settings,
+            dialogueConfigured: config.dialogueConfigured,
+            faceLocked: () => home._faceDetected,
+            audioUnlock,
+            microphonePresent,
           }),
         createWeather: (home) => {
           const controller = new WeatherOverlayController({
@@ -222,6 +276,8 @@ export async function main(): Promise<void> {
   );
 
   window.addEventListener('pagehide', (e) => {
+    // The session is closed while the page can still send; a page kept for going back starts anew.
+    currentHome?.voice.closeForPageHide();
     if (e.persisted) return;
     root.unmount();
     void robot.dispose();
@@ -229,6 +285,9 @@ export async function main(): Promise<void> {
     jpeg?.dispose();
     facilities.microphone.dispose();
     facilities.audioOutput.dispose();
+  });
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted && currentHome?.mounted) void currentHome._maybeAutoStartVoice();
   });
 }
 

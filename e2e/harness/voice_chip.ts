@@ -31,6 +31,7 @@ class HarnessClient implements DialogueClient {
   onResponseStarted: ((reply: number) => void) | null = null;
   onPlaybackDrained: ((reply: number) => void) | null = null;
   playedAudioMs = 0;
+  readonly failure = null;
   state: MultimodalState = 'idle';
   async start() {
     this.go('connecting');

@@ -65,6 +65,8 @@ class ScriptedVoice implements VoiceInteraction {
   readonly calls: string[] = [];
   initState(): void {}
   dispose(): void {}
+  cancelRetry(): void {}
+  closeForPageHide(): void {}
   async startVoiceInteraction(): Promise<void> {
     this.calls.push('start');
   }

@@ -127,6 +127,12 @@ class ScriptedVoice implements VoiceInteraction {
   showDeviceNotConnectedPrompt(): void {
     this.calls.push('prompt');
   }
+  cancelRetry(): void {
+    this.calls.push('cancelRetry');
+  }
+  closeForPageHide(): void {
+    this.calls.push('closeForPageHide');
+  }
   dismissDeviceNotConnectedPrompt(): void {
     this.calls.push('dismiss');
   }
@@ -289,6 +295,22 @@ describe('voice states', () => {
     voice.go('listening', 'error');
     voice.go('error', 'stopped');
     expect(home._expressionCode).toBe('X');
+  });
+
+  it.each<[string, MultimodalState, MultimodalState]>([
+    ['an error', 'listening', 'error'],
+    ['a stop after a run that never listened', 'connecting', 'stopped'],
+  ])('%s redraws at once and the eyes show standby', (_, previous, next) => {
+    home.initState();
+    home._isStartupIntro = false;
+    home._faceDetected = true;
+    voice.go('idle', previous);
+    expect(home._resolveRequestedEyeSequence()).toBe('listening');
+    let redraws = 0;
+    home.subscribe(() => redraws++);
+    voice.go(previous, next);
+    expect(redraws).toBe(1);
+    expect(home._resolveRequestedEyeSequence()).toBe('surprisedFocused');
   });
 
   it('opens a 300 ms priority hold window, even over a hold already open', async () => {
@@ -481,6 +503,14 @@ describe('robot link', () => {
     expect(voice.calls.slice(-2)).toEqual(['start', 'dismiss']);
   });
 
+  it('a drop with no conversation running drops its pending new try', async () => {
+    home.initState();
+    await finishLoading();
+    robot.deviceStateStream.add('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.calls).toEqual(['init', 'cancelRetry']);
+  });
+
   it('logs permission and adapter states, and status reports at most every 500 ms', async () => {
     const log = captureLog();
     home.initState();
@@ -600,6 +630,8 @@ describe('the face-lock input', () => {
       'E001',
       false,
     ]);
+    // A failed conversation waiting for its new try is not tried again for a face that has gone.
+    expect(voice.calls).toContain('cancelRetry');
   });
 });
 

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/common/log';
-import type { MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
 import { LogEntry } from '../../src/features/voice_interaction/log_entry';
 import { chipContentKey, chipMode, statusLabel } from '../../src/features/voice_interaction/subtitle_chip';
 import {
@@ -14,49 +12,7 @@ import {
   VoiceInteractionMixin,
 } from '../../src/features/voice_interaction/voice_interaction_mixin';
 import { FakePermissions } from '../../src/platform/permissions/fake';
-
-/**
- * The dialogue client as the controller meets it: the test moves its state and feeds its callbacks the way
- * the session client does (a state callback only on a real change; texts, reply starts and drains by number).
- */
-class ScriptedClient implements DialogueClient {
-  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
-  onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
-  onLog: ((entry: LogEntry) => void) | null = null;
-  onVoiceActivity: ((active: boolean, level: number) => void) | null = null;
-  onResponseStarted: ((reply: number) => void) | null = null;
-  onPlaybackDrained: ((reply: number) => void) | null = null;
-  playedAudioMs = 0;
-  state: MultimodalState = 'idle';
-  readonly calls: string[] = [];
-  /** When set, `start()` waits for it. */
-  startGate: Promise<void> | null = null;
-
-  async start(): Promise<void> {
-    this.calls.push('start');
-    this.go('connecting');
-    if (this.startGate) await this.startGate;
-  }
-  async stop(): Promise<void> {
-    this.calls.push('stop');
-    this.go('stopped');
-  }
-  async dispose(): Promise<void> {
-    this.calls.push('dispose');
-  }
-  go(next: MultimodalState): void {
-    const previous = this.state;
-    if (previous === next) return;
-    this.state = next;
-    this.onStateChanged?.(previous, next);
-  }
-  reply(text: string, isFinal = false): void {
-    this.onText?.(text, { isFinal, isTranscript: false });
-  }
-  transcript(text: string): void {
-    this.onText?.(text, { isFinal: true, isTranscript: true });
-  }
-}
+import { ScriptedClient } from './scripted_client';
 
 let client: ScriptedClient;
 let permissions: FakePermissions;
@@ -227,7 +183,7 @@ describe('starting and stopping', () => {
   });
 
   it('starts clean: texts, error and subtitle cleared before the client starts', async () => {
-    voice.initState();
+    await listening();
     client.go('error');
     expect(voice._voiceError).toBe('连接异常，请重试');
     voice._userText = 'old';
@@ -240,6 +196,7 @@ describe('starting and stopping', () => {
       '',
     ]);
     expect(voice._voiceState).toBe('connecting');
+    expect(client.calls).toEqual(['start', 'start']);
   });
 
   it('stops: client stopped, state shown as idle, texts, subtitle, thinking and timers gone', async () => {
@@ -288,8 +245,9 @@ describe('voice states', () => {
       '连接异常，请重试',
       'error',
     ]);
-    client.go('connecting');
-    expect(voice._voiceError).toBe('连接异常，请重试');
+    // The automatic new try: "连接中..." while it connects, the line gone once it is connected.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([voice._voiceActive, voice._voiceError, voice._voiceState]).toEqual([true, null, 'connecting']);
     client.go('connected');
     expect(voice._voiceError).toBeNull();
   });
@@ -635,8 +593,7 @@ describe('the chip', () => {
     client.onPlaybackDrained?.(1);
     client.go('listening');
     client.go('error');
-    client.go('connecting');
-    voice._voiceActive = true;
+    await vi.advanceTimersByTimeAsync(2000);
     client.go('connected');
     await voice.stopVoiceInteraction();
     expect(modes).toEqual([
@@ -651,6 +608,9 @@ describe('the chip', () => {
       'status:回复中...',
       'status:mic',
       'error',
+      // the new try, 2 s later: on before the client's first state change, as at the first start
+      'status:未连接',
+      'status:连接中...',
       'status:已连接',
       'none',
     ]);

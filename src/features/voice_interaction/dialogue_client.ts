@@ -19,8 +19,15 @@ export interface DialogueClient {
   readonly failure: VoiceFailure | null;
   /** Milliseconds of the current reply's speech played so far. */
   readonly playedAudioMs: number;
+  /** Why the last run failed; set before the state becomes `error`, cleared by `start()`. */
+  readonly failure: VoiceFailure | null;
   /** Connects and opens a session; failures become the `error` state, never a rejection. */
   start(): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
+  /**
+   * The page is going away: ends the session as politely as the page still allows (the service is told the
+   * session and the connection are finished) and releases the microphone, without waiting for anything.
+   */
+  closeForPageHide?(): void;
 }

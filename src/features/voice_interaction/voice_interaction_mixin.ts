@@ -27,6 +27,20 @@ export interface VoiceInteractionDeps {
   permissionQueue: PermissionQueue;
   /** The speech rate paces the subtitles. */
   settings: Pick<AppSettings, 'speechRate'>;
+  /**
+   * Whether the host has the dialogue service's credentials (its "/config.json"); without them no
+   * conversation is tried and the chip says the voice service is not set up. True when not given.
+   */
+  dialogueConfigured?: boolean;
+  /** A face is locked now: failed conversations are tried again only while one is. Always when not given. */
+  faceLocked?: () => boolean;
+  /**
+   * While the page's audio cannot sound before the user's first tap (a plain browser tab), a promise of that
+   * tap; null once audio can sound. A conversation waits for it before it connects.
+   */
+  audioUnlock?: () => Promise<void> | null;
+  /** Whether the device has a microphone at all (asked when the microphone is refused). */
+  microphonePresent?: () => Promise<boolean>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -45,6 +59,28 @@ const SOFT_STOP_MIN_UNITS = 8;
 export const MICROPHONE_NAME = '麦克风';
 export const MICROPHONE_DENIED_TEXT = '麦克风权限未授权';
 export const CONNECTION_ERROR_TEXT = '连接异常，请重试';
+/** The microphone ended, or could not be opened, during a conversation. */
+export const MICROPHONE_UNAVAILABLE_TEXT = '麦克风不可用';
+/** The device has no microphone. */
+export const MICROPHONE_MISSING_TEXT = '未找到麦克风';
+/** The host has no credentials for the dialogue service. */
+export const DIALOGUE_NOT_CONFIGURED_TEXT = '语音服务未配置';
+/** The page's hint while a conversation waits for the first tap to unlock audio. */
+export const TAP_TO_TALK_TEXT = '轻触屏幕开始对话';
+
+/** After a failed conversation: the waits before the first, second and third new try… */
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 15_000];
+/** …and before every later one. */
+export const RETRY_EVERY_MS = 30_000;
+
+/** States of a running conversation (as opposed to one that is over or has not begun). */
+const LIVE_STATES: ReadonlySet<MultimodalState> = new Set([
+  'connecting',
+  'connected',
+  'listening',
+  'thinking',
+  'responding',
+]);
 
 function clampSpeed(rate: number): number {
   return Math.min(2.0, Math.max(0.5, rate));
@@ -99,6 +135,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   _voiceOverlayRevision = 0;
   _deviceNotConnectedPromptShowing = false;
   _permissionDeniedDialogShowing = false;
+  /** A conversation waits for the user's first tap to unlock the page's audio. */
+  _waitingForTap = false;
+  /** The next automatic try after a failure, and how many tries the schedule has used. */
+  _retryTimer: Timer | null = null;
+  _retryAttempt = 0;
   /** The newest 200 log entries of the dialogue client. */
   readonly _logs: LogEntry[] = [];
 
@@ -108,7 +149,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   readonly robotPicker: BlePicker | null;
 
   private _mounted = false;
-  private _starting = false;
+  /** Bumped by every start and stop: a start that waited gives up when another run has begun or ended. */
+  private _voiceRun = 0;
+  /** Why the microphone was refused at the last start. */
+  private _microphoneRefusal: 'denied' | 'missing' = 'denied';
+  private _notConfiguredLogged = false;
 
   constructor(private readonly _deps: VoiceInteractionDeps) {
     super();
@@ -136,6 +181,8 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   dispose(): void {
     this._mounted = false;
+    this._voiceRun++;
+    this.cancelRetry();
     this._cancelFlushTimer();
     this._stopSubtitleTick();
     if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
@@ -149,8 +196,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   private _bindService(service: DialogueClient): void {
     service.onStateChanged = (previous, next) => {
-      this.onVoiceStateChanged(previous, next);
-      if (this._mounted) this.stateChanges.add({ previous, next });
+      if (this.onVoiceStateChanged(previous, next)) this.stateChanges.add({ previous, next });
     };
     service.onText = (text, opts) => this._onTextReceived(text, opts);
     service.onLog = (entry) => this._onLogReceived(entry);
@@ -198,11 +244,26 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     await this._requestMicrophone();
   }
 
+  /**
+   * True when the microphone may be used. Otherwise the user is told why: a device without a microphone
+   * gets no permission dialog (allowing would not help), a refusal gets the dialog.
+   */
   async requestMediaPermissions(): Promise<boolean> {
     if (isGranted(await this._microphoneStatus())) return true;
     if (await this._requestMicrophone()) return true;
-    if (this._mounted) this._showPermissionDeniedDialog();
+    this._microphoneRefusal = (await this._microphonePresent()) ? 'denied' : 'missing';
+    if (this._mounted && this._microphoneRefusal === 'denied') this._showPermissionDeniedDialog();
     return false;
+  }
+
+  private async _microphonePresent(): Promise<boolean> {
+    const present = this._deps.microphonePresent;
+    if (!present) return true;
+    try {
+      return await present();
+    } catch {
+      return true;
+    }
   }
 
   _showPermissionDeniedDialog(): void {
@@ -219,41 +280,94 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   // ---- start and stop ----
 
+  /** Starts a conversation (a new one: the retry schedule starts over). */
   async startVoiceInteraction(): Promise<void> {
-    if (this._voiceActive || this._starting) return;
+    await this._startRun(false);
+  }
+
+  private async _startRun(retry: boolean): Promise<void> {
+    if (this._voiceActive || !this._mounted) return;
+    this._cancelRetryTimer();
+    if (!retry) this._retryAttempt = 0;
+    if (this._deps.dialogueConfigured === false) {
+      this._showNotConfigured();
+      return;
+    }
     if (!this._deps.robot.isReady) {
       this.showDeviceNotConnectedPrompt();
       return;
     }
-    this._starting = true;
-    try {
-      const granted = await this.requestMediaPermissions();
-      if (granted) {
-        this._voiceActive = true;
-        this._aiText = '';
-        this._userText = '';
-        this._subtitle = '';
-        this._voiceError = null;
-        this._subtitleVisible = false;
-        this._stopSubtitleTick();
-        this._resetSubtitleSegments();
-        this._stopThinking();
-        this._notifyVoiceOverlayChanged();
-        const client = this._doubaoService;
-        this._bindService(client);
-        await client.start();
-      } else if (this._mounted) {
-        this._voiceError = MICROPHONE_DENIED_TEXT;
-        this._rebuild();
-      }
-    } finally {
-      this._starting = false;
+    // Marked active before any wait, so that a face or robot lost meanwhile stops this run before it starts.
+    const run = ++this._voiceRun;
+    this._voiceActive = true;
+    // Not begun yet: the last run's end (its error) is no longer this conversation's state.
+    this._voiceState = 'idle';
+    this._aiText = '';
+    this._userText = '';
+    this._subtitle = '';
+    this._voiceError = null;
+    this._subtitleVisible = false;
+    this._stopSubtitleTick();
+    this._resetSubtitleSegments();
+    this._stopThinking();
+    this._notifyVoiceOverlayChanged();
+    const granted = await this.requestMediaPermissions();
+    if (!this._isCurrent(run)) return;
+    if (!granted) {
+      this._voiceActive = false;
+      this._voiceError =
+        this._microphoneRefusal === 'missing' ? MICROPHONE_MISSING_TEXT : MICROPHONE_DENIED_TEXT;
+      this._notifyVoiceOverlayChanged();
+      return;
     }
+    if (!(await this._waitForAudioUnlock(run))) return;
+    const client = this._doubaoService;
+    this._bindService(client);
+    await client.start();
+  }
+
+  /** True while `run` is the conversation of a shown screen that has not been stopped. */
+  private _isCurrent(run: number): boolean {
+    return this._mounted && run === this._voiceRun && this._voiceActive;
+  }
+
+  /** Waits for the tap that lets the page's audio sound; false when the run ended meanwhile. */
+  private async _waitForAudioUnlock(run: number): Promise<boolean> {
+    for (
+      let tap = this._deps.audioUnlock?.() ?? null;
+      tap !== null;
+      tap = this._deps.audioUnlock?.() ?? null
+    ) {
+      if (!this._waitingForTap) {
+        this._waitingForTap = true;
+        this._notifyVoiceOverlayChanged();
+      }
+      await tap;
+      if (!this._isCurrent(run)) return false;
+    }
+    if (this._waitingForTap) {
+      this._waitingForTap = false;
+      this._notifyVoiceOverlayChanged();
+    }
+    return true;
+  }
+
+  private _showNotConfigured(): void {
+    if (!this._notConfiguredLogged) {
+      this._notConfiguredLogged = true;
+      debugLog('[Voice] 主机未配置对话服务凭据，语音对话不可用');
+    }
+    if (this._voiceError === DIALOGUE_NOT_CONFIGURED_TEXT) return;
+    this._voiceError = DIALOGUE_NOT_CONFIGURED_TEXT;
+    this._notifyVoiceOverlayChanged();
   }
 
   async stopVoiceInteraction(): Promise<void> {
+    this.cancelRetry();
     if (!this._voiceActive) return;
     this._voiceActive = false;
+    this._voiceRun++;
+    if (this._waitingForTap) this._waitingForTap = false;
     await this._doubaoService.stop();
     if (this._mounted) {
       this._voiceState = 'idle';
@@ -268,6 +382,49 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._resetSubtitleSegments();
     this._stopThinking();
     this._notifyVoiceOverlayChanged();
+  }
+
+  /** No more automatic tries (the face or the robot went away); the next start begins the schedule anew. */
+  cancelRetry(): void {
+    this._cancelRetryTimer();
+    this._retryAttempt = 0;
+  }
+
+  /**
+   * The page is going away: the conversation ends at once, the client closing the session as politely as
+   * the page still allows.
+   */
+  closeForPageHide(): void {
+    this.cancelRetry();
+    if (!this._voiceActive || !this._client) return;
+    this._voiceActive = false;
+    this._voiceRun++;
+    this._waitingForTap = false;
+    if (this._client.closeForPageHide) this._client.closeForPageHide();
+    else void this._client.stop();
+  }
+
+  private _cancelRetryTimer(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** A failed conversation is tried again on the schedule while a face is locked and the robot ready. */
+  private _scheduleRetry(): void {
+    this._cancelRetryTimer();
+    if (!this._mayRetry()) return;
+    const delay = RETRY_DELAYS_MS[this._retryAttempt] ?? RETRY_EVERY_MS;
+    this._retryAttempt++;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this._mayRetry()) void this._startRun(true);
+    }, delay);
+  }
+
+  private _mayRetry(): boolean {
+    return (
+      this._mounted && !this._voiceActive && this._deps.robot.isReady && (this._deps.faceLocked?.() ?? true)
+    );
   }
 
   // ---- device-not-connected prompt ----
@@ -292,20 +449,40 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   // ---- client callbacks ----
 
-  onVoiceStateChanged(_previous: MultimodalState, next: MultimodalState): void {
-    if (!this._mounted) return;
+  /**
+   * Takes a state change of the client; false when it was not taken. A conversation that is over (stopped,
+   * or failed) is never revived: a late report of a live state from its client is answered with a stop.
+   */
+  onVoiceStateChanged(_previous: MultimodalState, next: MultimodalState): boolean {
+    if (!this._mounted) return false;
+    if (LIVE_STATES.has(next) && !this._voiceActive) {
+      debugLog(`[Voice] 已结束的对话又报告状态 ${next}，再次停止`);
+      void this._doubaoService.stop();
+      return false;
+    }
     if (next === 'error' || next === 'stopped' || next === 'idle' || next === 'connecting') {
       this._stopThinking();
       this._stopSubtitleTick();
     }
     this._voiceState = next;
-    if (next === 'error') {
-      this._voiceError = CONNECTION_ERROR_TEXT;
+    if (next === 'error' && this._voiceActive) {
       this._voiceActive = false;
+      this._voiceError =
+        this._doubaoService.failure === 'microphone' ? MICROPHONE_UNAVAILABLE_TEXT : CONNECTION_ERROR_TEXT;
+      // The failed reply's subtitle would hide the error line.
+      this._cancelFlushTimer();
+      this._aiText = '';
+      this._subtitle = '';
+      this._subtitleVisible = false;
+      this._resetSubtitleSegments();
+      this._scheduleRetry();
     } else if (next === 'listening' || next === 'connected') {
       this._voiceError = null;
+      // The conversation works: a later failure starts the schedule from its first wait.
+      if (next === 'listening') this._retryAttempt = 0;
     }
-    this._rebuild();
+    this._notifyVoiceOverlayChanged();
+    return true;
   }
 
   _onTextReceived(text: string, opts: { isFinal?: boolean; isTranscript?: boolean } = {}): void {

@@ -2,9 +2,11 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { UserGestureGate } from '../../../app/user_gesture';
 import { AiSubtitleChip } from '../../voice_interaction/subtitle_chip';
 import { VoiceDialogs } from '../../voice_interaction/voice_dialogs';
+import { TAP_TO_TALK_TEXT } from '../../voice_interaction/voice_interaction_mixin';
 import { _EyeHomeScreenState, type EyeHomeScreenDeps } from './controller';
 import { DemoTranscriptInput } from './demo_transcript_input';
 import { EyeHomeScreenView } from './layout';
+import type { VoiceOverlay } from './voice_link';
 
 export interface EyeHomeScreenProps {
   deps: EyeHomeScreenDeps;
@@ -18,9 +20,11 @@ export interface EyeHomeScreenProps {
   onState?: (state: _EyeHomeScreenState) => void;
 }
 
-function TapHint({ gestures }: { gestures: UserGestureGate }) {
+/** Shown while something waits for a tap; it names the conversation when that is what waits. */
+function TapHint({ gestures, voice }: { gestures: UserGestureGate; voice: VoiceOverlay }) {
   const pending = useSyncExternalStore(gestures.subscribe, gestures.getSnapshot);
-  if (!pending) return null;
+  useSyncExternalStore(voice.subscribe, voice.getVersion);
+  if (!pending && !voice._waitingForTap) return null;
   return (
     <div
       data-testid="tap-hint"
@@ -35,7 +39,7 @@ function TapHint({ gestures }: { gestures: UserGestureGate }) {
         pointerEvents: 'none',
       }}
     >
-      轻触屏幕开始
+      {voice._waitingForTap ? TAP_TO_TALK_TEXT : '轻触屏幕开始'}
     </div>
   );
 }
@@ -73,7 +77,7 @@ export function EyeHomeScreen({
             <>
               {renderControls?.(state)}
               {demo ? <DemoTranscriptInput onSubmit={(t) => void state.onTypedUtterance(t)} /> : null}
-              <TapHint gestures={gestures} />
+              <TapHint gestures={gestures} voice={state.voice.overlay} />
             </>
           ) : null
         }

@@ -30,8 +30,8 @@ export interface EyeHomeScreenDeps {
   /** The robot link's record of its last motion command (the same one the link writes). */
   motion: MotionLink;
   vision: VisionLink;
-  /** Made with the state; the state subscribes to its events and disposes it. */
-  createVoice: () => VoiceInteraction;
+  /** Made with the state (which it may read); the state subscribes to its events and disposes it. */
+  createVoice: (home: _EyeHomeScreenState) => VoiceInteraction;
   createWeather: (home: _EyeHomeScreenState) => WeatherLink;
   readonly eyes: EyePlayerFacilities;
   /**
@@ -100,7 +100,7 @@ export class _EyeHomeScreenState extends Notifier {
     this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
     this._sendTypedUtterance = deps.sendTypedUtterance ?? null;
     this._weatherController = deps.createWeather(this);
-    this.voice = deps.createVoice();
+    this.voice = deps.createVoice(this);
     this.follow = new FaceFollow(this);
   }
 
@@ -212,6 +212,8 @@ export class _EyeHomeScreenState extends Notifier {
         if (this.voice._voiceActive) {
           await this.voice.stopVoiceInteraction();
           this.voice.showDeviceNotConnectedPrompt();
+        } else {
+          this.voice.cancelRetry();
         }
         break;
       default:
@@ -347,6 +349,7 @@ export class _EyeHomeScreenState extends Notifier {
         this._isStoppingForFaceLoss = false;
         this._isBlockingFollow = false;
       } else {
+        this.voice.cancelRetry();
         if (this._mounted) {
           this._expressionCode = 'E001';
           this.redraw();
@@ -389,11 +392,17 @@ export class _EyeHomeScreenState extends Notifier {
       }
       case 'stopped':
       case 'idle':
-        if (!wasActive) return;
+        if (!wasActive) {
+          // The conversation is off: the eyes go back to standby now, not at the next event.
+          this.redraw();
+          return;
+        }
         this._isBlockingFollow = false;
         this._expressionCode = 'E001';
         break;
       default:
+        // An error: the voice controller has turned the conversation off; the eyes show standby at once.
+        this.redraw();
         return;
     }
     this.redraw();

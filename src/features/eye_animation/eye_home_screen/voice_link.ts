@@ -25,6 +25,8 @@ export interface VoiceOverlay {
   readonly _thinking: boolean;
   readonly _deviceNotConnectedPromptShowing: boolean;
   readonly _permissionDeniedDialogShowing: boolean;
+  /** A conversation waits for the user's first tap to unlock the page's audio. */
+  readonly _waitingForTap: boolean;
   /** The robot link's device chooser, for the prompt's "连接机器人" (null where no pick is ever needed). */
   readonly robotPicker: BlePicker | null;
   /** The user closed the device-not-connected prompt. */
@@ -53,6 +55,10 @@ export interface VoiceInteraction {
   dispose(): void;
   startVoiceInteraction(): Promise<void>;
   stopVoiceInteraction(): Promise<void>;
+  /** Drops the automatic new try of a failed conversation (the face or the robot went away). */
+  cancelRetry(): void;
+  /** The page is going away: ends the conversation at once, as politely as the page allows. */
+  closeForPageHide(): void;
   showDeviceNotConnectedPrompt(): void;
   dismissDeviceNotConnectedPrompt(): void;
 }
@@ -71,6 +77,7 @@ export function idleVoiceOverlay(): VoiceOverlay {
     _thinking: false,
     _deviceNotConnectedPromptShowing: false,
     _permissionDeniedDialogShowing: false,
+    _waitingForTap: false,
     robotPicker: null,
     closeDeviceNotConnectedPrompt: () => {},
     closePermissionDeniedDialog: () => {},

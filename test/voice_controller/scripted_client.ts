@@ -1,0 +1,56 @@
+import type { MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { DialogueClient, VoiceFailure } from '../../src/features/voice_interaction/dialogue_client';
+import type { LogEntry } from '../../src/features/voice_interaction/log_entry';
+
+/**
+ * The dialogue client as the controller meets it: the test moves its state and feeds its callbacks the way
+ * the session client does (a state callback only on a real change; texts, reply starts and drains by number).
+ */
+export class ScriptedClient implements DialogueClient {
+  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
+  onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
+  onLog: ((entry: LogEntry) => void) | null = null;
+  onVoiceActivity: ((active: boolean, level: number) => void) | null = null;
+  onResponseStarted: ((reply: number) => void) | null = null;
+  onPlaybackDrained: ((reply: number) => void) | null = null;
+  playedAudioMs = 0;
+  failure: VoiceFailure | null = null;
+  state: MultimodalState = 'idle';
+  readonly calls: string[] = [];
+  /** When set, `start()` waits for it. */
+  startGate: Promise<void> | null = null;
+
+  /** Set to give the client a polite close for page hide. */
+  closeForPageHide?: () => void;
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+    this.failure = null;
+    this.go('connecting');
+    if (this.startGate) await this.startGate;
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.go('stopped');
+  }
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+  }
+  go(next: MultimodalState): void {
+    const previous = this.state;
+    if (previous === next) return;
+    this.state = next;
+    this.onStateChanged?.(previous, next);
+  }
+  reply(text: string, isFinal = false): void {
+    this.onText?.(text, { isFinal, isTranscript: false });
+  }
+  transcript(text: string): void {
+    this.onText?.(text, { isFinal: true, isTranscript: true });
+  }
+  /** The run fails, for `why`, the way the session client reports it: the cause first, then the state. */
+  fail(why: VoiceFailure = 'connection'): void {
+    this.failure = why;
+    this.go('error');
+  }
+}
