@@ -86,14 +86,6 @@ function audioUnlockWait(
   };
 }
 
-/**
- * The session client as the voice controller takes it. A client that does not report `failure` yet reads as
- * one whose failures are all of the connection.
- */
-function dialogueClient(service: DoubaoService): DialogueClient {
-  return service as unknown as DialogueClient;
-}
-
 /** Whether the device has any microphone (the kinds are listed even before the permission is given). */
 async function microphonePresent(): Promise<boolean> {
   if (!navigator.mediaDevices?.enumerateDevices) return true;
@@ -217,20 +209,18 @@ export async function main(): Promise<void> {
         createVoice: (home) =>
           new VoiceInteractionMixin({
             createClient: () =>
-              dialogueClient(
-                new DoubaoService({
-                  sockets: facilities.dialogueSockets,
-                  sessionStore,
-                  settings,
-                  createRecorder: () => new AudioRecorderService(facilities.microphone),
-                  createPlayer: (onDrained) =>
-                    new AudioPlayerService({
-                      output: facilities.audioOutput,
-                      files: facilities.tempFiles,
-                      onDrained,
-                    }),
-                }),
-              ),
+              new DoubaoService({
+                sockets: facilities.dialogueSockets,
+                sessionStore,
+                settings,
+                createRecorder: () => new AudioRecorderService(facilities.microphone),
+                createPlayer: (onDrained) =>
+                  new AudioPlayerService({
+                    output: facilities.audioOutput,
+                    files: facilities.tempFiles,
+                    onDrained,
+                  }),
+              }),
             robot,
             robotPicker: facilities.ble.picker ?? null,
             permissions: facilities.permissions,

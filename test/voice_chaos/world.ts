@@ -20,7 +20,7 @@ import {
   u32,
 } from '../../src/features/voice_interaction/doubao_protocol';
 import {
-  CONNECTION_START_TIMEOUT_MS,
+  SESSION_START_BUDGET_MS,
   DoubaoService,
   FORCED_END_DELAY_MS,
   RESPONDING_WATCHDOG_MS,
@@ -70,7 +70,7 @@ export const RESPONDING_LIMIT_MS = 2 * RESPONDING_WATCHDOG_MS + FORCED_END_DELAY
 /** After a conversation ends, by then the microphone, the socket and the loudspeaker are all released. */
 export const RELEASE_LIMIT_MS = 2000;
 /** The one budget from the start to a session (event 150). */
-export const START_BUDGET_MS = CONNECTION_START_TIMEOUT_MS;
+export const START_BUDGET_MS = SESSION_START_BUDGET_MS;
 /** The clock moves in steps no longer than this, with the invariants checked after each. */
 const CHECK_STEP_MS = 100;
 /** Reply audio: 100 ms of 24 kHz mono s16le per frame, sent in real time. */

@@ -683,12 +683,12 @@ describe('the polite close', () => {
     expect(socket.isOpen).toBe(false);
   });
 
-  it('stopNow() sends 102 and 2 and closes before it returns', async () => {
+  it('closeForPageHide() sends 102 and 2 and closes before it returns', async () => {
     const t = new Stage();
     await t.listening();
     const socket = t.socket;
     const sent = socket.sent.length;
-    t.service.stopNow();
+    t.service.closeForPageHide();
     expect(t.sentFrom(sent, socket).map((f) => f.event)).toEqual([102, 2]);
     expect(socket.isOpen).toBe(false);
     expect(t.state).toBe('stopped');

@@ -19,8 +19,6 @@ export interface DialogueClient {
   readonly failure: VoiceFailure | null;
   /** Milliseconds of the current reply's speech played so far. */
   readonly playedAudioMs: number;
-  /** Why the last run failed; set before the state becomes `error`, cleared by `start()`. */
-  readonly failure: VoiceFailure | null;
   /** Connects and opens a session; failures become the `error` state, never a rejection. */
   start(): Promise<void>;
   stop(): Promise<void>;

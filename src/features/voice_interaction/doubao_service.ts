@@ -11,7 +11,7 @@
  * service ends by itself is replaced on the same connection (at most three times a minute). Any failure
  * releases the socket, the microphone and the player and ends in `error` with `failure` set; the controller
  * decides on a retry. `stop()` releases the microphone and the player at once and closes the connection
- * politely (102, 152, 2, 52) in the background; `stopNow()` does what a page being hidden still can.
+ * politely (102, 152, 2, 52) in the background; `closeForPageHide()` does what a page being hidden still can.
  * Frames are built and read by `doubao_protocol`; the socket, the recorder and the player are handed in.
  */
 import type { EventStream, Subscription } from '../../common/channel';
@@ -347,7 +347,7 @@ export class DoubaoService implements DialogueClient {
    * As much of a stop as a page that is being hidden allows, all before it returns: 102 and 2 are sent while
    * the socket is open, the socket is closed, and the microphone and the player are told to stop.
    */
-  stopNow(): void {
+  closeForPageHide(): void {
     this._run++;
     this._setState('stopped');
     const stage = this._closeStage();
