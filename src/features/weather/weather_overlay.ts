@@ -12,10 +12,17 @@ const DUPLICATE_WINDOW_MS = 5000;
 const TOAST_MS = 3000;
 const CURRENT_LOCATION_KEY = '@current-location';
 const GENERIC_FAILURE = '天气查询失败，请稍后重试。';
+/** The toast when the host has no weather API settings: no query is tried, the host would refuse it. */
+export const NOT_CONFIGURED = '天气服务未配置，暂时无法查询天气。';
 
 export interface WeatherOverlayDeps {
   weather: QWeatherService;
   location: WeatherLocationService;
+  /**
+   * Whether the host has the weather API set up (the face's configuration says so). When false a weather
+   * question shows `NOT_CONFIGURED` as a toast and asks neither the location nor the API. Default true.
+   */
+  configured?: boolean;
 }
 
 /**
@@ -34,11 +41,13 @@ export class WeatherOverlayController extends Notifier {
   private _disposed = false;
   private readonly _weather: QWeatherService;
   private readonly _location: WeatherLocationService;
+  private readonly _configured: boolean;
 
   constructor(deps: WeatherOverlayDeps) {
     super();
     this._weather = deps.weather;
     this._location = deps.location;
+    this._configured = deps.configured ?? true;
   }
 
   /** Offers one final user transcript; returns at once (an accepted question's query runs on). */
@@ -55,6 +64,11 @@ export class WeatherOverlayController extends Notifier {
     this._lastKey = key;
     this._lastAt = now;
     debugLog(`[Weather] 命中天气意图：触发词=${intent.trigger} 城市=${intent.city ?? '（未指定，走定位）'}`);
+    if (!this._configured) {
+      debugLog('[Weather] 天气服务未配置，不发起查询');
+      this._fail(NOT_CONFIGURED);
+      return;
+    }
     void this._run(intent);
   }
 
