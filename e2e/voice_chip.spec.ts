@@ -27,9 +27,19 @@ async function run(page: Page, fn: (h: Harness) => unknown): Promise<void> {
   await page.evaluate(`(${fn.toString()})(window.harness)`);
 }
 
-/** Waits until nothing on the page is animating (transitions, entrances, fades). */
+/** Waits until nothing on the page is animating (transitions, entrances, the chip's cross-fades). */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 5000 }).toBe(0);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => document.getAnimations().length + document.querySelectorAll('[data-fading]').length,
+        ),
+      {
+        timeout: 5000,
+      },
+    )
+    .toBe(0);
 }
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -94,13 +104,17 @@ for (const viewport of [
       await expect(chip).toHaveAttribute('data-mode', 'thinking');
       await shot(page, info, '3-thinking');
 
-      // From here on, every drawn frame records how much of the chip's content is visible.
+      // From here on, every drawn frame records how much of the chip's content is visible, and how much of its
+      // background (the dark box and the glow together).
       await page.evaluate(() => {
-        const w = window as unknown as { chipFrames: number[]; chipFramesStop?: boolean };
+        const w = window as unknown as { chipFrames: number[][]; chipFramesStop?: boolean };
         w.chipFrames = [];
+        const opacity = (el: Element | null | undefined) => (el ? Number(getComputedStyle(el).opacity) : 0);
         const sample = () => {
-          const layers = [...document.querySelectorAll<HTMLElement>('[data-testid=voice-chip] [data-key]')];
-          w.chipFrames.push(layers.reduce((sum, el) => sum + Number(getComputedStyle(el).opacity), 0));
+          const layers = [...document.querySelectorAll('[data-testid=voice-chip] [data-key]')];
+          const glow = document.querySelector('[data-testid=chip-glow]')?.parentElement;
+          const dim = document.querySelector('[data-testid=chip-dim]');
+          w.chipFrames.push([layers.reduce((sum, el) => sum + opacity(el), 0), opacity(dim) + opacity(glow)]);
           if (!w.chipFramesStop) requestAnimationFrame(sample);
         };
         requestAnimationFrame(sample);
@@ -117,13 +131,20 @@ for (const viewport of [
       await expect(page.locator('[data-key=subtitle-1]')).toContainText('有一只小企鹅');
       await shot(page, info, '4-subtitle');
       // Thinking → first segment → second segment cross-faded: no frame without content, no blank chip.
+      // Both come from one clock, so neither dips in any frame, however the frames fall.
       const frames = await page.evaluate(() => {
-        const w = window as unknown as { chipFrames: number[]; chipFramesStop?: boolean };
+        const w = window as unknown as { chipFrames: number[][]; chipFramesStop?: boolean };
         w.chipFramesStop = true;
         return w.chipFrames;
       });
       expect(frames.length).toBeGreaterThan(10);
-      expect(Math.min(...frames)).toBeGreaterThan(0.9);
+      const content = frames.map((f) => f[0]);
+      const background = frames.map((f) => f[1]);
+      expect(Math.min(...content)).toBeGreaterThan(0.999);
+      // The fades did run: some frame shows two layers at once.
+      expect(Math.max(...content)).toBeGreaterThan(1.01);
+      expect(Math.min(...background)).toBeGreaterThan(0.999);
+      expect(Math.max(...background)).toBeLessThan(1.001);
       let b = await chipBox(page);
       expect(b.width).toBeGreaterThanOrEqual(320);
       expect(b.width).toBeLessThanOrEqual(540);
