@@ -211,8 +211,12 @@ for (const viewport of [
       await expect(dialog).toBeVisible();
       await expect(dialog).toContainText('需要麦克风权限');
       await expect(page.getByTestId('voice-chip')).toContainText('麦克风权限未授权');
+      // In a browser tab it says where Chrome keeps the site's permissions, not a phone's settings.
+      await expect(dialog).toContainText('地址栏左侧的锁形或调节图标 > 网站设置 > 麦克风 > 允许');
+      await expect(dialog).not.toContainText('设置 > 隐私');
       await shot(page, info, '8-permission-dialog');
-      // A tap beside the card does not close it; "去设置" does, and opens the settings.
+      // A tap beside the card does not close it; "去设置" does, opens what the platform allows and leaves the
+      // steps on screen, with Chrome's settings address to copy (a page cannot open it).
       await page.getByTestId('permission-dialog-barrier').click({ position: { x: 10, y: 10 } });
       await expect(dialog).toBeVisible();
       await page.getByRole('button', { name: '去设置' }).click();
@@ -220,6 +224,26 @@ for (const viewport of [
       expect(
         await page.evaluate(() => (window as unknown as { harness: Harness }).harness.settingsOpened()),
       ).toBe(1);
+      const guide = page.getByTestId('permission-guide');
+      await expect(guide).toBeVisible();
+      await expect(guide).toContainText('在 Chrome 中允许麦克风');
+      await expect(guide.getByRole('listitem')).toHaveText([
+        '点按地址栏左侧的锁形或调节图标',
+        '选择“网站设置”',
+        '把“麦克风”改为“允许”，然后重新载入页面',
+      ]);
+      await expect(page.getByTestId('permission-guide-address')).toHaveText(
+        'chrome://settings/content/microphone',
+      );
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+      await page.getByTestId('permission-guide-copy').click();
+      await expect(page.getByTestId('permission-guide-copy')).toHaveText('已复制');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        'chrome://settings/content/microphone',
+      );
+      await shot(page, info, '9-permission-guide');
+      await page.getByRole('button', { name: '知道了' }).click();
+      await expect(guide).toHaveCount(0);
     });
   });
 }
