@@ -9,7 +9,7 @@ import type { SimDialogueConnection } from '../sim/dialogue/server';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { FIRST_SEGMENT_BYTES } from '../src/features/voice_interaction/audio_player_service';
 import { onMessageFrame } from '../src/features/voice_interaction/doubao_protocol';
-import { launchChromium, row } from './browser';
+import { launchChromium, row, stats } from './browser';
 import { pcm16Wav } from '../sim/microphone/wav';
 import { pageRecord, recordPage } from '../e2e/voice_page_record';
 import { fakeMicrophoneArgs } from '../tools/find_chromium';
@@ -43,22 +43,98 @@ const wavOf = (samples: Int16Array) => pcm16Wav(samples, MIC_RATE);
 
 const silence = (ms: number) => new Int16Array((MIC_RATE * ms) / 1000);
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: s[Math.floor((s.length - 1) / 2)], max: s[s.length - 1], n: s.length };
-};
 const line = (name: string, xs: number[], ideal: string) => {
-  if (xs.length === 0) return row(name, 'n/a', ideal);
+  if (xs.length === 0) return row(name, 'n/a', ideal) + '  n=0';
   const s = stats(xs);
-  return row(name, `${s.median.toFixed(1)} ms`, ideal) + `  max ${s.max.toFixed(1)}  n=${s.n}`;
+  return (
+    row(name, `${s.median.toFixed(1)} ms`, ideal) +
+    `  p95 ${s.p95.toFixed(1)}  max ${s.max.toFixed(1)}  n=${s.n}`
+  );
 };
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+/**
+ * Every wait is bounded, and generous: a loaded machine (other builds and browsers running) can take many
+ * times the usual seconds. `BENCH_WAIT_SCALE` stretches them all.
+ */
+const WAIT_SCALE = Number(process.env.BENCH_WAIT_SCALE ?? 1) || 1;
+const LATE = Symbol('late');
+
+async function within<T>(p: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof LATE>((r) => {
+    timer = setTimeout(() => r(LATE), ms);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Polls `check` until it holds, for at most `ms` (scaled). On time-out the error says what was waited for,
+ * for how long, and what `seen` reports as last seen (states, service events, console lines).
+ */
+async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms: number,
+  seen: () => string | Promise<string>,
+): Promise<void> {
+  const limit = Math.round(ms * WAIT_SCALE);
+  const end = Date.now() + limit;
+  let problem = '';
+  for (;;) {
+    const left = end - Date.now();
+    if (left <= 0) break;
+    try {
+      const r = await within(Promise.resolve().then(check), left);
+      if (r === true) return;
+      problem = r === LATE ? 'the last check did not answer in time' : '';
+    } catch (e) {
+      problem = `the last check failed: ${String(e)}`;
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
+  let last: string;
+  try {
+    const r = await within(Promise.resolve().then(seen), 5000);
+    last = r === LATE ? '(the page did not answer)' : r;
+  } catch (e) {
+    last = `(could not be read: ${String(e)})`;
+  }
+  throw new Error(
+    `timed out after ${(limit / 1000).toFixed(0)} s waiting for ${what}; last seen: ${last}` +
+      (problem ? `; ${problem}` : ''),
+  );
+}
+
+/** What a face and its service session last did, for a failure message. */
+async function lastSeen(face: Face, conn: SimDialogueConnection | undefined): Promise<string> {
+  const parts: string[] = [];
+  const rec = await within(pageRecord(face.page), 5000).catch(() => LATE);
+  if (typeof rec === 'symbol') parts.push('page record unreadable');
+  else {
+    const t0 = rec.states[0]?.at ?? 0;
+    parts.push(
+      `states [${rec.states
+        .slice(-10)
+        .map((s) => `${s.state}@${((s.at - t0) / 1000).toFixed(1)}s`)
+        .join(', ')}]`,
+    );
+  }
+  parts.push(
+    conn
+      ? `service sent [${conn.sent
+          .filter((e) => e !== 352)
+          .slice(-12)
+          .join(', ')}] (${conn.sent.length} frames)`
+      : 'no service session',
+  );
+  // The frame-timing lines come every 2 s and would hide everything else.
+  const told = face.lines.filter((l) => !l.startsWith('[Jank]'));
+  parts.push(`console [${told.slice(-8).join(' | ')}]`);
+  return parts.join('; ');
 }
 
 /** One reply as the service sent it: when its audio frames went out and how many bytes each held. */
@@ -75,21 +151,29 @@ function sentReply(c: SimDialogueConnection, textAt: number) {
   return { text: c.sentAt[textAt], audio, threshold, ended: c.sent[i] === 359 };
 }
 
-async function openFace(
-  launch: ReturnType<typeof launchChromium>,
-  url: string,
-): Promise<{ page: Page; close: () => Promise<void> }> {
+interface Face {
+  page: Page;
+  /** The page's console lines. */
+  lines: string[];
+  close: () => Promise<void>;
+}
+
+async function openFace(launch: ReturnType<typeof launchChromium>, url: string): Promise<Face> {
   const browser = await launch;
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
+  const face: Face = { page, lines, close: () => browser.close() };
   // tsx keeps function names through a `__name` helper that the page does not have.
   await page.addInitScript({ content: `var __name = (f) => f;\n(${recordPage.toString()})();` });
-  await page.goto(`${url}?robot=sim`);
+  // No camera: the face stands locked by `lockFace(true)` alone, and no detector can report it lost
+  // (Chromium's fake camera shows no face, which would end the conversation 3 s after the lock).
+  await page.goto(`${url}?robot=sim&camera=off`, { timeout: 60_000 * WAIT_SCALE });
   await until(
     'the robot link',
     () => lines.some((l) => l.startsWith('RobotBleService: 服务发现完成')),
-    30_000,
+    60_000,
+    () => `console [${lines.slice(-6).join(' | ')}]`,
   );
   await page.evaluate(() =>
     (window as unknown as { __face: { lockFace(p: boolean): void } }).__face.lockFace(true),
@@ -107,7 +191,7 @@ async function openFace(
   console.log(
     `  page clock − Node clock: ${stats(skews).median.toFixed(1)} ms (± ${stats(halfTrips).median.toFixed(1)} ms, half a round trip)`,
   );
-  return { page, close: () => browser.close() };
+  return face;
 }
 
 async function main(): Promise<void> {
@@ -143,30 +227,35 @@ async function main(): Promise<void> {
     const a = await openFace(launchChromium(fakeMicrophoneArgs(quiet)), host.url);
     try {
       const state = async () => (await pageRecord(a.page)).states.at(-1)?.state;
+      const seenA = () => lastSeen(a, sim.dialogue.connections.at(-1));
       await until(
         'the greeting',
         async () => (await pageRecord(a.page)).states.some((s) => s.state === 'responding'),
-        30_000,
+        90_000,
+        seenA,
       );
-      await until('listening after the greeting', async () => (await state()) === 'listening', 30_000);
+      await until('listening after the greeting', async () => (await state()) === 'listening', 90_000, seenA);
       const c = sim.dialogue.connections.at(-1)!;
       for (let n = 0; n < REPLIES; n++) {
         const from = c.sent.length;
         const respondedBefore = (await pageRecord(a.page)).states.length;
         if (!sim.dialogue.typeUtterance(`第${n + 1}个问题`)) throw new Error('no open session');
-        await until('the reply', () => c.sent.indexOf(350, from) >= 0, 20_000);
+        await until(`reply ${n + 1}`, () => c.sent.indexOf(350, from) >= 0, 60_000, seenA);
         await until(
           'the drain',
           async () => {
             const s = (await pageRecord(a.page)).states.slice(respondedBefore).map((x) => x.state);
             return s.includes('responding') && s.at(-1) === 'listening';
           },
-          60_000,
+          120_000,
+          seenA,
         );
         const rec = await pageRecord(a.page);
         const reply = sentReply(c, c.sent.indexOf(350, from));
         if (!reply.threshold || !reply.ended)
-          throw new Error('a reply without its 1.2 s of audio or its end');
+          throw new Error(
+            `reply ${n + 1} came without its 1.2 s of audio or its end; last seen: ${await seenA()}`,
+          );
         const first = reply.audio[0].at;
         const clips = rec.starts.filter((s) => s.at >= first);
         firstTotal.push(clips[0].from - first);
@@ -217,20 +306,9 @@ async function main(): Promise<void> {
       await until(
         `${REPLIES} replies spoken over`,
         async () => (await measured()).length >= REPLIES,
-        150_000,
-      ).catch(async (e) => {
-        const rec = await pageRecord(b.page);
-        console.log(
-          JSON.stringify({
-            sent: c().sent.filter((x) => x !== 352),
-            rx: rec.rx.filter((m) => m.event !== 352),
-            starts: rec.starts,
-            stops: rec.stops,
-            states: rec.states,
-          }),
-        );
-        throw e;
-      });
+        300_000,
+        async () => `${(await measured()).length} of ${REPLIES} measured; ${await lastSeen(b, c())}`,
+      );
       for (const m of (await measured()).slice(0, REPLIES)) {
         bargeTotal.push(m.total);
         bargeInPage.push(m.inPage);
@@ -238,8 +316,9 @@ async function main(): Promise<void> {
     } finally {
       await b.close();
     }
-
-    console.log(`First reply audio sent → first segment sounding (${REPLIES} replies; median, max):`);
+  } finally {
+    // The figures gathered so far, also when a wait above gave up (those it did not reach print n/a).
+    console.log(`First reply audio sent → first segment sounding (${REPLIES} replies; median, p95, max):`);
     console.log(line('  total', firstTotal, '—'));
     console.log(line('  of it the first 57600 bytes arriving', firstThreshold, '11 × the pace'));
     console.log(line('  of it the face beyond that threshold', firstOverhead, '≤ 20 ms'));
@@ -251,7 +330,6 @@ async function main(): Promise<void> {
     console.log('Event 450 sent while a reply sounds → its segment stopped:');
     console.log(line('  total (service → page, wall clock)', bargeTotal, '≤ 100 ms'));
     console.log(line('  of it in the page (450 received → stop)', bargeInPage, '—'));
-  } finally {
     await host.close();
     await sim.close();
     rmSync(dir, { recursive: true, force: true });

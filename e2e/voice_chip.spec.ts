@@ -27,9 +27,19 @@ async function run(page: Page, fn: (h: Harness) => unknown): Promise<void> {
   await page.evaluate(`(${fn.toString()})(window.harness)`);
 }
 
-/** Waits until nothing on the page is animating (transitions, entrances, fades). */
+/** Waits until nothing on the page is animating (transitions, entrances, the chip's cross-fades). */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 5000 }).toBe(0);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => document.getAnimations().length + document.querySelectorAll('[data-fading]').length,
+        ),
+      {
+        timeout: 5000,
+      },
+    )
+    .toBe(0);
 }
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -94,13 +104,17 @@ for (const viewport of [
       await expect(chip).toHaveAttribute('data-mode', 'thinking');
       await shot(page, info, '3-thinking');
 
-      // From here on, every drawn frame records how much of the chip's content is visible.
+      // From here on, every drawn frame records how much of the chip's content is visible, and how much of its
+      // background (the dark box and the glow together).
       await page.evaluate(() => {
-        const w = window as unknown as { chipFrames: number[]; chipFramesStop?: boolean };
+        const w = window as unknown as { chipFrames: number[][]; chipFramesStop?: boolean };
         w.chipFrames = [];
+        const opacity = (el: Element | null | undefined) => (el ? Number(getComputedStyle(el).opacity) : 0);
         const sample = () => {
-          const layers = [...document.querySelectorAll<HTMLElement>('[data-testid=voice-chip] [data-key]')];
-          w.chipFrames.push(layers.reduce((sum, el) => sum + Number(getComputedStyle(el).opacity), 0));
+          const layers = [...document.querySelectorAll('[data-testid=voice-chip] [data-key]')];
+          const glow = document.querySelector('[data-testid=chip-glow]')?.parentElement;
+          const dim = document.querySelector('[data-testid=chip-dim]');
+          w.chipFrames.push([layers.reduce((sum, el) => sum + opacity(el), 0), opacity(dim) + opacity(glow)]);
           if (!w.chipFramesStop) requestAnimationFrame(sample);
         };
         requestAnimationFrame(sample);
@@ -117,13 +131,20 @@ for (const viewport of [
       await expect(page.locator('[data-key=subtitle-1]')).toContainText('有一只小企鹅');
       await shot(page, info, '4-subtitle');
       // Thinking → first segment → second segment cross-faded: no frame without content, no blank chip.
+      // Both come from one clock, so neither dips in any frame, however the frames fall.
       const frames = await page.evaluate(() => {
-        const w = window as unknown as { chipFrames: number[]; chipFramesStop?: boolean };
+        const w = window as unknown as { chipFrames: number[][]; chipFramesStop?: boolean };
         w.chipFramesStop = true;
         return w.chipFrames;
       });
       expect(frames.length).toBeGreaterThan(10);
-      expect(Math.min(...frames)).toBeGreaterThan(0.9);
+      const content = frames.map((f) => f[0]);
+      const background = frames.map((f) => f[1]);
+      expect(Math.min(...content)).toBeGreaterThan(0.999);
+      // The fades did run: some frame shows two layers at once.
+      expect(Math.max(...content)).toBeGreaterThan(1.01);
+      expect(Math.min(...background)).toBeGreaterThan(0.999);
+      expect(Math.max(...background)).toBeLessThan(1.001);
       let b = await chipBox(page);
       expect(b.width).toBeGreaterThanOrEqual(320);
       expect(b.width).toBeLessThanOrEqual(540);
@@ -190,8 +211,12 @@ for (const viewport of [
       await expect(dialog).toBeVisible();
       await expect(dialog).toContainText('需要麦克风权限');
       await expect(page.getByTestId('voice-chip')).toContainText('麦克风权限未授权');
+      // In a browser tab it says where Chrome keeps the site's permissions, not a phone's settings.
+      await expect(dialog).toContainText('地址栏左侧的锁形或调节图标 > 网站设置 > 麦克风 > 允许');
+      await expect(dialog).not.toContainText('设置 > 隐私');
       await shot(page, info, '8-permission-dialog');
-      // A tap beside the card does not close it; "去设置" does, and opens the settings.
+      // A tap beside the card does not close it; "去设置" does, opens what the platform allows and leaves the
+      // steps on screen, with Chrome's settings address to copy (a page cannot open it).
       await page.getByTestId('permission-dialog-barrier').click({ position: { x: 10, y: 10 } });
       await expect(dialog).toBeVisible();
       await page.getByRole('button', { name: '去设置' }).click();
@@ -199,6 +224,26 @@ for (const viewport of [
       expect(
         await page.evaluate(() => (window as unknown as { harness: Harness }).harness.settingsOpened()),
       ).toBe(1);
+      const guide = page.getByTestId('permission-guide');
+      await expect(guide).toBeVisible();
+      await expect(guide).toContainText('在 Chrome 中允许麦克风');
+      await expect(guide.getByRole('listitem')).toHaveText([
+        '点按地址栏左侧的锁形或调节图标',
+        '选择“网站设置”',
+        '把“麦克风”改为“允许”，然后重新载入页面',
+      ]);
+      await expect(page.getByTestId('permission-guide-address')).toHaveText(
+        'chrome://settings/content/microphone',
+      );
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+      await page.getByTestId('permission-guide-copy').click();
+      await expect(page.getByTestId('permission-guide-copy')).toHaveText('已复制');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        'chrome://settings/content/microphone',
+      );
+      await shot(page, info, '9-permission-guide');
+      await page.getByRole('button', { name: '知道了' }).click();
+      await expect(guide).toHaveCount(0);
     });
   });
 }

@@ -107,3 +107,33 @@ test('a 401 from the API shows the 401 sentence as a toast for 3 s', async ({ pa
   expect(hit).toBeNull();
   await expect(toast).toHaveCount(0, { timeout: 6_000 });
 });
+
+test('a host without the weather API: a weather question says the service is not set up, and asks nothing', async ({
+  page,
+}) => {
+  const bare = await startFaceHost();
+  try {
+    const lines = consoleLines(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/qweather/')) asked.push(r.url());
+    });
+    await page.goto(`${bare.url}?demo=1`);
+    expect(await page.evaluate(() => fetch('/config.json').then((r) => r.json()))).toMatchObject({
+      weather: { configured: false },
+    });
+    await expect(page.getByPlaceholder('模拟语音输入')).toBeVisible({ timeout: 15_000 });
+    await ask(page, '深圳天气怎么样');
+    const toast = page.getByTestId('weather-toast');
+    await expect(toast).toHaveText('天气服务未配置，暂时无法查询天气。', { timeout: 10_000 });
+    await waitForLine(lines, '[Weather] 天气服务未配置，不发起查询');
+    await expect(page.getByTestId('weather-loading')).toHaveCount(0);
+    await expect(page.getByTestId('weather-mask')).toHaveCount(0);
+    mkdirSync('artifacts', { recursive: true });
+    await page.screenshot({ path: 'artifacts/weather-not-configured.png' });
+    await expect(toast).toHaveCount(0, { timeout: 6_000 });
+    expect(asked).toEqual([]);
+  } finally {
+    await bare.close();
+  }
+});

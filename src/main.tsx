@@ -235,6 +235,7 @@ export async function main(): Promise<void> {
           const controller = new WeatherOverlayController({
             weather: weatherService,
             location: weatherLocation,
+            configured: config.weatherConfigured,
           });
           overlays.set(home, controller);
           return controller;

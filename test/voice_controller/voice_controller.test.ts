@@ -106,8 +106,11 @@ describe('starting and stopping', () => {
     expect(chipMode(voice)).toBe('error');
     expect(client.calls).toEqual([]);
     expect(permissionDialogTitle('麦克风')).toBe('需要麦克风权限');
-    expect(permissionDialogBody('麦克风')).toBe(
-      '语音互动功能需要使用麦克风。\n\n请在系统设置中允许麦克风权限：\n设置 > 隐私 > 麦克风 > 允许',
+    expect(permissionDialogBody('麦克风', 'browser')).toBe(
+      '语音互动功能需要使用麦克风。\n\n请在浏览器的网站设置中允许麦克风：\n地址栏左侧的锁形或调节图标 > 网站设置 > 麦克风 > 允许',
+    );
+    expect(permissionDialogBody('麦克风', 'installedApp')).toBe(
+      '语音互动功能需要使用麦克风。\n\n请在应用信息中允许麦克风权限：\n应用信息 > 权限 > 麦克风 > 允许',
     );
   });
 

@@ -3,7 +3,11 @@ import { captureLog } from '../../src/common/log';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { WeatherLocationService } from '../../src/features/weather/location_service';
 import { QWeatherService } from '../../src/features/weather/qweather_service';
-import { overlayMotion, WeatherOverlayController } from '../../src/features/weather/weather_overlay';
+import {
+  NOT_CONFIGURED,
+  overlayMotion,
+  WeatherOverlayController,
+} from '../../src/features/weather/weather_overlay';
 import { FakeHttpClient, type FakeHttpRequest } from '../../src/platform/http/fake';
 import type { HttpResponse } from '../../src/platform/http/types';
 import { FakeLocation } from '../../src/platform/location/fake';
@@ -90,6 +94,23 @@ beforeEach(() => {
   controller.subscribe(() => notified++);
   log = captureLog();
 });
+
+/** A controller on a host without the weather API, asking the same fakes as the one above. */
+function unconfigured(): {
+  c: WeatherOverlayController;
+  location: FakeLocation;
+  permissions: FakePermissions;
+} {
+  const location = new FakeLocation();
+  location.current = { latitude: 22.5431, longitude: 113.9342, accuracy: 20 };
+  const permissions = new FakePermissions('denied');
+  const c = new WeatherOverlayController({
+    weather: new QWeatherService(http),
+    location: new WeatherLocationService({ location, permissions, permissionQueue: new PermissionQueue() }),
+    configured: false,
+  });
+  return { c, location, permissions };
+}
 afterEach(() => {
   controller.dispose();
   log.stop();
@@ -235,6 +256,33 @@ describe('WeatherOverlayController', () => {
     vi.advanceTimersByTime(1);
     expect(controller.toast).toBeUndefined();
   });
+
+  test.each([
+    ['a named place', '深圳明天冷不冷'],
+    ['the device location', '今天天气怎么样'],
+  ])(
+    'weather API not set up, %s: a toast says so; no request, no location, no permission asked',
+    async (_, text) => {
+      controller.dispose();
+      const { c, permissions, location } = unconfigured();
+      controller = c;
+      let n = 0;
+      c.subscribe(() => n++);
+      c.considerTranscript(text);
+      expect([c.stage, c.bundle, c.toast, n]).toEqual(['hidden', undefined, NOT_CONFIGURED, 1]);
+      expect(log.lines.at(-1)).toBe('[Weather] 天气服务未配置，不发起查询');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([http.requests.length, permissions.requests.length, location.calls.length]).toEqual([0, 0, 0]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(c.toast).toBeUndefined();
+      // Asked again after the repeat window, it says so again; a non-weather transcript says nothing.
+      c.considerTranscript('你好呀');
+      expect([c.toast, n]).toEqual([undefined, 2]);
+      await vi.advanceTimersByTimeAsync(2000);
+      c.considerTranscript(text);
+      expect([c.toast, n, http.requests.length]).toEqual([NOT_CONFIGURED, 3, 0]);
+    },
+  );
 
   test('after dispose, running queries end without effect and no listener is called', async () => {
     controller.considerTranscript('深圳天气');

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ACCENT_ARGB } from '../../common/color';
+import { easeIn, easeOut } from '../../common/easing';
 import type { ImageLoader } from '../../platform/images/types';
 import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
 import { ThinkingDots } from '../eye_animation/eye_home_screen/thinking_dots';
@@ -225,60 +226,141 @@ function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
 interface Layer {
   id: number;
   snap: Snapshot;
-  leaving: boolean;
-  /** The first content of a chip that is entering: the chip's own entrance shows it. */
-  initial: boolean;
 }
 
-/** One content layer, anchored at the box's bottom centre; fades in when it arrives and out when it leaves. */
+/**
+ * The opacities of a cross-fade at progress p (0 → 1): the incoming content fades in easing out, and every
+ * outgoing one fades out easing in from where it stood when the fade began. With the outgoing opacities
+ * summing to at least 1, the sum stays at least 1 all the way (ease-out(p) ≥ ease-in(p)): there is no frame
+ * in which the chip shows less content than before.
+ */
+export function crossFadeOpacities(
+  outgoing: readonly number[],
+  p: number,
+): { incoming: number; outgoing: number[] } {
+  const q = Math.min(1, Math.max(0, p));
+  const keep = 1 - easeIn(q);
+  return { incoming: easeOut(q), outgoing: outgoing.map((o) => o * keep) };
+}
+
+/**
+ * The chip's cross-fades, run from one clock: each animation frame computes one progress value and sets the
+ * opacity of every content layer and of both backgrounds from it, so they can never drift apart (separate
+ * transitions or animations may start in different frames on a busy device). A fade that starts while another
+ * runs takes every layer on from where it stands. While the page is hidden (no frames) a fade ends at once.
+ */
+class ChipFader {
+  private readonly _layers = new Map<number, HTMLElement>();
+  private readonly _opacity = new Map<number, number>();
+  private _incoming = -1;
+  private _outgoing = new Map<number, number>();
+  private _glow = 0;
+  private _glowFrom = 0;
+  private _glowTo = 0;
+  private _startedAt: number | null = null;
+  private _frame = 0;
+  box: HTMLElement | null = null;
+  dim: HTMLElement | null = null;
+  glow: HTMLElement | null = null;
+
+  /** Called with the layers that the fade has taken out. */
+  constructor(private readonly _onFaded: (gone: number[]) => void) {}
+
+  /** A layer's element as it mounts (`el`) and unmounts (null). */
+  attach(id: number, el: HTMLElement | null): void {
+    if (el) {
+      this._layers.set(id, el);
+      if (!this._opacity.has(id)) this._opacity.set(id, 1);
+      el.style.opacity = String(this._opacity.get(id));
+    } else {
+      this._layers.delete(id);
+      this._opacity.delete(id);
+    }
+  }
+
+  element(id: number): HTMLElement | undefined {
+    return this._layers.get(id);
+  }
+
+  /** The first content of a chip: shown at once, on its background. */
+  show(id: number, subtitle: boolean): void {
+    this._set(id, 1);
+    this._glow = subtitle ? 1 : 0;
+    this._paintBackground();
+  }
+
+  /** New content `id` replaces all the others; the background goes to the glow or to the dark box. */
+  fadeTo(id: number, subtitle: boolean): void {
+    this._outgoing = new Map();
+    for (const [other] of this._layers)
+      if (other !== id) this._outgoing.set(other, this._opacity.get(other) ?? 1);
+    this._incoming = id;
+    this._glowFrom = this._glow;
+    this._glowTo = subtitle ? 1 : 0;
+    this._set(id, 0);
+    this._startedAt = null;
+    this.box?.setAttribute('data-fading', '');
+    cancelAnimationFrame(this._frame);
+    if (typeof document !== 'undefined' && document.hidden) {
+      this._apply(1);
+      return;
+    }
+    this._frame = requestAnimationFrame(this._tick);
+  }
+
+  private readonly _tick = (now: number): void => {
+    if (this._startedAt === null) this._startedAt = now;
+    const p = document.hidden ? 1 : (now - this._startedAt) / FADE_MS;
+    this._apply(p);
+    if (p < 1) this._frame = requestAnimationFrame(this._tick);
+  };
+
+  private _apply(p: number): void {
+    const ids = [...this._outgoing.keys()];
+    const o = crossFadeOpacities([...this._outgoing.values()], p);
+    this._set(this._incoming, o.incoming);
+    ids.forEach((id, i) => this._set(id, o.outgoing[i]));
+    this._glow = this._glowFrom + (this._glowTo - this._glowFrom) * easeOut(Math.min(1, Math.max(0, p)));
+    this._paintBackground();
+    if (p >= 1) {
+      this._outgoing = new Map();
+      this.box?.removeAttribute('data-fading');
+      this._onFaded(ids);
+    }
+  }
+
+  private _set(id: number, opacity: number): void {
+    this._opacity.set(id, opacity);
+    const el = this._layers.get(id);
+    if (el) el.style.opacity = String(opacity);
+  }
+
+  /** The glow and the dark box always add up to one background. */
+  private _paintBackground(): void {
+    if (this.glow) this.glow.style.opacity = String(this._glow);
+    if (this.dim) this.dim.style.opacity = String(1 - this._glow);
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this._frame);
+  }
+}
+
+/** One content layer, anchored at the box's bottom centre; its opacity belongs to the box's fader. */
 function ContentLayer({
   layer,
   art,
   limits,
-  measureRef,
-  onGone,
+  layerRef,
 }: {
   layer: Layer;
   art: ChipArt;
   limits: Limits;
-  measureRef?: React.Ref<HTMLDivElement>;
-  onGone: () => void;
+  layerRef: (el: HTMLDivElement | null) => void;
 }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const gone = useRef(onGone);
-  gone.current = onGone;
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || layer.initial || !el.animate) return;
-    el.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: FADE_MS,
-      easing: 'ease-out',
-      fill: 'backwards',
-    });
-  }, [layer.initial]);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !layer.leaving) return;
-    if (!el.animate) {
-      gone.current();
-      return;
-    }
-    const from = getComputedStyle(el).opacity;
-    for (const a of el.getAnimations()) a.cancel();
-    const a = el.animate([{ opacity: from }, { opacity: 0 }], {
-      duration: FADE_MS,
-      easing: 'ease-in',
-      fill: 'forwards',
-    });
-    a.onfinish = () => gone.current();
-    return () => a.cancel();
-  }, [layer.leaving]);
   return (
     <div
-      ref={(el) => {
-        ref.current = el;
-        if (typeof measureRef === 'function') measureRef(el);
-      }}
+      ref={layerRef}
       data-key={layer.snap.key}
       style={{
         position: 'absolute',
@@ -301,25 +383,47 @@ function ContentLayer({
 /** The box: background, size (animated) and the cross-fading content layers. */
 function ChipBox({ snap, art }: { snap: Snapshot; art: ChipArt }) {
   const nextId = useRef(1);
-  const [layers, setLayers] = useState<Layer[]>(() => [{ id: 0, snap, leaving: false, initial: true }]);
+  const [layers, setLayers] = useState<Layer[]>(() => [{ id: 0, snap }]);
   const top = layers[layers.length - 1];
   // A new key replaces the content (the old one fades out); the same key updates it in place.
   if (top.snap.key !== snap.key) {
-    const id = nextId.current++;
-    setLayers([
-      ...layers.map((l) => (l.leaving ? l : { ...l, leaving: true })),
-      { id, snap, leaving: false, initial: false },
-    ]);
+    setLayers([...layers, { id: nextId.current++, snap }]);
   } else if (top.snap !== snap) {
     setLayers([...layers.slice(0, -1), { ...top, snap }]);
   }
-  const limits = snap.mode === 'subtitle' ? SUBTITLE_LIMITS : PLAIN_LIMITS;
-  const measured = useRef<HTMLDivElement | null>(null);
+  const [fader] = useState(
+    () => new ChipFader((gone) => setLayers((ls) => ls.filter((l) => !gone.includes(l.id)))),
+  );
+  useEffect(() => () => fader.dispose(), [fader]);
+  const subtitle = snap.mode === 'subtitle';
+  const shownId = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (shownId.current === top.id) return;
+    if (shownId.current === null) fader.show(top.id, subtitle);
+    else fader.fadeTo(top.id, subtitle);
+    shownId.current = top.id;
+  }, [fader, top.id, subtitle]);
+
+  // One ref callback per layer for its whole life, so that null means the layer is gone.
+  const layerRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>());
+  const layerRef = (id: number) => {
+    let r = layerRefs.current.get(id);
+    if (!r) {
+      r = (el) => {
+        fader.attach(id, el);
+        if (!el) layerRefs.current.delete(id);
+      };
+      layerRefs.current.set(id, r);
+    }
+    return r;
+  };
+
+  const limits = subtitle ? SUBTITLE_LIMITS : PLAIN_LIMITS;
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   const sized = useRef(false);
 
   useLayoutEffect(() => {
-    const el = measured.current;
+    const el = fader.element(top.id);
     if (!el) return;
     const measure = () => {
       const w = Math.min(limits.maxW, Math.max(limits.minW, el.offsetWidth + 2 * limits.padX));
@@ -335,9 +439,11 @@ function ChipBox({ snap, art }: { snap: Snapshot; art: ChipArt }) {
     if (size) sized.current = true;
   }, [size]);
 
-  const subtitle = snap.mode === 'subtitle';
   return (
     <div
+      ref={(el) => {
+        fader.box = el;
+      }}
       data-testid="voice-chip"
       data-mode={snap.mode}
       style={{
@@ -350,44 +456,29 @@ function ChipBox({ snap, art }: { snap: Snapshot; art: ChipArt }) {
       }}
     >
       <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'rgba(0, 0, 0, 0.5)',
-          opacity: subtitle ? 0 : 1,
-          transition: `opacity ${FADE_MS}ms ease-out`,
+        ref={(el) => {
+          fader.dim = el;
         }}
+        data-testid="chip-dim"
+        style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.5)' }}
       />
-      <ChipImage
-        art={art}
-        path={GLOW_IMAGE}
-        width={0}
-        height={0}
-        testId="chip-glow"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          opacity: subtitle ? 1 : 0,
-          transition: `opacity ${FADE_MS}ms ease-out`,
+      <div
+        ref={(el) => {
+          fader.glow = el;
         }}
-      />
-      {layers.map((l, i) => (
-        <ContentLayer
-          key={l.id}
-          layer={l}
+        style={{ position: 'absolute', inset: 0 }}
+      >
+        <ChipImage
           art={art}
-          limits={limits}
-          measureRef={
-            i === layers.length - 1
-              ? (el) => {
-                  measured.current = el;
-                }
-              : undefined
-          }
-          onGone={() => setLayers((ls) => ls.filter((x) => x.id !== l.id))}
+          path={GLOW_IMAGE}
+          width={0}
+          height={0}
+          testId="chip-glow"
+          style={{ width: '100%', height: '100%' }}
         />
+      </div>
+      {layers.map((l) => (
+        <ContentLayer key={l.id} layer={l} art={art} limits={limits} layerRef={layerRef(l.id)} />
       ))}
     </div>
   );

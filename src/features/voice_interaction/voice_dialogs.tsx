@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { UserGestureGate } from '../../app/user_gesture';
 import { accent } from '../../common/color';
 import type { BlePicker } from '../../platform/ble/types';
@@ -12,8 +12,41 @@ export function permissionDialogTitle(name: string): string {
   return `需要${name}权限`;
 }
 
-export function permissionDialogBody(name: string): string {
-  return `语音互动功能需要使用${name}。\n\n请在系统设置中允许${name}权限：\n设置 > 隐私 > ${name} > 允许`;
+/** Where the face runs: a tab of the browser, or installed as an app (its own window, no address bar). */
+export type PermissionPlace = 'browser' | 'installedApp';
+
+/** Chrome's settings list of the sites allowed the microphone; a page cannot open it, the user can type it. */
+export const CHROME_MICROPHONE_SETTINGS = 'chrome://settings/content/microphone';
+
+export function permissionDialogBody(name: string, place: PermissionPlace): string {
+  const where =
+    place === 'browser'
+      ? `请在浏览器的网站设置中允许${name}：\n地址栏左侧的锁形或调节图标 > 网站设置 > ${name} > 允许`
+      : `请在应用信息中允许${name}权限：\n应用信息 > 权限 > ${name} > 允许`;
+  return `语音互动功能需要使用${name}。\n\n${where}`;
+}
+
+/** The steps "去设置" leaves on screen, since no page can open the settings itself. */
+export function permissionGuide(name: string, place: PermissionPlace): { title: string; steps: string[] } {
+  if (place === 'browser') {
+    return {
+      title: `在 Chrome 中允许${name}`,
+      steps: ['点按地址栏左侧的锁形或调节图标', '选择“网站设置”', `把“${name}”改为“允许”，然后重新载入页面`],
+    };
+  }
+  return {
+    title: `在应用信息中允许${name}`,
+    steps: ['长按桌面上的应用图标，选择“应用信息”', `打开“权限”，把“${name}”改为“允许”`, '回到应用'],
+  };
+}
+
+/** Installed as an app the page fills its own window (standalone, or full screen without the Fullscreen API). */
+function permissionPlace(): PermissionPlace {
+  if (typeof matchMedia !== 'function') return 'browser';
+  if (matchMedia('(display-mode: standalone)').matches) return 'installedApp';
+  return matchMedia('(display-mode: fullscreen)').matches && !document.fullscreenElement
+    ? 'installedApp'
+    : 'browser';
 }
 
 function BluetoothDisabledIcon({ size = 28, color }: { size?: number; color: string }) {
@@ -181,7 +214,15 @@ function DeviceNotConnectedDialog({
 }
 
 /** The microphone was refused: how to allow it; a tap beside the card does not close it. */
-function PermissionDeniedDialog({ voice }: { voice: VoiceOverlay }) {
+function PermissionDeniedDialog({
+  voice,
+  place,
+  onSettings,
+}: {
+  voice: VoiceOverlay;
+  place: PermissionPlace;
+  onSettings: () => void;
+}) {
   const name = MICROPHONE_NAME;
   const text: React.CSSProperties = { textAlign: 'left' };
   return (
@@ -209,7 +250,7 @@ function PermissionDeniedDialog({ voice }: { voice: VoiceOverlay }) {
             whiteSpace: 'pre-line',
           }}
         >
-          {permissionDialogBody(name)}
+          {permissionDialogBody(name, place)}
         </div>
         <div style={{ height: 14 }} />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
@@ -230,7 +271,10 @@ function PermissionDeniedDialog({ voice }: { voice: VoiceOverlay }) {
           <button
             type="button"
             data-testid="permission-settings"
-            onClick={() => voice.closePermissionDeniedDialog(true)}
+            onClick={() => {
+              voice.closePermissionDeniedDialog(true);
+              onSettings();
+            }}
             style={{
               ...buttonBase,
               padding: '0 16px',
@@ -247,15 +291,122 @@ function PermissionDeniedDialog({ voice }: { voice: VoiceOverlay }) {
   );
 }
 
+/**
+ * After "去设置": the steps to allow the microphone, on screen until "知道了" (the platform's own control, where
+ * it has one, opens beside it). In a browser it also offers Chrome's settings address, to type or paste.
+ */
+function PermissionGuide({ place, onClose }: { place: PermissionPlace; onClose: () => void }) {
+  const name = MICROPHONE_NAME;
+  const guide = permissionGuide(name, place);
+  const [copied, setCopied] = useState<boolean | null>(null);
+  return (
+    <Modal barrier="rgba(0, 0, 0, 0.54)" onBarrierTap={onClose} label={guide.title} testId="permission-guide">
+      <div
+        style={{
+          width: 'min(360px, calc(100vw - 48px))',
+          boxSizing: 'border-box',
+          padding: '22px 22px 14px',
+          borderRadius: 20,
+          background: '#1c1f24',
+          border: '1px solid rgba(255, 255, 255, 0.06)',
+          color: 'rgba(255, 255, 255, 0.72)',
+          fontSize: 14,
+          lineHeight: 1.5,
+        }}
+      >
+        <div style={{ color: '#fff', fontSize: 18, fontWeight: 600 }}>{guide.title}</div>
+        <ol style={{ margin: '12px 0 0', paddingLeft: 22 }}>
+          {guide.steps.map((step) => (
+            <li key={step}>{step}</li>
+          ))}
+        </ol>
+        {place === 'browser' ? (
+          <>
+            <div style={{ marginTop: 12 }}>或在地址栏中输入（网页无法直接打开它）：</div>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
+              <code
+                data-testid="permission-guide-address"
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  padding: '6px 8px',
+                  borderRadius: 8,
+                  background: 'rgba(255, 255, 255, 0.06)',
+                  color: '#fff',
+                  fontSize: 12.5,
+                  overflowWrap: 'anywhere',
+                  userSelect: 'all',
+                }}
+              >
+                {CHROME_MICROPHONE_SETTINGS}
+              </code>
+              <button
+                type="button"
+                data-testid="permission-guide-copy"
+                onClick={() => {
+                  const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+                  if (!clip) {
+                    setCopied(false);
+                    return;
+                  }
+                  clip.writeText(CHROME_MICROPHONE_SETTINGS).then(
+                    () => setCopied(true),
+                    () => setCopied(false),
+                  );
+                }}
+                style={{
+                  ...buttonBase,
+                  height: 32,
+                  padding: '0 10px',
+                  fontSize: 13,
+                  border: `1px solid ${accent(0.5)}`,
+                  background: 'transparent',
+                  color: accent(),
+                  flex: 'none',
+                }}
+              >
+                {copied === true ? '已复制' : copied === false ? '无法复制' : '复制'}
+              </button>
+            </div>
+          </>
+        ) : null}
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 14 }}>
+          <button
+            type="button"
+            data-testid="permission-guide-ok"
+            onClick={onClose}
+            style={{
+              ...buttonBase,
+              padding: '0 16px',
+              border: 'none',
+              background: 'transparent',
+              color: accent(),
+            }}
+          >
+            知道了
+          </button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
+
 /** The voice controller's dialogs, drawn over the whole face. */
 export function VoiceDialogs({ voice, gestures }: { voice: VoiceOverlay; gestures: UserGestureGate }) {
   useSyncExternalStore(voice.subscribe, voice.getVersion);
+  const [guide, setGuide] = useState<PermissionPlace | null>(null);
+  const place = permissionPlace();
   return (
     <>
       {voice._deviceNotConnectedPromptShowing ? (
         <DeviceNotConnectedDialog voice={voice} picker={voice.robotPicker} gestures={gestures} />
       ) : null}
-      {voice._permissionDeniedDialogShowing ? <PermissionDeniedDialog voice={voice} /> : null}
+      {voice._permissionDeniedDialogShowing ? (
+        <PermissionDeniedDialog voice={voice} place={place} onSettings={() => setGuide(place)} />
+      ) : null}
+      {guide && !voice._permissionDeniedDialogShowing ? (
+        <PermissionGuide place={guide} onClose={() => setGuide(null)} />
+      ) : null}
     </>
   );
 }

@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '../../common/log';
+import { cubicCurve, easeOut } from '../../common/easing';
 import { Notifier } from '../../common/notifier';
 import type { WeatherLocationService } from './location_service';
 import { WeatherException, type WeatherBundle } from './qweather_models';
@@ -12,10 +13,17 @@ const DUPLICATE_WINDOW_MS = 5000;
 const TOAST_MS = 3000;
 const CURRENT_LOCATION_KEY = '@current-location';
 const GENERIC_FAILURE = '天气查询失败，请稍后重试。';
+/** The toast when the host has no weather API settings: no query is tried, the host would refuse it. */
+export const NOT_CONFIGURED = '天气服务未配置，暂时无法查询天气。';
 
 export interface WeatherOverlayDeps {
   weather: QWeatherService;
   location: WeatherLocationService;
+  /**
+   * Whether the host has the weather API set up (the face's configuration says so). When false a weather
+   * question shows `NOT_CONFIGURED` as a toast and asks neither the location nor the API. Default true.
+   */
+  configured?: boolean;
 }
 
 /**
@@ -34,11 +42,13 @@ export class WeatherOverlayController extends Notifier {
   private _disposed = false;
   private readonly _weather: QWeatherService;
   private readonly _location: WeatherLocationService;
+  private readonly _configured: boolean;
 
   constructor(deps: WeatherOverlayDeps) {
     super();
     this._weather = deps.weather;
     this._location = deps.location;
+    this._configured = deps.configured ?? true;
   }
 
   /** Offers one final user transcript; returns at once (an accepted question's query runs on). */
@@ -55,6 +65,11 @@ export class WeatherOverlayController extends Notifier {
     this._lastKey = key;
     this._lastAt = now;
     debugLog(`[Weather] 命中天气意图：触发词=${intent.trigger} 城市=${intent.city ?? '（未指定，走定位）'}`);
+    if (!this._configured) {
+      debugLog('[Weather] 天气服务未配置，不发起查询');
+      this._fail(NOT_CONFIGURED);
+      return;
+    }
     void this._run(intent);
   }
 
@@ -139,25 +154,6 @@ export class WeatherOverlayController extends Notifier {
 /** The entrance animation's length. */
 export const ENTRANCE_MS = 520;
 
-/** A cubic Bézier easing curve through (0, 0), (x1, y1), (x2, y2), (1, 1), as CSS and animation toolkits define it. */
-export function cubicCurve(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const at = (a: number, b: number, m: number) =>
-    3 * a * (1 - m) * (1 - m) * m + 3 * b * (1 - m) * m * m + m * m * m;
-  return (t: number) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 40; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
-  };
-}
-
-const easeOut = cubicCurve(0.0, 0.0, 0.58, 1.0);
 const stageCurve = cubicCurve(0.2, 0.9, 0.25, 1.0);
 
 /** The look of the mask and the stage at entrance value t (0 → 1 over 520 ms). */

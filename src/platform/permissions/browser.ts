@@ -15,6 +15,9 @@ const QUERY_NAMES: Partial<Record<PermissionKind, string>> = {
  * wherever Web Bluetooth exists in a secure context.
  */
 export class BrowserPermissions implements PermissionsFacility {
+  /** Kinds the user refused in this page, newest last. */
+  private readonly _refused = new Set<PermissionKind>();
+
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'bluetooth' || kind === 'bluetoothScan' || kind === 'bluetoothConnect') {
       return isSecureContext && 'bluetooth' in navigator ? 'granted' : 'restricted';
@@ -41,27 +44,42 @@ export class BrowserPermissions implements PermissionsFacility {
           kind === 'microphone' ? { audio: true } : { video: true },
         );
         for (const t of stream.getTracks()) t.stop();
+        this._refused.delete(kind);
         return 'granted';
       }
       if (kind === 'location') {
         await new Promise<GeolocationPosition>((ok, fail) =>
           navigator.geolocation.getCurrentPosition(ok, fail, { timeout: 30_000, maximumAge: Infinity }),
         );
+        this._refused.delete(kind);
         return 'granted';
       }
       return this.status(kind);
     } catch (e) {
       if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) {
+        this._refused.add(kind);
         return 'permanentlyDenied';
       }
       const geo = e as GeolocationPositionError;
-      if (typeof geo?.code === 'number') return geo.code === 1 ? 'permanentlyDenied' : 'granted';
+      if (typeof geo?.code === 'number') {
+        if (geo.code !== 1) return 'granted';
+        this._refused.add(kind);
+        return 'permanentlyDenied';
+      }
       return this.status(kind);
     }
   }
 
+  /**
+   * A page cannot open the browser's settings (chrome:// addresses are closed to it); the face shows the way
+   * there itself. What a page can do is ask once more for what was refused: Chrome then shows its own control,
+   * its prompt where it may still ask, or else its blocked-device icon in the address bar, whose menu allows
+   * the device again.
+   */
   async openAppSettings(): Promise<void> {
-    // A page cannot open the browser's site settings itself; tell the user where they are.
-    debugLog('App: 请在浏览器地址栏左侧的“网站设置”中重新允许该权限');
+    const refused = [...this._refused];
+    if (refused.length === 0) return;
+    debugLog(`App: 再次请求权限 ${refused.join(', ')}，由浏览器显示其设置`);
+    for (const k of refused) await this._requestOne(k);
   }
 }

@@ -12,7 +12,10 @@ export interface PermissionsFacility {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks for all given permissions in one request; answers one status per kind. */
   request(kinds: PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>>;
-  /** Shows the user how to re-allow a refused permission (the browser's site settings). */
+  /**
+   * Opens what the platform allows towards re-allowing a refused permission. In a browser that is the browser's
+   * own permission control (the page cannot open the settings), so the face shows the steps as well.
+   */
   openAppSettings(): Promise<void>;
 }
 
