@@ -61,6 +61,8 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
   private _scheduled: Clip | null = null;
   /** A clip handed ahead whose decoding has not finished. */
   private _pending: { path: string; clip: Promise<Clip> } | null = null;
+  /** Counts the stops: a play whose decoding outlasted a stop does not start. */
+  private _stops = 0;
   private _disposed = false;
 
   constructor(options: WebAudioOutputOptions) {
@@ -110,8 +112,10 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
       return;
     }
     this._stopAll();
+    const stops = this._stops;
     const clip = await this._load(path);
     if (this._disposed) throw new Error('output disposed');
+    if (stops !== this._stops) return; // stopped while decoding
     if (ctx.state !== 'running') ctx.resume().catch(() => {});
     this._start(clip, ctx.currentTime);
     this._current = clip;
@@ -141,7 +145,15 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
   }
 
   async stop(): Promise<void> {
+    this._stops++;
     this._stopAll();
+  }
+
+  playedMs(): number {
+    const clip = this._current;
+    if (!clip || clip.start === null || clip.stopped || !this._context) return 0;
+    const ms = (this._context.currentTime - clip.start) * 1000;
+    return Math.min(Math.max(0, ms), clip.buffer.duration * 1000);
   }
 
   async dispose(): Promise<void> {
