@@ -1,5 +1,6 @@
 import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
 import { errorText } from '../../common/log';
+import type { EchoGuard } from './echo_guard';
 import {
   BroadcastController,
   type AudioSessionConfig,
@@ -43,8 +44,14 @@ export const MICROPHONE_ENDED = 'microphone stream ended';
  * ends is reported on `failures` with a short reason. A stop while the microphone is still opening makes
  * that start return null and releases the microphone as soon as it has opened.
  */
+export interface AudioRecorderOptions {
+  /** Screens the chunks at the start of each reply's playback (see `EchoGuard`). */
+  echoGuard?: EchoGuard;
+}
+
 export class AudioRecorderService {
   private readonly _platformRecorder: MicrophoneRecorder;
+  private readonly _echoGuard: EchoGuard | null;
   private readonly _failures = new EventChannel<string>();
   private _pcmSubscription: Subscription | null = null;
   private _chunkController: BroadcastController<Uint8Array> | null = null;
@@ -57,8 +64,9 @@ export class AudioRecorderService {
   private _starts = 0;
   private _disposed = false;
 
-  constructor(recorder: MicrophoneRecorder) {
+  constructor(recorder: MicrophoneRecorder, options: AudioRecorderOptions = {}) {
     this._platformRecorder = recorder;
+    this._echoGuard = options.echoGuard ?? null;
   }
 
   get isStreaming(): boolean {
@@ -101,6 +109,7 @@ export class AudioRecorderService {
     this._opening = null;
     this._streaming = true;
     this._buffer = new Uint8Array(0);
+    this._echoGuard?.reset();
     const chunks = new BroadcastController<Uint8Array>();
     this._chunkController = chunks;
     this._pcmSubscription = pcm.subscribe({
@@ -180,7 +189,9 @@ export class AudioRecorderService {
     let at = 0;
     while (buffer.byteLength - at >= CHUNK_BYTES) {
       // A copy: an emitted chunk is never changed afterwards, whatever the microphone does with its block.
-      this._chunkController?.add(buffer.slice(at, at + CHUNK_BYTES));
+      const chunk = buffer.slice(at, at + CHUNK_BYTES);
+      if (!this._echoGuard) this._chunkController?.add(chunk);
+      else for (const c of this._echoGuard.filter(chunk)) this._chunkController?.add(c);
       at += CHUNK_BYTES;
     }
     this._buffer = buffer.slice(at);
