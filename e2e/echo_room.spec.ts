@@ -5,10 +5,11 @@
  * recorder and echo guard wired as the face wires them (the echo room harness page). The page records every
  * chunk the recorder hands on — what the dialogue service would receive — with its level.
  *
- * For each playback route: replies of real speech play into the room with nobody talking, and no chunk of
- * them above the guard's speech level reaches the service; then the user talks (with `paplay` into the same
- * sink) in the middle of a reply and at its very start, and that speech does reach it. The same replies
- * through a page without the guard are measured and printed, to show what the guard is for.
+ * On the direct route (the face's route on this Chromium): replies of real speech play into the room with
+ * nobody talking, and no chunk of them above the guard's speech level reaches the service; then the user
+ * talks (with `paplay` into the same sink) in the middle of a reply and at its very start, and that speech
+ * does reach it. The same replies without the guard, and on the peer-connection loopback route, are
+ * measured and printed.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -169,39 +170,41 @@ async function loudAt(h: Handle, from: number, to: number) {
 }
 const loud = (dbs: number[]) => dbs.filter((d) => d > ECHO_GUARD_SPEECH_DBFS).length;
 
-for (const route of ['direct', 'loopback']) {
-  test(`the face's replies do not reach the service, a user talking over them does (${route})`, async () => {
-    test.setTimeout(120_000);
-    const figures: string[] = [];
+/** Replies through a page with or without the guard; a line of figures per reply. */
+async function measureReplies(route: string, guard: boolean, figures: string[]) {
+  const { page, h } = await openRoom(route, guard);
+  expect(await h.evaluate((r) => r.route())).toBe(route);
+  const loudCounts: number[] = [];
+  for (const text of REPLIES) {
+    const r = await reply(h, text);
+    const all = await levels(h, r.startedAt, r.drainedAt + 500);
+    const start = await levels(h, r.startedAt, r.startedAt + 1000);
+    expect(all.length, 'chunks uploaded during the reply').toBeGreaterThan(
+      speechMs(speech.get(text)!) / 100 - 5,
+    );
+    loudCounts.push(loud(all));
+    figures.push(
+      `${guard ? 'guarded' : 'unguarded'}: ${all.length} chunks, ${loud(start)} above ${ECHO_GUARD_SPEECH_DBFS} dBFS ` +
+        `in the first second, ${loud(all)} in all, median ${median(all).toFixed(1)} dBFS ` +
+        `[${await loudAt(h, r.startedAt, r.drainedAt + 500)}]`,
+    );
+  }
+  return { page, h, loudCounts };
+}
 
-    // Without the guard: what the canceller alone lets through at the start of each reply and after it.
-    {
-      const { page, h } = await openRoom(route, false);
-      expect(await h.evaluate((r) => r.route())).toBe(route);
-      for (const text of REPLIES) {
-        const r = await reply(h, text);
-        const start = await levels(h, r.startedAt, r.startedAt + 1000);
-        const rest = await levels(h, r.startedAt + 1000, r.drainedAt);
-        figures.push(
-          `unguarded: first second ${loud(start)} chunk(s) above ${ECHO_GUARD_SPEECH_DBFS} dBFS (max ${Math.max(...start).toFixed(1)}), ` +
-            `rest median ${median(rest).toFixed(1)} dBFS, ${loud(rest)} above [${await loudAt(h, r.startedAt, r.drainedAt)}]`,
-        );
-      }
-      await page.context().close();
-    }
+test("the face's own replies do not reach the service, a user talking over them does", async () => {
+  test.setTimeout(150_000);
+  const figures: string[] = [];
+  try {
+    // What the canceller alone lets through (printed: the reason for the guard).
+    const bare = await measureReplies('direct', false, figures);
+    await bare.page.context().close();
 
-    const { page, h } = await openRoom(route, true);
     // Nobody talks: nothing of the replies above the speech level reaches the service.
-    for (const text of REPLIES) {
-      const r = await reply(h, text);
-      const all = await levels(h, r.startedAt, r.drainedAt + 500);
-      figures.push(
-        `guarded: ${all.length} chunks, max ${Math.max(...all).toFixed(1)} dBFS, median ${median(all).toFixed(1)} [${await loudAt(h, r.startedAt, r.drainedAt + 500)}]`,
-      );
-      console.log(figures.at(-1));
-      expect(loud(all), `chunks of the face's own reply above ${ECHO_GUARD_SPEECH_DBFS} dBFS`).toBe(0);
-      expect(all.length).toBeGreaterThan(speechMs(speech.get(text)!) / 100 - 5);
-    }
+    const { page, h, loudCounts } = await measureReplies('direct', true, figures);
+    expect(loudCounts, `chunks of the face's own replies above ${ECHO_GUARD_SPEECH_DBFS} dBFS`).toEqual(
+      REPLIES.map(() => 0),
+    );
 
     // The user talks over the middle of a reply: heard.
     {
@@ -215,7 +218,7 @@ for (const route of ['direct', 'loopback']) {
       expect(loud(heard)).toBeGreaterThanOrEqual(5);
     }
 
-    // The user starts talking just before a reply begins: held at first, then released, in order.
+    // The user starts talking just before a reply begins: held at first, then passed on, in order.
     {
       const t0 = await h.evaluate((r) => r.now());
       const talking = room.play(userWav);
@@ -228,7 +231,21 @@ for (const route of ['direct', 'loopback']) {
       const lines = await h.evaluate((x) => x.lines());
       expect(lines.filter((l) => l.startsWith('EchoGuard: 回复开头用户在说话'))).toHaveLength(1);
     }
-    console.log(`[echo room, ${route}]\n  ${figures.join('\n  ')}`);
     await page.context().close();
-  });
-}
+  } finally {
+    console.log(`[echo room, direct route]\n  ${figures.join('\n  ')}`);
+  }
+});
+
+test('measured: the peer-connection loopback route in the same room', async () => {
+  test.setTimeout(120_000);
+  const figures: string[] = [];
+  try {
+    for (const guard of [false, true]) {
+      const { page } = await measureReplies('loopback', guard, figures);
+      await page.context().close();
+    }
+  } finally {
+    console.log(`[echo room, loopback route]\n  ${figures.join('\n  ')}`);
+  }
+});

@@ -5,6 +5,7 @@ import {
   MAX_BUFFERED_MS,
   _buildWavBytes,
 } from '../../src/features/voice_interaction/audio_player_service';
+import { autoRoute } from '../../src/platform/audio_output/browser';
 import { makePlayer, pcm } from './player_fixture';
 
 let ctx: ReturnType<typeof makePlayer>;
@@ -517,5 +518,32 @@ describe('playback start reports', () => {
     await ctx.advance(0);
     expect(starts).toEqual([t0, t0 + 2200]);
     await player.dispose();
+  });
+});
+
+describe('the playback route auto stands for', () => {
+  test.each([
+    {
+      ua: 'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 Chrome/120.0.0.0 Safari/537.36',
+      route: 'direct',
+    },
+    {
+      ua: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0.8078.149 Safari/537.36',
+      route: 'direct',
+    },
+    {
+      ua: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/157.0.0.0 Safari/537.36',
+      route: 'direct',
+    },
+    {
+      ua: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/155.0.0.0 Safari/537.36',
+      route: 'loopback',
+    },
+    {
+      ua: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15',
+      route: 'loopback',
+    },
+  ])('$route for $ua', ({ ua, route }) => {
+    expect(autoRoute(ua)).toBe(route);
   });
 });
