@@ -31,6 +31,11 @@ const REPLIES = [
 const LONG_REPLY = '我给你讲一个小故事吧，从前有一座山，山里有一座庙，庙里有一个老和尚在给小和尚讲故事。';
 const USER = '等一下，我想问你一个别的问题';
 
+/** Programs from the system's packages (Debian's pulseaudio and pulseaudio-utils). */
+const PULSEAUDIO = 'pulseaudio';
+const PAPLAY = 'paplay';
+const PACTL = 'pactl';
+
 /** A PulseAudio server of its own with one null sink, `room`, whose monitor is the default source (`mic`). */
 class SoftwareRoom {
   readonly dir = mkdtempSync(join(tmpdir(), 'echo-room-'));
@@ -38,9 +43,7 @@ class SoftwareRoom {
   private _daemon: ChildProcess | null = null;
 
   static available(): boolean {
-    return (
-      spawnSync('pulseaudio', ['--version']).status === 0 && spawnSync('paplay', ['--version']).status === 0
-    );
+    return spawnSync(PULSEAUDIO, ['--version']).status === 0 && spawnSync(PAPLAY, ['--version']).status === 0;
   }
 
   get env(): Record<string, string> {
@@ -63,12 +66,12 @@ class SoftwareRoom {
     );
     // As root in a container: no system mode, no D-Bus, no autospawn; only what the file loads.
     this._daemon = spawn(
-      'pulseaudio',
+      PULSEAUDIO,
       ['--daemonize=no', '--exit-idle-time=-1', '--system=false', '-n', '-F', conf, '--log-target=stderr'],
       { env: { ...process.env, ...this.env }, stdio: 'ignore' },
     );
     await expect
-      .poll(() => spawnSync('pactl', ['info'], { env: { ...process.env, ...this.env } }).status, {
+      .poll(() => spawnSync(PACTL, ['info'], { env: { ...process.env, ...this.env } }).status, {
         timeout: 10_000,
         message: 'the PulseAudio room starts',
       })
@@ -78,7 +81,7 @@ class SoftwareRoom {
   /** Plays a WAV file into the room (the user talking); resolves when it has been played. */
   play(wav: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const p = spawn('paplay', ['--device=room', wav], {
+      const p = spawn(PAPLAY, ['--device=room', wav], {
         env: { ...process.env, ...this.env },
         stdio: 'ignore',
       });
