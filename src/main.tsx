@@ -21,6 +21,7 @@ import { AudioPlayerService } from './features/voice_interaction/audio_player_se
 import { AudioRecorderService } from './features/voice_interaction/audio_recorder_service';
 import type { DialogueClient } from './features/voice_interaction/dialogue_client';
 import { DoubaoService } from './features/voice_interaction/doubao_service';
+import { EchoGuard } from './features/voice_interaction/echo_guard';
 import { VoiceInteractionMixin } from './features/voice_interaction/voice_interaction_mixin';
 import { VoiceSessionStore } from './features/voice_interaction/voice_session_store';
 import { S } from './features/voice_interaction/app_localizations';
@@ -208,19 +209,23 @@ export async function main(): Promise<void> {
         vision,
         createVoice: (home) =>
           new VoiceInteractionMixin({
-            createClient: () =>
-              new DoubaoService({
+            createClient: () => {
+              // The player tells the recorder's echo guard when a reply begins to sound.
+              const echoGuard = new EchoGuard();
+              return new DoubaoService({
                 sockets: facilities.dialogueSockets,
                 sessionStore,
                 settings,
-                createRecorder: () => new AudioRecorderService(facilities.microphone),
+                createRecorder: () => new AudioRecorderService(facilities.microphone, { echoGuard }),
                 createPlayer: (onDrained) =>
                   new AudioPlayerService({
                     output: facilities.audioOutput,
                     files: facilities.tempFiles,
                     onDrained,
+                    onPlaybackStarted: () => echoGuard.playbackStarted(),
                   }),
-              }),
+              });
+            },
             robot,
             robotPicker: facilities.ble.picker ?? null,
             permissions: facilities.permissions,

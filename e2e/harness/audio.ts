@@ -25,6 +25,7 @@ const playerOutput: AudioOutput =
         play: (p) => output.play(p),
         scheduleNext: () => {},
         stop: () => output.stop(),
+        playedMs: () => output.playedMs(),
         dispose: () => output.dispose(),
         completed: output.completed,
       }

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _buildWavBytes } from '../../src/features/voice_interaction/audio_player_service';
+import {
+  AudioPlayerService,
+  BYTES_PER_SECOND,
+  MAX_BUFFERED_MS,
+  _buildWavBytes,
+} from '../../src/features/voice_interaction/audio_player_service';
+import { autoRoute } from '../../src/platform/audio_output/browser';
 import { makePlayer, pcm } from './player_fixture';
 
 let ctx: ReturnType<typeof makePlayer>;
@@ -59,15 +65,6 @@ describe('segment thresholds', () => {
       if (files) expect(segmentSizes()).toEqual([57600 + 44]);
     },
   );
-
-  test('audio that arrived before the reply text starts playing when the reply starts', async () => {
-    ctx.player.feedPcmData(pcm(60000));
-    await ctx.advance(0);
-    expect(ctx.output.clips).toHaveLength(0);
-    ctx.player.startResponse(1);
-    await ctx.advance(0);
-    expect(segmentSizes()).toEqual([60044]);
-  });
 
   test('at a completion 38400 pending bytes make the next segment; 30000 wait for 57600 or the end', async () => {
     ctx.player.startResponse(1);
@@ -149,19 +146,6 @@ describe('drain', () => {
     expect(ctx.drains).toEqual([7, 8]);
   });
 
-  test('a block arriving after the drain is played but does not drain again', async () => {
-    ctx.player.startResponse(2);
-    ctx.player.feedPcmData(pcm(57600));
-    await ctx.advance(1300); // played out
-    await ctx.player.endResponse();
-    await ctx.advance(400); // the grace finds nothing pending: drained
-    expect(ctx.drains).toEqual([2]);
-    ctx.player.feedPcmData(pcm(4800));
-    await ctx.advance(2000);
-    expect(ctx.output.clips).toHaveLength(2);
-    expect(ctx.drains).toEqual([2]);
-  });
-
   test('a reply without any audio never drains', async () => {
     ctx.player.startResponse(1);
     await ctx.player.endResponse();
@@ -220,23 +204,18 @@ describe('playedAudioMs', () => {
     expect(ctx.player.playedAudioMs).toBe(Math.floor((96044 * 1000) / 48000));
   });
 
-  test('a segment of an earlier reply that completes after a new reply started does not count', async () => {
+  test.each([
+    { name: 'a normal start', outcome: 'ok' as const, silent: false, at500: 500 },
+    { name: 'a start that never finishes', outcome: 'hang' as const, silent: false, at500: 0 },
+    { name: 'an output whose clock stands still', outcome: 'ok' as const, silent: true, at500: 0 },
+  ])('$name: 500 ms later the reply has sounded for $at500 ms', async ({ outcome, silent, at500 }) => {
     ctx.output.autoComplete = false;
+    ctx.output.playOutcomes = [outcome];
+    ctx.output.silent = silent;
     ctx.player.startResponse(1);
-    ctx.player.feedPcmData(pcm(57600));
-    await ctx.advance(600);
-    ctx.player.startResponse(2);
-    expect(ctx.player.playedAudioMs).toBe(600); // still the playing segment's elapsed time
-    ctx.output.finish();
-    await ctx.advance(0);
-    expect(ctx.player.playedAudioMs).toBe(0);
-
-    // The new reply's own segment does count.
-    ctx.player.feedPcmData(pcm(57600));
-    await ctx.advance(0);
-    ctx.output.finish();
-    await ctx.advance(0);
-    expect(ctx.player.playedAudioMs).toBe(1200);
+    ctx.player.feedPcmData(pcm(96000));
+    await ctx.advance(500);
+    expect(ctx.player.playedAudioMs).toBe(at500);
   });
 });
 
@@ -373,5 +352,198 @@ describe('back-to-back segments', () => {
     expect(ctx.player.playedAudioMs).toBe(1200);
     await ctx.advance(500);
     expect(ctx.player.playedAudioMs).toBe(1700);
+  });
+});
+
+describe('audio is kept only for the reply it belongs to', () => {
+  /** Reply 2's audio is made of bytes counting up from 200, so its first clip can be recognised. */
+  const replyTwo = async () => {
+    ctx.player.startResponse(2);
+    ctx.player.feedPcmData(pcm(57600, 200));
+    await ctx.player.endResponse();
+    await ctx.advance(5000);
+  };
+  const firstDataByte = (clip: number) => ctx.output.clips[clip].data[44];
+
+  test.each([
+    {
+      name: 'before any reply',
+      before: async () => {
+        ctx.player.feedPcmData(pcm(60000, 100));
+      },
+    },
+    {
+      name: 'after stop(), until the next reply',
+      before: async () => {
+        ctx.player.startResponse(1);
+        ctx.player.feedPcmData(pcm(57600, 0));
+        await ctx.advance(300);
+        await ctx.player.stop();
+        ctx.player.feedPcmData(pcm(60000, 100)); // the cut reply's audio still in flight
+        await ctx.advance(300);
+      },
+    },
+    {
+      name: 'after the reply was played to its end',
+      before: async () => {
+        ctx.player.startResponse(1);
+        ctx.player.feedPcmData(pcm(57600, 0));
+        await ctx.player.endResponse();
+        await ctx.advance(2000);
+        ctx.player.feedPcmData(pcm(60000, 100));
+        await ctx.advance(2000);
+      },
+    },
+  ])('audio arriving $name is dropped; the next reply starts with its own', async ({ before }) => {
+    await before();
+    // Nothing of it waits to play.
+    expect(ctx.player.hasActivePlayback).toBe(false);
+    const clipsBefore = ctx.output.clips.length;
+    await replyTwo();
+    const clips = ctx.output.clips.slice(clipsBefore);
+    expect(clips.map((c) => c.bytes)).toEqual([57644]);
+    expect(firstDataByte(clipsBefore)).toBe(200);
+    expect(ctx.drains.at(-1)).toBe(2);
+    expect(ctx.files.paths).toEqual([]);
+    // The dropped audio (bytes counting from 100) never sounded.
+    expect(ctx.output.clips.filter((c) => c.data[44] === 100)).toEqual([]);
+  });
+
+  test('a new reply drops what an earlier one left playing, queued and pending', async () => {
+    ctx.output.autoComplete = false;
+    ctx.player.startResponse(1);
+    ctx.player.feedPcmData(pcm(57600, 0));
+    await ctx.advance(0);
+    ctx.player.feedPcmData(pcm(38400, 50));
+    await ctx.advance(1100); // the second segment is cut ahead and scheduled
+    ctx.player.feedPcmData(pcm(9600, 70));
+    expect(ctx.output.scheduledPath).not.toBeNull();
+    const stopsBefore = ctx.output.calls.filter((c) => c === 'stop').length;
+
+    ctx.player.startResponse(2);
+    await ctx.advance(0);
+    expect(ctx.output.currentPath).toBeNull();
+    expect(ctx.output.scheduledPath).toBeNull();
+    expect(ctx.output.calls.filter((c) => c === 'stop').length).toBeGreaterThan(stopsBefore);
+    expect(ctx.files.paths).toEqual([]);
+    expect(ctx.player.hasActivePlayback).toBe(false);
+
+    ctx.output.autoComplete = true;
+    await replyTwo();
+    expect(ctx.output.clips.slice(1).map((c) => c.bytes)).toEqual([57644]);
+    expect(firstDataByte(1)).toBe(200);
+    expect(ctx.drains).toEqual([2]);
+  });
+
+  test('a segment still being written when the reply is stopped never plays', async () => {
+    ctx.player.startResponse(1);
+    ctx.player.feedPcmData(pcm(57600)); // the write starts now and finishes after the stop
+    await ctx.player.endResponse();
+    await ctx.player.stop();
+    await ctx.advance(5000);
+    expect(ctx.output.clips).toEqual([]);
+    expect(ctx.files.paths).toEqual([]);
+    expect(ctx.drains).toEqual([]);
+  });
+
+  test('a reply stopped while its last segment is being cut never drains', async () => {
+    ctx.output.autoComplete = false;
+    ctx.player.startResponse(1);
+    ctx.player.feedPcmData(pcm(57600));
+    await ctx.advance(0);
+    await ctx.player.endResponse();
+    // The ending reply's audio still trickles in, so its tail has not come yet.
+    for (let i = 0; i < 5; i++) {
+      await ctx.advance(200);
+      ctx.player.feedPcmData(pcm(1000));
+    }
+    ctx.output.finish(); // the completion cuts what is pending as the last segment ...
+    await ctx.player.stop(); // ... and the reply is stopped while that segment is written
+    await ctx.advance(5000);
+    expect(ctx.drains).toEqual([]);
+    expect(ctx.player.hasActivePlayback).toBe(false);
+    expect(ctx.files.paths).toEqual([]);
+  });
+
+  test(`what waits to play is capped at ${MAX_BUFFERED_MS / 1000} s: later audio is dropped with one log line`, async () => {
+    ctx.output.autoComplete = false;
+    ctx.player.startResponse(1);
+    ctx.player.feedPcmData(pcm(57600)); // plays: no longer waiting
+    await ctx.advance(0);
+    const capBytes = (MAX_BUFFERED_MS / 1000) * BYTES_PER_SECOND;
+    for (let sent = 0; sent < capBytes + 10 * BYTES_PER_SECOND; sent += 4800)
+      ctx.player.feedPcmData(pcm(4800));
+    const overflow = ctx.log.filter((l) => l.startsWith('AudioPlayerService: 待播放的回复音频已达上限'));
+    expect(overflow).toEqual(['AudioPlayerService: 待播放的回复音频已达上限（120 秒），丢弃之后收到的音频']);
+
+    // Everything kept plays, in segments, up to the cap and no more.
+    ctx.output.autoComplete = true;
+    ctx.output.finish();
+    await ctx.player.endResponse();
+    await ctx.advance(200_000);
+    const dataMs = ctx.output.clips.reduce((n, c) => n + c.durationMs, 0);
+    expect(dataMs).toBe(1200 + MAX_BUFFERED_MS);
+    expect(ctx.drains).toEqual([1]);
+
+    // The next reply has the whole room again, and its own log line when it overflows.
+    ctx.player.startResponse(2);
+    ctx.player.feedPcmData(pcm(capBytes + 4800));
+    expect(ctx.log.filter((l) => l.startsWith('AudioPlayerService: 待播放的回复音频已达上限'))).toHaveLength(
+      2,
+    );
+  });
+});
+
+describe('playback start reports', () => {
+  test('once when a reply begins to sound and again after a pause, never for a segment joined on', async () => {
+    const starts: number[] = [];
+    ctx.player.onDrained = null;
+    const player = new AudioPlayerService({
+      output: ctx.output,
+      files: ctx.files,
+      onPlaybackStarted: () => starts.push(Date.now()),
+    });
+    const t0 = Date.now();
+    player.startResponse(1);
+    player.feedPcmData(pcm(57600));
+    expect(starts).toEqual([]); // not before it sounds
+    await ctx.advance(0);
+    expect(starts).toEqual([t0]);
+    player.feedPcmData(pcm(48000));
+    await ctx.advance(1200); // the second segment joins the first: no report
+    expect(ctx.output.clips.map((c) => c.scheduled)).toEqual([false, true]);
+    expect(starts).toEqual([t0]);
+    await ctx.advance(1000); // played out: silence
+    player.feedPcmData(pcm(57600)); // more of the same reply after the pause
+    await ctx.advance(0);
+    expect(starts).toEqual([t0, t0 + 2200]);
+    await player.dispose();
+  });
+});
+
+describe('the playback route auto stands for', () => {
+  test.each([
+    {
+      ua: 'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 Chrome/120.0.0.0 Safari/537.36',
+      route: 'direct',
+    },
+    {
+      ua: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0.8078.149 Safari/537.36',
+      route: 'direct',
+    },
+    {
+      ua: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/157.0.0.0 Safari/537.36',
+      route: 'direct',
+    },
+    {
+      ua: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/155.0.0.0 Safari/537.36',
+      route: 'loopback',
+    },
+    {
+      ua: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15',
+      route: 'loopback',
+    },
+  ])('$route for $ua', ({ ua, route }) => {
+    expect(autoRoute(ua)).toBe(route);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   AUDIO_SESSION_CONFIG,
   AudioRecorderService,
+  MICROPHONE_ENDED,
 } from '../../src/features/voice_interaction/audio_recorder_service';
 import { FakeMicrophone } from '../../src/platform/microphone/fake';
 import { SILENCE_DBFS, pcmLevelDbfs } from '../../src/platform/microphone/types';
@@ -196,5 +197,80 @@ describe('start, stop and dispose', () => {
     expect(await recorder.startStreaming()).toBeNull();
     await recorder.reconfigureSession();
     expect(mic.calls).toEqual(['start', 'stop', 'release']);
+  });
+});
+
+describe('failures of the running microphone', () => {
+  test.each([
+    {
+      name: 'its track ended by itself',
+      happen: () => mic.fail(new Error('microphone track ended')),
+      reason: 'Error: microphone track ended',
+    },
+    {
+      name: 'a reopen failed',
+      happen: () => mic.fail(new DOMException('Could not start audio source', 'NotReadableError')),
+      reason: 'NotReadableError: Could not start audio source',
+    },
+    { name: 'its stream ended', happen: () => mic.end(), reason: MICROPHONE_ENDED },
+  ])('$name: one reason on failures', async ({ happen, reason }) => {
+    const reasons: string[] = [];
+    recorder.failures.subscribe((r) => reasons.push(r));
+    await start();
+    happen();
+    expect(reasons).toEqual([reason]);
+  });
+
+  test('stopping, restarting and disposing report nothing, nor does the microphone after a stop', async () => {
+    const reasons: string[] = [];
+    recorder.failures.subscribe((r) => reasons.push(r));
+    await start();
+    await start(); // a restart ends the first stream
+    await recorder.stopStreaming();
+    mic.fail(new Error('late'));
+    mic.end();
+    await start();
+    await recorder.dispose();
+    expect(reasons).toEqual([]);
+  });
+});
+
+describe('a stop while the microphone is opening', () => {
+  test('the start returns null and the microphone is closed as soon as it has opened', async () => {
+    mic.holdStart = true;
+    const starting = recorder.startStreaming();
+    await recorder.stopStreaming();
+    mic.openHeld();
+    expect(await starting).toBeNull();
+    expect(mic.streaming).toBe(false);
+    expect(mic.calls.at(-1)).toBe('release');
+    expect(recorder.isStreaming).toBe(false);
+    expect(recorder.amplitudeStream).toBeNull();
+  });
+
+  test('a newer start that came meanwhile keeps the microphone', async () => {
+    mic.holdStart = true;
+    const first = recorder.startStreaming();
+    await recorder.stopStreaming();
+    const second = recorder.startStreaming();
+    mic.openHeld();
+    expect(await first).toBeNull();
+    const stream = await second;
+    const chunks: Uint8Array[] = [];
+    stream!.subscribe((c) => chunks.push(c));
+    mic.push(bytes(3200, 1));
+    expect(chunks).toEqual([bytes(3200, 1)]);
+    expect(mic.streaming).toBe(true);
+    expect(mic.calls).not.toContain('release');
+  });
+
+  test('a failure of the abandoned open reaches nobody', async () => {
+    mic.holdStart = true;
+    mic.startFailure = new Error('NotAllowedError');
+    const starting = recorder.startStreaming();
+    await recorder.stopStreaming();
+    mic.openHeld();
+    expect(await starting).toBeNull();
+    expect(recorder.isStreaming).toBe(false);
   });
 });

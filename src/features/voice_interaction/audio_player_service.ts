@@ -20,6 +20,12 @@ export const STALL_MARGIN_MS = 3000;
  * where the playing one ends instead of after the completion, a decode and a start.
  */
 export const SCHEDULE_AHEAD_MS = 200;
+/**
+ * The most reply audio held before it plays (pending and queued, 120 s): a service that sends faster than
+ * the loudspeaker plays, or a reply that never ends, cannot fill the page's memory. Later audio is dropped.
+ */
+export const MAX_BUFFERED_MS = 120_000;
+const MAX_BUFFERED_BYTES = (MAX_BUFFERED_MS / 1000) * BYTES_PER_SECOND;
 const MAX_CONSECUTIVE_FAILURES = 3;
 const WAV_HEADER_BYTES = 44;
 
@@ -105,17 +111,24 @@ export interface AudioPlayerServiceOptions {
   output: AudioOutput;
   files: TempFiles;
   onDrained?: (replyNumber: number) => void;
+  /** Reply audio began to sound after silence (the first segment of a reply, or after a pause). */
+  onPlaybackStarted?: () => void;
 }
 
 /**
  * Plays the dialogue's spoken replies: gathers the reply's PCM blocks into WAV segments (the first once
  * 1.2 s is buffered, later ones from everything received by the time one completes), plays them one after
- * another, raises `onDrained` once when a reply has been played to its end, estimates how much of the
- * reply has been heard, and recovers from an output that stopped making progress.
+ * another, raises `onDrained` once when a reply has been played to its end, tells how much of the reply
+ * has sounded, and recovers from an output that stopped making progress.
+ *
+ * Audio is kept only for the reply it belongs to: blocks are taken while a reply is active (from
+ * `startResponse` until its end was played out, or `stop()`), anything else is dropped; `startResponse`
+ * drops whatever an earlier reply left, so a new reply never begins with the tail of an old one.
  */
 export class AudioPlayerService {
   onDrained: ((replyNumber: number) => void) | null;
 
+  private readonly _onPlaybackStarted: (() => void) | null;
   private readonly _platformPlayer: AudioOutput;
   private readonly _files: TempFiles;
   private readonly _completeSubscription: Subscription;
@@ -132,6 +145,12 @@ export class AudioPlayerService {
   private _isPlaying = false;
   private _playStartedAt: number | null = null;
   private _segmentBytes = 0;
+  /** Audio data of this reply received and not yet handed to the output (pending, being written, queued). */
+  private _bufferedBytes = 0;
+  /** Over the cap once for this reply (one log line). */
+  private _overflowLogged = false;
+  /** Changes at every reset: work begun before a reset finds it changed and leaves the new state alone. */
+  private _generation = 0;
   private _playedMs = 0;
   private _consecutiveFailures = 0;
   private _endGraceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -141,19 +160,23 @@ export class AudioPlayerService {
   private _tempDir: string | null = null;
   private _disposed = false;
 
-  constructor({ output, files, onDrained }: AudioPlayerServiceOptions) {
+  constructor({ output, files, onDrained, onPlaybackStarted }: AudioPlayerServiceOptions) {
     this._platformPlayer = output;
     this._files = files;
     this.onDrained = onDrained ?? null;
-    this._completeSubscription = output.completed.subscribe(() => void this._onPlayComplete());
+    this._onPlaybackStarted = onPlaybackStarted ?? null;
+    this._completeSubscription = output.completed.subscribe((path) => void this._onPlayComplete(path));
   }
 
-  /** Milliseconds of the current reply heard so far. */
+  /**
+   * Milliseconds of the current reply that have sounded: completed segments, plus what the output says it
+   * has played of the segment now sounding. A segment still starting (or one that never starts) adds nothing.
+   */
   get playedAudioMs(): number {
     let ms = this._playedMs;
-    if (this._isPlaying && this._playStartedAt !== null && this._segmentBytes > 0) {
-      const elapsed = Date.now() - this._playStartedAt;
-      ms += Math.min(Math.max(0, elapsed), bytesToMs(this._segmentBytes));
+    if (this._isPlaying && this._segmentBytes > 0) {
+      const played = this._platformPlayer.playedMs();
+      ms += Math.floor(Math.min(Math.max(0, played), bytesToMs(this._segmentBytes - WAV_HEADER_BYTES)));
     }
     return ms;
   }
@@ -173,9 +196,19 @@ export class AudioPlayerService {
     return Date.now() - this._playStartedAt > bytesToMs(this._segmentBytes) + STALL_MARGIN_MS;
   }
 
-  /** One block of reply audio. */
+  /** One block of reply audio; dropped unless a reply is active and there is room for it. */
   feedPcmData(pcm: Uint8Array): void {
-    if (this._disposed) return;
+    if (this._disposed || !this._responseActive || pcm.byteLength === 0) return;
+    if (this._bufferedBytes + pcm.byteLength > MAX_BUFFERED_BYTES) {
+      if (!this._overflowLogged) {
+        this._overflowLogged = true;
+        debugLog(
+          `AudioPlayerService: 待播放的回复音频已达上限（${MAX_BUFFERED_MS / 1000} 秒），丢弃之后收到的音频`,
+        );
+      }
+      return;
+    }
+    this._bufferedBytes += pcm.byteLength;
     this._pendingChunks.push(pcm);
     this._pendingBytes += pcm.byteLength;
     this._receivedAudio = true;
@@ -184,19 +217,19 @@ export class AudioPlayerService {
     if (this._responseEnding) this._armTailTimer();
   }
 
-  /** A new reply begins (its first text arrived). */
+  /** A new reply begins (its first text arrived): whatever an earlier reply left is dropped. */
   startResponse(replyNumber: number): void {
-    if (this._responseActive) void this._finalizeAndEnqueue();
+    if (this._disposed) return;
+    const sounding = this._isPlaying || this._queue.length > 0;
+    this._reset();
+    if (sounding) void this._platformPlayer.stop().catch(() => {});
     this._responseActive = true;
     this._responseEnding = false;
-    // Reply audio may arrive before the reply's first text.
-    this._receivedAudio = this._pendingChunks.length > 0;
+    this._receivedAudio = false;
     this._drainPending = false;
-    this._playedMs = 0;
     this._lastAudioAt = 0;
-    this._cancelEndTimers();
+    this._overflowLogged = false;
     if (replyNumber !== 0) this._currentResponseId = replyNumber;
-    if (this._receivedAudio && this._shouldStartStreamingPlayback()) void this._finalizeAndEnqueue();
   }
 
   /** The reply is complete on the service's side: play out what remains, then drain. */
@@ -207,23 +240,16 @@ export class AudioPlayerService {
     this._endGraceTimer = setTimeout(() => void this._onEndGrace(), END_GRACE_MS);
   }
 
-  /** Drops everything and silences the output (barge-in, greeting time-out, session stop). */
+  /**
+   * Drops everything and silences the output (barge-in, greeting time-out, session stop); audio that
+   * arrives afterwards is dropped until the next `startResponse`.
+   */
   async stop(): Promise<void> {
-    this._isPlaying = false;
-    this._playStartedAt = null;
-    this._segmentBytes = 0;
-    this._playedMs = 0;
-    this._consecutiveFailures = 0;
-    this._cancelEndTimers();
-    this._cancelAhead();
-    for (const q of this._queue) this._cleanupTempFile(q.path);
-    this._queue = [];
-    if (this._currentFile !== null) this._cleanupTempFile(this._currentFile);
-    this._currentFile = null;
-    this._pendingChunks = [];
-    this._pendingBytes = 0;
+    this._reset();
     this._responseActive = false;
     this._responseEnding = false;
+    // A reply that was cut off is not played to its end: it never drains.
+    this._drainPending = false;
     try {
       await this._platformPlayer.stop();
     } catch {
@@ -237,22 +263,14 @@ export class AudioPlayerService {
     debugLog(
       `AudioPlayerService: 检测到播放停滞，强制复位播放链路（当前段=${this._segmentBytes}B，已标记播放中=${this._isPlaying}，队列剩余=${this._queue.length}）`,
     );
-    for (const q of this._queue) this._cleanupTempFile(q.path);
-    this._queue = [];
-    if (this._currentFile !== null) this._cleanupTempFile(this._currentFile);
-    this._currentFile = null;
-    this._pendingChunks = [];
-    this._pendingBytes = 0;
-    this._cancelEndTimers();
-    this._cancelAhead();
-    await this._hardResetPlayer();
-    this._isPlaying = false;
-    this._playStartedAt = null;
-    this._segmentBytes = 0;
-    this._playedMs = 0;
-    this._consecutiveFailures = 0;
+    this._reset();
+    // Nothing of this reply is taken any more, also while the output is being reset.
     this._responseActive = false;
     this._responseEnding = false;
+    const generation = this._generation;
+    await this._hardResetPlayer();
+    // A reply that started meanwhile is not this recovery's to end.
+    if (generation !== this._generation || this._disposed) return false;
     this._drainPending = true;
     const drained = this._maybeFireDrain();
     if (!drained) this._drainPending = false;
@@ -264,6 +282,25 @@ export class AudioPlayerService {
     this._disposed = true;
     this._completeSubscription.cancel();
     await this.stop();
+  }
+
+  /** Drops all audio (pending, being written, queued, playing) and its files; the output is the caller's. */
+  private _reset(): void {
+    this._generation++;
+    this._isPlaying = false;
+    this._playStartedAt = null;
+    this._segmentBytes = 0;
+    this._playedMs = 0;
+    this._consecutiveFailures = 0;
+    this._cancelEndTimers();
+    this._cancelAhead();
+    for (const q of this._queue) this._cleanupTempFile(q.path);
+    this._queue = [];
+    if (this._currentFile !== null) this._cleanupTempFile(this._currentFile);
+    this._currentFile = null;
+    this._pendingChunks = [];
+    this._pendingBytes = 0;
+    this._bufferedBytes = 0;
   }
 
   private _shouldStartStreamingPlayback(): boolean {
@@ -281,8 +318,10 @@ export class AudioPlayerService {
     if (this._pendingChunks.length === 0 || this._disposed) return false;
     // Blocks that arrive while this waits belong to the next segment.
     const segment = this._pendingChunks;
+    const dataBytes = this._pendingBytes;
     this._pendingChunks = [];
     this._pendingBytes = 0;
+    const generation = this._generation;
     let directory = this._tempDir;
     if (directory === null) {
       directory = await this._files.directory();
@@ -290,7 +329,15 @@ export class AudioPlayerService {
     }
     const bytes = _buildWavBytes(segment);
     const path = await _writeWavFile(this._files, directory, bytes);
-    if (path === null) return false;
+    if (generation !== this._generation || this._disposed) {
+      // Reset while writing: this audio belongs to a reply that was dropped.
+      if (path !== null) this._cleanupTempFile(path);
+      return false;
+    }
+    if (path === null) {
+      this._bufferedBytes -= dataBytes;
+      return false;
+    }
     this._queue.push({
       path,
       responseId: this._currentResponseId,
@@ -314,18 +361,29 @@ export class AudioPlayerService {
     this._segmentBytes = next.bytes;
     this._playStartedAt = Date.now();
     this._isPlaying = true;
+    this._bufferedBytes -= next.bytes - WAV_HEADER_BYTES;
+    const generation = this._generation;
     try {
       // A scheduled segment is already sounding (or about to): stopping would cut it.
       if (!next.scheduled) await this._platformPlayer.stop();
+      if (generation !== this._generation) return; // reset meanwhile: this segment was dropped
       await within(this._platformPlayer.play(next.path), PLAY_START_LIMIT_MS, 'play');
+      if (generation !== this._generation) {
+        // Reset while it started: silence it again.
+        await this._platformPlayer.stop().catch(() => {});
+        return;
+      }
       this._consecutiveFailures = 0;
       if (this._currentFile === next.path && this._isPlaying) {
+        if (!next.scheduled) this._onPlaybackStarted?.();
         this._armAhead(next.bytes);
         this._scheduleAhead();
       }
     } catch (e) {
+      if (generation !== this._generation) return;
       debugLog(`AudioPlayerService: 本段播放启动失败(${errorText(e)})，跳过并继续队列`);
       await this._hardResetPlayer();
+      if (generation !== this._generation) return;
       this._isPlaying = false;
       this._playStartedAt = null;
       this._segmentBytes = 0;
@@ -343,12 +401,14 @@ export class AudioPlayerService {
     }
   }
 
-  private async _onPlayComplete(): Promise<void> {
+  private async _onPlayComplete(path: string): Promise<void> {
+    // Only the segment now playing ends here; a clip of dropped audio that still reports is ignored.
+    if (path !== this._currentFile) return;
     this._cancelAhead();
     if (this._currentFile !== null) this._cleanupTempFile(this._currentFile);
     this._currentFile = null;
     if (this._segmentBytes > 0 && this._playingResponseId === this._currentResponseId) {
-      this._playedMs += bytesToMs(this._segmentBytes);
+      this._playedMs += bytesToMs(this._segmentBytes - WAV_HEADER_BYTES);
     }
     this._isPlaying = false;
     this._playStartedAt = null;
@@ -410,7 +470,9 @@ export class AudioPlayerService {
     if (this._disposed) return;
     this._tailTimer = null;
     if (this._pendingChunks.length > 0) {
+      const generation = this._generation;
       await this._finalizeAndEnqueue();
+      if (generation !== this._generation) return;
       this._responseActive = false;
       this._responseEnding = false;
     } else {
@@ -424,7 +486,9 @@ export class AudioPlayerService {
     this._endGraceTimer = null;
     const recent = this._receivedAudio && Date.now() - this._lastAudioAt < AUDIO_TAIL_MS;
     if (this._pendingChunks.length > 0 && !recent) {
+      const generation = this._generation;
       await this._finalizeAndEnqueue();
+      if (generation !== this._generation) return;
       this._responseActive = false;
       this._responseEnding = false;
       this._maybeFireDrain();

@@ -8,7 +8,8 @@ import { parseWav, type AudioOutput, type AudioUnlock } from './types';
  * - `direct`: the context's own destination;
  * - `loopback`: a MediaStream through a pair of local peer connections into an `<audio>` element, so that
  *   Chrome's echo canceller (which on desktop takes only WebRTC playout as its reference) hears the reply.
- * `auto` is `direct` on Android, whose platform canceller takes everything the device plays, and
+ * `auto` is `direct` on Android, whose platform canceller takes everything the device plays, and on
+ * desktop Chromium from version 156 (whose canceller was measured to take Web Audio playout too), and
  * `loopback` elsewhere; a loopback that does not connect within 5 s falls back to `direct`.
  */
 export type OutputRoute = 'direct' | 'loopback';
@@ -38,6 +39,18 @@ export interface ClipTiming {
 }
 
 const LOOPBACK_CONNECT_LIMIT_MS = 5000;
+/**
+ * From this Chromium on, the desktop canceller was measured removing Web Audio playout as well as it removes
+ * WebRTC playout, and the loopback's changing delay let parts of a reply through in the middle of it.
+ */
+const DIRECT_CANCELLED_FROM_CHROMIUM = 156;
+
+/** The route `auto` stands for in a browser with this user agent. */
+export function autoRoute(userAgent: string): OutputRoute {
+  if (/Android/i.test(userAgent)) return 'direct';
+  const chromium = /(?:Chrome|Chromium)\/(\d+)/.exec(userAgent);
+  return chromium && Number(chromium[1]) >= DIRECT_CANCELLED_FROM_CHROMIUM ? 'direct' : 'loopback';
+}
 
 /**
  * The loudspeaker as one long-lived AudioContext. Each file is decoded from its WAV bytes (16-bit PCM
@@ -61,6 +74,8 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
   private _scheduled: Clip | null = null;
   /** A clip handed ahead whose decoding has not finished. */
   private _pending: { path: string; clip: Promise<Clip> } | null = null;
+  /** Counts the stops: a play whose decoding outlasted a stop does not start. */
+  private _stops = 0;
   private _disposed = false;
 
   constructor(options: WebAudioOutputOptions) {
@@ -110,8 +125,10 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
       return;
     }
     this._stopAll();
+    const stops = this._stops;
     const clip = await this._load(path);
     if (this._disposed) throw new Error('output disposed');
+    if (stops !== this._stops) return; // stopped while decoding
     if (ctx.state !== 'running') ctx.resume().catch(() => {});
     this._start(clip, ctx.currentTime);
     this._current = clip;
@@ -141,7 +158,15 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
   }
 
   async stop(): Promise<void> {
+    this._stops++;
     this._stopAll();
+  }
+
+  playedMs(): number {
+    const clip = this._current;
+    if (!clip || clip.start === null || clip.stopped || !this._context) return 0;
+    const ms = (this._context.currentTime - clip.start) * 1000;
+    return Math.min(Math.max(0, ms), clip.buffer.duration * 1000);
   }
 
   async dispose(): Promise<void> {
@@ -225,8 +250,7 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
     if (this._master || !this._context) return;
     const ctx = this._context;
     this._master = ctx.createGain();
-    const wanted =
-      this._wanted === 'auto' ? (/Android/i.test(navigator.userAgent) ? 'direct' : 'loopback') : this._wanted;
+    const wanted = this._wanted === 'auto' ? autoRoute(navigator.userAgent) : this._wanted;
     if (wanted === 'loopback' && typeof RTCPeerConnection !== 'undefined') {
       this._route = 'loopback';
       this._startLoopback(ctx).catch((e: unknown) => this._fallBackToDirect(String(e)));

@@ -25,6 +25,8 @@ export class FakeAudioOutput implements AudioOutput {
   readonly clips: {
     path: string;
     bytes: number;
+    /** The file's bytes as they were when it began to sound. */
+    data: Uint8Array;
     startedAt: number;
     durationMs: number;
     scheduled: boolean;
@@ -36,6 +38,8 @@ export class FakeAudioOutput implements AudioOutput {
   stopFailure: Error | null = null;
   /** When false, clips do not complete by themselves; `finish()` completes the current one. */
   autoComplete = true;
+  /** A started clip makes no progress while set (a frozen output: `playedMs` stays 0). */
+  silent = false;
   disposed = false;
 
   private _current: FakeClip | null = null;
@@ -75,6 +79,12 @@ export class FakeAudioOutput implements AudioOutput {
     if (this.stopFailure) throw this.stopFailure;
   }
 
+  playedMs(): number {
+    const c = this._current;
+    if (!c || this.silent) return 0;
+    return Math.min(Math.max(0, Date.now() - c.startedAt), c.durationMs);
+  }
+
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     this.disposed = true;
@@ -91,7 +101,14 @@ export class FakeAudioOutput implements AudioOutput {
     const durationMs = wavDurationMs(bytes);
     const clip: FakeClip = { path, startedAt: Date.now(), durationMs, timer: null };
     this._current = clip;
-    this.clips.push({ path, bytes: bytes.byteLength, startedAt: clip.startedAt, durationMs, scheduled });
+    this.clips.push({
+      path,
+      bytes: bytes.byteLength,
+      data: bytes.slice(),
+      startedAt: clip.startedAt,
+      durationMs,
+      scheduled,
+    });
     if (this.autoComplete) clip.timer = setTimeout(() => this._end(clip), Math.max(0, durationMs));
   }
 

@@ -12,6 +12,8 @@ export interface AudioOutput {
   scheduleNext(path: string): void;
   /** Silences everything, scheduled clips included; stopped clips raise no completion. */
   stop(): Promise<void>;
+  /** Milliseconds of the clip now playing that have sounded (0 when none sounds). */
+  playedMs(): number;
   dispose(): Promise<void>;
   /** The path of each clip that played to its end. */
   readonly completed: EventStream<string>;

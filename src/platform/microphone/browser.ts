@@ -40,6 +40,8 @@ export class BrowserMicrophone implements MicrophoneRecorder {
   private _context: AudioContext | null = null;
   private _moduleLoaded: Promise<void> | null = null;
   private _media: MediaStream | null = null;
+  /** The getUserMedia under way, shared by every start that waits for it. */
+  private _opening: Promise<void> | null = null;
   private _source: MediaStreamAudioSourceNode | null = null;
   private _node: AudioWorkletNode | null = null;
   private _stream: BroadcastController<Uint8Array> | null = null;
@@ -77,6 +79,11 @@ export class BrowserMicrophone implements MicrophoneRecorder {
       if (this._stream === stream) this._stream = null;
       stream.close();
       throw e;
+    }
+    if (this._stream !== stream) {
+      // Stopped while the track opened: nobody wants it any more, so it closes now, not after the grace.
+      if (!this._stream) this._release();
+      return stream;
     }
     this._gate(true);
     const ctx = this._ctx();
@@ -157,7 +164,15 @@ export class BrowserMicrophone implements MicrophoneRecorder {
     this._node = node;
   }
 
-  private async _open(settings: CaptureSettings): Promise<void> {
+  /** Opens the track, or waits for the opening already under way. */
+  private _open(settings: CaptureSettings): Promise<void> {
+    this._opening ??= this._openTrack(settings).finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  private async _openTrack(settings: CaptureSettings): Promise<void> {
     const media = await navigator.mediaDevices.getUserMedia({
       audio: {
         echoCancellation: settings.echoCancel,

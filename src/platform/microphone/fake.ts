@@ -26,7 +26,10 @@ export class FakeMicrophone implements MicrophoneRecorder {
   /** Level reads that have not answered yet, when `holdAmplitude` is set. */
   readonly heldAmplitudes: ((a: Amplitude) => void)[] = [];
   holdAmplitude = false;
+  /** Starts wait (the device opening slowly) until `openHeld()`. */
+  holdStart = false;
   disposed = false;
+  private readonly _heldStarts: (() => void)[] = [];
 
   private _stream: BroadcastController<Uint8Array> | null = null;
   private readonly _level = new LevelWindow(6400);
@@ -39,6 +42,7 @@ export class FakeMicrophone implements MicrophoneRecorder {
   async startStream(settings: CaptureSettings): Promise<BroadcastStream<Uint8Array>> {
     this.calls.push('start');
     this.settings.push({ ...settings });
+    if (this.holdStart) await new Promise<void>((resolve) => this._heldStarts.push(resolve));
     if (this.startFailure) {
       const e = this.startFailure;
       this.startFailure = null;
@@ -84,6 +88,12 @@ export class FakeMicrophone implements MicrophoneRecorder {
   async activateSession(config: AudioSessionConfig): Promise<void> {
     this.calls.push('session');
     this.sessions.push({ ...config });
+  }
+
+  /** Lets the starts held by `holdStart` open the device, oldest first. */
+  openHeld(): void {
+    this.holdStart = false;
+    for (const resolve of this._heldStarts.splice(0)) resolve();
   }
 
   /** Delivers one block now (ignored when not streaming). */
