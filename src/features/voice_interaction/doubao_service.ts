@@ -130,6 +130,8 @@ class Completion {
       this._resolve = resolve;
       this._reject = reject;
     });
+    // A wait that is failed before anyone awaits it (a send that throws first) is not an unhandled rejection.
+    this.promise.catch(() => {});
   }
 
   get isPending(): boolean {
