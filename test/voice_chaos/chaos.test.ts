@@ -6,8 +6,7 @@
  * seed is shrunk by fast-check to a minimal sequence, printed with the counterexample.
  *
  * The oracle holds the session client to its failure rule: a failure releases everything and is reported
- * as `error` with its cause (`failure`); a client that does not report a cause is not yet built to it, and
- * the property is skipped for it.
+ * as `error` with its cause (`failure`).
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -94,18 +93,7 @@ async function runSequence(actions: ChaosAction[]): Promise<void> {
   }
 }
 
-/** Whether the session client reports the cause of its failures (and so is built to the failure rule). */
-function clientReportsFailures(): boolean {
-  vi.useFakeTimers();
-  const world = new ChaosWorld();
-  const reports = 'failure' in world.service;
-  void world.dispose();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  return reports || process.env.VOICE_CHAOS_FORCE === '1';
-}
-
-describe.skipIf(!clientReportsFailures())('chaos over the conversation stack', () => {
+describe('chaos over the conversation stack', () => {
   it(`keeps every invariant over ${RUNS} seeded sequences (seed ${SEED})`, async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 5, maxLength: 30 }), (actions) => runSequence(actions)),
