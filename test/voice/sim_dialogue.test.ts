@@ -9,6 +9,7 @@ import {
   makeSimDialogueCredentials,
 } from '../../sim/dialogue/credentials';
 import {
+  pcmDbfs,
   sentencesOf,
   startSimDialogue,
   type SimDialogue,
@@ -278,6 +279,42 @@ describe('simulated dialogue service', () => {
     expect((audioBytes(c) - before) / before).toBeCloseTo(0.5, 1);
     expect(c.names().filter((n) => n === '251' || n === '152' || n === '153')).toEqual(['251', '251']);
     expect(lines).toContain('[SimDialogue] voice now female, rate ×2.00, gain ×1.00');
+  });
+
+  // [the settings, the greeting's length and level against the default voice's, the voice logged]
+  it.each([
+    ['twice the speed', { speechRate: 2 }, 0.5, 0, 'female, rate ×2.00, gain ×1.00'],
+    ['the loudest', { volume: 100 }, 1, 20 * Math.log10(1.5), 'female, rate ×1.00, gain ×2.00'],
+    ['the quietest', { volume: 0 }, 1, 20 * Math.log10(0.5), 'female, rate ×1.00, gain ×0.50'],
+    ['the male voice', { voiceGender: 'male' as const }, 1, null, 'male, rate ×1.00, gain ×1.00'],
+  ])('speaks in the voice the session asks for: %s', async (_name, settings, length, db, logged) => {
+    const s = await sim();
+    const greet = async (input: Partial<Parameters<typeof DoubaoConfig.sessionStartBody>[0]>) => {
+      const c = await client(s);
+      c.send(sendFrameBytes(SID, 1, {}, false));
+      const b = DoubaoConfig.sessionStartBody({
+        voiceGender: 'female',
+        speechRate: 1,
+        volume: 50,
+        dialogId: '',
+        ...input,
+      });
+      b.dialog.extra.volc_websearch_api_key = cred.websearchApiKey;
+      c.send(sendFrameBytes(SID, 100, b));
+      await c.until('150');
+      c.send(sendFrameBytes(SID, 300, { content: '你好，很高兴认识你' }));
+      await c.until('359');
+      const pcm = Buffer.concat(c.frames.flatMap((f) => (f.kind === 'audio' ? [f.pcm] : [])));
+      return { bytes: pcm.length, dbfs: pcmDbfs(new Uint8Array(pcm)), pcm };
+    };
+    const normal = await greet({});
+    const styled = await greet(settings);
+    expect(styled.bytes / normal.bytes).toBeCloseTo(length, 2);
+    // The synthetic voice at gain 2 clips: at most its 6 dB.
+    if (db !== null && db > 0) expect(styled.dbfs - normal.dbfs).toBeGreaterThan(db);
+    if (db !== null && db <= 0) expect(styled.dbfs - normal.dbfs).toBeCloseTo(db, 1);
+    if (db === null) expect(Buffer.compare(styled.pcm, normal.pcm)).not.toBe(0);
+    expect(lines.some((l) => l.includes(`voice ${logged};`))).toBe(true);
   });
 
   it('starts a new session on the same connection after 152, resuming the dialog, its script from the start', async () => {
