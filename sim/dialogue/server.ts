@@ -851,7 +851,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
     }
     const refusal = checkHeaders(req, options.credentials);
     if (refusal) {
-      say(`upgrade refused ${refusal.status} (${refusal.header}), log id ${logId}`);
+      say(`upgrade refused ${refusal.status} (${refusal.header})`);
       handshakes.push({ status: refusal.status, logId });
       refuse(socket, refusal.status, logId);
       return;
