@@ -14,14 +14,21 @@ export interface DemoPeers {
 /**
  * Starts the simulated peers the demo runs on and points the settings at them. The robot is simulated in the
  * page itself (the virtual robot behind the simulated BLE central). The weather API and the dialogue
- * service are simulated on loopback, each with an account made for this run.
+ * service are simulated on loopback, each with an account made for this run. The dialogue service behaves
+ * as the real one is documented to: each session hears the script from its start, speaks in the voice,
+ * rate and loudness the settings page chose, and ends a session that sends no audio for the receive
+ * time-out the session asks for.
  */
 export async function startDemoPeers(
   settings: HostSettings,
   log: (line: string) => void,
 ): Promise<DemoPeers> {
   const weather = await startSimWeatherForHost({ log });
-  const dialogue = await startSimDialogueForHost({ log, script: ['你好', '今天天气怎么样', '讲个笑话吧'] });
+  const dialogue = await startSimDialogueForHost({
+    log,
+    script: ['你好', '今天天气怎么样', '讲个笑话吧'],
+    receiveTimeout: 'asked',
+  });
   return {
     settings: { ...settings, ROBOT_LINK: 'sim', DEMO: true, ...weather.settings, ...dialogue.settings },
     routes: [utteranceRoute(dialogue.dialogue)],

@@ -1,12 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+/** The value of `X-Api-App-Key` the service documents for the realtime dialogue: the same for every account. */
+export const DIALOGUE_APP_KEY = 'PlgvMymc7f3tQnJ6';
+
 /** A dialogue account as the console issues it. */
 export interface SimDialogueCredentials {
   /** 10 decimal digits. */
   appId: string;
   /** 32 letters, digits and "-". */
   accessKey: string;
-  /** 16 letters and digits. */
+  /** The documented fixed app key. */
   appKey: string;
   /** 32 letters and digits. */
   websearchApiKey: string;
@@ -29,7 +32,7 @@ export function makeSimDialogueCredentials(seed?: string): SimDialogueCredential
   return {
     appId: token(seed, 'app-id', DIGITS, 10).replace(/^0/, '1'),
     accessKey: token(seed, 'access-key', ALNUM_DASH, 32),
-    appKey: token(seed, 'app-key', ALNUM, 16),
+    appKey: DIALOGUE_APP_KEY,
     websearchApiKey: token(seed, 'websearch', ALNUM, 32),
   };
 }

@@ -2,7 +2,14 @@ import type { RequestGuard } from '../../host/request_guard';
 import type { HostSettings } from '../../host/settings';
 import type { RouteHandler } from '../../host/weather_forwarder';
 import { makeSimDialogueCredentials, type SimDialogueCredentials } from './credentials';
-import { startSimDialogue, UTTERANCE_PATH, type SimDialogue, type SimDialogueOptions } from './server';
+import {
+  startSimDialogue,
+  typedStatus,
+  typedText,
+  UTTERANCE_PATH,
+  type SimDialogue,
+  type SimDialogueOptions,
+} from './server';
 
 /** The host settings that point its dialogue relay at a simulated service. */
 export type SimDialogueHostSettings = Pick<
@@ -57,8 +64,8 @@ const MAX_UTTERANCE_BODY = 4096;
 
 /**
  * The demo's route on the host: POST /sim/dialogue/utterance with JSON {"text": …} from one of the host's own
- * pages hands the text to the simulated service as the next recognised utterance. 204 when a session took
- * it, 409 when none is open.
+ * pages hands the text to the simulated service as the next recognised utterance. 204 when the open session
+ * took it, 202 when none is open and it is kept for the next one, 429 when enough are kept already.
  */
 export function utteranceRoute(dialogue: SimDialogue): (guard: RequestGuard) => RouteHandler {
   return (guard) => (req, res, url) => {
@@ -84,15 +91,9 @@ export function utteranceRoute(dialogue: SimDialogue): (guard: RequestGuard) => 
       });
       req.on('error', () => done(true));
       req.on('end', () => {
-        let text = '';
-        try {
-          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { text?: unknown };
-          if (typeof body.text === 'string') text = body.text.trim();
-        } catch {
-          // answered below
-        }
-        if (size > MAX_UTTERANCE_BODY || !text) res.writeHead(400).end();
-        else res.writeHead(dialogue.typeUtterance(text) ? 204 : 409).end();
+        const text = size > MAX_UTTERANCE_BODY ? '' : typedText(Buffer.concat(chunks));
+        if (!text) res.writeHead(400).end();
+        else res.writeHead(typedStatus(dialogue.typeUtterance(text))).end();
         done(true);
       });
     });

@@ -1,29 +1,50 @@
 /**
  * A simulated realtime dialogue service on loopback, for tests and the demo. It speaks the service's frames
- * on a WebSocket at the dialogue path: it checks the five request headers (401 for a wrong credential),
- * answers the start of a connection and of a session, remembers dialogs, speaks the greeting, hears the
- * user by the energy of the 16 kHz PCM it receives (recognition texts come from a script), answers each
- * finished input with reply text and 24 kHz speech, and gives way when the user speaks over a reply.
- * Typed utterances stand in for speech (the method, or POST /sim/dialogue/utterance on its own port).
+ * on a WebSocket at the dialogue path, the way the service's documentation describes them:
+ *
+ * - the upgrade: the five request headers are checked (401 for a wrong credential; the app key is the
+ *   documented fixed value), and every answer, accepted or refused, carries an `X-Tt-Logid`;
+ * - the connection: 1 StartConnection → 50 ConnectionStarted, 2 FinishConnection → 52 ConnectionFinished;
+ * - sessions, one after another on a connection: 100 StartSession → 150 SessionStarted (dialogs are
+ *   remembered and resumed) or 153 SessionFailed (web search asked for without its key is refused), 102
+ *   FinishSession → 152 SessionFinished, with the connection kept for a new session; 201 UpdateConfig →
+ *   251 ConfigUpdated;
+ * - the user's turn: heard by the energy of the 16 kHz PCM received (its own voice detection, ending after
+ *   the session's `asr.extra.end_smooth_window_ms` of silence), recognised as 450 ASRInfo, 451 ASRResponse and
+ *   459 ASREnded with the texts of a script that starts anew with each session; the reply follows by itself;
+ * - replies: the reply text in 550 ChatResponse chunks (then 559 ChatEnded) and per spoken sentence in 350
+ *   TTSSentenceStart / 351 TTSSentenceEnd, interleaved with the sentence's 24 kHz speech, then 359 TTSEnded;
+ *   the greeting asked for by 300 SayHello has no chat events. Speech follows the session's speaker, speech
+ *   rate and loudness. A user who speaks over a reply cuts it off;
+ * - on request, the session ends by itself after a number of replies or after its receive time-out.
+ *
+ * Typed utterances stand in for speech (the method, or POST /sim/dialogue/utterance on its own port): the
+ * open session hears one as the user's next utterance; with none open it is kept for the next session.
  * Faults on request. Every event received and sent is logged as a "[SimDialogue] " line.
  */
-import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { refuseUpgrade } from '../../host/request_guard';
+import { DIALOGUE_PATH, DIALOGUE_RESOURCE_ID } from '../../src/features/voice_interaction/doubao_protocol';
+import { DIALOGUE_APP_KEY, type SimDialogueCredentials } from './credentials';
+import { EVENT_NAMES, SimEvent } from './events';
 import {
-  clientFrameBody,
-  decodeClientFrame,
-  DIALOGUE_PATH,
-  DIALOGUE_RESOURCE_ID,
-  DoubaoEvent,
-  gunzip,
-} from '../../src/features/voice_interaction/doubao_protocol';
-import type { SimDialogueCredentials } from './credentials';
-import { serverAudioFrame, serverErrorFrame, serverEventFrame } from './frames';
-import { REPLY_RATE, ReplyVoice, type SimVoice } from './voice';
+  decodeReceivedFrame,
+  receivedBody,
+  serverAudioFrame,
+  serverErrorFrame,
+  serverEventFrame,
+} from './frames';
+import {
+  DEFAULT_VOICE_STYLE,
+  REPLY_RATE,
+  ReplyVoice,
+  voiceStyleOf,
+  voiceStyleText,
+  type SimVoice,
+} from './voice';
 
 /** The path on the simulated service's own port that takes a typed utterance: POST, JSON {"text": …}. */
 export const UTTERANCE_PATH = '/sim/dialogue/utterance';
@@ -32,11 +53,14 @@ export const UTTERANCE_PATH = '/sim/dialogue/utterance';
 export type SimDialogueFaultKind =
   | 'noConnectionAck' // event 1 gets no answer
   | 'errorBeforeAck' // event 1 gets an error frame (type 15) and no event 50
+  | 'connectionFailed' // event 1 gets event 51 ConnectionFailed
   | 'sessionFailed' // event 100 gets event 153 instead of 150
   | 'dropMidReply' // the socket is dropped halfway through a reply's speech
   | 'textWithoutAudio' // a reply's text, then 359, and no speech
   | 'audioStall' // a reply's speech stops halfway, and no 359 follows
-  | 'finishWhileResponding'; // event 152 halfway through a reply, which then goes on
+  | 'finishWhileResponding' // event 152 halfway through a reply, which then goes on
+  | 'dialogError' // a reply is replaced by event 599 DialogCommonError
+  | 'errorFrame'; // a reply is replaced by an error frame (type 15)
 
 export interface SimDialogueFault {
   kind: SimDialogueFaultKind;
@@ -46,9 +70,14 @@ export interface SimDialogueFault {
   times?: number;
 }
 
+/** The code and text of the simulated service errors (error frames and 599). */
+export const SIM_ERROR = { code: 55000001, text: 'simulated service error' } as const;
+/** The error of a session that asks for web search without its key. */
+export const WEBSEARCH_KEY_REQUIRED = { code: 42000020, text: 'volc_websearch_api_key is required' } as const;
+
 export interface SimDialogueOptions {
   credentials: SimDialogueCredentials;
-  /** Recognition texts of the user's spoken utterances, in order; the last one repeats. */
+  /** Recognition texts of the user's spoken utterances in a session, in order; the last one repeats. */
   script?: string[];
   /** The reply to a recognised utterance (default: a pointer to the screen for weather, else an echo). */
   reply?: (heard: string) => string;
@@ -60,10 +89,24 @@ export interface SimDialogueOptions {
   paceMs?: number;
   /** Received audio louder than this (dBFS) is speech (default −40). */
   speechDbfs?: number;
-  /** Silence that ends an utterance, in milliseconds of received audio (default 700). */
+  /**
+   * Silence that ends an utterance, in milliseconds of received audio. Default: the session's
+   * `asr.extra.end_smooth_window_ms` (500–50000), else 1500.
+   */
   silenceMs?: number;
   /** Milliseconds of speech between interim recognition results (default 400). */
   interimEveryMs?: number;
+  /** Milliseconds from the end of the user's turn to the reply (default 200). */
+  replyDelayMs?: number;
+  /** The session ends by itself once this many replies to the user have been spoken (default: never). */
+  endAfterReplies?: number;
+  /**
+   * The session ends by itself after this long without audio from the client: milliseconds, or "asked" for
+   * the session's `dialog.extra.recv_timeout` (seconds, 10–120). Default: never.
+   */
+  receiveTimeout?: number | 'asked';
+  /** How a session that ends by itself says so: 152 SessionFinished (default) or 153 SessionFailed. */
+  selfEndEvent?: 152 | 153;
   /** Keep every message received and sent on each connection (tests). */
   record?: boolean;
   host?: string;
@@ -73,12 +116,16 @@ export interface SimDialogueOptions {
 
 export interface SimDialogueConnection {
   connectId: string;
+  /** The `X-Tt-Logid` the handshake was answered with. */
+  logId: string;
   /** The upgrade request's headers, in the order received. */
   headers: [string, string][];
+  /** The newest session's id, the body of its event 100 as received, and its dialog id. */
   sessionId: string;
-  /** The body of event 100 as received. */
   startBody: unknown;
   dialogId: string;
+  /** How many sessions started (event 150) on this connection. */
+  sessionsStarted: number;
   /** Event numbers received and sent, in order (audio frames as 200 and 352, error frames as -1). */
   received: number[];
   sent: number[];
@@ -91,6 +138,12 @@ export interface SimDialogueConnection {
   closed: { code: number; reason: string } | null;
 }
 
+/** What became of a typed utterance. */
+export type TypedUtteranceResult =
+  | 'heard' // the open session takes it as the user's next utterance
+  | 'kept' // no session is open: the next one hears it as its user's first utterance
+  | 'refused'; // no session is open and enough are kept already
+
 export interface SimDialogue {
   /** ws://…/api/v3/realtime/dialogue */
   url: string;
@@ -98,36 +151,29 @@ export interface SimDialogue {
   httpUrl: string;
   port: number;
   readonly connections: SimDialogueConnection[];
+  /** Every upgrade request: the status it was answered with (101: accepted) and the log id it carried. */
+  readonly handshakes: { status: number; logId: string }[];
   /** Dialog ids handed out; a session resuming one of them keeps it. */
   readonly dialogIds: ReadonlySet<string>;
+  /** Typed utterances kept for the next session. */
+  readonly keptUtterances: readonly string[];
   /** Whether reply speech comes from espeak-ng or the synthetic voice. */
   readonly voiceKind: 'espeak' | 'synthetic';
   setFault(fault: SimDialogueFault | null): void;
-  /** Takes `text` as the next recognised utterance of the newest open session; false when there is none. */
-  typeUtterance(text: string): boolean;
+  /** Hands `text` to the newest open session as the user's next utterance, or keeps it for the next one. */
+  typeUtterance(text: string): TypedUtteranceResult;
   close(): Promise<void>;
 }
 
-const EVENT_NAMES: Record<number, string> = {
-  1: 'StartConnection',
-  2: 'FinishConnection',
-  50: 'ConnectionStarted',
-  100: 'StartSession',
-  102: 'FinishSession',
-  150: 'SessionStarted',
-  152: 'SessionFinished',
-  153: 'SessionFailed',
-  201: 'EndASR',
-  300: 'SayHello',
-  350: 'TTSSentenceStart',
-  359: 'TTSEnded',
-  450: 'ASRInfo',
-  451: 'ASRResponse',
-  459: 'ASREnded',
-};
-
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const MAX_CONTROL_BODY = 4096;
+/** Typed utterances kept while no session is open, at most. */
+const MAX_KEPT_UTTERANCES = 8;
+/** How long the service waits for the client to close after 52 before it closes itself. */
+const CLOSE_AFTER_FINISH_MS = 1000;
+/** Characters of reply text per 550 chunk. */
+const CHAT_CHUNK_CHARS = 4;
+const DEFAULT_END_SILENCE_MS = 1500;
 
 /** The default reply: weather questions are pointed at the screen (as the persona's rules ask), else an echo. */
 export function defaultReply(heard: string): string {
@@ -151,6 +197,20 @@ export function pcmDbfs(pcm: Uint8Array): number {
   return rms > 0 ? Math.max(-120, 20 * Math.log10(rms)) : -120;
 }
 
+/** A reply's spoken sentences: cut after each of 。！？!?；; (and the rest, if any). */
+export function sentencesOf(text: string): string[] {
+  const out = text.match(/[^。！？!?；;]+[。！？!?；;]*|[。！？!?；;]+/g) ?? [];
+  return out.map((s) => s.trim()).filter((s) => s.length > 0);
+}
+
+function chunksOf(text: string): string[] {
+  const chars = [...text];
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += CHAT_CHUNK_CHARS)
+    out.push(chars.slice(i, i + CHAT_CHUNK_CHARS).join(''));
+  return out;
+}
+
 /** Why an upgrade request is refused (status and the header at fault), or null to accept it. */
 function checkHeaders(
   req: IncomingMessage,
@@ -160,16 +220,37 @@ function checkHeaders(
   const wrong = (name: string, expected: string) => h[name.toLowerCase()] !== expected;
   if (wrong('X-Api-App-ID', c.appId)) return { status: 401, header: 'X-Api-App-ID' };
   if (wrong('X-Api-Access-Key', c.accessKey)) return { status: 401, header: 'X-Api-Access-Key' };
-  if (wrong('X-Api-App-Key', c.appKey)) return { status: 401, header: 'X-Api-App-Key' };
+  if (wrong('X-Api-App-Key', DIALOGUE_APP_KEY)) return { status: 401, header: 'X-Api-App-Key' };
   if (wrong('X-Api-Resource-Id', DIALOGUE_RESOURCE_ID)) return { status: 400, header: 'X-Api-Resource-Id' };
   const id = h['x-api-connect-id'];
   if (typeof id !== 'string' || !UUID_V4.test(id)) return { status: 400, header: 'X-Api-Connect-Id' };
   return null;
 }
 
+/** A log id as the service's gateway makes them: the time to the second and 12 random hex digits. */
+function newLogId(): string {
+  const t = new Date().toISOString().replace(/[-:T]/g, '').slice(0, 14);
+  return t + randomBytes(6).toString('hex').toUpperCase();
+}
+
+function refuse(socket: Duplex, status: number, logId: string): void {
+  const text = `${STATUS_CODES[status] ?? 'Refused'}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+      `X-Tt-Logid: ${logId}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
+
 function quoted(text: string): string {
   return JSON.stringify(text.length > 60 ? text.slice(0, 60) + '…' : text);
 }
+
+type Obj = Record<string, unknown>;
+const objectOf = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
+
+/** One step of a reply: an event, or one frame of speech (paced). */
+type ReplyStep = { audio: Uint8Array } | { event: number; body: unknown; detail?: string };
 
 export async function startSimDialogue(options: SimDialogueOptions): Promise<SimDialogue> {
   const log = options.log ?? (() => {});
@@ -180,13 +261,15 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
   const frameMs = options.frameMs ?? 100;
   const paceMs = options.paceMs ?? 40;
   const speechDbfs = options.speechDbfs ?? -40;
-  const silenceEndMs = options.silenceMs ?? 700;
   const interimEveryMs = options.interimEveryMs ?? 400;
+  const replyDelayMs = options.replyDelayMs ?? 200;
+  const selfEndEvent = options.selfEndEvent ?? SimEvent.sessionFinished;
   const connections: SimDialogueConnection[] = [];
-  const sessions = new Set<Session>();
+  const handshakes: { status: number; logId: string }[] = [];
+  const links = new Set<Link>();
   const dialogIds = new Set<string>();
   const sockets = new Set<Socket>();
-  let scriptAt = 0;
+  const kept: string[] = [];
   let fault: (SimDialogueFault & { left: number }) | null = null;
 
   const takeFault = (
@@ -200,23 +283,30 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
     return kind;
   };
 
-  const nextScripted = (): string => {
-    const text = script[Math.min(scriptAt, script.length - 1)] ?? '你好';
-    scriptAt++;
-    return text;
-  };
-
-  /** One connection and the session on it. */
-  class Session {
-    private _started = false;
-    private _finished = false;
-    /** The user's turn: silent, speaking, or heard and waiting for event 201. */
-    private _phase: 'idle' | 'speaking' | 'heard' = 'idle';
+  /** One connection, and the session on it (one at a time). */
+  class Link {
+    /** After 2 FinishConnection: nothing more is taken. */
+    private _connectionFinished = false;
+    /** Between 150 and the session's end (152 or 153, asked for or not). */
+    private _inSession = false;
+    private _style = DEFAULT_VOICE_STYLE;
+    private _endSilenceMs = DEFAULT_END_SILENCE_MS;
+    private _receiveTimeoutMs = 0;
+    private _receiveTimer: ReturnType<typeof setTimeout> | undefined;
+    private _closeTimer: ReturnType<typeof setTimeout> | undefined;
+    private _scriptAt = 0;
+    private _repliesSpoken = 0;
+    /** Typed utterances this session hears once the user's turn comes. */
+    private _typed: string[] = [];
+    /** The user's turn: silent or speaking. */
+    private _speaking = false;
     private _speechMs = 0;
     private _silenceMs = 0;
     private _interimAtMs = 0;
     private _heard = '';
-    /** Until when (wall clock) the current reply's speech plays on the client. */
+    /** The reply in progress (from the end of the user's turn to 359), and until when its speech plays. */
+    private _replyKind: 'greeting' | 'reply' | null = null;
+    private _lastReplyKind: 'greeting' | 'reply' | null = null;
     private _replyUntil = 0;
     private _replyToken = 0;
     private _replyTimer: ReturnType<typeof setTimeout> | undefined;
@@ -229,7 +319,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
     ) {}
 
     get open(): boolean {
-      return this._ws.readyState === WebSocket.OPEN && this._started && !this._finished;
+      return this._ws.readyState === WebSocket.OPEN && this._inSession;
     }
 
     private _line(text: string): void {
@@ -257,15 +347,20 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       this._send(serverEventFrame(event, this.record.sessionId, body), event);
     }
 
+    private _error(code: number, text: string, detail = ''): void {
+      this._line(`tx error ${code}${detail}`);
+      this._send(serverErrorFrame(code, { error: text }), -1);
+    }
+
     private _audio(pcm: Uint8Array): void {
       this._txAudio.frames++;
       this._txAudio.bytes += pcm.length;
-      this._send(serverAudioFrame(this.record.sessionId, pcm), 352);
+      this._send(serverAudioFrame(this.record.sessionId, pcm), SimEvent.ttsResponse);
     }
 
     onMessage(data: Uint8Array): void {
       if (options.record) this.record.rxMessages.push(data);
-      const frame = decodeClientFrame(data);
+      const frame = decodeReceivedFrame(data);
       if (!frame) {
         this.record.received.push(0);
         this._line(`rx a message that is no client frame (${data.length} bytes): ignored`);
@@ -274,125 +369,203 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       this.record.received.push(frame.event);
       if (frame.kind === 'audio') {
         this._rxAudio.frames++;
-        let pcm: Uint8Array;
-        try {
-          pcm = frame.compressed ? gunzip(frame.payload) : frame.payload;
-        } catch {
-          this._line('rx 200 audio that does not decompress: ignored');
-          return;
-        }
-        this._rxAudio.bytes += pcm.length;
-        this._hear(pcm);
+        this._rxAudio.bytes += frame.payload.length;
+        this._hear(frame.payload);
         return;
       }
       let body: unknown;
       try {
-        body = clientFrameBody(frame);
+        body = receivedBody(frame);
       } catch {
         this._line(`rx ${frame.event} with a body that is not JSON: ignored`);
         return;
       }
-      this._onEvent(frame.event, frame.sessionId, body);
+      this._onEvent(frame.event, frame.sessionId, objectOf(body), body);
     }
 
-    private _onEvent(event: number, sessionId: string, body: unknown): void {
-      const o = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    private _onEvent(event: number, sessionId: string, o: Obj, body: unknown): void {
+      const name = `rx ${event} ${EVENT_NAMES[event] ?? ''}`;
+      if (this._connectionFinished) {
+        this._line(`${name}: the connection is finished, ignored`);
+        return;
+      }
       switch (event) {
-        case DoubaoEvent.startConnection: {
-          this._line('rx 1 StartConnection');
-          const f = takeFault(['noConnectionAck', 'errorBeforeAck']);
+        case SimEvent.startConnection: {
+          this._line(name);
+          const f = takeFault(['noConnectionAck', 'errorBeforeAck', 'connectionFailed']);
           if (f === 'noConnectionAck') {
             this._line('fault: no answer to event 1');
             return;
           }
           if (f === 'errorBeforeAck') {
-            this._line('tx error 45000001 (fault)');
-            this._send(serverErrorFrame(45000001, { error: 'simulated service error' }), -1);
+            this._error(45000001, SIM_ERROR.text, ' (fault)');
             return;
           }
-          this._event(DoubaoEvent.connectionStarted, {});
+          if (f === 'connectionFailed') {
+            this._event(SimEvent.connectionFailed, { error: 'simulated connection failure' }, ' (fault)');
+            return;
+          }
+          this._event(SimEvent.connectionStarted, {});
           return;
         }
-        case DoubaoEvent.startSession: {
-          const dialog = (o.dialog ?? {}) as Record<string, unknown>;
-          const extra = (dialog.extra ?? {}) as Record<string, unknown>;
-          const asked = typeof dialog.dialog_id === 'string' ? dialog.dialog_id : '';
-          this._line(`rx 100 StartSession dialog_id=${quoted(asked)}`);
-          this.record.sessionId = sessionId;
-          this.record.startBody = body;
-          if (takeFault(['sessionFailed'])) {
-            this._event(DoubaoEvent.sessionFailed, { error: 'simulated session failure' }, ' (fault)');
-            return;
-          }
-          if (
-            extra.enable_volc_websearch === true &&
-            extra.volc_websearch_api_key !== options.credentials.websearchApiKey
-          ) {
-            this._event(
-              DoubaoEvent.sessionFailed,
-              { error: 'invalid volc_websearch_api_key' },
-              ' (web-search key wrong)',
-            );
-            return;
-          }
-          const id = asked && dialogIds.has(asked) ? asked : randomUUID();
-          dialogIds.add(id);
-          this.record.dialogId = id;
-          this._started = true;
-          this._event(
-            DoubaoEvent.sessionStarted,
-            { dialog_id: id },
-            ` dialog_id=${id}${id === asked ? ' (resumed)' : ''}`,
-          );
+        case SimEvent.finishConnection: {
+          this._line(name);
+          this._endSession();
+          this._connectionFinished = true;
+          this._event(SimEvent.connectionFinished, {});
+          this._closeTimer = setTimeout(() => {
+            this._line('the client did not close after 52: closing');
+            this._ws.close(1000, 'connection finished');
+          }, CLOSE_AFTER_FINISH_MS);
           return;
         }
-        case DoubaoEvent.sayHello: {
+        case SimEvent.startSession:
+          this._startSession(sessionId, o, body);
+          return;
+        case SimEvent.sayHello: {
           const content = typeof o.content === 'string' ? o.content : '';
-          this._line(`rx 300 SayHello ${quoted(content)}`);
-          if (this._started && content) void this._reply('greeting', content);
+          this._line(`${name} ${quoted(content)}`);
+          if (this._inSession && content) void this._reply('greeting', content);
           return;
         }
-        case DoubaoEvent.endInput: {
-          this._line('rx 201 EndASR');
-          if (this._phase !== 'heard') {
-            this._line('no utterance heard: no reply');
-            return;
+        case SimEvent.updateConfig: {
+          this._line(name);
+          if (!this._inSession) return;
+          // Settings given here apply from the next reply; an empty config changes nothing.
+          if ('tts' in o) {
+            this._style = voiceStyleOf(o.tts, this._style);
+            this._line(`voice now ${voiceStyleText(this._style)}`);
           }
-          this._phase = 'idle';
-          void this._reply('reply', replyTo(this._heard));
+          this._event(SimEvent.configUpdated, {});
           return;
         }
-        case DoubaoEvent.finishSession: {
-          this._line('rx 102 FinishSession');
-          this._stopReply();
-          this._finished = true;
-          this._event(DoubaoEvent.sessionFinished, {});
-          this._ws.close(1000, 'session finished');
+        case SimEvent.finishSession: {
+          this._line(name);
+          if (!this._inSession) return;
+          this._endSession();
+          this._event(SimEvent.sessionFinished, {});
           return;
         }
         default:
-          this._line(`rx ${event}: not an event this service takes, ignored`);
+          this._line(`${name}: not an event this service takes, ignored`);
       }
+    }
+
+    private _startSession(sessionId: string, o: Obj, body: unknown): void {
+      const dialog = objectOf(o.dialog);
+      const extra = objectOf(dialog.extra);
+      const asked = typeof dialog.dialog_id === 'string' ? dialog.dialog_id : '';
+      this._line(`rx 100 StartSession dialog_id=${quoted(asked)}`);
+      if (this._inSession) {
+        this._line('a session is open on this connection: ignored');
+        return;
+      }
+      this.record.sessionId = sessionId;
+      this.record.startBody = body;
+      if (takeFault(['sessionFailed'])) {
+        this._event(SimEvent.sessionFailed, { error: 'simulated session failure' }, ' (fault)');
+        return;
+      }
+      if (extra.enable_volc_websearch === true) {
+        const key = extra.volc_websearch_api_key;
+        if (typeof key !== 'string' || key === '') {
+          this._event(
+            SimEvent.sessionFailed,
+            { status_code: String(WEBSEARCH_KEY_REQUIRED.code), error: WEBSEARCH_KEY_REQUIRED.text },
+            ` (web search without its key: ${WEBSEARCH_KEY_REQUIRED.code})`,
+          );
+          return;
+        }
+        if (key !== options.credentials.websearchApiKey) {
+          this._event(
+            SimEvent.sessionFailed,
+            { error: 'invalid volc_websearch_api_key' },
+            ' (web-search key wrong)',
+          );
+          return;
+        }
+      }
+      const id = asked && dialogIds.has(asked) ? asked : randomUUID();
+      dialogIds.add(id);
+      this.record.dialogId = id;
+      this.record.sessionsStarted++;
+      this._inSession = true;
+      this._scriptAt = 0;
+      this._repliesSpoken = 0;
+      this._speaking = false;
+      this._style = voiceStyleOf(o.tts);
+      const window = objectOf(objectOf(o.asr).extra).end_smooth_window_ms;
+      this._endSilenceMs =
+        options.silenceMs ??
+        (typeof window === 'number' && window >= 500 && window <= 50000 ? window : DEFAULT_END_SILENCE_MS);
+      const recv = extra.recv_timeout;
+      this._receiveTimeoutMs =
+        options.receiveTimeout === 'asked'
+          ? typeof recv === 'number' && recv >= 10 && recv <= 120
+            ? recv * 1000
+            : 0
+          : (options.receiveTimeout ?? 0);
+      this._typed = kept.splice(0);
+      this._event(
+        SimEvent.sessionStarted,
+        { dialog_id: id },
+        ` dialog_id=${id}${id === asked ? ' (resumed)' : ''}`,
+      );
+      this._line(
+        `voice ${voiceStyleText(this._style)}; a turn ends after ${this._endSilenceMs} ms of silence` +
+          (this._receiveTimeoutMs ? `; receive time-out ${this._receiveTimeoutMs} ms` : ''),
+      );
+      this._armReceiveTimeout();
+    }
+
+    /** Ends the session (the connection stays): no more events of it. */
+    private _endSession(): void {
+      this._stopReply();
+      clearTimeout(this._receiveTimer);
+      this._inSession = false;
+      this._speaking = false;
+    }
+
+    /** The session ends without the client asking: after its replies, or its receive time-out. */
+    private _endByItself(why: string): void {
+      if (!this._inSession) return;
+      this._line(`the session ends by itself: ${why}`);
+      this._endSession();
+      if (selfEndEvent === SimEvent.sessionFailed) this._event(SimEvent.sessionFailed, { error: why });
+      else this._event(SimEvent.sessionFinished, {});
+    }
+
+    private _armReceiveTimeout(): void {
+      clearTimeout(this._receiveTimer);
+      if (!this._receiveTimeoutMs || !this._inSession) return;
+      const ms = this._receiveTimeoutMs;
+      this._receiveTimer = setTimeout(() => this._endByItself(`no audio for ${ms} ms`), ms);
+    }
+
+    /** Whether a reply is on its way or still playing on the client. */
+    private get _replying(): boolean {
+      return this._replyKind !== null || Date.now() < this._replyUntil;
     }
 
     /** Follows the user's speech by the level of each received chunk. */
     private _hear(pcm: Uint8Array): void {
-      if (!this._started || this._finished) return;
+      if (!this._inSession) return;
+      this._armReceiveTimeout();
       const ms = pcm.length / 32; // 16 kHz, 2 bytes a sample
       const loud = pcmDbfs(pcm) > speechDbfs;
-      if (this._phase !== 'speaking') {
-        if (!loud) return;
-        this._phase = 'speaking';
+      if (!this._speaking) {
+        if (!loud) {
+          // The user's turn has come (the client streams, no reply plays): a typed utterance is heard now.
+          if (this._typed.length && !this._replying) this._typedNow(this._typed.shift()!);
+          return;
+        }
+        this._speaking = true;
         this._speechMs = ms;
         this._silenceMs = 0;
         this._interimAtMs = 0;
-        this._heard = nextScripted();
+        this._heard = this._typed.shift() ?? this._nextScripted();
         this._line('speech started');
-        this._event(DoubaoEvent.asrStarted, {});
-        if (Date.now() < this._replyUntil || this._replyTimer) {
-          this._line('the user speaks over the reply: reply cut off');
-          this._stopReply();
-        }
+        this._asrStarted();
         return;
       }
       if (loud) {
@@ -407,41 +580,77 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         return;
       }
       this._silenceMs += ms;
-      if (this._silenceMs < silenceEndMs) return;
+      if (this._silenceMs < this._endSilenceMs) return;
+      this._speaking = false;
       if (this._speechMs < 200) {
         this._line(`noise of ${Math.round(this._speechMs)} ms: not an utterance`);
-        this._phase = 'idle';
         return;
       }
-      this._line(`speech ended after ${Math.round(this._speechMs)} ms`);
+      this._line(`speech ended after ${Math.round(this._speechMs)} ms (${this._silenceMs} ms of silence)`);
       this._utterance(this._heard, false);
+    }
+
+    private _nextScripted(): string {
+      const text = script[Math.min(this._scriptAt, script.length - 1)] ?? '你好';
+      this._scriptAt++;
+      return text;
+    }
+
+    /** 450: the user started speaking; a reply on its way or playing is cut off. */
+    private _asrStarted(): void {
+      this._event(SimEvent.asrInfo, { question_id: randomUUID() });
+      if (this._replying) {
+        this._line('the user speaks over the reply: reply cut off');
+        this._stopReply();
+      }
     }
 
     private _recognised(text: string, interim: boolean): void {
       this._event(
-        DoubaoEvent.asrResponse,
+        SimEvent.asrResponse,
         { results: [{ text, is_interim: interim }] },
         ` ${quoted(text)}${interim ? ' interim' : ' final'}`,
       );
     }
 
     /**
-     * A finished utterance: (an interim result when none came yet,) the final one, recognition ended; the
-     * reply waits for event 201.
+     * A finished utterance: (an interim result when none came yet,) the final one, recognition ended; then
+     * the reply, by itself.
      */
     private _utterance(text: string, interimFirst: boolean): void {
       const chars = [...text];
       if (interimFirst && chars.length > 1)
         this._recognised(chars.slice(0, Math.ceil(chars.length / 2)).join(''), true);
       this._recognised(text, false);
-      this._event(DoubaoEvent.asrEnded, {});
-      this._heard = text;
-      this._phase = 'heard';
+      this._event(SimEvent.asrEnded, {});
+      this._stopReply();
+      const token = this._replyToken;
+      this._replyKind = 'reply';
+      this._replyTimer = setTimeout(() => {
+        this._replyTimer = undefined;
+        if (token === this._replyToken) void this._reply('reply', replyTo(text));
+      }, replyDelayMs);
     }
 
-    typed(text: string): void {
+    /** A typed utterance, heard as if spoken: its onset (cutting a reply off), its recognition, the reply. */
+    private _typedNow(text: string): void {
       this._line(`typed utterance ${quoted(text)}`);
+      this._speaking = false;
+      this._asrStarted();
       this._utterance(text, true);
+    }
+
+    /**
+     * A typed utterance for this session: heard at once, or, while the greeting is on its way or playing (or
+     * others wait), at the user's turn.
+     */
+    typed(text: string): void {
+      if (this._typed.length || (this._lastReplyKind === 'greeting' && this._replying)) {
+        this._line(`typed utterance ${quoted(text)}: heard at the user's turn`);
+        this._typed.push(text);
+        return;
+      }
+      this._typedNow(text);
     }
 
     private _stopReply(): void {
@@ -449,69 +658,152 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       clearTimeout(this._replyTimer);
       this._replyTimer = undefined;
       this._replyUntil = 0;
+      this._replyKind = null;
     }
 
-    /** Reply text, then its speech frame by frame, then 359 — or what the fault says. */
+    /**
+     * A reply: its text and speech sentence by sentence, then 359 — or what the fault says. Replies to the
+     * user have their text in 550 chunks too, one sentence ahead of the speech, and 559 after the last.
+     */
     private async _reply(kind: 'greeting' | 'reply', text: string): Promise<void> {
       this._stopReply();
       const token = this._replyToken;
-      const f = takeFault(['dropMidReply', 'textWithoutAudio', 'audioStall', 'finishWhileResponding'], kind);
-      const speech = await voice.speech(text);
-      if (token !== this._replyToken || this._ws.readyState !== WebSocket.OPEN) return;
-      this._event(
-        350,
-        { tts_type: kind === 'greeting' ? 'chat_tts_text' : 'default', text },
-        ` ${quoted(text)}`,
+      this._replyKind = kind;
+      this._lastReplyKind = kind;
+      const live = () =>
+        token === this._replyToken && this._ws.readyState === WebSocket.OPEN && this._inSession;
+      const f = takeFault(
+        [
+          'dropMidReply',
+          'textWithoutAudio',
+          'audioStall',
+          'finishWhileResponding',
+          'dialogError',
+          'errorFrame',
+        ],
+        kind,
       );
-      if (f === 'textWithoutAudio') {
-        this._line('fault: reply without speech');
-        this._event(DoubaoEvent.ttsEnded, {});
+      if (f === 'dialogError' || f === 'errorFrame') {
+        if (f === 'dialogError')
+          this._event(
+            SimEvent.dialogCommonError,
+            { status_code: String(SIM_ERROR.code), message: SIM_ERROR.text },
+            ' (fault)',
+          );
+        else this._error(SIM_ERROR.code, SIM_ERROR.text, ' (fault)');
+        this._replyKind = null;
         return;
       }
+      const style = this._style;
+      const sentences = sentencesOf(text);
+      const speech = await Promise.all(sentences.map((s) => voice.speech(s, style)));
+      if (!live()) return;
+      const chat = kind === 'reply';
       const frameBytes = Math.round((REPLY_RATE * 2 * frameMs) / 1000);
-      const frames: Uint8Array[] = [];
-      for (let at = 0; at < speech.length; at += frameBytes)
-        frames.push(speech.subarray(at, at + frameBytes));
-      const half = Math.floor(frames.length / 2);
-      this._replyUntil = Date.now() + (speech.length / (REPLY_RATE * 2)) * 1000;
+      const steps: ReplyStep[] = [];
+      const chatOf = (k: number) => {
+        if (!chat) return;
+        if (k < sentences.length)
+          for (const c of chunksOf(sentences[k]))
+            steps.push({ event: SimEvent.chatResponse, body: { content: c }, detail: ` ${quoted(c)}` });
+        else steps.push({ event: SimEvent.chatEnded, body: {} });
+      };
+      chatOf(0);
+      let totalBytes = 0;
+      sentences.forEach((s, k) => {
+        steps.push({
+          event: SimEvent.ttsSentenceStart,
+          body: { tts_type: chat ? 'default' : 'chat_tts_text', text: s },
+          detail: ` ${quoted(s)}`,
+        });
+        const pcm = f === 'textWithoutAudio' ? new Uint8Array(0) : speech[k];
+        totalBytes += pcm.length;
+        let first = true;
+        for (let at = 0; at < pcm.length; at += frameBytes) {
+          steps.push({ audio: pcm.subarray(at, at + frameBytes) });
+          if (first) chatOf(k + 1);
+          first = false;
+        }
+        if (first) chatOf(k + 1);
+        steps.push({ event: SimEvent.ttsSentenceEnd, body: {} });
+      });
+      if (f === 'textWithoutAudio') this._line('fault: reply without speech');
+      steps.push({ event: SimEvent.ttsEnded, body: {} });
+      const frames = steps.filter((s) => 'audio' in s).length;
+      const half = Math.floor(frames / 2);
+      this._replyUntil = Date.now() + (totalBytes / (REPLY_RATE * 2)) * 1000;
       let i = 0;
+      let sentFrames = 0;
       const step = () => {
         this._replyTimer = undefined;
-        if (token !== this._replyToken || this._ws.readyState !== WebSocket.OPEN) return;
-        if (i === half && f) {
-          if (f === 'dropMidReply') {
-            this._line('fault: socket dropped mid-reply');
-            this._flushAudio();
-            this._ws.terminate();
+        if (!live()) return;
+        while (i < steps.length) {
+          const s = steps[i];
+          if ('audio' in s) {
+            if (sentFrames === half && f && f !== 'textWithoutAudio') {
+              if (f === 'dropMidReply') {
+                this._line('fault: socket dropped mid-reply');
+                this._flushAudio();
+                this._ws.terminate();
+                return;
+              }
+              if (f === 'audioStall') {
+                this._line('fault: speech stalls here');
+                this._flushAudio();
+                this._replyKind = null;
+                return;
+              }
+              if (f === 'finishWhileResponding') this._event(SimEvent.sessionFinished, {}, ' (fault)');
+            }
+            i++;
+            sentFrames++;
+            this._audio(s.audio);
+            this._replyTimer = setTimeout(step, paceMs);
             return;
           }
-          if (f === 'audioStall') {
-            this._line('fault: speech stalls here');
-            this._flushAudio();
-            return;
-          }
-          if (f === 'finishWhileResponding') this._event(DoubaoEvent.sessionFinished, {}, ' (fault)');
+          i++;
+          this._event(s.event, s.body, s.detail);
         }
-        if (i < frames.length) {
-          this._audio(frames[i++]);
-          this._replyTimer = setTimeout(step, paceMs);
-          return;
-        }
-        this._event(DoubaoEvent.ttsEnded, {});
+        this._replyKind = null;
+        this._replyDone(kind);
       };
       step();
     }
 
+    private _replyDone(kind: 'greeting' | 'reply'): void {
+      this._armReceiveTimeout();
+      if (kind !== 'reply') return;
+      this._repliesSpoken++;
+      if (options.endAfterReplies !== undefined && this._repliesSpoken >= options.endAfterReplies)
+        this._endByItself(`${this._repliesSpoken} replies spoken`);
+    }
+
     closed(code: number, reason: string): void {
-      this._stopReply();
-      this._finished = true;
+      this._endSession();
+      clearTimeout(this._closeTimer);
       this.record.closed = { code, reason };
       this._line(`connection ${this.record.connectId} closed (${code}${reason ? ' ' + reason : ''})`);
-      sessions.delete(this);
+      links.delete(this);
     }
   }
 
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 20 });
+
+  const typeUtterance = (text: string): TypedUtteranceResult => {
+    const open = [...links].filter((l) => l.open);
+    const newest = open[open.length - 1];
+    if (newest) {
+      newest.typed(text);
+      return 'heard';
+    }
+    if (kept.length >= MAX_KEPT_UTTERANCES) {
+      say(`typed utterance ${quoted(text)}: no session open and ${kept.length} kept already, refused`);
+      return 'refused';
+    }
+    kept.push(text);
+    say(`typed utterance ${quoted(text)}: no session open, kept for the next one`);
+    return 'kept';
+  };
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://sim.invalid');
@@ -532,47 +824,51 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       else chunks.push(c);
     });
     req.on('end', () => {
-      let text = '';
-      try {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { text?: unknown };
-        if (typeof body.text === 'string') text = body.text.trim();
-      } catch {
-        // not JSON: answered below
-      }
+      const text = typedText(Buffer.concat(chunks));
       if (!text) {
         res.writeHead(400).end();
         return;
       }
-      res.writeHead(api.typeUtterance(text) ? 204 : 409).end();
+      res.writeHead(typedStatus(typeUtterance(text))).end();
     });
   });
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  wss.on('headers', (headers, req) => {
+    headers.push(`X-Tt-Logid: ${(req as IncomingMessage & { logId?: string }).logId ?? newLogId()}`);
+  });
+  server.on('upgrade', (req: IncomingMessage & { logId?: string }, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    const logId = newLogId();
+    req.logId = logId;
     const url = new URL(req.url ?? '/', 'http://sim.invalid');
     if (url.pathname !== DIALOGUE_PATH) {
-      refuseUpgrade(socket, 404);
+      handshakes.push({ status: 404, logId });
+      refuse(socket, 404, logId);
       return;
     }
     const refusal = checkHeaders(req, options.credentials);
     if (refusal) {
       say(`upgrade refused ${refusal.status} (${refusal.header})`);
-      refuseUpgrade(socket, refusal.status);
+      handshakes.push({ status: refusal.status, logId });
+      refuse(socket, refusal.status, logId);
       return;
     }
+    handshakes.push({ status: 101, logId });
     wss.handleUpgrade(req, socket, head, (ws) => {
       const headers: [string, string][] = [];
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
         headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
       const record: SimDialogueConnection = {
         connectId: String(req.headers['x-api-connect-id']),
+        logId,
         headers,
         sessionId: '',
         startBody: null,
         dialogId: '',
+        sessionsStarted: 0,
         received: [],
         sent: [],
         sentAt: [],
@@ -581,9 +877,9 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         closed: null,
       };
       connections.push(record);
-      const session = new Session(ws, record);
-      sessions.add(session);
-      say(`connection ${record.connectId}`);
+      const link = new Link(ws, record);
+      links.add(link);
+      say(`connection ${record.connectId}, log id ${logId}`);
       ws.on('message', (data: RawData, isBinary: boolean) => {
         const bytes = Buffer.isBuffer(data)
           ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
@@ -592,9 +888,9 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
           say(`rx a text message (${bytes.length} bytes): ignored`);
           return;
         }
-        session.onMessage(bytes);
+        link.onMessage(bytes);
       });
-      ws.on('close', (code, reason) => session.closed(code, reason.toString('utf8')));
+      ws.on('close', (code, reason) => link.closed(code, reason.toString('utf8')));
       ws.on('error', () => {});
     });
   });
@@ -613,18 +909,14 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
     httpUrl,
     port,
     connections,
+    handshakes,
     dialogIds,
+    keptUtterances: kept,
     voiceKind: voice.kind,
     setFault(next) {
       fault = next ? { ...next, left: next.times ?? Infinity } : null;
     },
-    typeUtterance(text) {
-      const open = [...sessions].filter((s) => s.open);
-      const newest = open[open.length - 1];
-      if (!newest) return false;
-      newest.typed(text);
-      return true;
-    },
+    typeUtterance,
     close: () =>
       new Promise<void>((ok) => {
         for (const c of wss.clients) c.terminate();
@@ -635,4 +927,19 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
   };
   say(`listening on ${api.url} (reply speech: ${voice.kind})`);
   return api;
+}
+
+/** The text of a typed-utterance request body (JSON {"text": …}), trimmed; "" when there is none. */
+export function typedText(body: Uint8Array): string {
+  try {
+    const o = JSON.parse(Buffer.from(body).toString('utf8')) as { text?: unknown };
+    return typeof o.text === 'string' ? o.text.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The HTTP status of a typed utterance: 204 heard now, 202 kept for the next session, 429 refused. */
+export function typedStatus(result: TypedUtteranceResult): number {
+  return result === 'heard' ? 204 : result === 'kept' ? 202 : 429;
 }

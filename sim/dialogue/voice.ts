@@ -2,10 +2,53 @@
  * Reply speech for the simulated dialogue service: 24 kHz mono s16le PCM. Real (robotic) speech from
  * espeak-ng where it is installed, else a deterministic voice-like signal: one vowel-like syllable per
  * character, a gliding pitch with harmonics shaped by two formants, and short pauses at punctuation.
+ * Both follow the session's voice: the speaker's gender (espeak-ng's female or male variant, a higher or
+ * lower pitch), the speech rate (espeak-ng's words a minute, the syllables' length) and the loudness (a gain).
  */
 import { spawn, spawnSync } from 'node:child_process';
 
 export const REPLY_RATE = 24_000;
+
+/** How a reply is spoken. */
+export interface VoiceStyle {
+  gender: 'female' | 'male';
+  /** Speed, as a factor of the normal rate: 0.5–2. */
+  rate: number;
+  /** Loudness, as a gain: 0.5–2. */
+  gain: number;
+}
+
+export const DEFAULT_VOICE_STYLE: VoiceStyle = { gender: 'female', rate: 1, gain: 1 };
+
+function clampedFactor(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return 1 + Math.min(100, Math.max(-50, value)) / 100;
+}
+
+/**
+ * The voice a session's `tts` settings ask for, over `base`: `speaker` (a name with "_male_" or "_female_"
+ * in it), `audio_config.speech_rate` and `audio_config.loudness_rate` (each −50…100: −50 half, 0 normal, 100
+ * double). What is missing or not understood keeps the base's value.
+ */
+export function voiceStyleOf(tts: unknown, base: VoiceStyle = DEFAULT_VOICE_STYLE): VoiceStyle {
+  const o = (tts && typeof tts === 'object' ? tts : {}) as Record<string, unknown>;
+  const audio = (o.audio_config && typeof o.audio_config === 'object' ? o.audio_config : {}) as Record<
+    string,
+    unknown
+  >;
+  const speaker = typeof o.speaker === 'string' ? o.speaker : '';
+  const gender = /_male_/.test(speaker) ? 'male' : /_female_/.test(speaker) ? 'female' : base.gender;
+  return {
+    gender,
+    rate: clampedFactor(audio.speech_rate) ?? base.rate,
+    gain: clampedFactor(audio.loudness_rate) ?? base.gain,
+  };
+}
+
+/** The style as a log text: "female, rate ×1.00, gain ×1.00". */
+export function voiceStyleText(s: VoiceStyle): string {
+  return `${s.gender}, rate ×${s.rate.toFixed(2)}, gain ×${s.gain.toFixed(2)}`;
+}
 
 /** Where reply speech comes from: espeak-ng when installed ("auto"), always it, or always the synthetic voice. */
 export type SimVoice = 'auto' | 'espeak' | 'synthetic';
@@ -78,14 +121,21 @@ function bytesOf(samples: Int16Array): Uint8Array {
 
 const PAUSE = /[，。！？、；：,.!?;:\s]/;
 
-/** The synthetic voice: deterministic for a given text. */
-export function syntheticSpeech(text: string): Uint8Array {
-  const syllableS = 0.2;
-  const pauseS = 0.12;
+/** Samples scaled by `gain`, clipped to 16 bits. */
+function amplified(samples: Int16Array, gain: number): Int16Array {
+  if (gain === 1) return samples;
+  return Int16Array.from(samples, (v) => Math.max(-32768, Math.min(32767, Math.round(v * gain))));
+}
+
+/** The synthetic voice: deterministic for a given text and style. */
+export function syntheticSpeech(text: string, style: VoiceStyle = DEFAULT_VOICE_STYLE): Uint8Array {
+  const syllableS = 0.2 / style.rate;
+  const pauseS = 0.12 / style.rate;
+  const male = style.gender === 'male';
   const chars = [...text];
-  const total = chars.reduce((s, c) => s + (PAUSE.test(c) ? pauseS : syllableS), 0.1);
+  const total = chars.reduce((s, c) => s + (PAUSE.test(c) ? pauseS : syllableS), 0.1 / style.rate);
   const out = new Int16Array(Math.round(total * REPLY_RATE));
-  let at = Math.round(0.05 * REPLY_RATE);
+  let at = Math.round((0.05 / style.rate) * REPLY_RATE);
   chars.forEach((c, k) => {
     if (PAUSE.test(c)) {
       at += Math.round(pauseS * REPLY_RATE);
@@ -93,17 +143,19 @@ export function syntheticSpeech(text: string): Uint8Array {
     }
     const code = c.codePointAt(0) ?? 0;
     const n = Math.round(syllableS * REPLY_RATE);
-    const f0 = 170 + (code % 7) * 12; // pitch per syllable, 170–242 Hz
+    // Pitch per syllable: 170–242 Hz, or 100–142 Hz for a male speaker.
+    const f0 = male ? 100 + (code % 7) * 7 : 170 + (code % 7) * 12;
     const glide = ((code >> 3) % 5) - 2; // a slight rise or fall, as a tone would
-    const f1 = 500 + (code % 5) * 120; // first formant: the vowel's openness
-    const f2 = 1100 + ((code >> 2) % 6) * 230; // second formant: front or back
+    const tract = male ? 0.85 : 1; // a longer vocal tract: lower formants
+    const f1 = (500 + (code % 5) * 120) * tract; // first formant: the vowel's openness
+    const f2 = (1100 + ((code >> 2) % 6) * 230) * tract; // second formant: front or back
     let phase = 0;
     for (let i = 0; i < n && at + i < out.length; i++) {
       const t = i / n;
       const f = f0 * (1 + glide * 0.04 * t) * (1 + 0.01 * Math.sin(2 * Math.PI * 5 * (k + t)));
       phase += (2 * Math.PI * f) / REPLY_RATE;
       let s = 0;
-      for (let h = 1; h <= 12; h++) {
+      for (let h = 1; h <= (male ? 20 : 12); h++) {
         const fh = f * h;
         const g = Math.exp(-(((fh - f1) / 180) ** 2)) + 0.6 * Math.exp(-(((fh - f2) / 260) ** 2)) + 0.05;
         s += (g / h) * Math.sin(h * phase);
@@ -113,12 +165,25 @@ export function syntheticSpeech(text: string): Uint8Array {
     }
     at += n;
   });
-  return bytesOf(out);
+  return bytesOf(amplified(out, style.gain));
 }
 
-function espeakSpeech(text: string): Promise<Uint8Array> {
+/** espeak-ng's words a minute at the normal rate, and the range it takes. */
+const ESPEAK_WPM = 175;
+const ESPEAK_WPM_RANGE = [80, 450] as const;
+
+/** The arguments espeak-ng speaks `text` with in this style, to standard output. */
+export function espeakArgs(text: string, style: VoiceStyle): string[] {
+  const wpm = Math.round(
+    Math.min(ESPEAK_WPM_RANGE[1], Math.max(ESPEAK_WPM_RANGE[0], ESPEAK_WPM * style.rate)),
+  );
+  const variant = style.gender === 'male' ? 'm3' : 'f3';
+  return ['-v', `cmn+${variant}`, '-s', String(wpm), '--stdout', text];
+}
+
+function espeakSpeech(text: string, style: VoiceStyle): Promise<Uint8Array> {
   return new Promise((ok, fail) => {
-    const p = spawn(ESPEAK, ['-v', 'cmn', '--stdout', text], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = spawn(ESPEAK, espeakArgs(text, style), { stdio: ['ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     p.stdout.on('data', (c: Buffer) => chunks.push(c));
     p.on('error', fail);
@@ -126,7 +191,7 @@ function espeakSpeech(text: string): Promise<Uint8Array> {
       if (code !== 0) return fail(new Error(`espeak-ng exited with ${code}`));
       try {
         const wav = parseWav(new Uint8Array(Buffer.concat(chunks)));
-        ok(bytesOf(resample(wav.samples, wav.rate, REPLY_RATE)));
+        ok(bytesOf(amplified(resample(wav.samples, wav.rate, REPLY_RATE), style.gain)));
       } catch (e) {
         fail(e instanceof Error ? e : new Error(String(e)));
       }
@@ -134,7 +199,10 @@ function espeakSpeech(text: string): Promise<Uint8Array> {
   });
 }
 
-/** Makes reply speech and keeps it by text. */
+/** How many spoken texts a voice keeps (the newest). */
+const CACHE_ENTRIES = 64;
+
+/** Makes reply speech and keeps the newest by text and style. */
 export class ReplyVoice {
   private readonly _cache = new Map<string, Promise<Uint8Array>>();
   readonly kind: 'espeak' | 'synthetic';
@@ -143,15 +211,19 @@ export class ReplyVoice {
     this.kind = voice === 'synthetic' || (voice === 'auto' && !espeakInstalled()) ? 'synthetic' : 'espeak';
   }
 
-  speech(text: string): Promise<Uint8Array> {
-    let p = this._cache.get(text);
-    if (!p) {
+  speech(text: string, style: VoiceStyle = DEFAULT_VOICE_STYLE): Promise<Uint8Array> {
+    const key = `${style.gender}|${style.rate}|${style.gain}|${text}`;
+    let p = this._cache.get(key);
+    if (p) {
+      this._cache.delete(key);
+    } else {
       p =
         this.kind === 'espeak'
-          ? espeakSpeech(text).catch(() => syntheticSpeech(text))
-          : Promise.resolve(syntheticSpeech(text));
-      this._cache.set(text, p);
+          ? espeakSpeech(text, style).catch(() => syntheticSpeech(text, style))
+          : Promise.resolve(syntheticSpeech(text, style));
+      if (this._cache.size >= CACHE_ENTRIES) this._cache.delete(this._cache.keys().next().value!);
     }
+    this._cache.set(key, p);
     return p;
   }
 }
