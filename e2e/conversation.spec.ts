@@ -139,12 +139,25 @@ test('a locked face holds a spoken conversation through the relay, and a reload 
   const quiet = levels.filter((l) => l < -60).length;
   expect(loud, 'frames of speech').toBeGreaterThan(5);
   expect(quiet, 'frames of silence').toBeGreaterThan(5);
-  // The loud frames are the sentence: one stretch no longer than it, after the file's leading silence.
-  const firstLoud = levels.findIndex((l) => l > -35);
-  const lastLoud = levels.length - 1 - [...levels].reverse().findIndex((l) => l > -35);
-  expect(firstLoud, 'the leading silence').toBeGreaterThan(5);
-  expect((lastLoud - firstLoud + 1) * 100).toBeLessThanOrEqual(speechMs + 300);
-  expect((lastLoud - firstLoud + 1) * 100).toBeGreaterThanOrEqual(speechMs / 2);
+  // The loud frames are the sentence: the microphone runs from the session's start (uploads begin after the
+  // greeting, anywhere in the looping file), so look at the stretches of speech with silence on both sides:
+  // each is no longer than the sentence, and at least one is most of it.
+  // A stretch ends after three quiet frames (a sentence has short pauses between its words).
+  const stretches: number[] = [];
+  let runStart = -1;
+  let lastLoudAt = -1;
+  levels.forEach((l, i) => {
+    if (l > -35) {
+      if (runStart < 0) runStart = i;
+      lastLoudAt = i;
+    } else if (runStart >= 0 && i - lastLoudAt >= 3) {
+      if (runStart > 0) stretches.push(lastLoudAt - runStart + 1);
+      runStart = -1;
+    }
+  });
+  expect(stretches.length, 'a whole sentence between silences').toBeGreaterThan(0);
+  for (const n of stretches) expect(n * 100).toBeLessThanOrEqual(speechMs + 300);
+  expect(Math.max(...stretches) * 100).toBeGreaterThanOrEqual(speechMs / 2);
 
   // A reload resumes the stored dialog.
   await page.reload();

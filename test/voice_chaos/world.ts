@@ -206,7 +206,7 @@ class ServicePeer {
       case DoubaoEvent.sayHello:
         this.reply(socket, '你好，我在', 15, true, LATENCY_MS);
         return;
-      case DoubaoEvent.endInput:
+      case DoubaoEvent.updateConfig:
         this.later(socket, LATENCY_MS, () => this.event(socket, 251));
         return;
       case DoubaoEvent.finishSession:

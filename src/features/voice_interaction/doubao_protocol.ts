@@ -47,8 +47,6 @@ export const DoubaoEvent = {
   audio: 200,
   /** Replaces the session's settings wholesale (so an empty body is not harmless); acknowledged by 251. */
   updateConfig: 201,
-  /** @deprecated 201 is UpdateConfig: in audio mode the service's own voice detection ends the user's turn. */
-  endInput: 201,
   configUpdated: 251,
   sayHello: 300,
   /** One spoken sentence begins: `{"text"}`, before its audio. */
