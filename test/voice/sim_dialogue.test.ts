@@ -504,6 +504,8 @@ describe('simulated dialogue service', () => {
     const names = c.names().filter((n) => n !== '50');
     // The first 450 came with the noise; the greeting's speech stops at the second: no more audio, no 359.
     expect(names.slice(0, 8)).toEqual(['150', '450', '350', 'audio…', '450', '451', '451', '459']);
+    // The noise took no line of the script: the speech over the greeting is its first.
+    expect(events(c, 451).at(-1)?.results).toEqual([{ text: '深圳天气怎么样', is_interim: false }]);
     expect(lines.some((l) => /noise of 100 ms: not an utterance/.test(l))).toBe(true);
     expect(lines).toContain('[SimDialogue] the user speaks over the reply: reply cut off');
   });
