@@ -563,7 +563,8 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         this._speechMs = ms;
         this._silenceMs = 0;
         this._interimAtMs = 0;
-        this._heard = this._typed.shift() ?? this._nextScripted();
+        // What it is heard as is taken only once it proves an utterance (noise takes nothing).
+        this._heard = this._typed[0] ?? this._scripted();
         this._line('speech started');
         this._asrStarted();
         return;
@@ -587,13 +588,13 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         return;
       }
       this._line(`speech ended after ${Math.round(this._speechMs)} ms (${this._silenceMs} ms of silence)`);
+      if (this._typed.length) this._typed.shift();
+      else this._scriptAt++;
       this._utterance(this._heard, false);
     }
 
-    private _nextScripted(): string {
-      const text = script[Math.min(this._scriptAt, script.length - 1)] ?? '你好';
-      this._scriptAt++;
-      return text;
+    private _scripted(): string {
+      return script[Math.min(this._scriptAt, script.length - 1)] ?? '你好';
     }
 
     /** 450: the user started speaking; a reply on its way or playing is cut off. */

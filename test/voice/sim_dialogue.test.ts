@@ -252,6 +252,27 @@ describe('simulated dialogue service', () => {
     expect(lines.some((l) => /^\[SimDialogue\] rx 200 audio ×\d+ \(\d+ bytes\)$/.test(l))).toBe(true);
   });
 
+  it.each([
+    ['100-ms packets', 100],
+    ['20-ms packets', 20],
+  ])('ends a turn after the silence of the session in %s', async (_name, packetMs) => {
+    const s = await sim({ silenceMs: undefined });
+    const { c } = await session(s);
+    const packet = (loud: boolean) => chunk(loud).subarray(0, packetMs * 32);
+    const send = (ms: number, loud: boolean) => {
+      for (let t = 0; t < ms; t += packetMs) c.send(sendAudioBytes(SID, packet(loud)));
+    };
+    send(600, true);
+    // The session asks for 1500 ms: 1400 ms of silence do not end the turn, the next packets do.
+    send(1400, false);
+    c.send(sendFrameBytes(SID, 1, {}, false));
+    await c.until('50', 2);
+    expect(c.names()).not.toContain('459');
+    send(100, false);
+    await c.until('459');
+    expect(lines).toContain('[SimDialogue] speech ended after 600 ms (1500 ms of silence)');
+  });
+
   it('closes the connection itself when the client does not close after 52', async () => {
     const s = await sim();
     const c = await client(s);
@@ -483,6 +504,8 @@ describe('simulated dialogue service', () => {
     const names = c.names().filter((n) => n !== '50');
     // The first 450 came with the noise; the greeting's speech stops at the second: no more audio, no 359.
     expect(names.slice(0, 8)).toEqual(['150', '450', '350', 'audio…', '450', '451', '451', '459']);
+    // The noise took no line of the script: the speech over the greeting is its first.
+    expect(events(c, 451).at(-1)?.results).toEqual([{ text: '深圳天气怎么样', is_interim: false }]);
     expect(lines.some((l) => /noise of 100 ms: not an utterance/.test(l))).toBe(true);
     expect(lines).toContain('[SimDialogue] the user speaks over the reply: reply cut off');
   });
