@@ -239,7 +239,7 @@ async function main(): Promise<void> {
       for (let n = 0; n < REPLIES; n++) {
         const from = c.sent.length;
         const respondedBefore = (await pageRecord(a.page)).states.length;
-        if (!sim.dialogue.typeUtterance(`第${n + 1}个问题`)) throw new Error('no open session');
+        if (sim.dialogue.typeUtterance(`第${n + 1}个问题`) !== 'heard') throw new Error('no open session');
         await until(`reply ${n + 1}`, () => c.sent.indexOf(350, from) >= 0, 60_000, seenA);
         await until(
           'the drain',

@@ -180,11 +180,14 @@ describe('dialogue relay', () => {
     send(sendFrameBytes(SID, 300, { content: DoubaoConfig.pickGreeting(false, () => 0) }));
     await page.until(isEvent(359));
     for (let i = 0; i < 3; i++) send(sendAudioBytes(SID, new Uint8Array(3200).fill(i)));
+    // The polite close: the session, then the connection; the service then closes the socket.
     send(sendFrameBytes(SID, 102, {}));
-    expect(await page.closed).toEqual({ code: 1000, reason: 'session finished' });
+    await page.until(isEvent(152));
+    send(sendFrameBytes(SID, 2, {}, false));
+    expect(await page.closed).toEqual({ code: 1000, reason: 'connection finished' });
 
     const c = sim.dialogue.connections[0];
-    expect(c.received).toEqual([1, 100, 300, 200, 200, 200, 102]);
+    expect(c.received).toEqual([1, 100, 300, 200, 200, 200, 102, 2]);
     // Down: what the service sent is what the page got.
     expect(page.got.map((m) => Buffer.from(m).toString('hex'))).toEqual(
       c.txMessages.map((m) => Buffer.from(m).toString('hex')),
@@ -287,10 +290,13 @@ describe('dialogue relay', () => {
     ['the page goes away without a close', 'page', (p: Page) => p.ws.terminate(), { code: 1011, reason: '' }],
     ['the page closes without a code', 'page', (p: Page) => p.ws.close(), { code: 1011, reason: '' }],
     [
-      'the service finishes the session',
+      'the service finishes the connection',
       'service',
-      (p: Page) => p.ws.send(sendFrameBytes(SID, 102, {})),
-      { code: 1000, reason: 'session finished' },
+      (p: Page) => {
+        p.ws.send(sendFrameBytes(SID, 102, {}));
+        p.ws.send(sendFrameBytes(SID, 2, {}, false));
+      },
+      { code: 1000, reason: 'connection finished' },
     ],
     [
       'the service drops the socket mid-reply',
