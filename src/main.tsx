@@ -114,7 +114,10 @@ function prepareDevice(
   void audioUnlock();
 }
 
-/** The demo host's route to the simulated dialogue service: the text becomes the next recognised utterance. */
+/**
+ * The demo host's route to the simulated dialogue service: the text becomes the next recognised utterance.
+ * True when an open session heard it now (204); a text kept for the next session (202) is not yet heard.
+ */
 async function sendTypedUtterance(text: string): Promise<boolean> {
   const res = await fetch('/sim/dialogue/utterance', {
     method: 'POST',

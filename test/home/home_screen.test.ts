@@ -563,8 +563,13 @@ describe('robot link', () => {
 
 describe('typed utterances', () => {
   it.each([
-    ['no conversation: a transcript at once', false, true, ['weather 深圳天气']],
-    ['in a conversation: to the dialogue, whose transcript comes back', true, true, []],
+    [
+      'no conversation, kept for the next session: to the dialogue and a transcript at once',
+      false,
+      false,
+      ['weather 深圳天气'],
+    ],
+    ['heard by an open session: to the dialogue, whose transcript comes back', true, true, []],
     ['in a conversation the dialogue does not take: a transcript at once', true, false, ['weather 深圳天气']],
   ] as const)('%s', async (_name, active, taken, weather) => {
     const sent: string[] = [];
@@ -587,7 +592,7 @@ describe('typed utterances', () => {
     home.initState();
     voice._voiceActive = active;
     await home.onTypedUtterance('深圳天气');
-    expect([sent, order]).toEqual([active ? ['深圳天气'] : [], weather]);
+    expect([sent, order]).toEqual([['深圳天气'], weather]);
   });
 });
 

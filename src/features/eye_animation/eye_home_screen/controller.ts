@@ -416,13 +416,13 @@ export class _EyeHomeScreenState extends Notifier {
   }
 
   /**
-   * Typed text standing in for speech: during a conversation it goes to the dialogue as the user's next
-   * utterance (its transcript then comes back the way a spoken one does); otherwise, or when the dialogue does
-   * not take it, it is handled as a final transcript at once.
+   * Typed text standing in for speech goes to the dialogue as the user's next utterance, in a conversation or
+   * not (a service with no session open keeps it for the next one); when no open session has heard it, it is
+   * also handled as a final transcript at once, so a weather question is answered without a conversation.
    */
   async onTypedUtterance(text: string): Promise<void> {
     if (!this._mounted) return;
-    if (this.voice._voiceActive && this._sendTypedUtterance) {
+    if (this._sendTypedUtterance) {
       let taken = false;
       try {
         taken = await this._sendTypedUtterance(text);
