@@ -19,7 +19,6 @@ import { PermissionQueue } from './features/permission/permission_queue';
 import { AppInfo } from './features/voice_interaction/app_info';
 import { AudioPlayerService } from './features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from './features/voice_interaction/audio_recorder_service';
-import type { DialogueClient } from './features/voice_interaction/dialogue_client';
 import { DoubaoService } from './features/voice_interaction/doubao_service';
 import { EchoGuard } from './features/voice_interaction/echo_guard';
 import { VoiceInteractionMixin } from './features/voice_interaction/voice_interaction_mixin';

@@ -59,10 +59,7 @@ export const MODEL_FILES = {
  * The runtime files the detectors' workers load: the module build, which `FilesetResolver.forVisionTasks(base,
  * true)` picks (the workers start as module workers). The classic build is not needed.
  */
-export const WASM_FILES = [
-  'vision_wasm_module_internal.js',
-  'vision_wasm_module_internal.wasm',
-] as const;
+export const WASM_FILES = ['vision_wasm_module_internal.js', 'vision_wasm_module_internal.wasm'] as const;
 
 export interface ModelBuildOptions {
   /** Where the models go (default: `generated/models` in the repository). */
