@@ -1,32 +1,134 @@
 /**
- * The face detector's worker: MediaPipe Tasks' `FaceDetector` on a face detection model, off the UI thread.
+ * The vision worker: MediaPipe Tasks' `FaceDetector` on a face detection model and, once asked, the hand
+ * landmarker beside it, off the page's thread.
  *
  * `init` loads the vision runtime from the given folder (the face's own origin, never a CDN) and the model,
- * then answers `ready` (or `error`). Each `detect` decodes the frame (`image_convert.ts`), turns it by its
- * rotation, runs the model and answers `faces`: boxes and keypoints in pixels of the turned image, with the
- * time spent here. One message at a time; a `detect` before `ready` answers an error.
+ * then answers `ready` (or `error`) with the backend it chose. Two ways in for frames:
+ * - `detect`: the bytes of one frame (`image_convert.ts` decodes and turns them), answered `faces`;
+ * - `watch`: the camera's own frames, from a `ReadableStream<VideoFrame>` transferred here once, or one
+ *   `frame` message at a time from the page (answered `idle` whenever the next may come). Frames are read
+ *   only when the previous one is done, so the camera drops what is not read; of the frames read, one in
+ *   `frameEvery` is processed and the others are closed at once, before anything is copied. The processed
+ *   frame goes to the models as it is when it is upright, or drawn once into a reused canvas that turns and
+ *   flips it by its `rotation` and `flip` (the browser's drawImage honours both). Each one is answered
+ *   `watched`; while hands are wanted, one processed frame in `handEvery` also gets its hands (`hands`).
+ *   The page's `steer` says how late the eyes' display ticks run: late, fewer frames are processed and hands
+ *   are looked for less often; on time again, the pace comes back.
+ * Boxes and keypoints are in pixels of the upright picture; hand landmarks are mirrored for a front lens.
  */
-import { FaceDetector, FilesetResolver } from '@mediapipe/tasks-vision';
+import { FaceDetector, FilesetResolver, type Detection } from '@mediapipe/tasks-vision';
+import { errorText } from '../../common/log';
+import { classifyGesture } from './gesture_classifier';
 import { uprightRgba } from './image_convert';
-import type { FaceWorkerReply, FaceWorkerRequest, RawFaceDetection } from './face_worker_protocol';
+import { handLandmarkerRun, type Fileset, type HandRun } from './hand_run';
+import type {
+  FaceDelegate,
+  FaceWorkerReply,
+  FaceWorkerRequest,
+  RawFaceDetection,
+  WatchPace,
+} from './face_worker_protocol';
+import { nextPace, WATCH_PACE } from './watch_pace';
 
 interface WorkerScope {
   postMessage(message: FaceWorkerReply): void;
   onmessage: ((e: MessageEvent<FaceWorkerRequest>) => void) | null;
+  /** Where MediaPipe looks for the WASM module's factory; it clears it after making a task. */
+  ModuleFactory?: unknown;
 }
 const scope = globalThis as unknown as WorkerScope;
 
 let detector: FaceDetector | null = null;
+let delegate: FaceDelegate = 'CPU';
+let fileset: Fileset | null = null;
+let makeTask: (<T>(make: () => Promise<T>) => Promise<T>) | null = null;
+let hands: HandRun | null = null;
 
 const message = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
-async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Promise<void> {
-  // A module worker cannot importScripts: the runtime's module build is loaded with import().
-  const fileset = await FilesetResolver.forVisionTasks(request.wasmBase, true);
-  detector = await FaceDetector.createFromOptions(fileset, {
-    baseOptions: { modelAssetPath: request.modelUrl, delegate: request.delegate },
-    runningMode: 'IMAGE',
-    minDetectionConfidence: request.minScore,
+/** Mean time of `runs` detections on a plain 640 × 480 picture, after one to warm up. */
+function timeDetections(d: FaceDetector, runs: number): number {
+  const canvas = new OffscreenCanvas(640, 480);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#808080';
+  g.fillRect(0, 0, 640, 480);
+  d.detect(canvas);
+  const t0 = performance.now();
+  for (let i = 0; i < runs; i++) d.detect(canvas);
+  return (performance.now() - t0) / runs;
+}
+
+function webgl2InWorker(): boolean {
+  try {
+    return new OffscreenCanvas(1, 1).getContext('webgl2') !== null;
+  } catch {
+    return false;
+  }
+}
+
+async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Promise<string[]> {
+  // A module worker cannot importScripts: the runtime's module build is loaded with import(). The loader
+  // module runs once per worker; its factory is handed to MediaPipe again for every task made here.
+  const wasm = await FilesetResolver.forVisionTasks(request.wasmBase, true);
+  const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
+  fileset = wasm;
+  makeTask = <T>(make: () => Promise<T>) => {
+    scope.ModuleFactory = loader.default;
+    return make();
+  };
+  const make = (d: FaceDelegate) =>
+    makeTask!(() =>
+      FaceDetector.createFromOptions(wasm, {
+        baseOptions: { modelAssetPath: request.modelUrl, delegate: d },
+        runningMode: 'IMAGE',
+        minDetectionConfidence: request.minScore,
+      }),
+    );
+  if (request.delegate !== 'auto') {
+    detector = await make(request.delegate);
+    delegate = request.delegate;
+    return [];
+  }
+  const cpu = await make('CPU');
+  if (!webgl2InWorker()) {
+    detector = cpu;
+    delegate = 'CPU';
+    return ['no WebGL2 in the worker: CPU'];
+  }
+  let gpu: FaceDetector | null = null;
+  try {
+    gpu = await make('GPU');
+  } catch (e) {
+    detector = cpu;
+    delegate = 'CPU';
+    return [`GPU delegate failed (${errorText(e)}): CPU`];
+  }
+  const cpuMs = timeDetections(cpu, 5);
+  const gpuMs = timeDetections(gpu, 5);
+  const useGpu = gpuMs < cpuMs;
+  detector = useGpu ? gpu : cpu;
+  delegate = useGpu ? 'GPU' : 'CPU';
+  (useGpu ? cpu : gpu).close();
+  return [`measured GPU ${gpuMs.toFixed(1)} ms, CPU ${cpuMs.toFixed(1)} ms per frame: ${delegate}`];
+}
+
+async function initHands(request: Extract<FaceWorkerRequest, { type: 'initHands' }>): Promise<void> {
+  if (!fileset || !makeTask) throw new Error('the vision runtime is not loaded');
+  const wasm = fileset;
+  hands = await makeTask(() => handLandmarkerRun(wasm, request.modelUrl, delegate, request.thresholds));
+}
+
+function rawDetections(list: readonly Detection[], width: number, height: number): RawFaceDetection[] {
+  return list.flatMap((d) => {
+    const b = d.boundingBox;
+    if (!b) return [];
+    return [
+      {
+        box: { left: b.originX, top: b.originY, right: b.originX + b.width, bottom: b.originY + b.height },
+        score: d.categories[0]?.score ?? 0,
+        keypoints: d.keypoints.map((k) => ({ x: k.x * width, y: k.y * height })),
+      },
+    ];
   });
 }
 
@@ -39,40 +141,195 @@ function detect(request: Extract<FaceWorkerRequest, { type: 'detect' }>): FaceWo
     new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height),
   );
   const t2 = performance.now();
-  const detections: RawFaceDetection[] = result.detections.flatMap((d) => {
-    const b = d.boundingBox;
-    if (!b) return [];
-    return [
-      {
-        box: { left: b.originX, top: b.originY, right: b.originX + b.width, bottom: b.originY + b.height },
-        score: d.categories[0]?.score ?? 0,
-        keypoints: d.keypoints.map((k) => ({ x: k.x * image.width, y: k.y * image.height })),
-      },
-    ];
-  });
   return {
     type: 'faces',
     id: request.id,
     width: image.width,
     height: image.height,
-    detections,
+    detections: rawDetections(result.detections, image.width, image.height),
     convertMs: t1 - t0,
     detectMs: t2 - t1,
   };
 }
 
-scope.onmessage = (e) => {
-  const request = e.data;
-  if (request.type === 'init') {
-    init(request).then(
-      () => scope.postMessage({ type: 'ready' }),
-      (err: unknown) => scope.postMessage({ type: 'error', id: null, message: message(err) }),
-    );
+// ---------------------------------------------------------------------------------------------------------
+// Watching the camera's frames
+
+interface Watch {
+  readonly mirror: boolean;
+  /** The transferred stream's reader; null when the page sends the frames. */
+  readonly reader: ReadableStreamDefaultReader<VideoFrame> | null;
+  /** Frames read since the last processed one. */
+  counter: number;
+  dropped: number;
+  processed: number;
+}
+
+let watch: Watch | null = null;
+let pace: WatchPace = WATCH_PACE.normal;
+let handsWanted = false;
+let canvas: OffscreenCanvas | null = null;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+/** `VideoFrame.rotation` and `flip`, newer than the DOM types here; absent means upright. */
+type OrientedFrame = VideoFrame & { readonly rotation?: number; readonly flip?: boolean };
+
+/** The frame as the models take it: itself when upright, else drawn turned and flipped into the canvas. */
+function upright(frame: OrientedFrame): TexImageSource {
+  if ((frame.rotation ?? 0) === 0 && !frame.flip) return frame;
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  if (!canvas || !context) {
+    canvas = new OffscreenCanvas(w, h);
+    context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D canvas in the worker');
+  }
+  if (canvas.width !== w || canvas.height !== h) {
+    canvas.width = w;
+    canvas.height = h;
+  }
+  context.drawImage(frame, 0, 0);
+  return canvas;
+}
+
+/** Gates one frame read from the camera and processes it when it passes; the frame is closed either way. */
+function take(w: Watch, frame: VideoFrame): void {
+  try {
+    w.counter++;
+    if (w.counter < pace.frameEvery) {
+      w.dropped++;
+      return;
+    }
+    w.counter = 0;
+    processWatched(w, frame);
+  } finally {
+    frame.close();
+  }
+}
+
+function processWatched(w: Watch, frame: VideoFrame): void {
+  if (!detector) return;
+  const width = frame.displayWidth;
+  const height = frame.displayHeight;
+  const t0 = performance.now();
+  const image = upright(frame);
+  const t1 = performance.now();
+  const result = detector.detect(image);
+  const t2 = performance.now();
+  scope.postMessage({
+    type: 'watched',
+    width,
+    height,
+    detections: rawDetections(result.detections, width, height),
+    convertMs: t1 - t0,
+    detectMs: t2 - t1,
+    dropped: w.dropped,
+    pace,
+  });
+  w.dropped = 0;
+  w.processed++;
+  if (!handsWanted || !hands || w.processed % pace.handEvery !== 0) return;
+  const h0 = performance.now();
+  const found = hands(image, width, height);
+  const detectMs = performance.now() - h0;
+  // The landmark classifier reads the hand as the user sees it, mirrored like the screen.
+  const shown = w.mirror
+    ? found.map((hand) => {
+        const landmarks = hand.landmarks.map((l) => ({ type: l.type, x: width - l.x, y: l.y }));
+        return { ...hand, landmarks, gesture: classifyGesture(landmarks) };
+      })
+    : found;
+  scope.postMessage({ type: 'hands', hands: shown, detectMs });
+}
+
+async function readStream(w: Watch, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+  let reason: string | null = null;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      if (watch !== w) {
+        next.value.close();
+        return;
+      }
+      try {
+        take(w, next.value);
+      } catch (e) {
+        scope.postMessage({ type: 'error', id: null, message: `frame failed: ${message(e)}` });
+      }
+    }
+  } catch (e) {
+    reason = message(e);
+  }
+  if (watch === w) {
+    watch = null;
+    scope.postMessage({ type: 'watchEnded', reason });
+  }
+}
+
+function startWatch(request: Extract<FaceWorkerRequest, { type: 'watch' }>): void {
+  stopWatch();
+  const reader = request.stream?.getReader() ?? null;
+  const w: Watch = { mirror: request.mirror, reader, counter: 0, dropped: 0, processed: 0 };
+  watch = w;
+  pace = WATCH_PACE.normal;
+  if (reader) void readStream(w, reader);
+  else scope.postMessage({ type: 'idle' });
+}
+
+function stopWatch(): void {
+  const w = watch;
+  watch = null;
+  w?.reader?.cancel().catch(() => {});
+}
+
+function onFrame(frame: VideoFrame): void {
+  const w = watch;
+  if (!w || w.reader) {
+    frame.close();
     return;
   }
   try {
-    scope.postMessage(detect(request));
-  } catch (err) {
-    scope.postMessage({ type: 'error', id: request.id, message: message(err) });
+    take(w, frame);
+  } catch (e) {
+    scope.postMessage({ type: 'error', id: null, message: `frame failed: ${message(e)}` });
+  }
+  scope.postMessage({ type: 'idle' });
+}
+
+scope.onmessage = (e) => {
+  const request = e.data;
+  switch (request.type) {
+    case 'init':
+      init(request).then(
+        (notes) => scope.postMessage({ type: 'ready', delegate, notes }),
+        (err: unknown) => scope.postMessage({ type: 'error', id: null, message: message(err) }),
+      );
+      return;
+    case 'initHands':
+      initHands(request).then(
+        () => scope.postMessage({ type: 'handsReady' }),
+        (err: unknown) => scope.postMessage({ type: 'handsFailed', message: message(err) }),
+      );
+      return;
+    case 'watch':
+      startWatch(request);
+      return;
+    case 'frame':
+      onFrame(request.frame);
+      return;
+    case 'unwatch':
+      stopWatch();
+      return;
+    case 'steer':
+      handsWanted = request.hands;
+      pace = nextPace(pace, request.eyesLate);
+      return;
+    case 'detect':
+      try {
+        scope.postMessage(detect(request));
+      } catch (err) {
+        scope.postMessage({ type: 'error', id: request.id, message: message(err) });
+      }
   }
 };
