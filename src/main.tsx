@@ -13,6 +13,7 @@ import type { _EyeHomeScreenState } from './features/eye_animation/eye_home_scre
 import { NoVision, type VisionLink } from './features/eye_animation/eye_home_screen/links';
 import { JpegWorkerClient } from './features/ai_vision/jpeg_worker_client';
 import { VisionService } from './features/ai_vision/vision_service';
+import { EyesLatenessMeter } from './features/ai_vision/eyes_lateness';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
 import { PermissionQueue } from './features/permission/permission_queue';
 import { AppInfo } from './features/voice_interaction/app_info';
@@ -116,9 +117,10 @@ export async function main(): Promise<void> {
     permissionQueue,
     motion,
   });
-  // The hand image is made in a worker of its own; the detectors run in theirs.
+  // The camera's frame stream is read in the face detector's worker; a camera that delivers planes (the
+  // simulated user) has its hand image made in a worker of its own.
   const jpeg = facilities.camera ? new JpegWorkerClient() : null;
-  const vision: VisionLink & { dispose?: () => void } =
+  const visionService =
     facilities.camera && jpeg
       ? new VisionService({
           camera: facilities.camera,
@@ -128,7 +130,12 @@ export async function main(): Promise<void> {
           motion,
           toJpeg: jpeg.convert,
         })
-      : new NoVision();
+      : null;
+  const vision: VisionLink & { dispose?: () => void } = visionService ?? new NoVision();
+  // Vision yields to the eyes: it hears how late the display ticks run.
+  const eyesLateness = visionService
+    ? new EyesLatenessMeter(facilities.ticker, (share) => visionService.reportEyesLate(share))
+    : null;
   const weatherService = new QWeatherService(facilities.http);
   const weatherLocation = new WeatherLocationService({
     location: facilities.location,
@@ -222,6 +229,7 @@ export async function main(): Promise<void> {
     if (e.persisted) return;
     root.unmount();
     void robot.dispose();
+    eyesLateness?.dispose();
     vision.dispose?.();
     jpeg?.dispose();
     facilities.microphone.dispose();
