@@ -9,8 +9,7 @@
  *   `frame` message at a time from the page (answered `idle` whenever the next may come). Frames are read
  *   only when the previous one is done, so the camera drops what is not read; of the frames read, one in
  *   `frameEvery` is processed and the others are closed at once, before anything is copied. The processed
- *   frame goes to the models as it is when it is upright, or drawn once into a reused canvas that turns and
- *   flips it by its `rotation` and `flip` (the browser's drawImage honours both). Each one is answered
+ *   frame goes to the models upright (`upright_frame.ts`). Each one is answered
  *   `watched`; while hands are wanted, one processed frame in `handEvery` also gets its hands (`hands`).
  *   The page's `steer` says how late the eyes' display ticks run: late, fewer frames are processed and hands
  *   are looked for less often; on time again, the pace comes back.
@@ -28,6 +27,7 @@ import type {
   RawFaceDetection,
   WatchPace,
 } from './face_worker_protocol';
+import { UprightFrames } from './upright_frame';
 import { nextPace, WATCH_PACE } from './watch_pace';
 
 interface WorkerScope {
@@ -168,29 +168,7 @@ interface Watch {
 let watch: Watch | null = null;
 let pace: WatchPace = WATCH_PACE.normal;
 let handsWanted = false;
-let canvas: OffscreenCanvas | null = null;
-let context: OffscreenCanvasRenderingContext2D | null = null;
-
-/** `VideoFrame.rotation` and `flip`, newer than the DOM types here; absent means upright. */
-type OrientedFrame = VideoFrame & { readonly rotation?: number; readonly flip?: boolean };
-
-/** The frame as the models take it: itself when upright, else drawn turned and flipped into the canvas. */
-function upright(frame: OrientedFrame): TexImageSource {
-  if ((frame.rotation ?? 0) === 0 && !frame.flip) return frame;
-  const w = frame.displayWidth;
-  const h = frame.displayHeight;
-  if (!canvas || !context) {
-    canvas = new OffscreenCanvas(w, h);
-    context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D canvas in the worker');
-  }
-  if (canvas.width !== w || canvas.height !== h) {
-    canvas.width = w;
-    canvas.height = h;
-  }
-  context.drawImage(frame, 0, 0);
-  return canvas;
-}
+const uprights = new UprightFrames();
 
 /** Gates one frame read from the camera and processes it when it passes; the frame is closed either way. */
 function take(w: Watch, frame: VideoFrame): void {
@@ -212,7 +190,7 @@ function processWatched(w: Watch, frame: VideoFrame): void {
   const width = frame.displayWidth;
   const height = frame.displayHeight;
   const t0 = performance.now();
-  const image = upright(frame);
+  const image = uprights.picture(frame);
   const t1 = performance.now();
   const result = detector.detect(image);
   const t2 = performance.now();
