@@ -41,6 +41,14 @@ function halvesClip(path: string): { Y: number; U: number; V: number }[] {
 const clip = join(mkdtempSync(join(tmpdir(), 'face-camera-')), 'halves.y4m');
 const written = halvesClip(clip);
 
+/** The colour Chromium shows for the file's samples: a .y4m carries no range, so BT.601 studio range. */
+function shownColour({ Y, U, V }: { Y: number; U: number; V: number }): number[] {
+  const c = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+  const y = 1.164 * (Y - 16);
+  return [c(y + 1.596 * (V - 128)), c(y - 0.392 * (U - 128) - 0.813 * (V - 128)), c(y + 2.017 * (U - 128))];
+}
+const [SHOWN_LEFT, SHOWN_RIGHT] = written.map(shownColour);
+
 test.use({
   permissions: ['camera'],
   launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_TEST_ARGS, ...fakeCameraArgs(clip)] },
@@ -79,13 +87,16 @@ test('the camera hands out its frame stream whole, with the colours of the file'
     expect([f.width, f.height]).toEqual([640, 480]);
     const [left, right, topLeft, bottomRight] = f.colours;
     for (const [got, want, at] of [
-      [left, LEFT, 'left'],
-      [topLeft, LEFT, 'top left'],
-      [right, RIGHT, 'right'],
-      [bottomRight, RIGHT, 'bottom right'],
+      [left, SHOWN_LEFT, 'left'],
+      [topLeft, SHOWN_LEFT, 'top left'],
+      [right, SHOWN_RIGHT, 'right'],
+      [bottomRight, SHOWN_RIGHT, 'bottom right'],
     ] as const) {
       for (let ch = 0; ch < 3; ch++)
-        expect(Math.abs(got[ch] - want[ch]), `${at} channel ${ch} (${f.format})`).toBeLessThanOrEqual(8);
+        expect(
+          Math.abs(got[ch] - want[ch]),
+          `${at} channel ${ch} (${f.format}: ${got.join(',')})`,
+        ).toBeLessThanOrEqual(8);
     }
   }
   // The browser turns frames to the screen itself: the picture is upright to the device as it is held.

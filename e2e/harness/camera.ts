@@ -251,7 +251,17 @@ export function videoFrameOf(
       data = Uint8Array.from([...y, ...uv]);
     }
   }
-  const init = { format, codedWidth: width, codedHeight: height, timestamp: 0, rotation, flip };
+  // The YUV bytes are full-range BT.601; said so, the browser decodes them back to the same colours.
+  const colorSpace = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: true };
+  const init = {
+    format,
+    codedWidth: width,
+    codedHeight: height,
+    timestamp: 0,
+    rotation,
+    flip,
+    ...(format === 'RGBA' ? {} : { colorSpace }),
+  };
   return new VideoFrame(data, init as VideoFrameBufferInit);
 }
 
