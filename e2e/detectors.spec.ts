@@ -246,7 +246,9 @@ test.describe("watching a camera's frame stream in the worker", () => {
   }
 
   for (const rotation of [90, 180, 270] as const) {
-    test(`a frame that says rotation ${rotation} is detected upright, in its shown size`, async ({ page }) => {
+    test(`a frame that says rotation ${rotation} is detected upright, in its shown size`, async ({
+      page,
+    }) => {
       await openHarness(page);
       const r = await watch(page, { photo: 'face_two_kids.jpg', format: 'NV12', rotation, frames: 2 });
       expect(r.frames).toHaveLength(1);

@@ -55,4 +55,3 @@ export function videoFrameOf(
   };
   return new VideoFrame(data, init as VideoFrameBufferInit);
 }
-

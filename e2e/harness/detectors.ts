@@ -70,6 +70,8 @@ export interface WatchRequest {
 export interface WatchReport {
   readonly frames: WatchedFaces[];
   readonly hands: DetectedHand[][];
+  /** The hand model's time for each hand detection, in the worker. */
+  readonly handMs: number[];
   /** Frames the page's stream gave out. */
   readonly pulled: number;
   readonly ended: string | null;
@@ -100,11 +102,15 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   const d = new BrowserFaceDetector(FACE_DETECTOR_OPTIONS, { ...runtime, transferStream: r.transferStream });
   const frames: WatchedFaces[] = [];
   const hands: DetectedHand[][] = [];
+  const handMs: number[] = [];
   const ended = new Promise<string | null>((resolve) => {
     const w = d.watch(stream, {
       mirror: r.mirror ?? false,
       onFaces: (f) => frames.push(f),
-      onHands: (h) => hands.push(h),
+      onHands: (h, ms) => {
+        hands.push(h);
+        handMs.push(ms);
+      },
       onEnded: resolve,
     });
     const ready = r.hands ? w.loadHands().then(() => w.steer(true, 0)) : Promise.resolve();
@@ -112,7 +118,7 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   });
   const reason = await ended;
   await d.close();
-  return { frames, hands, pulled: Math.min(n, r.frames), ended: reason };
+  return { frames, hands, handMs, pulled: Math.min(n, r.frames), ended: reason };
 }
 
 const harness = {

@@ -97,7 +97,7 @@ class WatchingDetector implements FaceDetector {
 
   /** One processed frame's faces, as the worker reports it. */
   frame(faces: DetectedFace[]): void {
-    this.sink!.onFaces({ width: 640, height: 480, faces });
+    this.sink!.onFaces({ width: 640, height: 480, faces, detectMs: 10 });
   }
 }
 

@@ -86,12 +86,7 @@ export class BrowserCamera implements CameraFacility {
   }
 
   createController(camera: CameraDescription, options: CameraControllerOptions): CameraController {
-    return new BrowserCameraController(
-      camera,
-      this._deviceIds.get(camera.name) ?? '',
-      options,
-      this._env,
-    );
+    return new BrowserCameraController(camera, this._deviceIds.get(camera.name) ?? '', options, this._env);
   }
 }
 

@@ -282,7 +282,9 @@ class WatchState {
         this.post({ type: 'watch', stream: this.frames, mirror: this.sink.mirror }, [this.frames]);
         return;
       } catch (e) {
-        debugLog(`FaceDetector: the frame stream cannot go to the worker (${errorText(e)}): frames one by one`);
+        debugLog(
+          `FaceDetector: the frame stream cannot go to the worker (${errorText(e)}): frames one by one`,
+        );
       }
     }
     this.reader = this.frames.getReader();
@@ -297,6 +299,7 @@ class WatchState {
           width: reply.width,
           height: reply.height,
           faces: facesFromDetections(reply, this.faceOptions, this.tracker),
+          detectMs: reply.detectMs,
         });
         return;
       case 'hands':

@@ -75,6 +75,8 @@ export interface WatchedFaces {
   readonly width: number;
   readonly height: number;
   readonly faces: DetectedFace[];
+  /** Time the face model took on it, in the worker. */
+  readonly detectMs: number;
 }
 
 export interface FrameWatchOptions {
