@@ -45,8 +45,8 @@ export interface BrowserFaceRuntime {
   /** URL of the folder with the models and `wasm/` (default: `models/` at the root of the site). */
   readonly modelsUrl?: string;
   /**
-   * The inference backend: 'CPU' (default), 'GPU' (WebGL in the worker), or 'auto': the GPU where WebGL2 works
-   * in the worker and a short measurement at start finds it faster, the CPU otherwise.
+   * The inference backend: 'CPU' (default), 'GPU' (WebGL in the worker), or 'auto': the CPU at start, then the
+   * GPU where WebGL2 works in the worker and a short measurement finds it faster (logged either way).
    */
   readonly delegate?: FaceDelegateChoice;
   /** False makes `watch` read on the page and transfer single frames, as where streams cannot be transferred. */
@@ -197,6 +197,9 @@ export class BrowserFaceDetector implements FaceDetector {
   /** Handles the watch's replies; false for the others. */
   private onWatchReply(reply: FaceWorkerReply): boolean {
     switch (reply.type) {
+      case 'delegate':
+        debugLog(`FaceDetector: ${reply.note}`);
+        return true;
       case 'handsReady':
         this.handsLoad?.resolve();
         return true;

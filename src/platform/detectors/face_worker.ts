@@ -46,16 +46,27 @@ let hands: HandRun | null = null;
 
 const message = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
-/** Mean time of `runs` detections on a plain 640 × 480 picture, after one to warm up. */
-function timeDetections(d: FaceDetector, runs: number): number {
+/** A plain 640 × 480 picture to time the backends on. */
+function testPicture(): OffscreenCanvas {
   const canvas = new OffscreenCanvas(640, 480);
   const g = canvas.getContext('2d')!;
   g.fillStyle = '#808080';
   g.fillRect(0, 0, 640, 480);
-  d.detect(canvas);
-  const t0 = performance.now();
-  for (let i = 0; i < runs; i++) d.detect(canvas);
-  return (performance.now() - t0) / runs;
+  return canvas;
+}
+
+/** Median time of up to `runs` detections, after one to warm up; stops once a run takes over `limitMs`. */
+function timeDetections(d: FaceDetector, picture: OffscreenCanvas, runs: number, limitMs: number): number {
+  d.detect(picture);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    d.detect(picture);
+    times.push(performance.now() - t0);
+    if (times[i] > limitMs) break;
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
 }
 
 function webgl2InWorker(): boolean {
@@ -66,17 +77,25 @@ function webgl2InWorker(): boolean {
   }
 }
 
-async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Promise<string[]> {
+type MakeFace = (d: FaceDelegate) => Promise<FaceDetector>;
+
+async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Promise<MakeFace | null> {
   // A module worker cannot importScripts: the runtime's module build is loaded with import(). The loader
-  // module runs once per worker; its factory is handed to MediaPipe again for every task made here.
+  // module runs once per worker; its factory is handed to MediaPipe again for every task made here, one
+  // task at a time.
   const wasm = await FilesetResolver.forVisionTasks(request.wasmBase, true);
   const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
   fileset = wasm;
+  let tasks: Promise<unknown> = Promise.resolve();
   makeTask = <T>(make: () => Promise<T>) => {
-    scope.ModuleFactory = loader.default;
-    return make();
+    const made = tasks.then(() => {
+      scope.ModuleFactory = loader.default;
+      return make();
+    });
+    tasks = made.catch(() => {});
+    return made;
   };
-  const make = (d: FaceDelegate) =>
+  const make: MakeFace = (d) =>
     makeTask!(() =>
       FaceDetector.createFromOptions(wasm, {
         baseOptions: { modelAssetPath: request.modelUrl, delegate: d },
@@ -84,32 +103,32 @@ async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Prom
         minDetectionConfidence: request.minScore,
       }),
     );
-  if (request.delegate !== 'auto') {
-    detector = await make(request.delegate);
-    delegate = request.delegate;
-    return [];
-  }
-  const cpu = await make('CPU');
-  if (!webgl2InWorker()) {
-    detector = cpu;
-    delegate = 'CPU';
-    return ['no WebGL2 in the worker: CPU'];
-  }
-  let gpu: FaceDetector | null = null;
+  delegate = request.delegate === 'GPU' ? 'GPU' : 'CPU';
+  detector = await make(delegate);
+  return request.delegate === 'auto' ? make : null;
+}
+
+/**
+ * After a start on the CPU: where WebGL2 works here, the GPU delegate is made and timed against the CPU on
+ * the same picture, and the faster one kept. The frames meanwhile run on the CPU.
+ */
+async function chooseDelegate(make: MakeFace): Promise<string> {
+  if (!webgl2InWorker()) return 'no WebGL2 in the worker: CPU';
+  let gpu: FaceDetector;
   try {
     gpu = await make('GPU');
   } catch (e) {
-    detector = cpu;
-    delegate = 'CPU';
-    return [`GPU delegate failed (${errorText(e)}): CPU`];
+    return `GPU delegate failed (${errorText(e)}): CPU`;
   }
-  const cpuMs = timeDetections(cpu, 5);
-  const gpuMs = timeDetections(gpu, 5);
-  const useGpu = gpuMs < cpuMs;
-  detector = useGpu ? gpu : cpu;
-  delegate = useGpu ? 'GPU' : 'CPU';
-  (useGpu ? cpu : gpu).close();
-  return [`measured GPU ${gpuMs.toFixed(1)} ms, CPU ${cpuMs.toFixed(1)} ms per frame: ${delegate}`];
+  const picture = testPicture();
+  const cpuMs = timeDetections(detector!, picture, 3, Infinity);
+  const gpuMs = timeDetections(gpu, picture, 3, 2 * cpuMs);
+  if (gpuMs < cpuMs) {
+    detector!.close();
+    detector = gpu;
+    delegate = 'GPU';
+  } else gpu.close();
+  return `measured GPU ${gpuMs.toFixed(1)} ms, CPU ${cpuMs.toFixed(1)} ms per frame: ${delegate}`;
 }
 
 async function initHands(request: Extract<FaceWorkerRequest, { type: 'initHands' }>): Promise<void> {
@@ -280,7 +299,11 @@ scope.onmessage = (e) => {
   switch (request.type) {
     case 'init':
       init(request).then(
-        (notes) => scope.postMessage({ type: 'ready', delegate, notes }),
+        (make) => {
+          scope.postMessage({ type: 'ready', delegate, notes: [] });
+          if (make)
+            void chooseDelegate(make).then((note) => scope.postMessage({ type: 'delegate', delegate, note }));
+        },
         (err: unknown) => scope.postMessage({ type: 'error', id: null, message: message(err) }),
       );
       return;

@@ -78,6 +78,8 @@ export interface WatchedFrame extends FaceFrameResult {
 
 export type FaceWorkerReply =
   | { readonly type: 'ready'; readonly delegate: FaceDelegate; readonly notes: readonly string[] }
+  /** The backend the worker settled on after measuring ('auto'), and why. */
+  | { readonly type: 'delegate'; readonly delegate: FaceDelegate; readonly note: string }
   | ({ readonly type: 'faces'; readonly id: number } & FaceFrameResult)
   | { readonly type: 'error'; readonly id: number | null; readonly message: string }
   | ({ readonly type: 'watched' } & WatchedFrame)
