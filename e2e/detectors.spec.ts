@@ -196,16 +196,24 @@ test.describe('face detector', () => {
     }
   });
 
-  test("'auto' starts on the CPU, measures the GPU beside it and says which it keeps", async ({ page }) => {
+  test("'auto' starts on the CPU, tries the GPU beside it and says which it keeps", async ({ page }) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await openHarness(page);
     await open(page, 'auto', { enableTracking: false }, { delegate: 'auto' });
     expect(lines.some((l) => /^FaceDetector: fullRange \(CPU\) ready/.test(l))).toBe(true);
     await expect
-      .poll(() => lines.find((l) => /^FaceDetector: (measured GPU|no WebGL2|GPU delegate failed)/.test(l)), {
-        timeout: 30_000,
-      })
+      .poll(
+        () =>
+          lines.find((l) =>
+            /^FaceDetector: (measured GPU|no WebGL2|WebGL2 in the worker is software|GPU delegate failed)/.test(
+              l,
+            ),
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
       .toMatch(/: (CPU|GPU)$/);
     const r = await detect(page, { detector: 'auto', photo: 'group_four_women_faceapi.jpg' });
     expect(r.faces).toHaveLength(4);

@@ -69,13 +69,20 @@ function timeDetections(d: FaceDetector, picture: OffscreenCanvas, runs: number,
   return times[times.length >> 1];
 }
 
-function webgl2InWorker(): boolean {
+/** The WebGL2 renderer's name in this worker; null without WebGL2. */
+function webgl2Renderer(): string | null {
   try {
-    return new OffscreenCanvas(1, 1).getContext('webgl2') !== null;
+    const gl = new OffscreenCanvas(1, 1).getContext('webgl2');
+    if (!gl) return null;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
   } catch {
-    return false;
+    return null;
   }
 }
+
+/** WebGL drawn by the CPU: the GPU delegate would only add a second CPU path, and takes seconds to start. */
+const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|software/i;
 
 type MakeFace = (d: FaceDelegate) => Promise<FaceDetector>;
 
@@ -105,15 +112,20 @@ async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Prom
     );
   delegate = request.delegate === 'GPU' ? 'GPU' : 'CPU';
   detector = await make(delegate);
+  // The first detection sets the model up (several times a frame's cost): done here, not on a camera frame.
+  detector.detect(testPicture());
   return request.delegate === 'auto' ? make : null;
 }
 
 /**
- * After a start on the CPU: where WebGL2 works here, the GPU delegate is made and timed against the CPU on
- * the same picture, and the faster one kept. The frames meanwhile run on the CPU.
+ * After a start on the CPU: where WebGL2 works here on a real GPU, the GPU delegate is made and timed against
+ * the CPU on the same picture, and the faster one kept. The frames meanwhile run on the CPU (making the GPU
+ * task holds this worker for a while).
  */
 async function chooseDelegate(make: MakeFace): Promise<string> {
-  if (!webgl2InWorker()) return 'no WebGL2 in the worker: CPU';
+  const renderer = webgl2Renderer();
+  if (renderer === null) return 'no WebGL2 in the worker: CPU';
+  if (SOFTWARE_GL.test(renderer)) return `WebGL2 in the worker is software (${renderer}): CPU`;
   let gpu: FaceDetector;
   try {
     gpu = await make('GPU');
