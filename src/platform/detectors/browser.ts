@@ -189,6 +189,7 @@ export class BrowserFaceDetector implements FaceDetector {
       this.post({
         type: 'initHands',
         modelUrl: new URL('hand_landmarker.task', this.folder).href,
+        gestureModelUrl: new URL('gesture_recognizer.task', this.folder).href,
         thresholds: this.runtime.handThresholds ?? {},
       });
     }).finally(() => (this.handsLoad = null));
@@ -201,6 +202,8 @@ export class BrowserFaceDetector implements FaceDetector {
         debugLog(`FaceDetector: ${reply.note}`);
         return true;
       case 'handsReady':
+        for (const note of reply.notes) debugLog(`HandDetector: ${note}`);
+        debugLog(`HandDetector: ready (${reply.model}, in the vision worker)`);
         this.handsLoad?.resolve();
         return true;
       case 'handsFailed':

@@ -19,7 +19,8 @@ import { FaceDetector, FilesetResolver, type Detection } from '@mediapipe/tasks-
 import { errorText } from '../../common/log';
 import { classifyGesture } from './gesture_classifier';
 import { uprightRgba } from './image_convert';
-import { handLandmarkerRun, type Fileset, type HandRun } from './hand_run';
+import { gestureRecognizerRun, handLandmarkerRun, served, type Fileset, type HandRun } from './hand_run';
+import type { HandModel } from './hand_messages';
 import type {
   FaceDelegate,
   FaceWorkerReply,
@@ -43,6 +44,7 @@ let delegate: FaceDelegate = 'CPU';
 let fileset: Fileset | null = null;
 let makeTask: (<T>(make: () => Promise<T>) => Promise<T>) | null = null;
 let hands: HandRun | null = null;
+let handModel: HandModel = 'handLandmarker';
 
 const message = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -143,10 +145,27 @@ async function chooseDelegate(make: MakeFace): Promise<string> {
   return `measured GPU ${gpuMs.toFixed(1)} ms, CPU ${cpuMs.toFixed(1)} ms per frame: ${delegate}`;
 }
 
-async function initHands(request: Extract<FaceWorkerRequest, { type: 'initHands' }>): Promise<void> {
+async function initHands(
+  request: Extract<FaceWorkerRequest, { type: 'initHands' }>,
+): Promise<{ model: HandModel; notes: string[] }> {
   if (!fileset || !makeTask) throw new Error('the vision runtime is not loaded');
   const wasm = fileset;
-  hands = await makeTask(() => handLandmarkerRun(wasm, request.modelUrl, delegate, request.thresholds));
+  const make = makeTask;
+  const notes: string[] = [];
+  if (await served(request.gestureModelUrl)) {
+    try {
+      hands = await make(() =>
+        gestureRecognizerRun(wasm, request.gestureModelUrl, delegate, request.thresholds),
+      );
+      handModel = 'gestureRecognizer';
+      return { model: handModel, notes };
+    } catch (e) {
+      notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
+    }
+  }
+  hands = await make(() => handLandmarkerRun(wasm, request.modelUrl, delegate, request.thresholds));
+  handModel = 'handLandmarker';
+  return { model: handModel, notes };
 }
 
 function rawDetections(list: readonly Detection[], width: number, height: number): RawFaceDetection[] {
@@ -241,11 +260,13 @@ function processWatched(w: Watch, frame: VideoFrame): void {
   const h0 = performance.now();
   const found = hands(image, width, height);
   const detectMs = performance.now() - h0;
-  // The landmark classifier reads the hand as the user sees it, mirrored like the screen.
+  // The landmark classifier reads the hand as the user sees it, mirrored like the screen; the recognizer's
+  // gestures (thumbs, palms, fists) read the same either way.
   const shown = w.mirror
     ? found.map((hand) => {
         const landmarks = hand.landmarks.map((l) => ({ type: l.type, x: width - l.x, y: l.y }));
-        return { ...hand, landmarks, gesture: classifyGesture(landmarks) };
+        const gesture = handModel === 'handLandmarker' ? classifyGesture(landmarks) : hand.gesture;
+        return { ...hand, landmarks, gesture };
       })
     : found;
   scope.postMessage({ type: 'hands', hands: shown, detectMs });
@@ -321,7 +342,7 @@ scope.onmessage = (e) => {
       return;
     case 'initHands':
       initHands(request).then(
-        () => scope.postMessage({ type: 'handsReady' }),
+        (r) => scope.postMessage({ type: 'handsReady', ...r }),
         (err: unknown) => scope.postMessage({ type: 'handsFailed', message: message(err) }),
       );
       return;

@@ -1,5 +1,5 @@
 /** The messages between `BrowserFaceDetector` and its worker (`face_worker.ts`). */
-import type { HandThresholds } from './hand_messages';
+import type { HandModel, HandThresholds } from './hand_messages';
 import type { Box, DetectedHand, InputImageMetadata, Point } from './types';
 
 /** Which face detection model the worker runs. */
@@ -47,8 +47,13 @@ export type FaceWorkerRequest =
   /** One camera frame of a watch fed by the page, transferred; answered by a `watched` or `idle` reply. */
   | { readonly type: 'frame'; readonly frame: VideoFrame }
   | { readonly type: 'unwatch' }
-  /** Loads the hand landmarker beside the face model. */
-  | { readonly type: 'initHands'; readonly modelUrl: string; readonly thresholds: HandThresholds }
+  /** Loads the hand model beside the face model: the gesture recognizer where it is served, else the landmarker. */
+  | {
+      readonly type: 'initHands';
+      readonly modelUrl: string;
+      readonly gestureModelUrl: string;
+      readonly thresholds: HandThresholds;
+    }
   /** Whether hands are wanted, and the share of the eyes' display ticks that ran late (0..1). */
   | { readonly type: 'steer'; readonly hands: boolean; readonly eyesLate: number };
 
@@ -87,7 +92,7 @@ export type FaceWorkerReply =
   | { readonly type: 'idle' }
   /** The watched stream ended or failed. */
   | { readonly type: 'watchEnded'; readonly reason: string | null }
-  | { readonly type: 'handsReady' }
+  | { readonly type: 'handsReady'; readonly model: HandModel; readonly notes: readonly string[] }
   | { readonly type: 'handsFailed'; readonly message: string }
   /** Hands of a watched frame, in pixels of its upright picture, mirrored like the face's screen. */
   | { readonly type: 'hands'; readonly hands: DetectedHand[]; readonly detectMs: number };

@@ -79,3 +79,13 @@ export async function handLandmarkerRun(
     });
   };
 }
+
+/** A served file that is not the app's page (a dev server answers unknown paths with index.html). */
+export async function served(url: string): Promise<boolean> {
+  try {
+    const r = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+    return r.ok && !(r.headers.get('Content-Type') ?? '').startsWith('text/html');
+  } catch {
+    return false;
+  }
+}

@@ -5,7 +5,7 @@
  */
 import { FilesetResolver } from '@mediapipe/tasks-vision';
 import { errorText } from '../../common/log';
-import { gestureRecognizerRun, handLandmarkerRun, type HandRun } from './hand_run';
+import { gestureRecognizerRun, handLandmarkerRun, served, type HandRun } from './hand_run';
 import type { HandModel, HandWorkerReply, HandWorkerRequest } from './hand_messages';
 
 interface WorkerScope {
@@ -17,16 +17,6 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 let run: HandRun | null = null;
-
-/** A served file that is not the app's page (a dev server answers unknown paths with index.html). */
-async function served(url: string): Promise<boolean> {
-  try {
-    const r = await fetch(url, { method: 'HEAD', cache: 'no-store' });
-    return r.ok && !(r.headers.get('Content-Type') ?? '').startsWith('text/html');
-  } catch {
-    return false;
-  }
-}
 
 async function init(req: Extract<HandWorkerRequest, { kind: 'init' }>): Promise<HandWorkerReply> {
   const notes: string[] = [];
