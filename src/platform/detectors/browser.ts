@@ -203,7 +203,7 @@ export class BrowserFaceDetector implements FaceDetector {
         return true;
       case 'handsReady':
         for (const note of reply.notes) debugLog(`HandDetector: ${note}`);
-        debugLog(`HandDetector: ready (${reply.model}, in the vision worker)`);
+        debugLog(`HandDetector: ready (${reply.model}, ${reply.delegate})`);
         this.handsLoad?.resolve();
         return true;
       case 'handsFailed':

@@ -342,7 +342,7 @@ scope.onmessage = (e) => {
       return;
     case 'initHands':
       initHands(request).then(
-        (r) => scope.postMessage({ type: 'handsReady', ...r }),
+        (r) => scope.postMessage({ type: 'handsReady', ...r, delegate }),
         (err: unknown) => scope.postMessage({ type: 'handsFailed', message: message(err) }),
       );
       return;

@@ -92,7 +92,12 @@ export type FaceWorkerReply =
   | { readonly type: 'idle' }
   /** The watched stream ended or failed. */
   | { readonly type: 'watchEnded'; readonly reason: string | null }
-  | { readonly type: 'handsReady'; readonly model: HandModel; readonly notes: readonly string[] }
+  | {
+      readonly type: 'handsReady';
+      readonly model: HandModel;
+      readonly delegate: FaceDelegate;
+      readonly notes: readonly string[];
+    }
   | { readonly type: 'handsFailed'; readonly message: string }
   /** Hands of a watched frame, in pixels of its upright picture, mirrored like the face's screen. */
   | { readonly type: 'hands'; readonly hands: DetectedHand[]; readonly detectMs: number };
