@@ -20,6 +20,8 @@ import { launchChromium, row, stats, ticks as displayTicks } from './browser';
  *    time the thread spends descheduled on this shared machine is left out. Sampled every second: the
  *    per-second figures give the median and p95. Four page loads of each, in the order on, off, off, on,
  *    on, off, off, on, so a drifting load falls on both.
+ *    Beside it, the page's own measure: the vision service's time on each watched frame (from its faces'
+ *    arrival through the lock and its streams' listeners), taken in the page.
  * 2. The eye player's display ticks over the same windows, counted with requestAnimationFrame in the page:
  *    the share over 25 ms, with vision on and off.
  * 3. Lock latency: from the face showing in the camera to the line "Face locked: ", over a few page loads.
@@ -87,6 +89,8 @@ interface Slice {
 interface Window_ {
   slices: Slice[];
   ticks: { n: number; janky: number; max: number };
+  /** The page's time on each watched frame, taken in the page (`__face.visionPageMs()`). */
+  pageMs: number[];
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -125,7 +129,8 @@ async function measure(page: Page, seconds: number): Promise<Window_> {
   }
   const ticks = await ticking;
   await cdp.detach();
-  return { slices, ticks };
+  const pageMs = (await page.evaluate('window.__face.visionPageMs?.() ?? []')) as number[];
+  return { slices, ticks, pageMs };
 }
 
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
@@ -173,6 +178,13 @@ function reportLoad(on: Window_, off: Window_): void {
       ) +
         ` ± ${ms((2 * se * onSeconds) / Math.max(1, frames))};` +
         ` per second: median ${ms(p.median)}, p95 ${ms(p.p95)}, n=${p.n}`,
+    );
+  }
+  if (on.pageMs.length > 0) {
+    const p = stats(on.pageMs);
+    console.log(
+      row('page time per watched frame, in the page', `${ms(p.median)} median`, '≤ 0.3 ms') +
+        `  p95 ${ms(p.p95)}, max ${ms(p.max)}, n=${p.n}`,
     );
   }
   for (const [w, name] of [
@@ -231,6 +243,7 @@ async function loadCase(host: RunningHost): Promise<void> {
 
 const merge = (ws: Window_[]): Window_ => ({
   slices: ws.flatMap((w) => w.slices),
+  pageMs: ws.flatMap((w) => w.pageMs),
   ticks: {
     n: sum(ws.map((w) => w.ticks.n)),
     janky: sum(ws.map((w) => w.ticks.janky)),

@@ -38,6 +38,7 @@ function exposeDiagnostics(
   eyes: EyePlayerFacilities,
   home: () => _EyeHomeScreenState | null,
   visionFrames: () => number,
+  visionPageMs: () => number[],
 ): void {
   const first = () => [...eyes.livePlayers][0];
   (window as unknown as { __face: unknown }).__face = {
@@ -54,6 +55,7 @@ function exposeDiagnostics(
     faceRect: () => home()?.follow._faceRect ?? null,
     expression: () => home()?._expressionCode ?? null,
     visionFrames,
+    visionPageMs,
   };
 }
 
@@ -159,6 +161,7 @@ export async function main(): Promise<void> {
     eyes,
     () => (currentHome?.mounted ? currentHome : null),
     () => visionFrames,
+    () => [...(visionService?.watchedFramePageMs ?? [])],
   );
   const pinned = pinnedEyes();
   const picker = facilities.ble.picker;

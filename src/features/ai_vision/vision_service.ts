@@ -87,6 +87,7 @@ const SILENT_RELOCK_MISSES = 24;
 const ROTATION_RUN = 5;
 
 const HAND_EVERY_N_FRAMES = 2;
+const PAGE_TIMES_KEPT = 1000;
 const NO_HANDS_LOG_EVERY = 20;
 
 /**
@@ -124,6 +125,12 @@ export class VisionService {
 
   /** Hands are looked for only while this is on (the home screen turns it off while the voice runs). */
   handGesturesEnabled = true;
+
+  /**
+   * The page's time on each of the last watched frames (ms): from their faces' arrival through the lock and
+   * everything listening to its streams; for the benchmark.
+   */
+  readonly watchedFramePageMs: number[] = [];
 
   // Camera and frame gate
   _cameraController: CameraController | null = null;
@@ -455,6 +462,7 @@ export class VisionService {
 
   /** A frame the watch processed: it counts for the watchdog and goes through the lock. */
   private _onWatchedFrame(frame: WatchedFaces, camera: CameraDescription): void {
+    const t0 = performance.now();
     this._lastFrameAt = Date.now();
     if (this._disposed) return;
     try {
@@ -463,6 +471,9 @@ export class VisionService {
       debugLog(`Face detection error: ${errorText(e)}`);
     }
     this._steerWatch(false);
+    const times = this.watchedFramePageMs;
+    times.push(performance.now() - t0);
+    if (times.length > PAGE_TIMES_KEPT) times.splice(0, times.length - PAGE_TIMES_KEPT);
   }
 
   /** The stream is over (the camera went away): a locked face is let go as if the room emptied. */
