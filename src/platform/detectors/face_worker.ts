@@ -240,7 +240,7 @@ function processWatched(w: Watch, frame: VideoFrame): void {
   const width = frame.displayWidth;
   const height = frame.displayHeight;
   const t0 = performance.now();
-  const image = uprights.picture(frame);
+  const image = uprights.picture(frame, delegate === 'CPU');
   const t1 = performance.now();
   const result = detector.detect(image);
   const t2 = performance.now();
