@@ -11,17 +11,18 @@ describe('watch pace', () => {
       seen.push(`${pace.frameEvery}/${pace.handEvery}`);
     }
     // Late above 1 %: slower; between 0.5 % and 1 %: unchanged; at most 0.5 %: faster.
+    // Hands are looked for at most one processed frame later than normal.
     expect(seen).toEqual([
       '3/3',
-      '4/4',
-      '4/4',
-      '5/5',
-      '6/6',
-      '6/6',
-      '6/6',
-      '5/5',
-      '4/4',
-      '3/3',
+      '4/3',
+      '4/3',
+      '5/3',
+      '6/3',
+      '6/3',
+      '6/3',
+      '5/2',
+      '4/2',
+      '3/2',
       '2/2',
       '2/2',
       '2/2',

@@ -8,7 +8,8 @@ import type { WatchPace } from './face_worker_protocol';
 
 export const WATCH_PACE = {
   normal: { frameEvery: 2, handEvery: 2 },
-  slowest: { frameEvery: 6, handEvery: 6 },
+  // Hands at most one processed frame later: a gesture needs two sightings while it is held.
+  slowest: { frameEvery: 6, handEvery: 3 },
 } as const satisfies Record<string, WatchPace>;
 
 export const LATE_ABOVE = 0.01;
