@@ -144,24 +144,29 @@ test('every camera format becomes the upright picture: decoded colours, turned b
   page,
 }) => {
   const h = await harness(page);
-  for (const format of ['I420', 'NV12', 'RGBA'] as const) {
-    for (const [rotation, flip, size, shown] of ORIENTATIONS) {
-      const r = await h.evaluate((x, a) => x.upright(a.format, a.rotation, a.flip), {
-        format,
-        rotation,
-        flip,
-      });
-      const what = `${format} rotation ${rotation}${flip ? ' flipped' : ''}`;
-      expect([r.width, r.height], what).toEqual(size);
-      // An upright frame goes to the detectors as it is; only a turned or flipped one is drawn once.
-      expect(r.copied, what).toBe(rotation !== 0 || flip);
-      r.colours.forEach((got, q) => {
-        for (let ch = 0; ch < 3; ch++)
-          expect(
-            Math.abs(got[ch] - shown[q][ch]),
-            `${what}: quadrant ${q} channel ${ch}`,
-          ).toBeLessThanOrEqual(6);
-      });
+  // As the GPU models take it (the frame itself when upright) and as the CPU models do (its pixels).
+  for (const pixels of [false, true]) {
+    for (const format of ['I420', 'NV12', 'RGBA'] as const) {
+      for (const [rotation, flip, size, shown] of ORIENTATIONS) {
+        const r = await h.evaluate((x, a) => x.upright(a.format, a.rotation, a.flip, a.pixels), {
+          format,
+          rotation,
+          flip,
+          pixels,
+        });
+        const what = `${format} rotation ${rotation}${flip ? ' flipped' : ''}${pixels ? ' as pixels' : ''}`;
+        expect([r.width, r.height], what).toEqual(size);
+        // An upright frame goes to GPU models as it is; only a turned or flipped one is drawn once.
+        expect(r.copied, what).toBe(pixels || rotation !== 0 || flip);
+        expect(r.pixels, what).toEqual(pixels ? size : null);
+        r.colours.forEach((got, q) => {
+          for (let ch = 0; ch < 3; ch++)
+            expect(
+              Math.abs(got[ch] - shown[q][ch]),
+              `${what}: quadrant ${q} channel ${ch}`,
+            ).toBeLessThanOrEqual(6);
+        });
+      }
     }
   }
 });

@@ -215,21 +215,31 @@ function quadrants(width: number, height: number): Uint8Array {
  * `flip`: its size and the colour at the middle of each of its quadrants (top-left, top-right, bottom-left,
  * bottom-right), read back from the decoded picture.
  */
-function upright(format: FrameFormat, rotation: number, flip: boolean) {
+function upright(format: FrameFormat, rotation: number, flip: boolean, pixels: boolean) {
   const width = 64;
   const height = 48;
   const frame = videoFrameOf(quadrants(width, height), width, height, format, rotation, flip);
-  const picture = new UprightFrames().picture(frame);
+  const picture = new UprightFrames().picture(frame, pixels);
   const w = frame.displayWidth;
   const h = frame.displayHeight;
-  const colours = coloursOf(picture, w, h, [
+  const points: [number, number][] = [
     [w / 4, h / 4],
     [(3 * w) / 4, h / 4],
     [w / 4, (3 * h) / 4],
     [(3 * w) / 4, (3 * h) / 4],
-  ]);
+  ];
+  const colours =
+    picture instanceof ImageData
+      ? points.map(([x, y]) => [...picture.data.slice((y * w + x) * 4, (y * w + x) * 4 + 3)])
+      : coloursOf(picture, w, h, points);
   frame.close();
-  return { width: w, height: h, colours, copied: picture !== frame };
+  return {
+    width: w,
+    height: h,
+    colours,
+    copied: picture !== frame,
+    pixels: picture instanceof ImageData ? [picture.width, picture.height] : null,
+  };
 }
 
 /** Reads until the first frame, then ends the camera's track behind the controller's back. */
