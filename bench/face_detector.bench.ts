@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
@@ -8,10 +8,12 @@ import { servePhotos } from '../e2e/photo_fixtures';
 import { harnessBuild, launchChromium, row, stats } from './browser';
 
 /**
- * The face detector in headless Chromium on the detectors harness page (built with FACE_TEST_PAGES=1): for
- * the short and the full range model on the CPU delegate, the time per 640 × 480 NV21 frame inside the
- * worker (decoding and turning the frame, then the model; median / p95), and the faces each model finds on
- * every test photo (`FACE_FIXTURES`).
+ * The face detector in headless Chromium on the detectors harness page (built with FACE_TEST_PAGES=1), as
+ * the camera feeds it: a stream of 640 × 480 NV12 VideoFrames of a photo transferred to the worker, one
+ * frame in two processed. For the short and the full range model, on the CPU and on the GPU delegate
+ * (WebGL in the worker), the model's time per processed frame inside the worker (median / p95), the hand
+ * landmarker's time per detection in the same worker, and the faces each model finds on every test photo
+ * (`FACE_FIXTURES`).
  */
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 const WARMUP = 5;
@@ -37,6 +39,11 @@ async function main(): Promise<void> {
   const staticDir = await harnessBuild('detectors', dir);
   const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: staticDir }), { log: () => {} });
   const browser = await launchChromium();
+  console.log(
+    `machine load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} on ${cpus().length} cores`,
+  );
   try {
     const page = await browser.newPage();
     await servePhotos(page);
@@ -46,33 +53,43 @@ async function main(): Promise<void> {
       () => (window as unknown as { detectorHarness: DetectorHarness }).detectorHarness,
     );
     const counts: Record<string, number[]> = {};
-    for (const model of ['shortRange', 'fullRange'] as const) {
-      const startMs = await h.evaluate(
-        (x, m) => x.open(m, { enableTracking: false }, { model: m, delegate: 'CPU' }),
-        model,
-      );
-      const total: number[] = [];
-      const detect: number[] = [];
-      for (let i = 0; i < WARMUP + RUNS; i++) {
+    for (const delegate of ['CPU', 'GPU'] as const) {
+      for (const model of ['shortRange', 'fullRange'] as const) {
+        const runtime = { model, delegate };
         const r = await h.evaluate(
-          (x, m) => x.detect({ detector: m, photo: 'face_two_kids.jpg', format: 'nv21' }),
-          model,
+          (x, a) =>
+            x.watch({ photo: 'face_two_kids.jpg', format: 'NV12', frames: 2 * (a.n + a.w) }, a.runtime),
+          { runtime, n: RUNS, w: WARMUP },
         );
-        if (i < WARMUP) continue;
-        total.push(r.convertMs + r.detectMs);
-        detect.push(r.detectMs);
+        const detect = r.frames.slice(WARMUP).map((f) => f.detectMs);
+        console.log(`
+${model} model, ${delegate} delegate (median / p95):`);
+        console.log(line('  model time per 640x480 frame in the worker', detect, 'median ≤ 15 ms'));
+        if (model === 'fullRange') {
+          const hr = await h.evaluate(
+            (x, a) =>
+              x.watch(
+                { photo: 'hand_thumb_up.jpg', format: 'NV12', frames: 4 * a.n, hands: true },
+                a.runtime,
+              ),
+            { runtime, n: 20 },
+          );
+          console.log(
+            line('  hand model time per detection (thumb up, 640x480)', hr.handMs.slice(2), 'median ≤ 60 ms'),
+          );
+        }
+        if (delegate === 'GPU') continue;
+        for (const photo of PHOTOS) {
+          const one = await h.evaluate(
+            (x, a) => x.watch({ photo: a.photo, format: 'NV12', frames: 2 }, a.runtime),
+            {
+              photo,
+              runtime,
+            },
+          );
+          (counts[photo] ??= []).push(one.frames[0]?.faces.length ?? -1);
+        }
       }
-      console.log(`\n${model} model, CPU delegate (started in ${Math.round(startMs)} ms; median / p95):`);
-      console.log(line('  per 640x480 NV21 frame in the worker', total, 'median ≤ 20 ms'));
-      console.log(line('  of which the model', detect, '—'));
-      for (const photo of PHOTOS) {
-        const r = await h.evaluate((x, a) => x.detect({ detector: a.m, photo: a.photo }), {
-          m: model,
-          photo,
-        });
-        (counts[photo] ??= []).push(r.faces.length);
-      }
-      await h.evaluate((x, m) => x.close(m), model);
     }
     console.log('\nFaces found (minimum face size 0.07, score ≥ 0.5):');
     console.log(`  ${'photo'.padEnd(32)} ${'short'.padStart(6)} ${'full'.padStart(6)}`);

@@ -85,9 +85,8 @@ async function main(): Promise<void> {
     console.log(line('  page-thread share (copy + post)', jpeg.postMs, '≤ 1 ms', 3));
     console.log(line('  in Node on this thread (comparison)', nodeConversion(), '—'));
 
-    const cam = await h.evaluate((x, n) => x.capture(n, []), RUNS);
+    // The browser camera's frames go to the vision worker whole: the page copies none (vision bench).
     console.log('Camera frames, page-thread time per frame:');
-    console.log(line('  browser camera (VideoFrame → I420 planes)', cam.mainThreadMs.slice(2), '≤ 2 ms', 3));
     const sim = await h.evaluate((x, n) => x.simulated(n, 5), Math.min(RUNS, 40));
     console.log(line('  simulated camera (drawn on its worker)', sim.pageMs, '≤ 1 ms', 3));
   } finally {

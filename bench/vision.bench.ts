@@ -20,14 +20,16 @@ import { launchChromium, row, stats, ticks as displayTicks } from './browser';
  *    time the thread spends descheduled on this shared machine is left out. Sampled every second: the
  *    per-second figures give the median and p95. Four page loads of each, in the order on, off, off, on,
  *    on, off, off, on, so a drifting load falls on both.
+ *    Beside it, the page's own measure: the vision service's time on each watched frame (from its faces'
+ *    arrival through the lock and its streams' listeners), taken in the page.
  * 2. The eye player's display ticks over the same windows, counted with requestAnimationFrame in the page:
  *    the share over 25 ms, with vision on and off.
  * 3. Lock latency: from the face showing in the camera to the line "Face locked: ", over a few page loads.
- *    The clip is an empty room, then the face. An init script wraps the page's `MediaStreamTrackProcessor`
- *    so every frame the camera reader gets is seen once more on its way: until the face shows, a clone of
- *    it has a 32 × 32 patch at the picture's centre (where the face's middle is) copied out; the empty room
- *    is one flat grey there, the face is not. The first frame whose patch is not flat is the face's arrival
- *    at the page. The init script also wraps `console.debug` (where the log lines go) to note when
+ *    The clip is an empty room, then the face. An init script wraps the page's `MediaStreamTrackProcessor`:
+ *    the stream it makes goes to the vision worker untouched, and a clone of its track is read on the page
+ *    until the face shows: each frame has a 32 × 32 patch at the picture's centre (where the face's middle
+ *    is) copied out; the empty room is one flat grey there, the face is not. The first frame whose patch is
+ *    not flat is the face's arrival. The init script also wraps `console.debug` (where the log lines go) to note when
  *    "Face locked: " is written, on the page clock. A camera frame's `timestamp` is its capture time on the
  *    system's monotonic clock (µs), the clock the page clock counts from too; the page clock's offset from
  *    it is taken with a few round trips from here (Node's `hrtime` is that clock), so the face frame's
@@ -87,6 +89,8 @@ interface Slice {
 interface Window_ {
   slices: Slice[];
   ticks: { n: number; janky: number; max: number };
+  /** The page's time on each watched frame, taken in the page (`__face.visionPageMs()`). */
+  pageMs: number[];
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -125,7 +129,8 @@ async function measure(page: Page, seconds: number): Promise<Window_> {
   }
   const ticks = await ticking;
   await cdp.detach();
-  return { slices, ticks };
+  const pageMs = (await page.evaluate('window.__face.visionPageMs?.() ?? []')) as number[];
+  return { slices, ticks, pageMs };
 }
 
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
@@ -144,7 +149,7 @@ function reportLoad(on: Window_, off: Window_): void {
     `\nmain thread, ${n} s with a locked face in view and ${n} s with ?camera=off (${ROUNDS} loads each)`,
   );
   console.log(
-    row('processed frames per second', (frames / onSeconds).toFixed(1), `≤ ${FPS / 2} (every 2nd)`),
+    row('processed frames per second', (frames / onSeconds).toFixed(1), `≥ 8 on 4 cores, ≤ ${FPS / 2}`),
   );
   for (const [k, name] of [
     ['taskMs', 'task'],
@@ -169,10 +174,17 @@ function reportLoad(on: Window_, off: Window_): void {
       row(
         `${name} time per processed frame`,
         ms(((onRate - offRate) * onSeconds) / Math.max(1, frames)),
-        name === 'task' ? '≤ 2 ms' : '—',
+        name === 'task' ? '≤ 0.3 ms' : '—',
       ) +
         ` ± ${ms((2 * se * onSeconds) / Math.max(1, frames))};` +
         ` per second: median ${ms(p.median)}, p95 ${ms(p.p95)}, n=${p.n}`,
+    );
+  }
+  if (on.pageMs.length > 0) {
+    const p = stats(on.pageMs);
+    console.log(
+      row('page time per watched frame, in the page', `${ms(p.median)} median`, '≤ 0.3 ms') +
+        `  p95 ${ms(p.p95)}, max ${ms(p.max)}, n=${p.n}`,
     );
   }
   for (const [w, name] of [
@@ -231,6 +243,7 @@ async function loadCase(host: RunningHost): Promise<void> {
 
 const merge = (ws: Window_[]): Window_ => ({
   slices: ws.flatMap((w) => w.slices),
+  pageMs: ws.flatMap((w) => w.pageMs),
   ticks: {
     n: sum(ws.map((w) => w.ticks.n)),
     janky: sum(ws.map((w) => w.ticks.janky)),
@@ -302,19 +315,20 @@ const WATCH_FACE_ARRIVAL = `(() => {
   };
   const Real = globalThis.MediaStreamTrackProcessor;
   if (!Real) return;
+  // The face's stream goes to the vision worker untouched; a clone of its track is read here, frame by
+  // frame, until the face shows.
   globalThis.MediaStreamTrackProcessor = function (init) {
     const p = new Real(init);
-    const readable = p.readable;
-    const getReader = readable.getReader.bind(readable);
-    readable.getReader = () => {
-      const reader = getReader();
-      const read = reader.read.bind(reader);
-      reader.read = () => read().then((r) => {
-        if (!r.done && r.value && b.faceAt === null) probe(r.value, performance.now());
-        return r;
-      });
-      return reader;
-    };
+    const track = init.track.clone();
+    const reader = new Real({ track, maxBufferSize: 1 }).readable.getReader();
+    const next = () => reader.read().then((r) => {
+      if (r.done) return;
+      if (b.faceAt === null) probe(r.value, performance.now());
+      r.value.close();
+      if (b.faceAt === null) next();
+      else track.stop();
+    }).catch(() => {});
+    next();
     return p;
   };
 })()`;
@@ -360,12 +374,16 @@ async function lockCase(host: RunningHost): Promise<void> {
   console.log(
     `\nlock latency, ${fromCapture.length} page loads: ${EMPTY_SECONDS} s empty room, then the face (median / max)`,
   );
-  console.log(row('face captured → "Face locked: "', both(fromCapture), "≥ 300 ms, the rule's minimum"));
+  console.log(row('face captured → "Face locked: "', both(fromCapture), "≤ 500 ms (≥ 300 ms, the rule's)"));
   console.log(`   each: ${fromCapture.map((x) => x.toFixed(0)).join(', ')} ms`);
-  console.log(row('face read by the page → "Face locked: "', both(fromArrival), '≥ 300 ms'));
-  console.log(row("face's first frame captured → a face read", both(toPage), '≈ 0 ms'));
+  console.log(row('face seen by the probe → "Face locked: "', both(fromArrival), '≥ 300 ms'));
+  console.log(row("face's first frame captured → seen by the probe", both(toPage), '≈ 0 ms'));
   console.log(
-    row("loads where the face's first frame was read", `${firstFaceFrame}/${fromCapture.length}`, 'all'),
+    row(
+      "loads where the probe read the face's first frame",
+      `${firstFaceFrame}/${fromCapture.length}`,
+      'all',
+    ),
   );
 }
 

@@ -1,8 +1,8 @@
 /**
  * The browser camera in real Chromium on its fake device, fed from a .y4m made here: the left half one
- * colour, the right half another. Frames must come through as YUV planes of the right size and format with
- * those colours, the main-thread time per frame is measured in the page, and a live frame goes through the
- * JPEG worker upright and mirrored.
+ * colour, the right half another. Its frame stream must hand out frames of the right size whose decoded
+ * picture has those colours; VideoFrames of each camera format, turned and flipped, must give the detectors
+ * the upright picture.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { startFaceHost } from './fixtures';
 import type { RunningHost } from '../host/server';
 import type { CameraHarness } from './harness/camera';
-import { ImageFormatCode } from '../src/platform/camera/types';
 import { rgbaToI420 } from '../src/platform/camera/yuv';
 import { CHROMIUM_TEST_ARGS, fakeCameraArgs, findChromium } from '../tools/find_chromium';
 import { writeY4m } from '../tools/fake_camera/y4m';
@@ -42,6 +41,14 @@ function halvesClip(path: string): { Y: number; U: number; V: number }[] {
 const clip = join(mkdtempSync(join(tmpdir(), 'face-camera-')), 'halves.y4m');
 const written = halvesClip(clip);
 
+/** The colour Chromium shows for the file's samples: a .y4m carries no range, so BT.601 studio range. */
+function shownColour({ Y, U, V }: { Y: number; U: number; V: number }): number[] {
+  const c = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+  const y = 1.164 * (Y - 16);
+  return [c(y + 1.596 * (V - 128)), c(y - 0.392 * (U - 128) - 0.813 * (V - 128)), c(y + 2.017 * (U - 128))];
+}
+const [SHOWN_LEFT, SHOWN_RIGHT] = written.map(shownColour);
+
 test.use({
   permissions: ['camera'],
   launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_TEST_ARGS, ...fakeCameraArgs(clip)] },
@@ -61,7 +68,7 @@ async function harness(page: Page) {
   return page.evaluateHandle(() => (window as unknown as { cameraHarness: CameraHarness }).cameraHarness);
 }
 
-test('frames arrive as tight I420 planes with the colours of the file', async ({ page }) => {
+test('the camera hands out its frame stream whole, with the colours of the file', async ({ page }) => {
   const h = await harness(page);
   const cameras = await h.evaluate((x) => x.cameras());
   // Chromium's fake camera does not say which way it faces: the only camera counts as the front one.
@@ -77,48 +84,30 @@ test('frames arrive as tight I420 planes with the colours of the file', async ({
   );
   expect(r.frames).toHaveLength(8);
   for (const f of r.frames) {
-    expect([f.width, f.height, f.format]).toEqual([640, 480, ImageFormatCode.YUV_420_888]);
-    expect(f.planes).toEqual([
-      { length: 640 * 480, bytesPerRow: 640 },
-      { length: 320 * 240, bytesPerRow: 320 },
-      { length: 320 * 240, bytesPerRow: 320 },
-    ]);
-    const [left, right, topLeft, bottomRight] = f.samples;
-    for (const [got, want] of [
-      [left, written[0]],
-      [topLeft, written[0]],
-      [right, written[1]],
-      [bottomRight, written[1]],
+    expect([f.width, f.height]).toEqual([640, 480]);
+    const [left, right, topLeft, bottomRight] = f.colours;
+    for (const [got, want, at] of [
+      [left, SHOWN_LEFT, 'left'],
+      [topLeft, SHOWN_LEFT, 'top left'],
+      [right, SHOWN_RIGHT, 'right'],
+      [bottomRight, SHOWN_RIGHT, 'bottom right'],
     ] as const) {
-      for (const k of ['Y', 'U', 'V'] as const)
-        expect(Math.abs(got[k] - want[k]), `${k} at ${got.x},${got.y}`).toBeLessThanOrEqual(2);
+      for (let ch = 0; ch < 3; ch++)
+        expect(
+          Math.abs(got[ch] - want[ch]),
+          `${at} channel ${ch} (${f.format}: ${got.join(',')})`,
+        ).toBeLessThanOrEqual(8);
     }
   }
+  // The browser turns frames to the screen itself: the picture is upright to the device as it is held.
   expect(r.orientation).toBe('portraitUp');
-  // Every frame's page-thread time was taken; the figures themselves belong to the benchmark.
-  expect(r.mainThreadMs).toHaveLength(8);
-  for (const ms of r.mainThreadMs) expect(Number.isFinite(ms) && ms >= 0).toBe(true);
-  console.log(`camera: page-thread ms per frame ${r.mainThreadMs.map((m) => m.toFixed(2)).join(' ')}`);
+  // The camera counts the frames it delivered, read or not (the watchdog's evidence of a live camera).
+  const [d0, d1] = r.delivered;
+  expect(d0).not.toBeNull();
+  expect(d1!).toBeGreaterThanOrEqual(d0! + 8);
   // Stopping the stream lets go of the camera.
   expect(r.streamingAfterStop).toBe(false);
   expect(r.liveTracksAfterStop).toBe(0);
-});
-
-test('a live frame becomes a 320 × 240 JPEG on the worker, mirrored for the front lens', async ({ page }) => {
-  const h = await harness(page);
-  const r = await h.evaluate((x) =>
-    x.jpegOfLiveFrame([
-      [0.25, 0.5],
-      [0.75, 0.5],
-    ]),
-  );
-  expect([r.width, r.height]).toEqual([320, 240]);
-  const [left, right] = r.colours;
-  for (let ch = 0; ch < 3; ch++) {
-    expect(Math.abs(left[ch] - RIGHT[ch]), `left channel ${ch}`).toBeLessThanOrEqual(8);
-    expect(Math.abs(right[ch] - LEFT[ch]), `right channel ${ch}`).toBeLessThanOrEqual(8);
-  }
-  expect(r.planesIntact).toBe(true);
 });
 
 test("the demo's simulated camera plays its loop in the page from the photo kept in the repository", async ({
@@ -134,39 +123,56 @@ test("the demo's simulated camera plays its loop in the page from the photo kept
   await page.locator('#preview').screenshot({ path: test.info().outputPath('simulated_frame.png') });
 });
 
-test('VideoFrames of each camera format become the planes the conversion reads', async ({ page }) => {
+// Quadrant colours of the frame as coded: top-left red, top-right green, bottom-left blue, bottom-right yellow.
+const [R, G, B, Y] = [
+  [220, 30, 30],
+  [30, 200, 40],
+  [40, 50, 210],
+  [230, 220, 40],
+];
+// [rotation, flip, size shown, quadrants shown (top-left, top-right, bottom-left, bottom-right)]
+const ORIENTATIONS: [number, boolean, [number, number], number[][]][] = [
+  [0, false, [64, 48], [R, G, B, Y]],
+  [90, false, [48, 64], [B, R, Y, G]],
+  [180, false, [64, 48], [Y, B, G, R]],
+  [270, false, [48, 64], [G, Y, R, B]],
+  [0, true, [64, 48], [G, R, Y, B]],
+  [90, true, [48, 64], [R, B, G, Y]],
+];
+
+test('every camera format becomes the upright picture: decoded colours, turned by rotation, flipped by flip', async ({
+  page,
+}) => {
   const h = await harness(page);
-  // Even and odd sizes (odd: chroma rounds up).
-  for (const [w, hgt] of [
-    [8, 4],
-    [7, 5],
-  ]) {
-    const r = await h.evaluate((x, size) => x.copyFormats(size[0], size[1]), [w, hgt]);
-    const cw = Math.ceil(w / 2);
-    expect(r.out.I420.planes).toEqual([
-      { bytes: r.y, bytesPerRow: w },
-      { bytes: r.u, bytesPerRow: cw },
-      { bytes: r.v, bytesPerRow: cw },
-    ]);
-    // NV12 comes out as two planes with V first in each pair, as a YUV_420_888 two-plane frame has it.
-    const vu = r.u.flatMap((u, i) => [r.v[i], u]);
-    expect(r.out.NV12.planes).toEqual([
-      { bytes: r.y, bytesPerRow: w },
-      { bytes: vu, bytesPerRow: 2 * cw },
-    ]);
-    // RGBA goes through full-range BT.601: (200, 40, 40) is Y 87.84, U 101.0, V 208.0.
-    const rgba = r.out.RGBA.planes;
-    expect(rgba.map((p) => p.bytesPerRow)).toEqual([w, cw, cw]);
-    expect([...new Set(rgba[0].bytes)]).toEqual([88]);
-    expect([...new Set(rgba[1].bytes)]).toEqual([101]);
-    expect([...new Set(rgba[2].bytes)]).toEqual([208]);
-    for (const f of Object.values(r.out))
-      expect([f.width, f.height, f.format]).toEqual([w, hgt, ImageFormatCode.YUV_420_888]);
+  // As the GPU models take it (the frame itself when upright) and as the CPU models do (its pixels).
+  for (const pixels of [false, true]) {
+    for (const format of ['I420', 'NV12', 'RGBA'] as const) {
+      for (const [rotation, flip, size, shown] of ORIENTATIONS) {
+        const r = await h.evaluate((x, a) => x.upright(a.format, a.rotation, a.flip, a.pixels), {
+          format,
+          rotation,
+          flip,
+          pixels,
+        });
+        const what = `${format} rotation ${rotation}${flip ? ' flipped' : ''}${pixels ? ' as pixels' : ''}`;
+        expect([r.width, r.height], what).toEqual(size);
+        // An upright frame goes to GPU models as it is; only a turned or flipped one is drawn once.
+        expect(r.copied, what).toBe(pixels || rotation !== 0 || flip);
+        expect(r.pixels, what).toEqual(pixels ? size : null);
+        r.colours.forEach((got, q) => {
+          for (let ch = 0; ch < 3; ch++)
+            expect(
+              Math.abs(got[ch] - shown[q][ch]),
+              `${what}: quadrant ${q} channel ${ch}`,
+            ).toBeLessThanOrEqual(6);
+        });
+      }
+    }
   }
 });
 
-test('a track that ends by itself ends the image stream', async ({ page }) => {
+test('a track that ends by itself ends the frame stream', async ({ page }) => {
   const h = await harness(page);
   const r = await h.evaluate((x) => x.trackEnds());
-  expect(r).toEqual({ before: true, after: false, framesAfterEnd: 0 });
+  expect(r).toEqual({ before: true, ended: true, framesAfterEnd: 0 });
 });

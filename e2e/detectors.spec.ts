@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startFaceHost } from './fixtures';
 import { servePhotos } from './photo_fixtures';
 import type { RunningHost } from '../host/server';
-import type { DetectorHarness, DetectRequest } from './harness/detectors';
+import type { DetectorHarness, DetectRequest, WatchRequest } from './harness/detectors';
 import type { Box, DetectedFace, FaceDetectorOptions } from '../src/platform/detectors/types';
 import type { BrowserFaceRuntime } from '../src/platform/detectors/browser';
 
@@ -196,6 +196,29 @@ test.describe('face detector', () => {
     }
   });
 
+  test("'auto' starts on the CPU, tries the GPU beside it and says which it keeps", async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await openHarness(page);
+    await open(page, 'auto', { enableTracking: false }, { delegate: 'auto' });
+    expect(lines.some((l) => /^FaceDetector: fullRange \(CPU\) ready/.test(l))).toBe(true);
+    await expect
+      .poll(
+        () =>
+          lines.find((l) =>
+            /^FaceDetector: (measured GPU|no WebGL2|WebGL2 in the worker is software|GPU delegate failed)/.test(
+              l,
+            ),
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toMatch(/: (CPU|GPU)$/);
+    const r = await detect(page, { detector: 'auto', photo: 'group_four_women_faceapi.jpg' });
+    expect(r.faces).toHaveLength(4);
+  });
+
   test('refuses frames once closed', async ({ page }) => {
     await openHarness(page);
     await open(page, 'd');
@@ -209,4 +232,81 @@ test.describe('face detector', () => {
     );
     expect(error).toBe('face detector closed');
   });
+});
+
+test.describe("watching a camera's frame stream in the worker", () => {
+  async function watch(page: Page, r: WatchRequest) {
+    const h = await harness(page);
+    return h.evaluate((x, req) => x.watch(req), r);
+  }
+
+  // Each camera format, the stream transferred to the worker or fed frame by frame from the page.
+  const FACES: [string, number][] = [
+    ['face_portrait_obama.jpg', 1],
+    ['face_two_kids.jpg', 2],
+    ['group_four_women_faceapi.jpg', 4],
+  ];
+  for (const transferStream of [true, false]) {
+    for (const format of ['NV12', 'I420', 'RGBA'] as const) {
+      test(`an ${format} camera gets its faces (${transferStream ? 'stream transferred' : 'frames one by one'})`, async ({
+        page,
+      }) => {
+        await openHarness(page);
+        for (const [photo, count] of FACES) {
+          const r = await watch(page, { photo, format, frames: 6, transferStream });
+          expect(r.ended, photo).toBeNull();
+          expect(r.pulled).toBe(6);
+          // One frame in two is processed; the others are closed unread.
+          expect(r.frames.length, photo).toBe(3);
+          for (const f of r.frames) {
+            expect([f.width, f.height]).toEqual([640, 480]);
+            expect(f.faces.length, `${photo} ${format}`).toBe(count);
+            for (const face of f.faces) expectUprightFace(face);
+          }
+        }
+      });
+    }
+  }
+
+  for (const rotation of [90, 180, 270] as const) {
+    test(`a frame that says rotation ${rotation} is detected upright, in its shown size`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      const r = await watch(page, { photo: 'face_two_kids.jpg', format: 'NV12', rotation, frames: 2 });
+      expect(r.frames).toHaveLength(1);
+      const [f] = r.frames;
+      expect([f.width, f.height]).toEqual([640, 480]);
+      expect(f.faces).toHaveLength(2);
+      for (const face of f.faces) expectUprightFace(face);
+    });
+  }
+
+  // A portrait-natural tablet held in landscape: the browser delivers the picture coded sideways and says
+  // rotation 90 (or turns it itself); either way the hand reaches the hand model upright.
+  for (const rotation of [0, 90] as const) {
+    test(`hands in the same worker: a thumb up at rotation ${rotation}, mirrored for a front camera`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      const base = { photo: 'hand_thumb_up.jpg', format: 'NV12' as const, frames: 8, hands: true };
+      const plain = await watch(page, { ...base, rotation });
+      const mirrored = await watch(page, { ...base, rotation, mirror: true });
+      // Hands every second processed frame: 4 processed frames, 2 hand detections.
+      expect(plain.hands).toHaveLength(2);
+      expect(mirrored.hands).toHaveLength(2);
+      for (const [a, b] of plain.hands.map((h, i) => [h, mirrored.hands[i]] as const)) {
+        expect(a).toHaveLength(1);
+        expect(b).toHaveLength(1);
+        expect(a[0].gesture?.type).toBe('thumbUp');
+        expect(b[0].gesture?.type).toBe('thumbUp');
+        expect([a[0].imageWidth, a[0].imageHeight]).toEqual([640, 480]);
+        // Mirrored: every landmark at the other side of the picture, at the same height.
+        const tipA = a[0].landmarks[4];
+        const tipB = b[0].landmarks[4];
+        expect(Math.abs(tipB.x - (640 - tipA.x))).toBeLessThan(2);
+        expect(Math.abs(tipB.y - tipA.y)).toBeLessThan(2);
+      }
+    });
+  }
 });

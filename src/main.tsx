@@ -14,6 +14,7 @@ import type { _EyeHomeScreenState } from './features/eye_animation/eye_home_scre
 import { NoVision, type VisionLink } from './features/eye_animation/eye_home_screen/links';
 import { JpegWorkerClient } from './features/ai_vision/jpeg_worker_client';
 import { VisionService } from './features/ai_vision/vision_service';
+import { EyesLatenessMeter } from './features/ai_vision/eyes_lateness';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
 import { PermissionQueue } from './features/permission/permission_queue';
 import { AppInfo } from './features/voice_interaction/app_info';
@@ -39,6 +40,7 @@ function exposeDiagnostics(
   eyes: EyePlayerFacilities,
   home: () => _EyeHomeScreenState | null,
   visionFrames: () => number,
+  visionPageMs: () => number[],
 ): void {
   const first = () => [...eyes.livePlayers][0];
   (window as unknown as { __face: unknown }).__face = {
@@ -55,6 +57,7 @@ function exposeDiagnostics(
     faceRect: () => home()?.follow._faceRect ?? null,
     expression: () => home()?._expressionCode ?? null,
     visionFrames,
+    visionPageMs,
   };
 }
 
@@ -160,7 +163,8 @@ export async function main(): Promise<void> {
     permissionQueue,
     motion,
   });
-  // The hand image is made in a worker of its own; the detectors run in theirs.
+  // The camera's frame stream is read in the face detector's worker; a camera that delivers planes (the
+  // simulated user) has its hand image made in a worker of its own.
   const jpeg = facilities.camera ? new JpegWorkerClient() : null;
   const visionService =
     facilities.camera && jpeg
@@ -174,6 +178,10 @@ export async function main(): Promise<void> {
         })
       : null;
   const vision: VisionLink & { dispose?: () => void } = visionService ?? new NoVision();
+  // Vision yields to the eyes: it hears how late the display ticks run.
+  const eyesLateness = visionService
+    ? new EyesLatenessMeter(facilities.ticker, (share) => visionService.reportEyesLate(share))
+    : null;
   const weatherService = new QWeatherService(facilities.http);
   const weatherLocation = new WeatherLocationService({
     location: facilities.location,
@@ -197,6 +205,7 @@ export async function main(): Promise<void> {
     eyes,
     () => (currentHome?.mounted ? currentHome : null),
     () => visionFrames,
+    () => [...(visionService?.watchedFramePageMs ?? [])],
   );
   const pinned = pinnedEyes();
   const picker = facilities.ble.picker;
@@ -279,6 +288,7 @@ export async function main(): Promise<void> {
     if (e.persisted) return;
     root.unmount();
     void robot.dispose();
+    eyesLateness?.dispose();
     vision.dispose?.();
     jpeg?.dispose();
     facilities.microphone.dispose();

@@ -1,53 +1,51 @@
 /**
  * A page with nothing but the camera, for browser tests and the benchmark: the real browser camera on
- * Chromium's fake device (a .y4m file in tests) and the real frame-to-JPEG worker. `window.cameraHarness`
- * drives it; every time it reports is taken inside the page.
+ * Chromium's fake device (a .y4m file in tests), the upright picture the detectors get, and the JPEG worker
+ * of the simulated camera's planes. `window.cameraHarness` drives it; every time it reports is taken inside
+ * the page.
  */
 import { JpegWorkerClient } from '../../src/features/ai_vision/jpeg_worker_client';
 import { handDetectorImage } from '../../src/features/ai_vision/frame_conversion';
-import { BrowserCamera, copyVideoFrame } from '../../src/platform/camera/browser';
+import { BrowserCamera } from '../../src/platform/camera/browser';
 import { SimulatedCamera } from '../../src/platform/camera/simulated';
 import {
   ImageFormatCode,
   type CameraDescription,
   type CameraFrame,
+  type CameraVideoStream,
   type DeviceOrientation,
 } from '../../src/platform/camera/types';
+import { UprightFrames } from '../../src/platform/detectors/upright_frame';
+import { videoFrameOf, type FrameFormat } from './camera_frames';
 
 const camera = new BrowserCamera();
 const jpegs = new JpegWorkerClient();
 const stateView = document.getElementById('state') as HTMLElement;
 
+/** RGB of a picture at the given pixels, drawn into a canvas (the browser decodes the frame's format). */
+function coloursOf(picture: TexImageSource, width: number, height: number, points: [number, number][]) {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  g.drawImage(picture as CanvasImageSource, 0, 0);
+  return points.map(([x, y]) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+}
+
 export interface FrameReport {
+  format: string | null;
   width: number;
   height: number;
-  format: number;
-  planes: { length: number; bytesPerRow: number }[];
-  /** Max − min of the luma (every 7th sample): 0 for a picture of one colour. */
-  lumaSpread: number;
-  /** Y, U and V at the given points (frame pixels), read from the planes. */
-  samples: { x: number; y: number; Y: number; U: number; V: number }[];
+  /** RGB at the points asked for, of the decoded picture. */
+  colours: number[][];
 }
 
 export interface CaptureReport {
   camera: CameraDescription;
   orientation: DeviceOrientation | null;
   frames: FrameReport[];
-  /** Per frame: the copy out of the VideoFrame plus the frame handler, on the page's thread. */
-  mainThreadMs: number[];
+  /** The camera's delivered-frame count when the stream opened and after the frames were read. */
+  delivered: [number | null, number | null];
   streamingAfterStop: boolean;
   liveTracksAfterStop: number;
-}
-
-function yuvAt(frame: CameraFrame, x: number, y: number) {
-  const [py, p1, p2] = frame.planes;
-  const Y = py.bytes[y * py.bytesPerRow + x];
-  if (frame.planes.length === 3) {
-    const at = (y >> 1) * p1.bytesPerRow + (x >> 1);
-    return { Y, U: p1.bytes[at], V: p2.bytes[(y >> 1) * p2.bytesPerRow + (x >> 1)] };
-  }
-  const at = (y >> 1) * p1.bytesPerRow + (x >> 1) * 2;
-  return { Y, V: p1.bytes[at], U: p1.bytes[at + 1] };
 }
 
 function spreadOf(y: Uint8Array): number {
@@ -76,8 +74,7 @@ navigator.mediaDevices.getUserMedia = async (c) => {
   return m;
 };
 
-/** Opens the first camera (medium preset), takes `count` frames, hands each to `use`, stops. */
-async function withFrames(count: number, use: (frame: CameraFrame) => void) {
+async function openFirst() {
   const [first] = await camera.availableCameras();
   const controller = camera.createController(first, {
     resolution: 'medium',
@@ -85,76 +82,42 @@ async function withFrames(count: number, use: (frame: CameraFrame) => void) {
     imageFormat: ImageFormatCode.NV21,
   });
   await controller.initialize();
-  const mainThreadMs: number[] = [];
-  let got = 0;
-  let lastCopy = camera.stats.copyMs;
-  await new Promise<void>((done) => {
-    void controller.startImageStream((frame) => {
-      const t0 = performance.now();
-      if (got < count) use(frame);
-      got++;
-      mainThreadMs.push(camera.stats.copyMs - lastCopy + (performance.now() - t0));
-      lastCopy = camera.stats.copyMs;
-      if (got === count) done();
+  const video: CameraVideoStream = await controller.openVideoStream!();
+  return { first, controller, video };
+}
+
+/** Opens the first camera (medium preset), reads `count` frames of its stream here, stops. */
+async function capture(count: number, points: [number, number][]): Promise<CaptureReport> {
+  const { first, controller, video } = await openFirst();
+  const delivered0 = video.deliveredFrames();
+  const reader = video.frames.getReader();
+  const frames: FrameReport[] = [];
+  while (frames.length < count) {
+    const next = await reader.read();
+    if (next.done) break;
+    const f = next.value;
+    frames.push({
+      format: f.format,
+      width: f.displayWidth,
+      height: f.displayHeight,
+      colours: coloursOf(f, f.displayWidth, f.displayHeight, points),
     });
-  });
+    f.close();
+  }
+  const delivered1 = video.deliveredFrames();
   const orientation = controller.deviceOrientation;
   await controller.stopImageStream();
   const report = {
     camera: first,
     orientation,
-    mainThreadMs,
+    frames,
+    delivered: [delivered0, delivered1] as [number | null, number | null],
     streamingAfterStop: controller.isStreamingImages,
     liveTracksAfterStop: liveVideoTracks(),
   };
+  reader.releaseLock();
   await controller.dispose();
   return report;
-}
-
-async function capture(count: number, points: [number, number][]): Promise<CaptureReport> {
-  const frames: FrameReport[] = [];
-  const r = await withFrames(count, (frame) => {
-    frames.push({
-      width: frame.width,
-      height: frame.height,
-      format: frame.format,
-      planes: frame.planes.map((p) => ({ length: p.bytes.length, bytesPerRow: p.bytesPerRow })),
-      lumaSpread: spreadOf(frame.planes[0].bytes),
-      samples: points.map(([x, y]) => ({ x, y, ...yuvAt(frame, x, y) })),
-    });
-  });
-  return { ...r, frames };
-}
-
-/** RGB at fractions (fx, fy) of a JPEG, decoded by the browser. */
-async function jpegColours(jpeg: Uint8Array, points: [number, number][]) {
-  const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const g = canvas.getContext('2d')!;
-  g.drawImage(bitmap, 0, 0);
-  const colours = points.map(([fx, fy]) => [
-    ...g.getImageData(Math.floor(bitmap.width * fx), Math.floor(bitmap.height * fy), 1, 1).data.slice(0, 3),
-  ]);
-  return { width: bitmap.width, height: bitmap.height, colours };
-}
-
-/** One live frame through the JPEG worker; the frame's planes are intact afterwards. */
-async function jpegOfLiveFrame(points: [number, number][]) {
-  let frame: CameraFrame | null = null;
-  const r = await withFrames(1, (f) => (frame = f));
-  const f = frame as CameraFrame | null;
-  if (!f) throw new Error('no frame');
-  const before = f.planes.map((p) => p.bytes.length);
-  const jpeg = await jpegs.convert({
-    image: f,
-    camera: r.camera,
-    deviceOrientation: r.orientation ?? 'portraitUp',
-  });
-  if (!jpeg) throw new Error('conversion failed');
-  return {
-    ...(await jpegColours(jpeg, points)),
-    planesIntact: f.planes.every((p, i) => p.bytes.length === before[i]),
-  };
 }
 
 /** A 640 × 480 NV21 frame of a horizontal gradient. */
@@ -204,7 +167,7 @@ async function simulated(count: number, skip = 0) {
   let seen = 0;
   await new Promise<void>((done) => {
     let before = sim.stats.pageMs;
-    void controller.startImageStream((frame) => {
+    void controller.startImageStream!((frame) => {
       seen++;
       pageMs.push(sim.stats.pageMs - before);
       before = sim.stats.pageMs;
@@ -230,78 +193,80 @@ async function simulated(count: number, skip = 0) {
   return { pageMs: pageMs.slice(skip), spreads };
 }
 
-/**
- * VideoFrames made here in each pixel format a camera may deliver, of a picture whose chroma differs per
- * 2 × 2 block (U = 10 × block column + 1, V = 10 × block row + 2 in the YUV formats), copied to planes.
- */
-async function copyFormats(width: number, height: number) {
-  const cw = (width + 1) >> 1;
-  const ch = (height + 1) >> 1;
-  const y = Uint8Array.from({ length: width * height }, (_, i) => (i * 7) % 256);
-  const u = Uint8Array.from({ length: cw * ch }, (_, i) => 10 * (i % cw) + 1);
-  const v = Uint8Array.from({ length: cw * ch }, (_, i) => 10 * Math.floor(i / cw) + 2);
-  const uv = new Uint8Array(cw * ch * 2);
-  for (let i = 0; i < cw * ch; i++) uv.set([u[i], v[i]], i * 2);
-  const made: Record<string, Uint8Array> = {
-    I420: Uint8Array.from([...y, ...u, ...v]),
-    NV12: Uint8Array.from([...y, ...uv]),
-    RGBA: new Uint8Array(width * height * 4)
-      .fill(255)
-      .map((_, i) => (i % 4 === 0 ? 200 : i % 4 === 1 ? 40 : i % 4 === 2 ? 40 : 255)),
-  };
-  const out: Record<
-    string,
-    { width: number; height: number; format: number; planes: { bytes: number[]; bytesPerRow: number }[] }
-  > = {};
-  for (const [format, data] of Object.entries(made)) {
-    const video = new VideoFrame(data, {
-      format: format as VideoPixelFormat,
-      codedWidth: width,
-      codedHeight: height,
-      timestamp: 0,
-    });
-    const f = await copyVideoFrame(video);
-    video.close();
-    out[format] = {
-      width: f.width,
-      height: f.height,
-      format: f.format,
-      planes: f.planes.map((p) => ({ bytes: [...p.bytes], bytesPerRow: p.bytesPerRow })),
-    };
-  }
-  return { y: [...y], u: [...u], v: [...v], out };
+/** A picture of four coloured quadrants, `width` × `height`, as RGBA. */
+function quadrants(width: number, height: number): Uint8Array {
+  const colours = [
+    [220, 30, 30],
+    [30, 200, 40],
+    [40, 50, 210],
+    [230, 220, 40],
+  ];
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const q = (y < height / 2 ? 0 : 2) + (x < width / 2 ? 0 : 1);
+      rgba.set([...colours[q], 255], (y * width + x) * 4);
+    }
+  return rgba;
 }
 
-/** Streams until the first frame, then ends the camera's track behind the controller's back. */
+/**
+ * The upright picture the detectors get of a frame of four quadrants in `format`, with `rotation` and
+ * `flip`: its size and the colour at the middle of each of its quadrants (top-left, top-right, bottom-left,
+ * bottom-right), read back from the decoded picture.
+ */
+function upright(format: FrameFormat, rotation: number, flip: boolean, pixels: boolean) {
+  const width = 64;
+  const height = 48;
+  const frame = videoFrameOf(quadrants(width, height), width, height, format, rotation, flip);
+  const picture = new UprightFrames().picture(frame, pixels);
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  const points: [number, number][] = [
+    [w / 4, h / 4],
+    [(3 * w) / 4, h / 4],
+    [w / 4, (3 * h) / 4],
+    [(3 * w) / 4, (3 * h) / 4],
+  ];
+  const colours =
+    picture instanceof ImageData
+      ? points.map(([x, y]) => [...picture.data.slice((y * w + x) * 4, (y * w + x) * 4 + 3)])
+      : coloursOf(picture, w, h, points);
+  frame.close();
+  return {
+    width: w,
+    height: h,
+    colours,
+    copied: picture !== frame,
+    pixels: picture instanceof ImageData ? [picture.width, picture.height] : null,
+  };
+}
+
+/** Reads until the first frame, then ends the camera's track behind the controller's back. */
 async function trackEnds() {
-  const [first] = await camera.availableCameras();
-  const controller = camera.createController(first, {
-    resolution: 'medium',
-    enableAudio: false,
-    imageFormat: ImageFormatCode.NV21,
-  });
-  await controller.initialize();
-  let frames = 0;
-  await new Promise<void>((done) => void controller.startImageStream(() => frames++ === 0 && done()));
+  const { controller, video } = await openFirst();
+  const reader = video.frames.getReader();
+  const first = await reader.read();
+  first.value?.close();
   const before = controller.isStreamingImages;
   for (const t of (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks) t.stop();
-  const t0 = performance.now();
-  while (controller.isStreamingImages && performance.now() - t0 < 3000)
-    await new Promise((r) => setTimeout(r, 20));
-  const after = controller.isStreamingImages;
-  const framesAtEnd = frames;
-  await new Promise((r) => setTimeout(r, 300));
+  let framesAfterEnd = 0;
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    next.value.close();
+    framesAfterEnd++;
+  }
   await controller.dispose();
-  return { before, after, framesAfterEnd: frames - framesAtEnd };
+  return { before, ended: true, framesAfterEnd };
 }
 
 const harness = {
-  copyFormats,
+  upright,
   trackEnds,
   simulated,
   cameras: () => camera.availableCameras(),
   capture,
-  jpegOfLiveFrame,
   benchJpeg,
 };
 export type CameraHarness = typeof harness;

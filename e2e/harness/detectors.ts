@@ -9,8 +9,14 @@ import { BrowserFaceDetector, type BrowserFaceRuntime } from '../../src/platform
 import { rotateClockwise, type RgbaImage } from '../../src/platform/detectors/image_convert';
 import { FACE_DETECTOR_OPTIONS } from '../../src/features/ai_vision/vision_service';
 import type { FaceFrameReport } from '../../src/platform/detectors/browser';
-import type { FaceDetectorOptions, InputImageFormat } from '../../src/platform/detectors/types';
+import type {
+  DetectedHand,
+  FaceDetectorOptions,
+  InputImageFormat,
+  WatchedFaces,
+} from '../../src/platform/detectors/types';
 import { encodeFrame, type Yuv420Layout } from './yuv_encode';
+import { videoFrameOf, type FrameFormat } from './camera_frames';
 
 const detectors = new Map<string, BrowserFaceDetector>();
 const photos = new Map<string, RgbaImage>();
@@ -46,7 +52,77 @@ export type DetectReport = FaceFrameReport & {
   readonly callerBytes: number;
 };
 
+export interface WatchRequest {
+  readonly photo: string;
+  readonly format: FrameFormat;
+  /** The frames are coded turned back by this much and say `rotation` so, so they show upright. */
+  readonly rotation?: 0 | 90 | 180 | 270;
+  /** How many frames the stream offers. */
+  readonly frames: number;
+  /** False: the page reads the stream and hands the worker one frame at a time. */
+  readonly transferStream?: boolean;
+  /** Load the hand model first and want hands throughout. */
+  readonly hands?: boolean;
+  /** Hands as a front camera's picture is shown. */
+  readonly mirror?: boolean;
+}
+
+export interface WatchReport {
+  readonly frames: WatchedFaces[];
+  readonly hands: DetectedHand[][];
+  /** The hand model's time for each hand detection, in the worker. */
+  readonly handMs: number[];
+  /** Frames the page's stream gave out. */
+  readonly pulled: number;
+  readonly ended: string | null;
+}
+
+/**
+ * A stream of VideoFrames of a photo watched by a real face detector, until the stream runs out: what the
+ * page gets back (faces per processed frame, hands).
+ */
+async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise<WatchReport> {
+  const rotation = r.rotation ?? 0;
+  const upright = await photo(r.photo);
+  const coded = rotateClockwise(upright, ((360 - rotation) % 360) as 0 | 90 | 180 | 270);
+  const rgba = new Uint8Array(coded.data.buffer, coded.data.byteOffset, coded.data.byteLength);
+  let go: () => void = () => {};
+  const started = new Promise<void>((resolve) => (go = resolve));
+  let n = 0;
+  const stream = new ReadableStream<VideoFrame>(
+    {
+      async pull(controller) {
+        await started;
+        if (n++ >= r.frames) return controller.close();
+        controller.enqueue(videoFrameOf(rgba, coded.width, coded.height, r.format, rotation));
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const d = new BrowserFaceDetector(FACE_DETECTOR_OPTIONS, { ...runtime, transferStream: r.transferStream });
+  const frames: WatchedFaces[] = [];
+  const hands: DetectedHand[][] = [];
+  const handMs: number[] = [];
+  const ended = new Promise<string | null>((resolve) => {
+    const w = d.watch(stream, {
+      mirror: r.mirror ?? false,
+      onFaces: (f) => frames.push(f),
+      onHands: (h, ms) => {
+        hands.push(h);
+        handMs.push(ms);
+      },
+      onEnded: resolve,
+    });
+    const ready = r.hands ? w.loadHands().then(() => w.steer(true, 0)) : Promise.resolve();
+    void ready.then(go);
+  });
+  const reason = await ended;
+  await d.close();
+  return { frames, hands, handMs, pulled: Math.min(n, r.frames), ended: reason };
+}
+
 const harness = {
+  watch,
   /** Opens a face detector under `key`; resolves once it answered its first (empty) frame. */
   async open(
     key: string,

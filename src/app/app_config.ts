@@ -3,8 +3,11 @@ export interface AppConfig {
   robot: 'web' | 'sim';
   /** `device`: the front camera; `sim`: a recorded user instead of a camera; `off`: no vision. */
   camera: 'device' | 'sim' | 'off';
-  /** Where the detectors run their models: the CPU (the default) or the GPU (WebGL, where the tablet has it). */
-  visionDelegate: 'CPU' | 'GPU';
+  /**
+   * Where the detectors run their models: 'auto' (the default: the GPU where WebGL2 works in the vision
+   * worker and measures faster at start, else the CPU), the CPU, or the GPU (WebGL).
+   */
+  visionDelegate: 'CPU' | 'GPU' | 'auto';
   demo: boolean;
   dialogueConfigured: boolean;
   weatherConfigured: boolean;
@@ -14,7 +17,7 @@ export function parseAppConfig(json: unknown, search: string): AppConfig {
   const c: AppConfig = {
     robot: 'web',
     camera: 'device',
-    visionDelegate: 'CPU',
+    visionDelegate: 'auto',
     demo: false,
     dialogueConfigured: false,
     weatherConfigured: false,
@@ -35,6 +38,7 @@ export function parseAppConfig(json: unknown, search: string): AppConfig {
   if (camera === 'device' || camera === 'sim' || camera === 'off') c.camera = camera;
   const delegate = q.get('delegate')?.toUpperCase();
   if (delegate === 'CPU' || delegate === 'GPU') c.visionDelegate = delegate;
+  if (delegate === 'AUTO') c.visionDelegate = 'auto';
   const demo = q.get('demo');
   if (demo === '1' || demo === 'true') c.demo = true;
   if (demo === '0' || demo === 'false') c.demo = false;

@@ -86,7 +86,8 @@ export function createBrowserFacilities(config: AppConfig): BrowserFacilities {
       config.camera === 'off' ? null : config.camera === 'sim' ? new SimulatedCamera() : new BrowserCamera(),
     detectors: createBrowserDetectors({
       face: { delegate: config.visionDelegate },
-      createHandDetector: () => new BrowserHandDetector({ delegate: config.visionDelegate }),
+      createHandDetector: () =>
+        new BrowserHandDetector({ delegate: config.visionDelegate === 'GPU' ? 'GPU' : 'CPU' }),
     }),
     simulatedRobot: sim?.robot ?? null,
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserCamera, orientationOfAngle } from '../../src/platform/camera/browser';
+import { BrowserCamera } from '../../src/platform/camera/browser';
 import { ImageFormatCode, type CameraControllerOptions } from '../../src/platform/camera/types';
 
 /** A device as enumerateDevices lists it; `facing` is its facingMode capability (absent: no getCapabilities). */
@@ -14,13 +14,34 @@ function device(kind: MediaDeviceKind, label: string, facing?: string[]): MediaD
   } as unknown as MediaDeviceInfo;
 }
 
-/** A fake track of getUserMedia, recording stops. */
+/** A fake track of getUserMedia, recording stops, with the frame count of `MediaStreamTrack.stats`. */
 function media(stopped: string[]) {
-  const track = { kind: 'video', readyState: 'live', stop: () => stopped.push('video') };
+  const track = {
+    kind: 'video',
+    readyState: 'live',
+    stats: { deliveredFrames: 41 },
+    stop: () => stopped.push('video'),
+    addEventListener: () => {},
+  };
   return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
 }
 
-function camera(devices: MediaDeviceInfo[], opened: MediaStreamConstraints[] = [], stopped: string[] = []) {
+/** A track processor recording what it was made with. */
+function processor(made: { track: unknown; maxBufferSize?: number }[]) {
+  return class {
+    readonly readable = new ReadableStream<VideoFrame>();
+    constructor(init: { track: MediaStreamTrack; maxBufferSize?: number }) {
+      made.push(init);
+    }
+  };
+}
+
+function camera(
+  devices: MediaDeviceInfo[],
+  opened: MediaStreamConstraints[] = [],
+  stopped: string[] = [],
+  made: { track: unknown; maxBufferSize?: number }[] | null = null,
+) {
   return new BrowserCamera({
     mediaDevices: {
       enumerateDevices: async () => devices,
@@ -29,8 +50,7 @@ function camera(devices: MediaDeviceInfo[], opened: MediaStreamConstraints[] = [
         return media(stopped);
       },
     } as unknown as MediaDevices,
-    screenAngle: () => 90,
-    trackProcessor: undefined,
+    trackProcessor: made ? processor(made) : undefined,
   });
 }
 
@@ -90,23 +110,34 @@ describe('browser camera', () => {
         audio: false,
       },
     ]);
-    expect(c.deviceOrientation).toBe('landscapeLeft');
+    // The browser turns its frames to the screen: the picture is upright to the device however it is held.
+    expect(c.deviceOrientation).toBe('portraitUp');
     // Without a track processor there is no image stream.
-    await expect(c.startImageStream(() => {})).rejects.toThrow('MediaStreamTrackProcessor');
+    await expect(c.openVideoStream!()).rejects.toThrow('MediaStreamTrackProcessor');
     expect(c.isStreamingImages).toBe(false);
     await c.dispose();
     expect(stopped).toEqual(['video']);
     await expect(c.initialize()).rejects.toThrow('disposed');
   });
 
-  it.each([
-    [0, 'portraitUp'],
-    [90, 'landscapeLeft'],
-    [180, 'portraitDown'],
-    [270, 'landscapeRight'],
-    [45, null],
-    [null, null],
-  ] as const)('screen angle %s is %s', (angle, orientation) => {
-    expect(orientationOfAngle(angle)).toBe(orientation);
+  it("hands out the track processor's frame stream, keeping one frame, and the track's frame count", async () => {
+    const stopped: string[] = [];
+    const made: { track: unknown; maxBufferSize?: number }[] = [];
+    const cam = camera([device('videoinput', 'selfie', ['user'])], [], stopped, made);
+    const [selfie] = await cam.availableCameras();
+    const c = cam.createController(selfie, MEDIUM);
+    await c.initialize();
+    const video = await c.openVideoStream!();
+    expect(made).toHaveLength(1);
+    expect(made[0].maxBufferSize).toBe(1);
+    expect(video.frames).toBeInstanceOf(ReadableStream);
+    expect(video.deliveredFrames()).toBe(41);
+    expect(c.isStreamingImages).toBe(true);
+    await expect(c.openVideoStream!()).rejects.toThrow('already running');
+    // Stopping ends the track, and with it the stream wherever it is read.
+    await c.stopImageStream();
+    expect(stopped).toEqual(['video']);
+    expect(c.isStreamingImages).toBe(false);
+    await c.dispose();
   });
 });

@@ -79,7 +79,7 @@ describe('simulated camera', () => {
     });
     await c.initialize();
     const frames: CameraFrame[] = [];
-    await c.startImageStream((f) => frames.push(f));
+    await c.startImageStream!((f) => frames.push(f));
     expect(c.isStreamingImages).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(frames).toHaveLength(10);
@@ -95,7 +95,7 @@ describe('simulated camera', () => {
     expect(frames).toHaveLength(10);
     expect(c.isStreamingImages).toBe(false);
     await c.dispose();
-    await expect(c.startImageStream(() => {})).rejects.toThrow();
+    await expect(c.startImageStream!(() => {})).rejects.toThrow();
   });
 
   it('plays the loop: empty room, a face on one side then the other, a thumb up, the room empty, then again', async () => {
@@ -107,7 +107,7 @@ describe('simulated camera', () => {
     });
     await c.initialize();
     const frames: CameraFrame[] = [];
-    await c.startImageStream((f) => frames.push(f));
+    await c.startImageStream!((f) => frames.push(f));
     const total = clipFrames(SIMULATED_SCENES, DEFAULT_CLIP.fps);
     await vi.advanceTimersByTimeAsync(((total + 5) * 1000) / DEFAULT_CLIP.fps);
     await c.dispose();
@@ -173,6 +173,6 @@ describe('simulated camera', () => {
     await expect(c.initialize()).rejects.toThrow('offline');
     await expect(c.initialize()).rejects.toThrow('offline');
     expect(calls).toBe(2);
-    await expect(c.startImageStream(() => {})).rejects.toThrow('not initialized');
+    await expect(c.startImageStream!(() => {})).rejects.toThrow('not initialized');
   });
 });

@@ -9,6 +9,7 @@ import type {
   CameraFacility,
   CameraFrame,
   CameraPlane,
+  CameraVideoStream,
   DeviceOrientation,
   JpegConverter,
 } from '../../platform/camera/types';
@@ -20,8 +21,10 @@ import type {
   DetectorFacility,
   FaceDetector,
   FaceDetectorOptions,
+  FrameWatch,
   HandDetector,
   InputImage,
+  WatchedFaces,
 } from '../../platform/detectors/types';
 import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
 import {
@@ -55,8 +58,12 @@ export interface VisionServiceDeps {
   readonly permissions: PermissionsFacility;
   readonly permissionQueue: PermissionQueue;
   readonly motion: MotionClock;
+  /** The hand image of a camera that hands out planes (a camera with a frame stream needs none). */
   readonly toJpeg: JpegConverter;
 }
+
+/** The size of the picture a frame's faces were found in. */
+type FrameSize = Pick<CameraFrame, 'width' | 'height'>;
 
 export const FACE_DETECTOR_OPTIONS: FaceDetectorOptions = {
   enableClassification: false,
@@ -81,11 +88,18 @@ const SILENT_RELOCK_MISSES = 24;
 const ROTATION_RUN = 5;
 
 const HAND_EVERY_N_FRAMES = 2;
+const PAGE_TIMES_KEPT = 1000;
 
 /**
  * Owns the front camera and what the face sees through it: the camera stream with its frame gate and
  * start-up watchdog, the face detector and the lock onto one person, and the hand gestures of the locked
  * user. `main` makes the one service and disposes it.
+ *
+ * Frames take one of two ways. A camera with a frame stream (the browser's) hands it to the face detector's
+ * `watch`, which reads, gates and detects beside the models: this service gets only each processed frame's
+ * faces and size and the locked user's hands, and steers the watch (hands wanted or not, how late the eyes
+ * run). The watchdog then counts the camera's delivered frames. A camera that delivers planes goes through
+ * the gate here, the detector's `processImage` and the JPEG hand image.
  */
 export class VisionService {
   private readonly _camera: CameraFacility;
@@ -117,6 +131,12 @@ export class VisionService {
   /** Hands are looked for only while this is on (the home screen turns it off while the voice runs). */
   handGesturesEnabled = true;
 
+  /**
+   * The page's time on each of the last watched frames (ms): from their faces' arrival through the lock and
+   * everything listening to its streams; for the benchmark.
+   */
+  readonly watchedFramePageMs: number[] = [];
+
   // Camera and frame gate
   _cameraController: CameraController | null = null;
   _faceDetector: FaceDetector;
@@ -129,6 +149,13 @@ export class VisionService {
   _watchdogRebuilds = 0;
   _rebuildingCamera = false;
   _frameCounter = 0;
+  _watch: FrameWatch | null = null;
+  _video: CameraVideoStream | null = null;
+  _deliveredSeen = 0;
+  _handsWanted = false;
+  _watchHandsReady = false;
+  _eyesLate = 0;
+  _lastSize: FrameSize | null = null;
 
   // Face lock
   _lockedFaceId: number | null = null;
@@ -193,10 +220,14 @@ export class VisionService {
       });
       this._cameraController = controller;
       await controller.initialize();
-      await this._initHandDetectorSafely();
+      const watches = controller.openVideoStream !== undefined && this._faceDetector.watch !== undefined;
+      if (!watches) await this._initHandDetectorSafely();
       // Disposed while the camera opened: dispose has released this controller; its stream must not start.
       if (this._disposed) return false;
-      await controller.startImageStream((frame) => void this._processImage(frame, camera));
+      if (watches) await this._startWatch(controller, camera);
+      else if (controller.startImageStream)
+        await controller.startImageStream((frame) => void this._processImage(frame, camera));
+      else throw new Error('camera delivers no frames');
       if (this._disposed) {
         await closeController(controller);
         return false;
@@ -227,7 +258,59 @@ export class VisionService {
     const controller = this._cameraController;
     if (controller === null) return;
     this._cameraController = null;
+    this._stopWatch();
     await closeController(controller);
+  }
+
+  /** The camera's frame stream goes to the detector's watch; the hand model loads beside it. */
+  private async _startWatch(controller: CameraController, camera: CameraDescription): Promise<void> {
+    this._stopWatch();
+    const video = await controller.openVideoStream!();
+    if (this._disposed || this._cameraController !== controller) {
+      await video.frames.cancel().catch(() => {});
+      return;
+    }
+    this._video = video;
+    this._deliveredSeen = video.deliveredFrames() ?? 0;
+    const watch = this._faceDetector.watch!(video.frames, {
+      mirror: camera.lensDirection === 'front',
+      onFaces: (frame) => this._onWatchedFrame(frame, camera),
+      onHands: (hands, detectMs) => this._onWatchedHands(hands, detectMs),
+      onEnded: (reason) => this._onWatchEnded(watch, camera, reason),
+    });
+    this._watch = watch;
+    this._handsWanted = false;
+    watch.steer(false, this._eyesLate);
+    if (!this._watchHandsReady) {
+      watch.loadHands().then(
+        () => {
+          if (this._watch !== watch) return;
+          this._watchHandsReady = true;
+          this._steerWatch(false);
+        },
+        (e: unknown) => {
+          if (this._watch === watch)
+            debugLog(`VisionService: 手部检测器初始化失败，手势功能已降级关闭: ${errorText(e)}`);
+        },
+      );
+    }
+  }
+
+  private _stopWatch(): void {
+    const watch = this._watch;
+    this._watch = null;
+    this._video = null;
+    this._watchHandsReady = false;
+    watch?.stop();
+  }
+
+  /**
+   * How late the eyes' display ticks ran lately (the share over 25 ms, 0..1): vision looks at fewer frames
+   * while the eyes run late and comes back to its pace when they are on time.
+   */
+  reportEyesLate(share: number): void {
+    this._eyesLate = share;
+    this._steerWatch(true);
   }
 
   dispose(): void {
@@ -238,6 +321,7 @@ export class VisionService {
     this._lockedFaceId = null;
     this._candidateId = null;
     this._candidateRect = null;
+    this._stopWatch();
     void this._releaseCameraController();
     this._faceDetector.close().catch(() => {});
     const hands = this._handDetector;
@@ -267,6 +351,12 @@ export class VisionService {
     if (this._disposed) {
       this._stopFrameWatchdog();
       return;
+    }
+    // A watched stream is read elsewhere: the camera's own count says whether frames come.
+    const delivered = this._video?.deliveredFrames() ?? null;
+    if (delivered !== null && delivered > this._deliveredSeen) {
+      this._deliveredSeen = delivered;
+      this._lastFrameAt = Date.now();
     }
     if (this._lastFrameAt !== null && Date.now() - this._lastFrameAt < WATCHDOG_FRESH_FRAME_MS) {
       // Frames flow: the watchdog only guards the start of capture.
@@ -311,7 +401,7 @@ export class VisionService {
     return deviceAngleOf(this._resolvedDeviceOrientation);
   }
 
-  private _screenMapping(frame: CameraFrame, camera: CameraDescription): ScreenMapping {
+  private _screenMapping(frame: FrameSize, camera: CameraDescription): ScreenMapping {
     const rotation = this._selfMeasuredRotation ?? (360 - this._deviceAngle) % 360;
     return screenMapping(
       frame.width,
@@ -322,15 +412,15 @@ export class VisionService {
     );
   }
 
-  _mapToScreen(frame: CameraFrame, camera: CameraDescription, x: number, y: number) {
+  _mapToScreen(frame: FrameSize, camera: CameraDescription, x: number, y: number) {
     return mapToScreen(this._screenMapping(frame, camera), x, y);
   }
 
-  _getMappedRect(box: Box, frame: CameraFrame, camera: CameraDescription): Box {
+  _getMappedRect(box: Box, frame: FrameSize, camera: CameraDescription): Box {
     return mappedRect(this._screenMapping(frame, camera), box);
   }
 
-  _screenDestSize(frame: CameraFrame, camera: CameraDescription): ImageSize {
+  _screenDestSize(frame: FrameSize, camera: CameraDescription): ImageSize {
     return screenDestSize(this._screenMapping(frame, camera));
   }
 
@@ -374,12 +464,48 @@ export class VisionService {
     const detected = await this._faceDetector.processImage(input);
     // Disposed while the detector ran: nothing more may come out of this frame.
     if (this._disposed) return;
+    this._followFaces(detected, frame, camera);
+    this._handTrigger(frame, camera);
+  }
+
+  /** What a frame's detected faces do to the lock; `frame` is the size of the picture they are in. */
+  private _followFaces(detected: readonly DetectedFace[], frame: FrameSize, camera: CameraDescription): void {
+    this._lastSize = { width: frame.width, height: frame.height };
     const faces = detected.filter((f) => this._isRealFace(f));
     if (faces.length > 0) this._voteScreenRotation(mostCompleteFace(faces)!);
     this._imageSizeChannel.add(this._screenDestSize(frame, camera));
     if (this._lockedFaceId === null) this._followUnlocked(faces, frame, camera);
     else this._followLocked(faces, frame, camera);
-    this._handTrigger(frame, camera);
+  }
+
+  /** A frame the watch processed: it counts for the watchdog and goes through the lock. */
+  private _onWatchedFrame(frame: WatchedFaces, camera: CameraDescription): void {
+    const t0 = performance.now();
+    this._lastFrameAt = Date.now();
+    if (this._disposed) return;
+    try {
+      this._followFaces(frame.faces, frame, camera);
+      this._status.detectionOk();
+    } catch (e) {
+      debugLog(`Face detection error: ${errorText(e)}`);
+    }
+    this._steerWatch(false);
+    const times = this.watchedFramePageMs;
+    times.push(performance.now() - t0);
+    if (times.length > PAGE_TIMES_KEPT) times.splice(0, times.length - PAGE_TIMES_KEPT);
+  }
+
+  /** The stream is over (the camera went away): a locked face is let go as if the room emptied. */
+  private _onWatchEnded(watch: FrameWatch, camera: CameraDescription, reason: string | null): void {
+    if (this._watch !== watch) return;
+    this._watch = null;
+    this._video = null;
+    this._watchHandsReady = false;
+    debugLog(`VisionService: 相机帧流已结束${reason ? `: ${reason}` : ''}`);
+    if (this._disposed) return;
+    this._status.streamEnded(reason);
+    if (this._lastSize === null) return;
+    this._followFaces([], this._lastSize, camera);
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -389,13 +515,13 @@ export class VisionService {
     return isRealFace(face, this._lockedFaceId !== null);
   }
 
-  _scoreFaceQuality(face: DetectedFace, frame: CameraFrame, camera: CameraDescription): number {
+  _scoreFaceQuality(face: DetectedFace, frame: FrameSize, camera: CameraDescription): number {
     return scoreFaceQuality(face, this._screenMapping(frame, camera));
   }
 
   _selectLockCandidate(
     faces: readonly DetectedFace[],
-    frame: CameraFrame,
+    frame: FrameSize,
     camera: CameraDescription,
   ): DetectedFace | null {
     return selectLockCandidate(faces, this._screenMapping(frame, camera));
@@ -404,7 +530,7 @@ export class VisionService {
   _findBestMatchFace(
     faces: readonly DetectedFace[],
     lastBox: Box,
-    frame: CameraFrame,
+    frame: FrameSize,
     camera: CameraDescription,
     relaxed: boolean,
   ): DetectedFace | null {
@@ -444,7 +570,7 @@ export class VisionService {
     );
   }
 
-  private _emitFace(box: Box, frame: CameraFrame, camera: CameraDescription): void {
+  private _emitFace(box: Box, frame: FrameSize, camera: CameraDescription): void {
     const r = this._getMappedRect(box, frame, camera);
     this._faceRectChannel.add({
       left: r.left,
@@ -459,7 +585,7 @@ export class VisionService {
     this._faceRectChannel.add(null);
   }
 
-  private _followUnlocked(faces: DetectedFace[], frame: CameraFrame, camera: CameraDescription): void {
+  private _followUnlocked(faces: DetectedFace[], frame: FrameSize, camera: CameraDescription): void {
     if (faces.length === 0) {
       if (this._candidateHits > 0 && this._candidateMisses < CANDIDATE_FACELESS_FRAMES) {
         this._candidateMisses++;
@@ -487,7 +613,7 @@ export class VisionService {
     this._lock(face, frame, camera);
   }
 
-  private _lock(face: DetectedFace, frame: CameraFrame, camera: CameraDescription): void {
+  private _lock(face: DetectedFace, frame: FrameSize, camera: CameraDescription): void {
     this._lockedFaceId = face.trackingId ?? this._nextSyntheticId--;
     this._lastLockedRect = face.boundingBox;
     this._cancelFaceLostTimer();
@@ -503,7 +629,7 @@ export class VisionService {
     this._resetFaceCandidate();
   }
 
-  private _followLocked(faces: DetectedFace[], frame: CameraFrame, camera: CameraDescription): void {
+  private _followLocked(faces: DetectedFace[], frame: FrameSize, camera: CameraDescription): void {
     const lockedId = this._lockedFaceId!;
     let found = lockedId > 0 ? (faces.find((f) => f.trackingId === lockedId) ?? null) : null;
     const moving = this._motion.sinceLastMotion < MOTION_WINDOW_MS;
@@ -640,6 +766,28 @@ export class VisionService {
       debugLog(`HandDetection Error: ${errorText(e)}`);
     } finally {
       this._isDetectingHands = false;
+    }
+  }
+
+  /** Hands are wanted while a face is locked and gestures are on, once the watch's hand model is in. */
+  private _steerWatch(always: boolean): void {
+    const watch = this._watch;
+    if (watch === null) return;
+    const wanted = this._watchHandsReady && this._lockedFaceId !== null && this.handGesturesEnabled;
+    if (!always && wanted === this._handsWanted) return;
+    this._handsWanted = wanted;
+    watch.steer(wanted, this._eyesLate);
+  }
+
+  private _onWatchedHands(hands: readonly DetectedHand[], detectMs: number): void {
+    if (this._disposed || this._lockedFaceId === null || !this.handGesturesEnabled) return;
+    const ms = Math.round(detectMs);
+    this._noHandsLog.countFrame();
+    if (hands.length > 0) {
+      debugLog(`HandDetection: Success! Detected ${hands.length} hands. (Convert: 0ms, Detect: ${ms}ms)`);
+      this._processHandGestures(bestHand(hands));
+    } else if (this._noHandsLog.shouldLog()) {
+      debugLog(`HandDetection: No hands. (Convert: 0ms, Detect: ${ms}ms)`);
     }
   }
 

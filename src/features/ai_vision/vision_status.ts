@@ -107,6 +107,12 @@ export class VisionStatusTracker implements VisionStatusSource {
     }, STREAM_CHECK_MS);
   }
 
+  /** The camera's frame stream ended without the service stopping it. */
+  streamEnded(reason: string | null): void {
+    this._stopWatching();
+    this._set('cameraEnded', `摄像头画面已中断${reason ? ` (${reason})` : '（设备断开、被占用或被关闭）'}`);
+  }
+
   /** The watchdog's rebuilds are used up and still no frame came. */
   watchdogGaveUp(): void {
     this._stopWatching();

@@ -46,15 +46,34 @@ export interface CameraControllerOptions {
   readonly imageFormat: number;
 }
 
-/** A camera opened for capture. */
+/**
+ * A camera's live frames as the browser has them, for a worker to read: whoever reads a frame closes it.
+ * The stream ends when the camera stops.
+ */
+export interface CameraVideoStream {
+  readonly frames: ReadableStream<VideoFrame>;
+  /** Frames the camera has delivered so far, read or not; null where the browser does not count them. */
+  deliveredFrames(): number | null;
+}
+
+/**
+ * A camera opened for capture. A camera hands out its frames one of two ways: as planes to `onFrame`
+ * (`startImageStream`), or as a `VideoFrame` stream (`openVideoStream`) that never passes through the
+ * caller's hands. One stream at a time; `stopImageStream` ends either.
+ */
 export interface CameraController {
   readonly description: CameraDescription;
   initialize(): Promise<void>;
-  /** Frames go to `onFrame` until `stopImageStream`. One stream at a time. */
-  startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  /** Frames go to `onFrame` until `stopImageStream`. */
+  startImageStream?(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  /** The camera's frames as a stream, until `stopImageStream`. */
+  openVideoStream?(): Promise<CameraVideoStream>;
   stopImageStream(): Promise<void>;
   readonly isStreamingImages: boolean;
-  /** How the device is held now; null when the stack cannot tell. */
+  /**
+   * How the device is held relative to the delivered picture; null when the stack cannot tell. A stack
+   * that turns its frames upright on the screen itself (every browser) reports 'portraitUp'.
+   */
   readonly deviceOrientation: DeviceOrientation | null;
   dispose(): Promise<void>;
 }

@@ -9,13 +9,19 @@
  * about 2 m) misses, at a higher cost per frame; `npm run bench face_detector` prints both.
  *
  * Detections scoring below 0.5 are dropped (MediaPipe's default confidence).
+ *
+ * `watch` hands the camera's `ReadableStream<VideoFrame>` to the worker once (transferred), so frames never
+ * come back to the page; where the browser cannot transfer the stream, the page reads it at the worker's
+ * pace (the next frame only once the worker is idle) and transfers each VideoFrame, still without a copy.
+ * The hand landmarker loads into the same worker on `loadHands`, beside the running watch.
  */
 import { debugLog, errorText } from '../../common/log';
 import { facesFromDetections } from './face_results';
 import { FaceTracker } from './face_tracker';
+import type { HandThresholds } from './hand_messages';
 import {
   FACE_MODEL_FILES,
-  type FaceDelegate,
+  type FaceDelegateChoice,
   type FaceFrameResult,
   type FaceModel,
   type FaceWorkerReply,
@@ -26,6 +32,8 @@ import type {
   DetectorFacility,
   FaceDetector,
   FaceDetectorOptions,
+  FrameWatch,
+  FrameWatchOptions,
   HandDetector,
   InputImage,
 } from './types';
@@ -36,8 +44,15 @@ export const DEFAULT_MIN_SCORE = 0.5;
 export interface BrowserFaceRuntime {
   /** URL of the folder with the models and `wasm/` (default: `models/` at the root of the site). */
   readonly modelsUrl?: string;
-  /** The inference backend: 'CPU' (default) or 'GPU' (WebGL in the worker). */
-  readonly delegate?: FaceDelegate;
+  /**
+   * The inference backend: 'CPU' (default), 'GPU' (WebGL in the worker), or 'auto': the CPU at start, then the
+   * GPU where WebGL2 works in the worker and a short measurement finds it faster (logged either way).
+   */
+  readonly delegate?: FaceDelegateChoice;
+  /** False makes `watch` read on the page and transfer single frames, as where streams cannot be transferred. */
+  readonly transferStream?: boolean;
+  /** The hand landmarker's thresholds for `loadHands` (default MediaPipe's). */
+  readonly handThresholds?: HandThresholds;
   /** The model; default by `performanceMode` ('accurate': full range, 'fast': short range). */
   readonly model?: FaceModel;
   /** Smallest detection score reported (default 0.5). */
@@ -69,6 +84,10 @@ export class BrowserFaceDetector implements FaceDetector {
   private queue: Promise<unknown> = Promise.resolve();
   private closed: Error | null = null;
   private failReady: (e: Error) => void = () => {};
+  private readonly folder: string;
+  private readonly runtime: BrowserFaceRuntime;
+  private watcher: WatchState | null = null;
+  private handsLoad: { resolve(): void; reject(e: Error): void } | null = null;
 
   constructor(
     private readonly options: FaceDetectorOptions,
@@ -79,6 +98,8 @@ export class BrowserFaceDetector implements FaceDetector {
     const delegate = runtime.delegate ?? 'CPU';
     const base = new URL(runtime.modelsUrl ?? `${import.meta.env.BASE_URL}models/`, location.href);
     const folder = base.href.endsWith('/') ? base.href : `${base.href}/`;
+    this.folder = folder;
+    this.runtime = runtime;
     this.worker = (runtime.createWorker ?? defaultWorker)();
     const started = performance.now();
     this.ready = new Promise<void>((resolve, reject) => {
@@ -86,15 +107,16 @@ export class BrowserFaceDetector implements FaceDetector {
       this.worker.onmessage = (e: MessageEvent<FaceWorkerReply>) => {
         const reply = e.data;
         if (reply.type === 'ready') {
+          for (const note of reply.notes) debugLog(`FaceDetector: ${note}`);
           debugLog(
-            `FaceDetector: ${model} (${delegate}) ready in ${Math.round(performance.now() - started)} ms`,
+            `FaceDetector: ${model} (${reply.delegate}) ready in ${Math.round(performance.now() - started)} ms`,
           );
           resolve();
         } else if (reply.type === 'error' && reply.id === null) {
           const error = new Error(`face detector failed to start: ${reply.message}`);
           debugLog(`FaceDetector: ${error.message}`);
           reject(error);
-        } else this.settle(reply);
+        } else if (!this.onWatchReply(reply)) this.settle(reply);
       };
     });
     // Callers see the failure through processImage.
@@ -133,6 +155,76 @@ export class BrowserFaceDetector implements FaceDetector {
     return Promise.resolve();
   }
 
+  watch(frames: ReadableStream<VideoFrame>, options: FrameWatchOptions): FrameWatch {
+    this.watcher?.end('replaced by a new watch');
+    const state = new WatchState(frames, options, this.options, (m, t) => this.post(m, t));
+    this.watcher = state;
+    this.ready.then(
+      () => {
+        if (this.watcher !== state || this.closed) return;
+        state.start(this.runtime.transferStream !== false);
+      },
+      (e: Error) => state.end(e.message),
+    );
+    return {
+      loadHands: () => this.loadHands(),
+      steer: (hands, eyesLate) => {
+        if (this.watcher === state) this.post({ type: 'steer', hands, eyesLate });
+      },
+      stop: () => {
+        if (this.watcher !== state) return;
+        this.watcher = null;
+        state.stop();
+        this.post({ type: 'unwatch' });
+      },
+    };
+  }
+
+  private async loadHands(): Promise<void> {
+    await this.ready;
+    if (this.closed) throw this.closed;
+    if (this.handsLoad) throw new Error('the hand model is already loading');
+    await new Promise<void>((resolve, reject) => {
+      this.handsLoad = { resolve, reject };
+      this.post({
+        type: 'initHands',
+        modelUrl: new URL('hand_landmarker.task', this.folder).href,
+        gestureModelUrl: new URL('gesture_recognizer.task', this.folder).href,
+        thresholds: this.runtime.handThresholds ?? {},
+      });
+    }).finally(() => (this.handsLoad = null));
+  }
+
+  /** Handles the watch's replies; false for the others. */
+  private onWatchReply(reply: FaceWorkerReply): boolean {
+    switch (reply.type) {
+      case 'delegate':
+        debugLog(`FaceDetector: ${reply.note}`);
+        return true;
+      case 'handsReady':
+        for (const note of reply.notes) debugLog(`HandDetector: ${note}`);
+        debugLog(`HandDetector: ready (${reply.model}, ${reply.delegate})`);
+        this.handsLoad?.resolve();
+        return true;
+      case 'handsFailed':
+        this.handsLoad?.reject(new Error(reply.message));
+        return true;
+      case 'watched':
+      case 'idle':
+      case 'hands':
+      case 'watchEnded':
+        this.watcher?.onReply(reply);
+        if (reply.type === 'watchEnded') this.watcher = null;
+        return true;
+      case 'error':
+        if (reply.id !== null) return false;
+        debugLog(`FaceDetector: ${reply.message}`);
+        return true;
+      default:
+        return false;
+    }
+  }
+
   private request(input: InputImage): Promise<FaceFrameResult> {
     const id = this.nextId++;
     // The caller keeps its frame: the worker gets a copy, transferred.
@@ -145,7 +237,7 @@ export class BrowserFaceDetector implements FaceDetector {
   }
 
   private settle(reply: FaceWorkerReply): void {
-    if (reply.type === 'ready') return;
+    if (reply.type !== 'faces' && reply.type !== 'error') return;
     const p = this.pending.get(reply.id ?? -1);
     if (!p) return;
     this.pending.delete(reply.id ?? -1);
@@ -156,6 +248,10 @@ export class BrowserFaceDetector implements FaceDetector {
   private fail(error: Error): void {
     this.closed ??= error;
     this.failReady(error);
+    this.handsLoad?.reject(error);
+    const watcher = this.watcher;
+    this.watcher = null;
+    watcher?.end(error.message);
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
   }
@@ -167,6 +263,89 @@ export class BrowserFaceDetector implements FaceDetector {
       debugLog(`FaceDetector: post failed: ${errorText(e)}`);
       this.fail(e instanceof Error ? e : new Error(String(e)));
     }
+  }
+}
+
+/** One watch of a camera stream: hands the stream over (or pumps its frames) and turns replies into faces. */
+class WatchState {
+  private readonly tracker: FaceTracker | null;
+  private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly frames: ReadableStream<VideoFrame>,
+    private readonly sink: FrameWatchOptions,
+    private readonly faceOptions: FaceDetectorOptions,
+    private readonly post: (m: FaceWorkerRequest, transfer?: Transferable[]) => void,
+  ) {
+    this.tracker = faceOptions.enableTracking ? new FaceTracker() : null;
+  }
+
+  start(transfer: boolean): void {
+    if (this.ended) return;
+    if (transfer) {
+      try {
+        this.post({ type: 'watch', stream: this.frames, mirror: this.sink.mirror }, [this.frames]);
+        return;
+      } catch (e) {
+        debugLog(
+          `FaceDetector: the frame stream cannot go to the worker (${errorText(e)}): frames one by one`,
+        );
+      }
+    }
+    this.reader = this.frames.getReader();
+    this.post({ type: 'watch', stream: null, mirror: this.sink.mirror });
+  }
+
+  onReply(reply: FaceWorkerReply): void {
+    if (this.ended) return;
+    switch (reply.type) {
+      case 'watched':
+        this.sink.onFaces({
+          width: reply.width,
+          height: reply.height,
+          faces: facesFromDetections(reply, this.faceOptions, this.tracker),
+          detectMs: reply.detectMs,
+        });
+        return;
+      case 'hands':
+        this.sink.onHands(reply.hands, reply.detectMs);
+        return;
+      case 'idle':
+        void this.pumpOne();
+        return;
+      case 'watchEnded':
+        this.end(reply.reason);
+    }
+  }
+
+  /** The page-fed watch: the next frame goes over as soon as it comes. */
+  private async pumpOne(): Promise<void> {
+    const reader = this.reader;
+    if (!reader) return;
+    try {
+      const next = await reader.read();
+      if (next.done) return this.end(null);
+      if (this.ended) return next.value.close();
+      this.post({ type: 'frame', frame: next.value }, [next.value]);
+    } catch (e) {
+      this.end(errorText(e));
+    }
+  }
+
+  /** Stops reading; the stream is cancelled when it is still here. */
+  stop(): void {
+    this.ended = true;
+    const reader = this.reader;
+    this.reader = null;
+    if (reader) reader.cancel().catch(() => {});
+    else if (!this.frames.locked) this.frames.cancel().catch(() => {});
+  }
+
+  end(reason: string | null): void {
+    if (this.ended) return;
+    this.stop();
+    this.sink.onEnded(reason);
   }
 }
 

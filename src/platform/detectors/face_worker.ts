@@ -1,32 +1,184 @@
 /**
- * The face detector's worker: MediaPipe Tasks' `FaceDetector` on a face detection model, off the UI thread.
+ * The vision worker: MediaPipe Tasks' `FaceDetector` on a face detection model and, once asked, the hand
+ * landmarker beside it, off the page's thread.
  *
  * `init` loads the vision runtime from the given folder (the face's own origin, never a CDN) and the model,
- * then answers `ready` (or `error`). Each `detect` decodes the frame (`image_convert.ts`), turns it by its
- * rotation, runs the model and answers `faces`: boxes and keypoints in pixels of the turned image, with the
- * time spent here. One message at a time; a `detect` before `ready` answers an error.
+ * then answers `ready` (or `error`) with the backend it chose. Two ways in for frames:
+ * - `detect`: the bytes of one frame (`image_convert.ts` decodes and turns them), answered `faces`;
+ * - `watch`: the camera's own frames, from a `ReadableStream<VideoFrame>` transferred here once, or one
+ *   `frame` message at a time from the page (answered `idle` whenever the next may come). Frames are read
+ *   only when the previous one is done, so the camera drops what is not read; of the frames read, one in
+ *   `frameEvery` is processed and the others are closed at once, before anything is copied. The processed
+ *   frame goes to the models upright (`upright_frame.ts`). Each one is answered
+ *   `watched`; while hands are wanted, one processed frame in `handEvery` also gets its hands (`hands`).
+ *   The page's `steer` says how late the eyes' display ticks run: late, fewer frames are processed and hands
+ *   are looked for less often; on time again, the pace comes back.
+ * Boxes and keypoints are in pixels of the upright picture; hand landmarks are mirrored for a front lens.
  */
-import { FaceDetector, FilesetResolver } from '@mediapipe/tasks-vision';
+import { FaceDetector, FilesetResolver, type Detection } from '@mediapipe/tasks-vision';
+import { errorText } from '../../common/log';
+import { classifyGesture } from './gesture_classifier';
 import { uprightRgba } from './image_convert';
-import type { FaceWorkerReply, FaceWorkerRequest, RawFaceDetection } from './face_worker_protocol';
+import { gestureRecognizerRun, handLandmarkerRun, served, type Fileset, type HandRun } from './hand_run';
+import type { HandModel } from './hand_messages';
+import type {
+  FaceDelegate,
+  FaceWorkerReply,
+  FaceWorkerRequest,
+  RawFaceDetection,
+  WatchPace,
+} from './face_worker_protocol';
+import { UprightFrames } from './upright_frame';
+import { nextPace, WATCH_PACE } from './watch_pace';
 
 interface WorkerScope {
   postMessage(message: FaceWorkerReply): void;
   onmessage: ((e: MessageEvent<FaceWorkerRequest>) => void) | null;
+  /** Where MediaPipe looks for the WASM module's factory; it clears it after making a task. */
+  ModuleFactory?: unknown;
 }
 const scope = globalThis as unknown as WorkerScope;
 
 let detector: FaceDetector | null = null;
+let delegate: FaceDelegate = 'CPU';
+let fileset: Fileset | null = null;
+let makeTask: (<T>(make: () => Promise<T>) => Promise<T>) | null = null;
+let hands: HandRun | null = null;
+let handModel: HandModel = 'handLandmarker';
 
 const message = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
-async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Promise<void> {
-  // A module worker cannot importScripts: the runtime's module build is loaded with import().
-  const fileset = await FilesetResolver.forVisionTasks(request.wasmBase, true);
-  detector = await FaceDetector.createFromOptions(fileset, {
-    baseOptions: { modelAssetPath: request.modelUrl, delegate: request.delegate },
-    runningMode: 'IMAGE',
-    minDetectionConfidence: request.minScore,
+/** A plain 640 × 480 picture to time the backends on. */
+function testPicture(): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(640, 480);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#808080';
+  g.fillRect(0, 0, 640, 480);
+  return canvas;
+}
+
+/** Median time of up to `runs` detections, after one to warm up; stops once a run takes over `limitMs`. */
+function timeDetections(d: FaceDetector, picture: OffscreenCanvas, runs: number, limitMs: number): number {
+  d.detect(picture);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    d.detect(picture);
+    times.push(performance.now() - t0);
+    if (times[i] > limitMs) break;
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+/** The WebGL2 renderer's name in this worker; null without WebGL2. */
+function webgl2Renderer(): string | null {
+  try {
+    const gl = new OffscreenCanvas(1, 1).getContext('webgl2');
+    if (!gl) return null;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  } catch {
+    return null;
+  }
+}
+
+/** WebGL drawn by the CPU: the GPU delegate would only add a second CPU path, and takes seconds to start. */
+const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|software/i;
+
+type MakeFace = (d: FaceDelegate) => Promise<FaceDetector>;
+
+async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Promise<MakeFace | null> {
+  // A module worker cannot importScripts: the runtime's module build is loaded with import(). The loader
+  // module runs once per worker; its factory is handed to MediaPipe again for every task made here, one
+  // task at a time.
+  const wasm = await FilesetResolver.forVisionTasks(request.wasmBase, true);
+  const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
+  fileset = wasm;
+  let tasks: Promise<unknown> = Promise.resolve();
+  makeTask = <T>(make: () => Promise<T>) => {
+    const made = tasks.then(() => {
+      scope.ModuleFactory = loader.default;
+      return make();
+    });
+    tasks = made.catch(() => {});
+    return made;
+  };
+  const make: MakeFace = (d) =>
+    makeTask!(() =>
+      FaceDetector.createFromOptions(wasm, {
+        baseOptions: { modelAssetPath: request.modelUrl, delegate: d },
+        runningMode: 'IMAGE',
+        minDetectionConfidence: request.minScore,
+      }),
+    );
+  delegate = request.delegate === 'GPU' ? 'GPU' : 'CPU';
+  detector = await make(delegate);
+  // The first detection sets the model up (several times a frame's cost): done here, not on a camera frame.
+  detector.detect(testPicture());
+  return request.delegate === 'auto' ? make : null;
+}
+
+/**
+ * After a start on the CPU: where WebGL2 works here on a real GPU, the GPU delegate is made and timed against
+ * the CPU on the same picture, and the faster one kept. The frames meanwhile run on the CPU (making the GPU
+ * task holds this worker for a while).
+ */
+async function chooseDelegate(make: MakeFace): Promise<string> {
+  const renderer = webgl2Renderer();
+  if (renderer === null) return 'no WebGL2 in the worker: CPU';
+  if (SOFTWARE_GL.test(renderer)) return `WebGL2 in the worker is software (${renderer}): CPU`;
+  let gpu: FaceDetector;
+  try {
+    gpu = await make('GPU');
+  } catch (e) {
+    return `GPU delegate failed (${errorText(e)}): CPU`;
+  }
+  const picture = testPicture();
+  const cpuMs = timeDetections(detector!, picture, 3, Infinity);
+  const gpuMs = timeDetections(gpu, picture, 3, 2 * cpuMs);
+  if (gpuMs < cpuMs) {
+    detector!.close();
+    detector = gpu;
+    delegate = 'GPU';
+  } else gpu.close();
+  return `measured GPU ${gpuMs.toFixed(1)} ms, CPU ${cpuMs.toFixed(1)} ms per frame: ${delegate}`;
+}
+
+async function initHands(
+  request: Extract<FaceWorkerRequest, { type: 'initHands' }>,
+): Promise<{ model: HandModel; notes: string[] }> {
+  if (!fileset || !makeTask) throw new Error('the vision runtime is not loaded');
+  const wasm = fileset;
+  const make = makeTask;
+  const notes: string[] = [];
+  if (await served(request.gestureModelUrl)) {
+    try {
+      hands = await make(() =>
+        gestureRecognizerRun(wasm, request.gestureModelUrl, delegate, request.thresholds),
+      );
+      handModel = 'gestureRecognizer';
+      return { model: handModel, notes };
+    } catch (e) {
+      notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
+    }
+  }
+  hands = await make(() => handLandmarkerRun(wasm, request.modelUrl, delegate, request.thresholds));
+  handModel = 'handLandmarker';
+  return { model: handModel, notes };
+}
+
+function rawDetections(list: readonly Detection[], width: number, height: number): RawFaceDetection[] {
+  return list.flatMap((d) => {
+    const b = d.boundingBox;
+    if (!b) return [];
+    return [
+      {
+        box: { left: b.originX, top: b.originY, right: b.originX + b.width, bottom: b.originY + b.height },
+        score: d.categories[0]?.score ?? 0,
+        keypoints: d.keypoints.map((k) => ({ x: k.x * width, y: k.y * height })),
+      },
+    ];
   });
 }
 
@@ -39,40 +191,179 @@ function detect(request: Extract<FaceWorkerRequest, { type: 'detect' }>): FaceWo
     new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height),
   );
   const t2 = performance.now();
-  const detections: RawFaceDetection[] = result.detections.flatMap((d) => {
-    const b = d.boundingBox;
-    if (!b) return [];
-    return [
-      {
-        box: { left: b.originX, top: b.originY, right: b.originX + b.width, bottom: b.originY + b.height },
-        score: d.categories[0]?.score ?? 0,
-        keypoints: d.keypoints.map((k) => ({ x: k.x * image.width, y: k.y * image.height })),
-      },
-    ];
-  });
   return {
     type: 'faces',
     id: request.id,
     width: image.width,
     height: image.height,
-    detections,
+    detections: rawDetections(result.detections, image.width, image.height),
     convertMs: t1 - t0,
     detectMs: t2 - t1,
   };
 }
 
-scope.onmessage = (e) => {
-  const request = e.data;
-  if (request.type === 'init') {
-    init(request).then(
-      () => scope.postMessage({ type: 'ready' }),
-      (err: unknown) => scope.postMessage({ type: 'error', id: null, message: message(err) }),
-    );
+// ---------------------------------------------------------------------------------------------------------
+// Watching the camera's frames
+
+interface Watch {
+  readonly mirror: boolean;
+  /** The transferred stream's reader; null when the page sends the frames. */
+  readonly reader: ReadableStreamDefaultReader<VideoFrame> | null;
+  /** Frames read since the last processed one. */
+  counter: number;
+  dropped: number;
+  processed: number;
+}
+
+let watch: Watch | null = null;
+let pace: WatchPace = WATCH_PACE.normal;
+let handsWanted = false;
+const uprights = new UprightFrames();
+
+/** Gates one frame read from the camera and processes it when it passes; the frame is closed either way. */
+function take(w: Watch, frame: VideoFrame): void {
+  try {
+    w.counter++;
+    if (w.counter < pace.frameEvery) {
+      w.dropped++;
+      return;
+    }
+    w.counter = 0;
+    processWatched(w, frame);
+  } finally {
+    frame.close();
+  }
+}
+
+function processWatched(w: Watch, frame: VideoFrame): void {
+  if (!detector) return;
+  const width = frame.displayWidth;
+  const height = frame.displayHeight;
+  const t0 = performance.now();
+  const image = uprights.picture(frame, delegate === 'CPU');
+  const t1 = performance.now();
+  const result = detector.detect(image);
+  const t2 = performance.now();
+  scope.postMessage({
+    type: 'watched',
+    width,
+    height,
+    detections: rawDetections(result.detections, width, height),
+    convertMs: t1 - t0,
+    detectMs: t2 - t1,
+    dropped: w.dropped,
+    pace,
+  });
+  w.dropped = 0;
+  w.processed++;
+  if (!handsWanted || !hands || w.processed % pace.handEvery !== 0) return;
+  const h0 = performance.now();
+  const found = hands(image, width, height);
+  const detectMs = performance.now() - h0;
+  // The landmark classifier reads the hand as the user sees it, mirrored like the screen; the recognizer's
+  // gestures (thumbs, palms, fists) read the same either way.
+  const shown = w.mirror
+    ? found.map((hand) => {
+        const landmarks = hand.landmarks.map((l) => ({ type: l.type, x: width - l.x, y: l.y }));
+        const gesture = handModel === 'handLandmarker' ? classifyGesture(landmarks) : hand.gesture;
+        return { ...hand, landmarks, gesture };
+      })
+    : found;
+  scope.postMessage({ type: 'hands', hands: shown, detectMs });
+}
+
+async function readStream(w: Watch, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+  let reason: string | null = null;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      if (watch !== w) {
+        next.value.close();
+        return;
+      }
+      try {
+        take(w, next.value);
+      } catch (e) {
+        scope.postMessage({ type: 'error', id: null, message: `frame failed: ${message(e)}` });
+      }
+    }
+  } catch (e) {
+    reason = message(e);
+  }
+  if (watch === w) {
+    watch = null;
+    scope.postMessage({ type: 'watchEnded', reason });
+  }
+}
+
+function startWatch(request: Extract<FaceWorkerRequest, { type: 'watch' }>): void {
+  stopWatch();
+  const reader = request.stream?.getReader() ?? null;
+  const w: Watch = { mirror: request.mirror, reader, counter: 0, dropped: 0, processed: 0 };
+  watch = w;
+  pace = WATCH_PACE.normal;
+  if (reader) void readStream(w, reader);
+  else scope.postMessage({ type: 'idle' });
+}
+
+function stopWatch(): void {
+  const w = watch;
+  watch = null;
+  w?.reader?.cancel().catch(() => {});
+}
+
+function onFrame(frame: VideoFrame): void {
+  const w = watch;
+  if (!w || w.reader) {
+    frame.close();
     return;
   }
   try {
-    scope.postMessage(detect(request));
-  } catch (err) {
-    scope.postMessage({ type: 'error', id: request.id, message: message(err) });
+    take(w, frame);
+  } catch (e) {
+    scope.postMessage({ type: 'error', id: null, message: `frame failed: ${message(e)}` });
+  }
+  scope.postMessage({ type: 'idle' });
+}
+
+scope.onmessage = (e) => {
+  const request = e.data;
+  switch (request.type) {
+    case 'init':
+      init(request).then(
+        (make) => {
+          scope.postMessage({ type: 'ready', delegate, notes: [] });
+          if (make)
+            void chooseDelegate(make).then((note) => scope.postMessage({ type: 'delegate', delegate, note }));
+        },
+        (err: unknown) => scope.postMessage({ type: 'error', id: null, message: message(err) }),
+      );
+      return;
+    case 'initHands':
+      initHands(request).then(
+        (r) => scope.postMessage({ type: 'handsReady', ...r, delegate }),
+        (err: unknown) => scope.postMessage({ type: 'handsFailed', message: message(err) }),
+      );
+      return;
+    case 'watch':
+      startWatch(request);
+      return;
+    case 'frame':
+      onFrame(request.frame);
+      return;
+    case 'unwatch':
+      stopWatch();
+      return;
+    case 'steer':
+      handsWanted = request.hands;
+      pace = nextPace(pace, request.eyesLate);
+      return;
+    case 'detect':
+      try {
+        scope.postMessage(detect(request));
+      } catch (err) {
+        scope.postMessage({ type: 'error', id: request.id, message: message(err) });
+      }
   }
 };

@@ -1,5 +1,6 @@
 /** The messages between `BrowserFaceDetector` and its worker (`face_worker.ts`). */
-import type { Box, InputImageMetadata, Point } from './types';
+import type { HandModel, HandThresholds } from './hand_messages';
+import type { Box, DetectedHand, InputImageMetadata, Point } from './types';
 
 /** Which face detection model the worker runs. */
 export type FaceModel = 'shortRange' | 'fullRange';
@@ -12,6 +13,17 @@ export const FACE_MODEL_FILES: Record<FaceModel, string> = {
 
 export type FaceDelegate = 'CPU' | 'GPU';
 
+/** The backend asked for: one of them, or 'auto' (the GPU when WebGL2 works in the worker and is faster). */
+export type FaceDelegateChoice = FaceDelegate | 'auto';
+
+/** How often a watched stream's frames are looked at; the worker adapts between these. */
+export interface WatchPace {
+  /** Of every `frameEvery` frames read, one is processed (the rest are closed at once). */
+  readonly frameEvery: number;
+  /** Hands are looked for in one of every `handEvery` processed frames. */
+  readonly handEvery: number;
+}
+
 export type FaceWorkerRequest =
   | {
       readonly type: 'init';
@@ -19,7 +31,7 @@ export type FaceWorkerRequest =
       readonly modelUrl: string;
       /** Absolute URL of the folder with the vision runtime (`vision_wasm_module_internal.*`). */
       readonly wasmBase: string;
-      readonly delegate: FaceDelegate;
+      readonly delegate: FaceDelegateChoice;
       /** Detections scoring below this are dropped by the model's post-processing. */
       readonly minScore: number;
     }
@@ -29,7 +41,21 @@ export type FaceWorkerRequest =
       /** The frame's bytes, transferred. */
       readonly bytes: Uint8Array;
       readonly metadata: InputImageMetadata;
-    };
+    }
+  /** Starts watching: frames come from `stream` (transferred once) or, when it is null, as `frame` messages. */
+  | { readonly type: 'watch'; readonly stream: ReadableStream<VideoFrame> | null; readonly mirror: boolean }
+  /** One camera frame of a watch fed by the page, transferred; answered by a `watched` or `idle` reply. */
+  | { readonly type: 'frame'; readonly frame: VideoFrame }
+  | { readonly type: 'unwatch' }
+  /** Loads the hand model beside the face model: the gesture recognizer where it is served, else the landmarker. */
+  | {
+      readonly type: 'initHands';
+      readonly modelUrl: string;
+      readonly gestureModelUrl: string;
+      readonly thresholds: HandThresholds;
+    }
+  /** Whether hands are wanted, and the share of the eyes' display ticks that ran late (0..1). */
+  | { readonly type: 'steer'; readonly hands: boolean; readonly eyesLate: number };
 
 /** One face as the model reports it, in pixels of the turned image (not rounded). */
 export interface RawFaceDetection {
@@ -49,7 +75,29 @@ export interface FaceFrameResult {
   readonly detectMs: number;
 }
 
+/** A watched frame's faces, with the frames read and dropped since the previous one and the pace now. */
+export interface WatchedFrame extends FaceFrameResult {
+  readonly dropped: number;
+  readonly pace: WatchPace;
+}
+
 export type FaceWorkerReply =
-  | { readonly type: 'ready' }
+  | { readonly type: 'ready'; readonly delegate: FaceDelegate; readonly notes: readonly string[] }
+  /** The backend the worker settled on after measuring ('auto'), and why. */
+  | { readonly type: 'delegate'; readonly delegate: FaceDelegate; readonly note: string }
   | ({ readonly type: 'faces'; readonly id: number } & FaceFrameResult)
-  | { readonly type: 'error'; readonly id: number | null; readonly message: string };
+  | { readonly type: 'error'; readonly id: number | null; readonly message: string }
+  | ({ readonly type: 'watched' } & WatchedFrame)
+  /** The page-fed watch may send the next frame (the previous one was dropped or is done). */
+  | { readonly type: 'idle' }
+  /** The watched stream ended or failed. */
+  | { readonly type: 'watchEnded'; readonly reason: string | null }
+  | {
+      readonly type: 'handsReady';
+      readonly model: HandModel;
+      readonly delegate: FaceDelegate;
+      readonly notes: readonly string[];
+    }
+  | { readonly type: 'handsFailed'; readonly message: string }
+  /** Hands of a watched frame, in pixels of its upright picture, mirrored like the face's screen. */
+  | { readonly type: 'hands'; readonly hands: DetectedHand[]; readonly detectMs: number };

@@ -3,23 +3,10 @@
  * images, with the landmark gesture classifier; or MediaPipe's gesture recognizer, which gives both in one
  * call, when the deployment serves its model. Runs as a module worker; one image at a time, in order.
  */
-import {
-  FilesetResolver,
-  GestureRecognizer,
-  HandLandmarker,
-  type Category,
-  type NormalizedLandmark,
-} from '@mediapipe/tasks-vision';
+import { FilesetResolver } from '@mediapipe/tasks-vision';
 import { errorText } from '../../common/log';
-import { classifyGesture, gestureClassOfCategory } from './gesture_classifier';
-import type {
-  HandDelegate,
-  HandModel,
-  HandThresholds,
-  HandWorkerReply,
-  HandWorkerRequest,
-} from './hand_messages';
-import type { DetectedHand, GestureResult, HandLandmark } from './types';
+import { gestureRecognizerRun, handLandmarkerRun, served, type HandRun } from './hand_run';
+import type { HandModel, HandWorkerReply, HandWorkerRequest } from './hand_messages';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<HandWorkerRequest>) => void) | null;
@@ -29,84 +16,7 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** One detection: the hands in a decoded image. */
-type Run = (image: ImageBitmap) => DetectedHand[];
-type Fileset = Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>;
-
-let run: Run | null = null;
-
-function toPixels(points: NormalizedLandmark[], width: number, height: number): HandLandmark[] {
-  return points.map((p, type) => ({ type, x: p.x * width, y: p.y * height }));
-}
-
-const handScore = (handedness: Category[] | undefined) => handedness?.[0]?.score ?? 0;
-
-/** A served file that is not the app's page (a dev server answers unknown paths with index.html). */
-async function served(url: string): Promise<boolean> {
-  try {
-    const r = await fetch(url, { method: 'HEAD', cache: 'no-store' });
-    return r.ok && !(r.headers.get('Content-Type') ?? '').startsWith('text/html');
-  } catch {
-    return false;
-  }
-}
-
-async function gestureRecognizerRun(
-  wasm: Fileset,
-  url: string,
-  delegate: HandDelegate,
-  thresholds: HandThresholds,
-): Promise<Run> {
-  const recognizer = await GestureRecognizer.createFromOptions(wasm, {
-    baseOptions: { modelAssetPath: url, delegate },
-    runningMode: 'IMAGE',
-    numHands: 2,
-    ...thresholds,
-  });
-  return (image) => {
-    const r = recognizer.recognize(image);
-    return r.landmarks.map((points, i) => {
-      const top = r.gestures[i]?.[0];
-      const gesture: GestureResult | null = top
-        ? { type: gestureClassOfCategory(top.categoryName), confidence: top.score }
-        : null;
-      return {
-        score: handScore(r.handedness[i]),
-        landmarks: toPixels(points, image.width, image.height),
-        imageWidth: image.width,
-        imageHeight: image.height,
-        gesture,
-      };
-    });
-  };
-}
-
-async function handLandmarkerRun(
-  wasm: Fileset,
-  url: string,
-  delegate: HandDelegate,
-  thresholds: HandThresholds,
-): Promise<Run> {
-  const landmarker = await HandLandmarker.createFromOptions(wasm, {
-    baseOptions: { modelAssetPath: url, delegate },
-    runningMode: 'IMAGE',
-    numHands: 2,
-    ...thresholds,
-  });
-  return (image) => {
-    const r = landmarker.detect(image);
-    return r.landmarks.map((points, i) => {
-      const landmarks = toPixels(points, image.width, image.height);
-      return {
-        score: handScore(r.handedness[i]),
-        landmarks,
-        imageWidth: image.width,
-        imageHeight: image.height,
-        gesture: classifyGesture(landmarks),
-      };
-    });
-  };
-}
+let run: HandRun | null = null;
 
 async function init(req: Extract<HandWorkerRequest, { kind: 'init' }>): Promise<HandWorkerReply> {
   const notes: string[] = [];
@@ -142,7 +52,7 @@ async function detect(id: number, jpeg: ArrayBuffer): Promise<HandWorkerReply> {
   let image: ImageBitmap | null = null;
   try {
     image = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
-    return { kind: 'hands', id, hands: run(image) };
+    return { kind: 'hands', id, hands: run(image, image.width, image.height) };
   } catch (e) {
     return { kind: 'detectFailed', id, error: errorText(e) };
   } finally {

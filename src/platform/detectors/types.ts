@@ -62,7 +62,38 @@ export interface FaceDetectorOptions {
 
 export interface FaceDetector {
   processImage(input: InputImage): Promise<DetectedFace[]>;
+  /**
+   * Where the detector runs beside the camera's own frames: watches them there, so they never come back to
+   * the caller, and reports each processed frame's faces (and hands, once loaded and wanted).
+   */
+  watch?(frames: ReadableStream<VideoFrame>, options: FrameWatchOptions): FrameWatch;
   close(): Promise<void>;
+}
+
+/** One processed frame of a watch: its faces in pixels of its upright picture of `width` × `height`. */
+export interface WatchedFaces {
+  readonly width: number;
+  readonly height: number;
+  readonly faces: DetectedFace[];
+  /** Time the face model took on it, in the worker. */
+  readonly detectMs: number;
+}
+
+export interface FrameWatchOptions {
+  /** Hands are reported mirrored, as a front camera's picture is shown. */
+  readonly mirror: boolean;
+  readonly onFaces: (frame: WatchedFaces) => void;
+  readonly onHands: (hands: DetectedHand[], detectMs: number) => void;
+  /** The stream ended or failed (the reason), or the watch failed; nothing more comes. */
+  readonly onEnded: (reason: string | null) => void;
+}
+
+export interface FrameWatch {
+  /** Loads the hand model beside the running watch; rejects when it cannot be loaded. */
+  loadHands(): Promise<void>;
+  /** Whether hands are wanted now, and the share (0..1) of the eyes' display ticks that ran late lately. */
+  steer(hands: boolean, eyesLate: number): void;
+  stop(): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------
