@@ -92,12 +92,15 @@ async function until(
   );
 }
 
-/** The chip's text each time it changes, on the page clock (installed before the face loads). */
+/**
+ * The text of the chip's newest layer (an older one may still be fading out beneath it) each time it
+ * changes, on the page clock. Installed before the face loads.
+ */
 function recordChip(): void {
   const texts: { text: string; at: number }[] = [];
   (window as unknown as { __chip: unknown }).__chip = texts;
   const look = () => {
-    const text = document.querySelector('[data-testid=voice-chip]')?.textContent ?? '';
+    const text = document.querySelector('[data-testid=voice-chip]')?.lastElementChild?.textContent ?? '';
     if (texts.at(-1)?.text !== text) texts.push({ text, at: performance.timeOrigin + performance.now() });
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
@@ -236,20 +239,22 @@ async function lastSeen(face: Face, stage: Stage): Promise<string> {
   return parts.join('; ');
 }
 
-/** Ends the conversation by losing the face, and waits until it is over and the chip is empty. */
+/**
+ * Ends the conversation by losing the face and waits until it is over, then for the face's own wind-down
+ * after a loss (its eyes' way back and a pause).
+ */
 async function release(face: Face, stage: Stage): Promise<void> {
   await lock(face, false);
   await until(
     'the conversation to end after the face left',
     async () => {
       const s = await voiceState(face);
-      const chip = (await chipTexts(face.page)).at(-1)?.text ?? '';
-      return s !== null && !LIVE.has(s) && chip === '';
+      return s !== null && !LIVE.has(s);
     },
     20_000,
     () => lastSeen(face, stage),
   );
-  await sleep(500);
+  await sleep(1000);
 }
 
 const ms = (xs: number[], name: string, ideal: string) => {
@@ -266,7 +271,10 @@ const figures = {
   toConnectedState: [] as number[],
   toConnectedChip: [] as number[],
   toGreeting: [] as number[],
-  refused: new Map<SimDialogueFaultKind, { fromLock: number[]; fromSent: number[] }>(),
+  refused: new Map<
+    SimDialogueFaultKind,
+    { fromLock: number[]; fromSent: number[]; sequences: Map<string, number> }
+  >(),
   restart: [] as number[],
   restartGreetings: 0,
   chaos: [] as { runs: number; ms: number; wallMs: number }[],
@@ -318,7 +326,7 @@ async function refusedStart(
   kind: SimDialogueFaultKind,
   event: number,
 ): Promise<void> {
-  const out = { fromLock: [] as number[], fromSent: [] as number[] };
+  const out = { fromLock: [] as number[], fromSent: [] as number[], sequences: new Map<string, number>() };
   figures.refused.set(kind, out);
   for (let n = 0; n < RUNS; n++) {
     const conns = stage.sim.dialogue.connections.length;
@@ -329,14 +337,18 @@ async function refusedStart(
     await until(
       `"${CONNECTION_ERROR_TEXT}" after ${kind} (run ${n + 1})`,
       async () => {
-        shown = (await chipTexts(face.page))
-          .slice(chipBefore)
-          .find((c) => c.text.includes(CONNECTION_ERROR_TEXT));
+        // The error as new content, after the chip has shown something else since the lock.
+        const since = (await chipTexts(face.page)).slice(chipBefore).filter((c) => c.at >= t0);
+        const other = since.findIndex((c) => c.text !== CONNECTION_ERROR_TEXT);
+        shown = other < 0 ? undefined : since.slice(other).find((c) => c.text === CONNECTION_ERROR_TEXT);
         return shown !== undefined;
       },
       20_000,
       () => lastSeen(face, stage),
     );
+    const states = (await pageRecord(face.page)).states.filter((s) => s.at >= t0 && s.at <= shown!.at);
+    const sequence = states.map((s) => s.state).join(' → ');
+    out.sequences.set(sequence, (out.sequences.get(sequence) ?? 0) + 1);
     out.fromLock.push(shown!.at - t0);
     const refusal = stage.sim.dialogue.connections
       .slice(conns)
@@ -465,6 +477,7 @@ function print(): void {
   for (const [kind, f] of figures.refused) {
     console.log(ms(f.fromLock, `  ${kind}: from the face lock`, '≤ 1000 ms'));
     console.log(ms(f.fromSent, `  ${kind}: from the refusal sent`, '≤ 1000 ms'));
+    for (const [seq, k] of f.sequences) console.log(`    voice states lock → error: ${seq}  (×${k})`);
   }
   console.log('Service-ended session (unasked 152) → next session started (150 sent):');
   console.log(ms(figures.restart, '  restart', '≤ 1000 ms'));
