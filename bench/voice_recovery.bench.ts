@@ -19,7 +19,8 @@ import { launchChromium, row, stats } from './browser';
  * 1. face lock → the voice state "connected", the chip's "已连接" and the greeting's first audio sounding;
  * 2. a start the service refuses (153 to event 100, 51 to event 1) → the chip's "连接异常，请重试", from the
  *    lock and from the refusal leaving the service;
- * 3. a session the service ends by itself (an unasked 152 after a reply) → the next session's 150 sent;
+ * 3. a session the service ends by itself (an unasked 152, or 153, after a reply) → the next session's 150
+ *    sent, on the service's clock;
  * 4. the chaos property's seeded sequences per second, at CI's count and at a larger one.
  * In-page times come from the page's clock (`performance.timeOrigin + performance.now()`); times of the
  * service are `Date.now()` in Node; both are this machine's wall clock, and the skew between them is
@@ -125,7 +126,10 @@ interface Stage {
   simLines: { at: number; line: string }[];
 }
 
-async function startStage(seed: string, extra: { endAfterReplies?: number } = {}): Promise<Stage> {
+async function startStage(
+  seed: string,
+  extra: { endAfterReplies?: number; selfEndEvent?: 152 | 153 } = {},
+): Promise<Stage> {
   const simLines: { at: number; line: string }[] = [];
   const sim = await startSimDialogueForHost({
     seed,
@@ -275,8 +279,7 @@ const figures = {
     SimDialogueFaultKind,
     { fromLock: number[]; fromSent: number[]; sequences: Map<string, number> }
   >(),
-  restart: [] as number[],
-  restartGreetings: 0,
+  restarts: new Map<string, { ms: number[]; greetings: number; sameConnection: number }>(),
   chaos: [] as { runs: number; ms: number; wallMs: number }[],
 };
 const failures: string[] = [];
@@ -360,8 +363,10 @@ async function refusedStart(
 }
 
 /** A session the service ends by itself after one reply → the next session's 150. */
-async function serviceEnded(face: Face, stage: Stage): Promise<void> {
+async function serviceEnded(face: Face, stage: Stage, label: string): Promise<void> {
   const d = stage.sim.dialogue;
+  const out = { ms: [] as number[], greetings: 0, sameConnection: 0 };
+  figures.restarts.set(label, out);
   let measured = 0;
   for (let lockN = 0; measured < RESTARTS; lockN++) {
     await lock(face, true);
@@ -391,21 +396,25 @@ async function serviceEnded(face: Face, stage: Stage): Promise<void> {
         30_000,
         () => lastSeen(face, stage),
       );
-      let next: number | undefined;
+      let next: { at: number; same: boolean } | undefined;
+      const endedOn = d.connections.at(-1);
       await until(
         'the next session (150)',
         () => {
           next = d.connections
             .flatMap((c) =>
-              c.sent.flatMap((e, i) => (e === 150 && c.sentAt[i] >= ended! ? [c.sentAt[i]] : [])),
+              c.sent.flatMap((e, i) =>
+                e === 150 && c.sentAt[i] >= ended! ? [{ at: c.sentAt[i], same: c === endedOn }] : [],
+              ),
             )
-            .sort((a, b) => a - b)[0];
+            .sort((a, b) => a.at - b.at)[0];
           return next !== undefined;
         },
         10_000,
         () => lastSeen(face, stage),
       );
-      figures.restart.push(next! - ended!);
+      out.ms.push(next!.at - ended!);
+      if (next!.same) out.sameConnection++;
       measured++;
       await until(
         'listening in the new session',
@@ -414,7 +423,7 @@ async function serviceEnded(face: Face, stage: Stage): Promise<void> {
         () => lastSeen(face, stage),
       );
     }
-    figures.restartGreetings += hellos() - greeted;
+    out.greetings += hellos() - greeted;
     await release(face, stage);
   }
 }
@@ -479,9 +488,13 @@ function print(): void {
     console.log(ms(f.fromSent, `  ${kind}: from the refusal sent`, '≤ 1000 ms'));
     for (const [seq, k] of f.sequences) console.log(`    voice states lock → error: ${seq}  (×${k})`);
   }
-  console.log('Service-ended session (unasked 152) → next session started (150 sent):');
-  console.log(ms(figures.restart, '  restart', '≤ 1000 ms'));
-  console.log(row('  greetings asked for on restarts', String(figures.restartGreetings), '0'));
+  console.log('A session the service ends by itself after a reply → the next session started (150 sent):');
+  for (const [label, f] of figures.restarts) {
+    console.log(ms(f.ms, `  unasked ${label}`, '≤ 1000 ms'));
+    console.log(
+      `    on the same connection ${f.sameConnection} of ${f.ms.length}; greetings asked for on restarts: ${f.greetings}`,
+    );
+  }
   console.log(`Chaos property (CI runs ${ciChaosRuns()} sequences):`);
   for (const c of figures.chaos)
     console.log(
@@ -511,19 +524,23 @@ async function main(): Promise<void> {
         await stopStage(stage);
       }
     });
-    await part('service-ended sessions', async () => {
-      const stage = await startStage('voice-recovery-bench-ended', { endAfterReplies: 1 });
-      try {
-        const face = await openFace(stage.host.url, quiet);
+    for (const selfEndEvent of [152, 153] as const)
+      await part(`sessions ended by an unasked ${selfEndEvent}`, async () => {
+        const stage = await startStage(`voice-recovery-bench-ended-${selfEndEvent}`, {
+          endAfterReplies: 1,
+          selfEndEvent,
+        });
         try {
-          await serviceEnded(face, stage);
+          const face = await openFace(stage.host.url, quiet);
+          try {
+            await serviceEnded(face, stage, String(selfEndEvent));
+          } finally {
+            await face.browser.close();
+          }
         } finally {
-          await face.browser.close();
+          await stopStage(stage);
         }
-      } finally {
-        await stopStage(stage);
-      }
-    });
+      });
     await part('chaos at CI count', async () => chaos(Number(ciChaosRuns()) || 120, dir));
     await part('chaos at the larger count', async () => chaos(CHAOS_RUNS, dir));
   } finally {
