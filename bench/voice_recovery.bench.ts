@@ -115,8 +115,9 @@ interface Face {
   page: Page;
   browser: Browser;
   lines: string[];
-  /** Page clock − Node clock, ms. */
+  /** Page clock − Node clock, ms, and its uncertainty (half a round trip of the reading). */
   skew: number;
+  skewError: number;
 }
 
 interface Stage {
@@ -175,15 +176,19 @@ async function openFace(url: string, wav: string): Promise<Face> {
       () => `console [${lines.slice(-6).join(' | ')}]`,
     );
     const skews: number[] = [];
+    const halfTrips: number[] = [];
     for (let i = 0; i < 5; i++) {
       const before = Date.now();
       const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
       const after = Date.now();
       skews.push(inPage - (before + after) / 2);
+      halfTrips.push((after - before) / 2);
     }
     const skew = stats(skews).median;
-    console.log(`  page clock − Node clock: ${skew.toFixed(1)} ms`);
-    return { page, browser, lines, skew };
+    const skewError = stats(halfTrips).median;
+    console.log(`  page clock − Node clock: ${skew.toFixed(1)} ms (± ${skewError.toFixed(1)} ms)`);
+    skewErrors.push(skewError);
+    return { page, browser, lines, skew, skewError };
   } catch (e) {
     await browser.close();
     throw e;
@@ -283,6 +288,8 @@ const figures = {
   chaos: [] as { runs: number; ms: number; wallMs: number }[],
 };
 const failures: string[] = [];
+/** The uncertainty of each face's clock correlation, for the figures that cross the two clocks. */
+const skewErrors: number[] = [];
 
 async function part(name: string, body: () => Promise<void>): Promise<void> {
   try {
@@ -482,7 +489,11 @@ function print(): void {
   console.log(ms(figures.toConnectedState, '  → voice state "connected"', '—'));
   console.log(ms(figures.toConnectedChip, `  → chip "${CONNECTED_TEXT}" (in the DOM)`, '—'));
   console.log(ms(figures.toGreeting, '  → greeting audio sounding', '—'));
-  console.log(`A refused start → chip "${CONNECTION_ERROR_TEXT}":`);
+  const skewError = skewErrors.length ? Math.max(...skewErrors) : NaN;
+  console.log(
+    `A refused start → chip "${CONNECTION_ERROR_TEXT}" (from the refusal sent: Node clock to page clock, ` +
+      `± ${skewError.toFixed(1)} ms):`,
+  );
   for (const [kind, f] of figures.refused) {
     console.log(ms(f.fromLock, `  ${kind}: from the face lock`, '≤ 1000 ms'));
     console.log(ms(f.fromSent, `  ${kind}: from the refusal sent`, '≤ 1000 ms'));
