@@ -209,7 +209,7 @@ const TRACE_NAMES: Record<string, string> = {
   'OffscreenCanvas.TransferToImageBitmap': 'offscreen commit',
 };
 
-async function traceBreakdown(page: Page, seconds: number, ticks: number): Promise<void> {
+async function traceBreakdown(page: Page, seconds: number, ticksPerSecond: number): Promise<void> {
   const browser = page.context().browser()!;
   await browser.startTracing(page, {
     categories: [
@@ -242,7 +242,7 @@ async function traceBreakdown(page: Page, seconds: number, ticks: number): Promi
     m.set(label, (m.get(label) ?? 0) + e.dur / 1000);
     sums.set(kind, m);
   }
-  const perTick = ticks / seconds;
+  const perTick = ticksPerSecond;
   for (const [kind, m] of sums) {
     console.log(
       `   ${kind} thread, traced ${seconds} s, ms per display tick (at ${perTick.toFixed(1)} ticks/s):`,

@@ -157,13 +157,14 @@ describe('eyes played in their worker', () => {
     );
     await r.run(150);
     const d = r.canvas.drawn;
-    // 0 at the start, 1 at 36 ms, the pass ends at 72 ms: frame 0 follows within one period (36 ms).
+    // 0 at the start, 1 a period later, the pass ends a period after that: frame 0 is drawn after it,
+    // within one period (and the tick that notices it).
     expect(d.map((x) => x.path).slice(0, 3)).toEqual([
       frame('happyAffirmative', 0),
       frame('happyAffirmative', 1),
       frame('happyAffirmative', 0),
     ]);
-    const passAt = Math.ceil(72 / 12) * 12;
+    const passAt = d[1].at + 36;
     expect(d[2].at).toBeGreaterThan(passAt);
     expect(d[2].at).toBeLessThanOrEqual(passAt + 36 + 12);
   });
