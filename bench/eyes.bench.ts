@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { startHost } from '../host/server';
@@ -8,9 +8,15 @@ import { startSimWeatherApi } from '../sim/weather/server';
 import { launchChromium, row, ticks } from './browser';
 
 /**
- * Eye playback in headless Chromium: 20 s of the 42 ms standby face and 20 s of the 36 ms listening face,
- * each played in the real player of the built face; then the display ticks with the weather card open over
- * the standby face, at 1280 × 800 and 1920 × 1080.
+ * Eye playback in headless Chromium, drawn in the eyes' worker and (with the canvas transfer taken away)
+ * on the page: the 42 ms standby face at 1280 × 800 @2x (frames decoded for 1960 × 1103 pixels, a tablet's
+ * case) and the 36 ms listening face at 1280 × 720 @1x. For each: the page's display ticks and the
+ * player's own (from its "[Jank] 2s: " lines), the page thread's time per tick in animation-frame callbacks
+ * and drawImage, createImageBitmap calls on the page, Long Animation Frames, a traced split of every
+ * thread's work; then the same with the page thread kept busy 8 ms in every 50 ms. Last, the display ticks
+ * with the weather card open over the standby face, at 1280 × 800 and 1920 × 1080. Run it under
+ * `taskset -c 0-3` for a tablet-sized CPU; `BENCH_EYES_ONLY=worker|page`, `BENCH_EYES_NO_CARD=1` and
+ * `BENCH_EYES_TRACE_ALL=1` (every traced event name) narrow or widen it.
  */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 /** Seconds of the traced window that splits a display tick's main-thread time by kind of work. */
@@ -177,7 +183,13 @@ function report(
       '100 %',
     ),
   );
-  console.log(row('peak decoded-cache bytes', `${(w.peakBytes / 1048576).toFixed(1)} MiB`, '≤ 256 MiB'));
+  console.log(
+    row(
+      "peak bytes of the page's decoded-image cache",
+      `${(w.peakBytes / 1048576).toFixed(1)} MiB`,
+      '≤ 256 MiB',
+    ),
+  );
 }
 
 /** Trace events of one thread, summed by name, in ms per display tick (nested events count in their own name). */
@@ -375,8 +387,12 @@ function uptime(): string {
 }
 
 function affinity(): string {
-  const r = spawnSync('taskset', ['-pc', String(process.pid)], { encoding: 'utf8' });
-  return r.status === 0 ? r.stdout.trim().replace(/^.*: /, '') : 'unknown';
+  try {
+    const m = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    return m ? m[1] : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 main().catch((e: unknown) => {

@@ -1,9 +1,10 @@
 /**
- * Module worker that plays the eyes on the OffscreenCanvas the page hands it: decoding, caching, frame
- * stepping and drawing all run here, off the page's thread. Messages are `ToEyeWorker` / `FromEyeWorker`.
+ * Module worker that plays the eyes on the OffscreenCanvas the page hands it: caching, frame stepping and
+ * drawing run here (decoding in a worker of its own), all off the page's thread. Messages are `ToEyeWorker` / `FromEyeWorker`.
  */
 import { browserImageDecoder } from '../../platform/images/browser';
 import { CachingImageLoader } from '../../platform/images/cache';
+import { workerImageDecoder, type DecodeWorkerPort } from '../../platform/images/worker_decoder';
 import { AnimationFrameClock } from '../../platform/ticker/browser';
 import type { FromEyeWorker, ToEyeWorker } from './eye_player_messages';
 import { EyePlayerWorkerHost } from './eye_player_worker_host';
@@ -17,7 +18,18 @@ const scope = self as unknown as {
 const clock = new AnimationFrameClock();
 const host = new EyePlayerWorkerHost({
   post: (m) => scope.postMessage(m),
-  createImages: (url) => new CachingImageLoader(browserImageDecoder(url)),
+  // Fetching and decoding run in a worker of their own, so this thread's time goes to stepping and drawing.
+  createImages: (url) =>
+    new CachingImageLoader(
+      workerImageDecoder(
+        new Worker(new URL('../../platform/images/decode_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'eye-decoder',
+        }) as unknown as DecodeWorkerPort,
+        url,
+        browserImageDecoder(url),
+      ),
+    ),
   ticker: clock,
   frameTimings: clock,
   afterPresent: (cb) => scope.requestAnimationFrame(cb),
