@@ -45,11 +45,6 @@ export class EyeCanvasDrawer {
     const canvas = this._canvas;
     const state = this._state;
     const { width, height } = state.targetSize();
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-      this._shown = null;
-    }
     const path = state.currentFramePath;
     if (path === null) {
       canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
@@ -75,6 +70,11 @@ export class EyeCanvasDrawer {
 
   private _draw(img: DecodedImage, path: string): void {
     const canvas = this._canvas;
+    // The canvas holds the frame's own pixels (the view sets its size on screen), so drawing is a copy.
+    if (canvas.width !== img.width || canvas.height !== img.height) {
+      canvas.width = img.width;
+      canvas.height = img.height;
+    }
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.imageSmoothingQuality = 'low';
