@@ -37,7 +37,13 @@ test('first start: loading reaches 100 %, the eyes paint, the smoothness log run
     .poll(
       () =>
         canvas.evaluate((c: HTMLCanvasElement) => {
-          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          // The eye canvas is drawn by the eyes' worker: read what it shows through a copy.
+          const copy = document.createElement('canvas');
+          copy.width = c.width;
+          copy.height = c.height;
+          const ctx = copy.getContext('2d')!;
+          ctx.drawImage(c, 0, 0);
+          const d = ctx.getImageData(0, 0, c.width, c.height).data;
           let lit = 0;
           for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 60 || d[i + 2] > 60) lit++;
           return lit;

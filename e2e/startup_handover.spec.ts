@@ -67,14 +67,23 @@ async function recordFrames(page: Page): Promise<void> {
 
 /** The samples, and the lit count of every frame shown, decoded the way the player decodes it. */
 async function results(page: Page): Promise<{ samples: Sample[]; litOfFrame: Record<string, number> }> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (NEAR) => {
     const w = window as unknown as { __samples: Sample[]; __litOf: (s: CanvasImageSource) => number };
     const samples = w.__samples.slice();
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=eye-canvas]')!;
     const litOfFrame: Record<string, number> = {};
-    for (const path of new Set(samples.map((s) => s.shown))) {
+    // Each frame shown and its neighbours (two either side in its sequence).
+    const paths = new Set<string>();
+    for (const path of samples.map((s) => s.shown)) {
       if (path === null) continue;
-      const blob = await (await fetch('/' + path.split('/').map(encodeURIComponent).join('/'))).blob();
+      const n = Number(/(\d+)\.png$/.exec(path)![1]);
+      for (let k = Math.max(0, n - NEAR); k <= n + NEAR; k++)
+        paths.add(path.replace(/\d+\.png$/, `${String(k).padStart(3, '0')}.png`));
+    }
+    for (const path of paths) {
+      const res = await fetch('/' + path.split('/').map(encodeURIComponent).join('/'));
+      if (!res.ok) continue;
+      const blob = await res.blob();
       const bitmap = await createImageBitmap(blob, {
         resizeWidth: canvas.width,
         resizeHeight: canvas.height,
@@ -84,7 +93,7 @@ async function results(page: Page): Promise<{ samples: Sample[]; litOfFrame: Rec
       bitmap.close();
     }
     return { samples, litOfFrame };
-  });
+  }, NEAR);
 }
 
 /** The samples while the loading view shows (from its first paint) and those after it. */
@@ -98,16 +107,31 @@ function handOver(samples: Sample[]): { loading: Sample[]; after: Sample[] } {
 
 const frameNo = (path: string) => Number(/(\d+)\.png$/.exec(path)![1]);
 
-/** Every frame painted without the loading view shows a whole decoded eye frame, never an empty canvas. */
+/** How many frames either side of the reported one the canvas may show (see `expectNoBlankFrame`). */
+const NEAR = 2;
+
+/**
+ * Every frame painted without the loading view shows a whole decoded eye frame, never an empty canvas.
+ * The eyes are drawn in their worker, which tells the page of each frame as it draws it; the page hears of
+ * it a moment before or after the canvas shows it (and may hear of two at once), so the canvas holds the
+ * frame the player says it drew, one of its sequence's frames up to `NEAR` either side, or the frame
+ * reported in the painted frame before or after (across a switch of sequence).
+ */
 function expectNoBlankFrame(after: Sample[], litOfFrame: Record<string, number>): void {
-  for (const s of after) {
+  const changes = after.map((s, i) => i === 0 || after[i - 1].shown !== s.shown);
+  const runs: (string | null)[] = after.filter((_, i) => changes[i]).map((s) => s.shown);
+  let run = -1;
+  for (const [i, s] of after.entries()) {
     expect(s.home, `a frame at ${s.t.toFixed(0)} ms shows neither the loading view nor the eyes`).toBe(true);
     expect(s.shown, `the eyes at ${s.t.toFixed(0)} ms show an empty canvas`).not.toBeNull();
-    // The canvas holds the frame the player says it drew (a few pixels of leeway for filtering).
-    expect(
-      Math.abs(s.lit - litOfFrame[s.shown!]),
-      `canvas at ${s.t.toFixed(0)} ms vs ${s.shown}`,
-    ).toBeLessThan(30);
+    if (changes[i]) run++;
+    const n = frameNo(s.shown!);
+    const near = [runs[run - 1], runs[run + 1]].filter((p): p is string => !!p);
+    for (let k = Math.max(0, n - NEAR); k <= n + NEAR; k++)
+      near.push(s.shown!.replace(/\d+\.png$/, `${String(k).padStart(3, '0')}.png`));
+    // A few pixels of leeway for filtering.
+    const off = Math.min(...near.filter((p) => p in litOfFrame).map((p) => Math.abs(s.lit - litOfFrame[p])));
+    expect(off, `canvas at ${s.t.toFixed(0)} ms vs ${s.shown} (lit ${s.lit})`).toBeLessThan(30);
   }
 }
 
@@ -164,4 +188,86 @@ test('?eyes=listening shows listening straight after the bar, without the start-
   expectNoBlankFrame(after, litOfFrame);
   expect(after.length).toBeGreaterThan(10);
   expect(after.every((s) => s.shown!.startsWith('assets/16-倾听02/'))).toBe(true);
+});
+
+/**
+ * Blocks the page thread for `ms` (timed in the page) and returns how many frames the player drew
+ * meanwhile, as it reports them once the page runs again, and how far its frame index moved.
+ */
+async function drawsWhileBlocked(page: Page, ms: number): Promise<{ blocked: number; draws: number }> {
+  return page.evaluate(async (ms) => {
+    const face = (window as unknown as { __face: { drawStats(): { drawn: number } } }).__face;
+    await new Promise((r) => setTimeout(r, 100));
+    const d0 = face.drawStats().drawn;
+    const t0 = performance.now();
+    while (performance.now() - t0 < ms);
+    const blocked = performance.now() - t0;
+    // The reports sent meanwhile come in; on the page, the stall and at most one more step are drawn by then.
+    await new Promise((r) => setTimeout(r, 20));
+    return { blocked, draws: face.drawStats().drawn - d0 };
+  }, ms);
+}
+
+async function litOfEyes(page: Page): Promise<number> {
+  return page.getByTestId('eye-canvas').evaluate((c: HTMLCanvasElement) => {
+    const copy = document.createElement('canvas');
+    copy.width = c.width;
+    copy.height = c.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(c, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 60 || d[i + 2] > 60) lit++;
+    return lit;
+  });
+}
+
+test('the eyes keep advancing while the page thread is busy: they are drawn in their worker', async ({
+  page,
+  host,
+}) => {
+  await page.goto(`${host.url}?eyes=listening&camera=off`);
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  const { blocked, draws } = await drawsWhileBlocked(page, 400);
+  expect(blocked).toBeGreaterThanOrEqual(400);
+  // Eleven 36-ms frames fit in 400 ms; a loaded machine may hold the worker back too, but not to one.
+  expect(draws).toBeGreaterThanOrEqual(5);
+  expect(await litOfEyes(page)).toBeGreaterThan(1000);
+});
+
+test.describe('where a canvas cannot be handed to a worker, the eyes play on the page', () => {
+  for (const [name, script, log] of [
+    ['no OffscreenCanvas transfer', 'delete HTMLCanvasElement.prototype.transferControlToOffscreen;', false],
+    [
+      'a worker that fails to start',
+      `(() => { const W = window.Worker;
+        window.Worker = function (url, options) {
+          if (options && options.name === 'eyes') url = 'data:text/javascript,throw new Error("no eyes here")';
+          return new W(url, options);
+        };
+      })();`,
+      true,
+    ],
+  ] as const) {
+    test(name, async ({ page, host }) => {
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await page.addInitScript(script);
+      await page.goto(`${host.url}?eyes=listening&camera=off`);
+      await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+      // Drawn on the page: its own 2-D context, frames advancing, a page stall holds them all back.
+      const lit = await page.getByTestId('eye-canvas').evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 60 || d[i + 2] > 60) n++;
+        return n;
+      });
+      expect(lit).toBeGreaterThan(1000);
+      const { draws } = await drawsWhileBlocked(page, 400);
+      expect(draws).toBeLessThanOrEqual(2);
+      const failed = lines.filter((l) => l.startsWith('EyeAssetPlayer: 绘制线程失败，改在页面上绘制 '));
+      expect(failed.length).toBe(log ? 1 : 0);
+    });
+  }
 });

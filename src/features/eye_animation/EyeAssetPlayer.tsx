@@ -1,6 +1,8 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { DecodedImage } from '../../platform/images/types';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { debugLog } from '../../common/log';
+import { EyeCanvasDrawer } from './eye_canvas_drawer';
 import { EyeAssetPlayerState, type EyeAssetPlayerConfig, type EyePlayerFacilities } from './eye_asset_player';
+import { OffscreenEyePlayer, type EyeWorkerPort } from './offscreen_eye_player';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
@@ -13,76 +15,86 @@ export interface EyeAssetPlayerProps extends EyeAssetPlayerConfig {
   onFirstFrameShown?: () => void;
 }
 
+/** Where the frames are decoded and drawn: in the eyes' own worker, or on the page. */
+type DrawIn = 'worker' | 'page';
+
+/** The eyes play in a worker where the browser can hand a canvas to one. */
+function canDrawInWorker(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
+}
+
+const createEyeWorker = (): EyeWorkerPort =>
+  new Worker(new URL('./eye_player_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'eyes',
+  }) as unknown as EyeWorkerPort;
+
 /**
  * The eye view: one canvas in a layer of its own, decoded frames drawn at their exact pixel size, the whole
- * image shifted by `offset` (changes eased over 200 ms). The playback state is created once and kept for the
- * life of the view, so the home screen must give it a fixed key.
+ * image shifted by `offset` (changes eased over 200 ms). Where it can, the canvas is handed to a worker that
+ * decodes, steps and draws the frames, so nothing the page does can make the eyes stutter; otherwise (or if
+ * that worker fails) the player runs and draws on the page. The playback state is created once and kept for
+ * the life of the view, so the home screen must give it a fixed key.
  */
 export function EyeAssetPlayer({ facilities, onFirstFrameShown, ...config }: EyeAssetPlayerProps) {
+  const [drawIn, setDrawIn] = useState<DrawIn>(() => (canDrawInWorker() ? 'worker' : 'page'));
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const stateRef = useRef<EyeAssetPlayerState | null>(null);
-  stateRef.current ??= new EyeAssetPlayerState(config, facilities, () => window.devicePixelRatio || 1);
-  const state = stateRef.current;
+  const configRef = useRef(config);
+  configRef.current = config;
   const firstShown = useRef(onFirstFrameShown);
   firstShown.current = onFirstFrameShown;
+  const readyRef = useRef(false);
+  // The player of the page (made at once, so the first rebuild's configuration reaches it) or of the worker.
+  const pageState = useRef<EyeAssetPlayerState | null>(null);
+  if (drawIn === 'page')
+    pageState.current ??= new EyeAssetPlayerState(config, facilities, () => window.devicePixelRatio || 1);
+  const workerPlayer = useRef<OffscreenEyePlayer | null>(null);
 
   useLayoutEffect(() => {
-    state.update(config);
+    pageState.current?.update(config);
+    workerPlayer.current?.update(config);
   });
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const images = facilities.images;
-    let shown: DecodedImage | null = null;
-    let ready = false;
+    if (!canvas) return;
     const markReady = () => {
-      if (ready) return;
-      ready = true;
+      if (readyRef.current) return;
+      readyRef.current = true;
       performance.mark('eye-first-frame');
       firstShown.current?.();
     };
-    const draw = (img: DecodedImage, path: string) => {
-      if (!canvas) return;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return;
-      ctx.imageSmoothingQuality = 'low';
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.drawImage(img.source as CanvasImageSource, 0, 0, canvas.width, canvas.height);
-      shown = img;
-      state.shownFramePath = path;
-      markReady();
-    };
-    state.onRedraw = () => {
-      if (!canvas) return;
-      const { width, height } = state.targetSize();
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-        shown = null;
-      }
-      const path = state.currentFramePath;
-      if (path === null) {
-        canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
-        shown = null;
-        state.shownFramePath = null;
-        if (state.catalogue) markReady();
+    if (drawIn === 'worker') {
+      let port: EyeWorkerPort;
+      let offscreen: OffscreenCanvas;
+      try {
+        offscreen = canvas.transferControlToOffscreen();
+        port = createEyeWorker();
+      } catch (e) {
+        debugLog(`EyeAssetPlayer: 绘制线程失败，改在页面上绘制 ${String(e)}`);
+        setDrawIn('page');
         return;
       }
-      const hit = images.get(path, width, height);
-      state.drawStats.drawn++;
-      if (hit) {
-        state.drawStats.drawnFromCache++;
-        if (hit !== shown) draw(hit, path);
-        return;
-      }
-      // Not decoded yet: keep the previous image until this one is ready (unless another frame is wanted by then).
-      images
-        .load(path, width, height)
-        .then((img) => {
-          if (state.currentFramePath === path) draw(img, path);
-        })
-        .catch(markReady);
-    };
+      const player = new OffscreenEyePlayer(configRef.current, facilities, port, {
+        onReady: markReady,
+        onFailed: () => setDrawIn('page'),
+      });
+      workerPlayer.current = player;
+      facilities.livePlayers.add(player);
+      void player.start(offscreen, window.devicePixelRatio || 1);
+      return () => {
+        facilities.livePlayers.delete(player);
+        workerPlayer.current = null;
+        player.dispose();
+      };
+    }
+    const state = pageState.current!;
+    const drawer = new EyeCanvasDrawer(state, canvas, facilities.images, markReady);
+    state.onRedraw = () => drawer.redraw();
     facilities.livePlayers.add(state);
     void state.initState();
     return () => {
@@ -90,7 +102,7 @@ export function EyeAssetPlayer({ facilities, onFirstFrameShown, ...config }: Eye
       state.onRedraw = () => {};
       state.dispose();
     };
-  }, [state, facilities]);
+  }, [drawIn, facilities]);
 
   const height = config.width / (16 / 9);
   return (
@@ -104,7 +116,9 @@ export function EyeAssetPlayer({ facilities, onFirstFrameShown, ...config }: Eye
         willChange: 'transform',
       }}
     >
+      {/* A canvas handed to a worker cannot be taken back: falling back to the page draws on a new one. */}
       <canvas
+        key={drawIn}
         ref={canvasRef}
         data-testid="eye-canvas"
         style={{ width: config.width, height, display: 'block', willChange: 'transform' }}

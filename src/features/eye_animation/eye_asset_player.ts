@@ -78,6 +78,15 @@ export class EyeFrameCatalogue {
   }
 }
 
+/** What diagnostics read of a live player, wherever it plays (on the page or in its worker). */
+export interface EyePlayerView {
+  readonly current: EyeAssetSequence | null;
+  readonly frameIndex: number;
+  /** The frame last put on the canvas, or null for an empty box. */
+  readonly shownFramePath: string | null;
+  readonly drawStats: EyeDrawStats;
+}
+
 /** What an eye player is given by whoever makes it. */
 export interface EyePlayerFacilities {
   /** The shared decoded-image cache the frames are decoded into. */
@@ -85,8 +94,12 @@ export interface EyePlayerFacilities {
   readonly ticker: DisplayTickerFactory;
   readonly frameTimings: FrameTimings;
   readonly catalogue: EyeFrameCatalogue;
+  /** Where the frame files are fetched from (a player in a worker is given their addresses). */
+  readonly assets: AssetManifest;
   /** The players alive now (read by diagnostics only). */
-  readonly livePlayers: Set<EyeAssetPlayerState>;
+  readonly livePlayers: Set<EyePlayerView>;
+  /** Where the player's diagnostic lines go (the debug log unless told otherwise). */
+  readonly log?: (line: string) => void;
 }
 
 export function eyePlayerFacilities(f: {
@@ -94,13 +107,16 @@ export function eyePlayerFacilities(f: {
   ticker: DisplayTickerFactory;
   frameTimings: FrameTimings;
   assets: AssetManifest;
+  log?: (line: string) => void;
 }): EyePlayerFacilities {
   return {
     images: f.images,
     ticker: f.ticker,
     frameTimings: f.frameTimings,
     catalogue: new EyeFrameCatalogue(f.assets),
+    assets: f.assets,
     livePlayers: new Set(),
+    log: f.log,
   };
 }
 
@@ -115,7 +131,7 @@ export interface EyeDrawStats {
  * sequence resumes, frame stepping from accumulated ticker time, decode-ahead and the smoothness log.
  * It draws nothing itself: the view reads `currentFramePath` on every `onRedraw`.
  */
-export class EyeAssetPlayerState {
+export class EyeAssetPlayerState implements EyePlayerView {
   config: EyeAssetPlayerConfig;
   onRedraw: () => void = () => {};
 
@@ -405,7 +421,7 @@ export class EyeAssetPlayerState {
       if (interval > 25) this._wJanky++;
     }
     if (elapsedUs - this._wStartUs >= JANK_WINDOW_US) {
-      debugLog(
+      (this._facilities.log ?? debugLog)(
         `[Jank] 2s: 换帧=${this._wFrames}/${this._wTicks} 卡顿帧=${this._wJanky} 最大间隔=${this._wMaxIntervalMs}ms ` +
           `最大build=${this._wMaxBuildMs.toFixed(1)}ms 最大raster=${this._wMaxRasterMs.toFixed(1)}ms ` +
           `序列=${this._current ?? '-'}`,
