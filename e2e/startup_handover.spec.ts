@@ -202,7 +202,8 @@ async function drawsWhileBlocked(page: Page, ms: number): Promise<{ blocked: num
     const t0 = performance.now();
     while (performance.now() - t0 < ms);
     const blocked = performance.now() - t0;
-    // The reports sent meanwhile come in; on the page, the stall and at most one more step are drawn by then.
+    // The reports sent meanwhile come in; on the page, only the stalled step and what the next display ticks
+    // draw (never the frames of the blocked time) are counted by then.
     await new Promise((r) => setTimeout(r, 20));
     return { blocked, draws: face.drawStats().drawn - d0 };
   }, ms);
@@ -265,7 +266,8 @@ test.describe('where a canvas cannot be handed to a worker, the eyes play on the
       });
       expect(lit).toBeGreaterThan(1000);
       const { draws } = await drawsWhileBlocked(page, 400);
-      expect(draws).toBeLessThanOrEqual(2);
+      // The stalled step, plus at most two display ticks in the 20 ms after the block.
+      expect(draws).toBeLessThanOrEqual(3);
       const failed = lines.filter((l) => l.startsWith('EyeAssetPlayer: 绘制线程失败，改在页面上绘制 '));
       expect(failed.length).toBe(log ? 1 : 0);
     });
