@@ -10,6 +10,7 @@ import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { FIRST_SEGMENT_BYTES } from '../src/features/voice_interaction/audio_player_service';
 import { onMessageFrame } from '../src/features/voice_interaction/doubao_protocol';
 import { launchChromium, row, stats } from './browser';
+import { LATE, pageClockOffset, until, WAIT_SCALE, within } from './waits';
 import { pcm16Wav } from '../sim/microphone/wav';
 import { pageRecord, recordPage } from '../e2e/voice_page_record';
 import { fakeMicrophoneArgs } from '../tools/find_chromium';
@@ -51,63 +52,6 @@ const line = (name: string, xs: number[], ideal: string) => {
     `  p95 ${s.p95.toFixed(1)}  max ${s.max.toFixed(1)}  n=${s.n}`
   );
 };
-
-/**
- * Every wait is bounded, and generous: a loaded machine (other builds and browsers running) can take many
- * times the usual seconds. `BENCH_WAIT_SCALE` stretches them all.
- */
-const WAIT_SCALE = Number(process.env.BENCH_WAIT_SCALE ?? 1) || 1;
-const LATE = Symbol('late');
-
-async function within<T>(p: Promise<T>, ms: number): Promise<T | typeof LATE> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<typeof LATE>((r) => {
-    timer = setTimeout(() => r(LATE), ms);
-  });
-  try {
-    return await Promise.race([p, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Polls `check` until it holds, for at most `ms` (scaled). On time-out the error says what was waited for,
- * for how long, and what `seen` reports as last seen (states, service events, console lines).
- */
-async function until(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  ms: number,
-  seen: () => string | Promise<string>,
-): Promise<void> {
-  const limit = Math.round(ms * WAIT_SCALE);
-  const end = Date.now() + limit;
-  let problem = '';
-  for (;;) {
-    const left = end - Date.now();
-    if (left <= 0) break;
-    try {
-      const r = await within(Promise.resolve().then(check), left);
-      if (r === true) return;
-      problem = r === LATE ? 'the last check did not answer in time' : '';
-    } catch (e) {
-      problem = `the last check failed: ${String(e)}`;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  let last: string;
-  try {
-    const r = await within(Promise.resolve().then(seen), 5000);
-    last = r === LATE ? '(the page did not answer)' : r;
-  } catch (e) {
-    last = `(could not be read: ${String(e)})`;
-  }
-  throw new Error(
-    `timed out after ${(limit / 1000).toFixed(0)} s waiting for ${what}; last seen: ${last}` +
-      (problem ? `; ${problem}` : ''),
-  );
-}
 
 /** What a face and its service session last did, for a failure message. */
 async function lastSeen(face: Face, conn: SimDialogueConnection | undefined): Promise<string> {
@@ -178,18 +122,9 @@ async function openFace(launch: ReturnType<typeof launchChromium>, url: string):
   await page.evaluate(() =>
     (window as unknown as { __face: { lockFace(p: boolean): void } }).__face.lockFace(true),
   );
-  // Both clocks are this machine's wall clock; what separates them is at most half a round trip of this.
-  const skews: number[] = [];
-  const halfTrips: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const before = Date.now();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = Date.now();
-    skews.push(inPage - (before + after) / 2);
-    halfTrips.push((after - before) / 2);
-  }
+  const clock = await pageClockOffset(page);
   console.log(
-    `  page clock − Node clock: ${stats(skews).median.toFixed(1)} ms (± ${stats(halfTrips).median.toFixed(1)} ms, half a round trip)`,
+    `  page clock − Node clock: ${clock.skew.toFixed(1)} ms (± ${clock.error.toFixed(1)} ms, half a round trip)`,
   );
   return face;
 }

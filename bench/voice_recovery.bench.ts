@@ -12,6 +12,7 @@ import { pcm16Wav } from '../sim/microphone/wav';
 import { CONNECTION_ERROR_TEXT } from '../src/features/voice_interaction/voice_interaction_mixin';
 import { fakeMicrophoneArgs } from '../tools/find_chromium';
 import { launchChromium, row, stats } from './browser';
+import { LATE, pageClockOffset, until, WAIT_SCALE, within } from './waits';
 
 /**
  * How fast the conversation comes up and comes back, against the simulated dialogue service on loopback
@@ -32,66 +33,13 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 8);
 const RESTARTS = Number(process.env.BENCH_RESTARTS ?? 6);
 const CHAOS_RUNS = Number(process.env.BENCH_CHAOS_RUNS ?? 600);
 const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
-const WAIT_SCALE = Number(process.env.BENCH_WAIT_SCALE ?? 1) || 1;
 const MIC_RATE = 16_000;
 /** The face keeps at most this many service-ended sessions a minute per conversation. */
 const RESTARTS_PER_LOCK = 3;
 const CONNECTED_TEXT = '已连接';
 const LIVE = new Set(['connecting', 'connected', 'listening', 'thinking', 'responding']);
 
-const LATE = Symbol('late');
-
-async function within<T>(p: Promise<T>, ms: number): Promise<T | typeof LATE> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<typeof LATE>((r) => {
-    timer = setTimeout(() => r(LATE), ms);
-  });
-  try {
-    return await Promise.race([p, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * Polls `check` until it holds, for at most `ms` (scaled); on time-out the error says what was waited for
- * and what `seen` reports as last seen.
- */
-async function until(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  ms: number,
-  seen: () => string | Promise<string>,
-): Promise<void> {
-  const limit = Math.round(ms * WAIT_SCALE);
-  const end = Date.now() + limit;
-  let problem = '';
-  for (;;) {
-    const left = end - Date.now();
-    if (left <= 0) break;
-    try {
-      const r = await within(Promise.resolve().then(check), left);
-      if (r === true) return;
-      problem = r === LATE ? 'the last check did not answer in time' : '';
-    } catch (e) {
-      problem = `the last check failed: ${String(e)}`;
-    }
-    await sleep(25);
-  }
-  let last: string;
-  try {
-    const r = await within(Promise.resolve().then(seen), 5000);
-    last = r === LATE ? '(the page did not answer)' : r;
-  } catch (e) {
-    last = `(could not be read: ${String(e)})`;
-  }
-  throw new Error(
-    `timed out after ${(limit / 1000).toFixed(0)} s waiting for ${what}; last seen: ${last}` +
-      (problem ? `; ${problem}` : ''),
-  );
-}
 
 /**
  * The text of the chip's newest layer (an older one may still be fading out beneath it) each time it
@@ -175,17 +123,7 @@ async function openFace(url: string, wav: string): Promise<Face> {
       60_000,
       () => `console [${lines.slice(-6).join(' | ')}]`,
     );
-    const skews: number[] = [];
-    const halfTrips: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const before = Date.now();
-      const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-      const after = Date.now();
-      skews.push(inPage - (before + after) / 2);
-      halfTrips.push((after - before) / 2);
-    }
-    const skew = stats(skews).median;
-    const skewError = stats(halfTrips).median;
+    const { skew, error: skewError } = await pageClockOffset(page);
     console.log(`  page clock − Node clock: ${skew.toFixed(1)} ms (± ${skewError.toFixed(1)} ms)`);
     skewErrors.push(skewError);
     return { page, browser, lines, skew, skewError };

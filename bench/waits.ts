@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+import { stats } from './browser';
+
+/**
+ * Every wait of a browser bench is bounded, and generous: a loaded machine (other builds and browsers
+ * running) can take many times the usual seconds. `BENCH_WAIT_SCALE` stretches them all.
+ */
+export const WAIT_SCALE = Number(process.env.BENCH_WAIT_SCALE ?? 1) || 1;
+export const LATE = Symbol('late');
+
+export async function within<T>(p: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof LATE>((r) => {
+    timer = setTimeout(() => r(LATE), ms);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Polls `check` every `pollMs` until it holds, for at most `ms` (scaled). On time-out the error says what was
+ * waited for, for how long, and what `seen` reports as last seen (states, service events, console lines).
+ */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms: number,
+  seen: () => string | Promise<string>,
+  pollMs = 50,
+): Promise<void> {
+  const limit = Math.round(ms * WAIT_SCALE);
+  const end = Date.now() + limit;
+  let problem = '';
+  for (;;) {
+    const left = end - Date.now();
+    if (left <= 0) break;
+    try {
+      const r = await within(Promise.resolve().then(check), left);
+      if (r === true) return;
+      problem = r === LATE ? 'the last check did not answer in time' : '';
+    } catch (e) {
+      problem = `the last check failed: ${String(e)}`;
+    }
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+  let last: string;
+  try {
+    const r = await within(Promise.resolve().then(seen), 5000);
+    last = r === LATE ? '(the page did not answer)' : r;
+  } catch (e) {
+    last = `(could not be read: ${String(e)})`;
+  }
+  throw new Error(
+    `timed out after ${(limit / 1000).toFixed(0)} s waiting for ${what}; last seen: ${last}` +
+      (problem ? `; ${problem}` : ''),
+  );
+}
+
+/**
+ * The page clock (`performance.timeOrigin + performance.now()`) minus Node's `Date.now()`: both are this
+ * machine's wall clock, and what separates them is at most half a round trip, which is the error given.
+ */
+export async function pageClockOffset(page: Page): Promise<{ skew: number; error: number }> {
+  const skews: number[] = [];
+  const halfTrips: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const before = Date.now();
+    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = Date.now();
+    skews.push(inPage - (before + after) / 2);
+    halfTrips.push((after - before) / 2);
+  }
+  return { skew: stats(skews).median, error: stats(halfTrips).median };
+}
