@@ -72,6 +72,8 @@ export interface WatchReport {
   readonly hands: DetectedHand[][];
   /** The hand model's time for each hand detection, in the worker. */
   readonly handMs: number[];
+  /** Every answer in the order it came: the faces or the hands of processed frame `frame`. */
+  readonly order: { readonly kind: 'faces' | 'hands'; readonly frame: number }[];
   /** Frames the page's stream gave out. */
   readonly pulled: number;
   readonly ended: string | null;
@@ -103,13 +105,18 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   const frames: WatchedFaces[] = [];
   const hands: DetectedHand[][] = [];
   const handMs: number[] = [];
+  const order: WatchReport['order'] = [];
   const ended = new Promise<string | null>((resolve) => {
     const w = d.watch(stream, {
       mirror: r.mirror ?? false,
-      onFaces: (f) => frames.push(f),
-      onHands: (h, ms) => {
+      onFaces: (f) => {
+        frames.push(f);
+        order.push({ kind: 'faces', frame: f.frame });
+      },
+      onHands: (h, ms, frame) => {
         hands.push(h);
         handMs.push(ms);
+        order.push({ kind: 'hands', frame });
       },
       onEnded: resolve,
     });
@@ -118,7 +125,7 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   });
   const reason = await ended;
   await d.close();
-  return { frames, hands, handMs, pulled: Math.min(n, r.frames), ended: reason };
+  return { frames, hands, handMs, order, pulled: Math.min(n, r.frames), ended: reason };
 }
 
 const harness = {
