@@ -235,9 +235,9 @@ test.describe('face detector', () => {
 });
 
 test.describe("watching a camera's frame stream in the worker", () => {
-  async function watch(page: Page, r: WatchRequest) {
+  async function watch(page: Page, r: WatchRequest, runtime: BrowserFaceRuntime = {}) {
     const h = await harness(page);
-    return h.evaluate((x, req) => x.watch(req), r);
+    return h.evaluate((x, a) => x.watch(a.r, a.runtime), { r, runtime });
   }
 
   // Each camera format, the stream transferred to the worker or fed frame by frame from the page.
@@ -320,13 +320,13 @@ test.describe("watching a camera's frame stream in the worker", () => {
       page,
     }) => {
       await openHarness(page);
-      const r = await watch(page, {
-        photo: 'hand_thumb_up.jpg',
-        format: 'NV12',
-        frames: 24,
-        hands: true,
-        transferStream,
-      });
+      // The short range model takes a fraction of a hand detection's time: several frames' faces are done
+      // while one hand detection runs, and the due hand frames meanwhile are skipped.
+      const r = await watch(
+        page,
+        { photo: 'hand_thumb_up.jpg', format: 'NV12', frames: 24, hands: true, transferStream },
+        { model: 'shortRange' },
+      );
       expect(r.ended).toBeNull();
       // Every processed frame has its faces, in order, whatever the hand worker does.
       expect(r.order.filter((e) => e.kind === 'faces').map((e) => e.frame)).toEqual(

@@ -91,12 +91,14 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   let go: () => void = () => {};
   const started = new Promise<void>((resolve) => (go = resolve));
   let n = 0;
+  // One frame coded once; the stream gives out clones of it, as fast as they are read.
+  const source = videoFrameOf(rgba, coded.width, coded.height, r.format, rotation);
   const stream = new ReadableStream<VideoFrame>(
     {
       async pull(controller) {
         await started;
         if (n++ >= r.frames) return controller.close();
-        controller.enqueue(videoFrameOf(rgba, coded.width, coded.height, r.format, rotation));
+        controller.enqueue(source.clone());
       },
     },
     { highWaterMark: 0 },
@@ -124,6 +126,7 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
     void ready.then(go);
   });
   const reason = await ended;
+  source.close();
   await d.close();
   return { frames, hands, handMs, order, pulled: Math.min(n, r.frames), ended: reason };
 }

@@ -293,7 +293,7 @@ function handOver(w: Watch, frame: VideoFrame, image: TexImageSource): void {
 
 function onHandReply(link: HandLink, reply: HandPictureReply): void {
   const job = link.job;
-  if (!job || job.seq !== reply.seq) return;
+  if (!job) return;
   link.job = null;
   job.finish();
   if (reply.kind === 'failed') {
@@ -312,7 +312,7 @@ function onHandReply(link: HandLink, reply: HandPictureReply): void {
         return { ...hand, landmarks, gesture };
       })
     : reply.hands;
-  scope.postMessage({ type: 'hands', frame: job.seq, hands: shown, detectMs: reply.detectMs });
+  scope.postMessage({ type: 'hands', frame: reply.seq, hands: shown, detectMs: reply.detectMs });
 }
 
 function setHandPort(port: MessagePort | null, model: HandModel): void {
