@@ -212,7 +212,8 @@ export class BrowserFaceDetector implements FaceDetector {
       };
       worker.onmessage = (e: MessageEvent<HandFrameInitReply>) => {
         const reply = e.data;
-        if (reply.kind === 'initFailed') return failed(new Error(`hand model failed to load: ${reply.error}`));
+        if (reply.kind === 'initFailed')
+          return failed(new Error(`hand model failed to load: ${reply.error}`));
         for (const note of reply.notes) debugLog(`HandDetector: ${note}`);
         debugLog(`HandDetector: ready (${reply.model}, ${reply.delegate}, own worker)`);
         this.post({ type: 'handPort', port: channel.port1, model: reply.model }, [channel.port1]);

@@ -74,5 +74,10 @@ export type HandPicture =
 
 /** To the vision worker: the picture's hands, in its pixels and unmirrored, or why there are none. */
 export type HandPictureReply =
-  | { readonly kind: 'hands'; readonly seq: number; readonly hands: DetectedHand[]; readonly detectMs: number }
+  | {
+      readonly kind: 'hands';
+      readonly seq: number;
+      readonly hands: DetectedHand[];
+      readonly detectMs: number;
+    }
   | { readonly kind: 'failed'; readonly seq: number; readonly error: string };
