@@ -324,13 +324,13 @@ test.describe("watching a camera's frame stream in the worker", () => {
       // while one hand detection runs, and the due hand frames meanwhile are skipped.
       const r = await watch(
         page,
-        { photo: 'hand_thumb_up.jpg', format: 'NV12', frames: 24, hands: true, transferStream },
+        { photo: 'hand_thumb_up.jpg', format: 'NV12', frames: 60, hands: true, transferStream },
         { model: 'shortRange' },
       );
       expect(r.ended).toBeNull();
       // Every processed frame has its faces, in order, whatever the hand worker does.
       expect(r.order.filter((e) => e.kind === 'faces').map((e) => e.frame)).toEqual(
-        Array.from({ length: 12 }, (_, i) => i + 1),
+        Array.from({ length: 30 }, (_, i) => i + 1),
       );
       const handsAt = r.order.flatMap((e, i) => (e.kind === 'hands' ? [i] : []));
       expect(handsAt.length).toBeGreaterThanOrEqual(2);

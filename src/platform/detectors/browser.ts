@@ -368,7 +368,8 @@ class WatchState {
     if (!reader) return;
     try {
       const next = await reader.read();
-      if (next.done) return this.end(null);
+      // The worker says the end (`watchEnded`) once its last hands are in.
+      if (next.done) return this.post({ type: 'framesDone' });
       if (this.ended) return next.value.close();
       this.post({ type: 'frame', frame: next.value }, [next.value]);
     } catch (e) {

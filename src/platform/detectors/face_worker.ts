@@ -358,6 +358,11 @@ async function readStream(w: Watch, reader: ReadableStreamDefaultReader<VideoFra
   } catch (e) {
     reason = message(e);
   }
+  await finishWatch(w, reason);
+}
+
+/** The watch's frames ran out (or failed): said to the page once the hand detection under way answered. */
+async function finishWatch(w: Watch, reason: string | null): Promise<void> {
   if (watch !== w) return;
   watch = null;
   ended = w;
@@ -420,6 +425,9 @@ scope.onmessage = (e) => {
       return;
     case 'frame':
       onFrame(request.frame);
+      return;
+    case 'framesDone':
+      if (watch && !watch.reader) void finishWatch(watch, null);
       return;
     case 'unwatch':
       stopWatch();

@@ -46,6 +46,8 @@ export type FaceWorkerRequest =
   | { readonly type: 'watch'; readonly stream: ReadableStream<VideoFrame> | null; readonly mirror: boolean }
   /** One camera frame of a watch fed by the page, transferred; answered by a `watched` or `idle` reply. */
   | { readonly type: 'frame'; readonly frame: VideoFrame }
+  /** The page-fed watch's stream ran out: answered `watchEnded` once the hands under way are in. */
+  | { readonly type: 'framesDone' }
   | { readonly type: 'unwatch' }
   /**
    * The port of the hand worker, whose `model` is loaded (null: no hand worker any more). Its pictures and
