@@ -12,7 +12,7 @@ import { harnessBuild, launchChromium, row, stats } from './browser';
  * the camera feeds it: a stream of 640 × 480 NV12 VideoFrames of a photo transferred to the worker, one
  * frame in two processed. For the short and the full range model, on the CPU and on the GPU delegate
  * (WebGL in the worker), the model's time per processed frame inside the worker (median / p95), the hand
- * landmarker's time per detection in the same worker, and the faces each model finds on every test photo
+ * landmarker's time per detection in its own worker beside the watch, and the faces each model finds on every test photo
  * (`FACE_FIXTURES`).
  */
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);

@@ -235,9 +235,9 @@ test.describe('face detector', () => {
 });
 
 test.describe("watching a camera's frame stream in the worker", () => {
-  async function watch(page: Page, r: WatchRequest) {
+  async function watch(page: Page, r: WatchRequest, runtime: BrowserFaceRuntime = {}) {
     const h = await harness(page);
-    return h.evaluate((x, req) => x.watch(req), r);
+    return h.evaluate((x, a) => x.watch(a.r, a.runtime), { r, runtime });
   }
 
   // Each camera format, the stream transferred to the worker or fed frame by frame from the page.
@@ -285,17 +285,22 @@ test.describe("watching a camera's frame stream in the worker", () => {
   // A portrait-natural tablet held in landscape: the browser delivers the picture coded sideways and says
   // rotation 90 (or turns it itself); either way the hand reaches the hand model upright.
   for (const rotation of [0, 90] as const) {
-    test(`hands in the same worker: a thumb up at rotation ${rotation}, mirrored for a front camera`, async ({
+    test(`hands in their own worker: a thumb up at rotation ${rotation}, mirrored for a front camera`, async ({
       page,
     }) => {
       await openHarness(page);
       const base = { photo: 'hand_thumb_up.jpg', format: 'NV12' as const, frames: 8, hands: true };
       const plain = await watch(page, { ...base, rotation });
       const mirrored = await watch(page, { ...base, rotation, mirror: true });
-      // Hands every second processed frame: 4 processed frames, 2 hand detections.
-      expect(plain.hands).toHaveLength(2);
-      expect(mirrored.hands).toHaveLength(2);
-      for (const [a, b] of plain.hands.map((h, i) => [h, mirrored.hands[i]] as const)) {
+      // Hands are due every second processed frame (4 processed, 2 due); a due frame is skipped while the
+      // hand worker is still busy with the one before. The stream's end waits for the one under way.
+      for (const r of [plain, mirrored]) {
+        expect(r.frames).toHaveLength(4);
+        expect(r.hands.length).toBeGreaterThanOrEqual(1);
+        expect(r.hands.length).toBeLessThanOrEqual(2);
+        expect(r.order.filter((e) => e.kind === 'hands').every((e) => e.frame % 2 === 0)).toBe(true);
+      }
+      for (const [a, b] of [[plain.hands[0], mirrored.hands[0]] as const]) {
         expect(a).toHaveLength(1);
         expect(b).toHaveLength(1);
         expect(a[0].gesture?.type).toBe('thumbUp');
@@ -306,6 +311,41 @@ test.describe("watching a camera's frame stream in the worker", () => {
         const tipB = b[0].landmarks[4];
         expect(Math.abs(tipB.x - (640 - tipA.x))).toBeLessThan(2);
         expect(Math.abs(tipB.y - tipA.y)).toBeLessThan(2);
+      }
+    });
+  }
+
+  for (const transferStream of [true, false]) {
+    test(`faces go on while a hand detection runs, and a due hand frame is never queued (${transferStream ? 'stream transferred' : 'frames one by one'})`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      // The short range model takes a fraction of a hand detection's time: several frames' faces are done
+      // while one hand detection runs, and the due hand frames meanwhile are skipped.
+      const r = await watch(
+        page,
+        { photo: 'hand_thumb_up.jpg', format: 'NV12', frames: 60, hands: true, transferStream },
+        { model: 'shortRange' },
+      );
+      expect(r.ended).toBeNull();
+      // Every processed frame has its faces, in order, whatever the hand worker does.
+      expect(r.order.filter((e) => e.kind === 'faces').map((e) => e.frame)).toEqual(
+        Array.from({ length: 30 }, (_, i) => i + 1),
+      );
+      const handsAt = r.order.flatMap((e, i) => (e.kind === 'hands' ? [i] : []));
+      expect(handsAt.length).toBeGreaterThanOrEqual(2);
+      for (const h of r.hands) expect(h[0]?.gesture?.type).toBe('thumbUp');
+      // The faces of later frames came while a hand detection was under way.
+      const overtaken = handsAt.filter((i) =>
+        r.order.slice(0, i).some((e) => e.kind === 'faces' && e.frame > r.order[i].frame),
+      );
+      expect(overtaken.length).toBeGreaterThanOrEqual(1);
+      // Never queued: a hand frame is handed over only after the previous one's answer, so each answer
+      // comes before the faces of the next frame that got hands.
+      for (let k = 1; k < handsAt.length; k++) {
+        const next = r.order[handsAt[k]].frame;
+        const facesOfNext = r.order.findIndex((e) => e.kind === 'faces' && e.frame === next);
+        expect(handsAt[k - 1], `hands of frame ${r.order[handsAt[k - 1]].frame}`).toBeLessThan(facesOfNext);
       }
     });
   }

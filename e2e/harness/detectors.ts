@@ -72,6 +72,8 @@ export interface WatchReport {
   readonly hands: DetectedHand[][];
   /** The hand model's time for each hand detection, in the worker. */
   readonly handMs: number[];
+  /** Every answer in the order it came: the faces or the hands of processed frame `frame`. */
+  readonly order: { readonly kind: 'faces' | 'hands'; readonly frame: number }[];
   /** Frames the page's stream gave out. */
   readonly pulled: number;
   readonly ended: string | null;
@@ -89,12 +91,14 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   let go: () => void = () => {};
   const started = new Promise<void>((resolve) => (go = resolve));
   let n = 0;
+  // One frame coded once; the stream gives out clones of it, as fast as they are read.
+  const source = videoFrameOf(rgba, coded.width, coded.height, r.format, rotation);
   const stream = new ReadableStream<VideoFrame>(
     {
       async pull(controller) {
         await started;
         if (n++ >= r.frames) return controller.close();
-        controller.enqueue(videoFrameOf(rgba, coded.width, coded.height, r.format, rotation));
+        controller.enqueue(source.clone());
       },
     },
     { highWaterMark: 0 },
@@ -103,13 +107,18 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   const frames: WatchedFaces[] = [];
   const hands: DetectedHand[][] = [];
   const handMs: number[] = [];
+  const order: WatchReport['order'] = [];
   const ended = new Promise<string | null>((resolve) => {
     const w = d.watch(stream, {
       mirror: r.mirror ?? false,
-      onFaces: (f) => frames.push(f),
-      onHands: (h, ms) => {
+      onFaces: (f) => {
+        frames.push(f);
+        order.push({ kind: 'faces', frame: f.frame });
+      },
+      onHands: (h, ms, frame) => {
         hands.push(h);
         handMs.push(ms);
+        order.push({ kind: 'hands', frame });
       },
       onEnded: resolve,
     });
@@ -117,8 +126,9 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
     void ready.then(go);
   });
   const reason = await ended;
+  source.close();
   await d.close();
-  return { frames, hands, handMs, pulled: Math.min(n, r.frames), ended: reason };
+  return { frames, hands, handMs, order, pulled: Math.min(n, r.frames), ended: reason };
 }
 
 const harness = {

@@ -77,6 +77,7 @@ class WatchingDetector implements FaceDetector {
   handsLoad = deferred<void>();
   stopped = 0;
   processed = 0;
+  private frames = 0;
 
   async processImage(): Promise<DetectedFace[]> {
     this.processed++;
@@ -97,7 +98,7 @@ class WatchingDetector implements FaceDetector {
 
   /** One processed frame's faces, as the worker reports it. */
   frame(faces: DetectedFace[]): void {
-    this.sink!.onFaces({ width: 640, height: 480, faces, detectMs: 10 });
+    this.sink!.onFaces({ frame: ++this.frames, width: 640, height: 480, faces, detectMs: 10 });
   }
 }
 
@@ -184,7 +185,7 @@ describe('a camera with a frame stream', () => {
     const labels: string[] = [];
     service.gestureDetectedStream.subscribe((g) => labels.push(g));
     for (let i = 0; i < 3; i++) {
-      detectors.face.sink!.onHands([thumbUp], 40);
+      detectors.face.sink!.onHands([thumbUp], 40, 1);
       detectors.face.frame([face(320, 240, { id: 1, size: 120 })]);
       await vi.advanceTimersByTimeAsync(200);
     }
@@ -202,10 +203,10 @@ describe('a camera with a frame stream', () => {
     detectors.face.handsLoad.resolve();
     const labels: string[] = [];
     service.gestureDetectedStream.subscribe((g) => labels.push(g));
-    for (let i = 0; i < 3; i++) detectors.face.sink!.onHands([thumbUp], 40);
+    for (let i = 0; i < 3; i++) detectors.face.sink!.onHands([thumbUp], 40, 1);
     await lock();
     service.handGesturesEnabled = false;
-    for (let i = 0; i < 3; i++) detectors.face.sink!.onHands([thumbUp], 40);
+    for (let i = 0; i < 3; i++) detectors.face.sink!.onHands([thumbUp], 40, 1);
     expect(labels).toEqual([]);
   });
 

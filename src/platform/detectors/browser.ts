@@ -13,14 +13,17 @@
  * `watch` hands the camera's `ReadableStream<VideoFrame>` to the worker once (transferred), so frames never
  * come back to the page; where the browser cannot transfer the stream, the page reads it at the worker's
  * pace (the next frame only once the worker is idle) and transfers each VideoFrame, still without a copy.
- * The hand landmarker loads into the same worker on `loadHands`, beside the running watch.
+ * On `loadHands` the hand model loads into a worker of its own (`hand_frame_worker.ts`), beside the running
+ * watch; once it is ready, its port goes to the vision worker, which hands it the due hand frames directly
+ * and forwards its answers, so a hand detection never holds up the faces.
  */
 import { debugLog, errorText } from '../../common/log';
 import { facesFromDetections } from './face_results';
 import { FaceTracker } from './face_tracker';
-import type { HandThresholds } from './hand_messages';
+import type { HandFrameInit, HandFrameInitReply, HandThresholds } from './hand_messages';
 import {
   FACE_MODEL_FILES,
+  type FaceDelegate,
   type FaceDelegateChoice,
   type FaceFrameResult,
   type FaceModel,
@@ -59,6 +62,8 @@ export interface BrowserFaceRuntime {
   readonly minScore?: number;
   /** Makes the worker (default: the bundled face worker). */
   readonly createWorker?: () => Worker;
+  /** Makes the watch's hand worker (default: the bundled `hand_frame_worker.ts`). */
+  readonly createHandWorker?: () => Worker;
 }
 
 export function faceModelFor(options: Pick<FaceDetectorOptions, 'performanceMode'>): FaceModel {
@@ -66,6 +71,8 @@ export function faceModelFor(options: Pick<FaceDetectorOptions, 'performanceMode
 }
 
 const defaultWorker = () => new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module' });
+const defaultHandWorker = () =>
+  new Worker(new URL('./hand_frame_worker.ts', import.meta.url), { type: 'module', name: 'watch-hands' });
 
 interface Pending {
   resolve(result: FaceFrameResult): void;
@@ -87,7 +94,10 @@ export class BrowserFaceDetector implements FaceDetector {
   private readonly folder: string;
   private readonly runtime: BrowserFaceRuntime;
   private watcher: WatchState | null = null;
-  private handsLoad: { resolve(): void; reject(e: Error): void } | null = null;
+  /** The face model's backend, which the hand model runs on too. */
+  private delegate: FaceDelegate = 'CPU';
+  private handWorker: Worker | null = null;
+  private handsStart: Promise<void> | null = null;
 
   constructor(
     private readonly options: FaceDetectorOptions,
@@ -107,6 +117,7 @@ export class BrowserFaceDetector implements FaceDetector {
       this.worker.onmessage = (e: MessageEvent<FaceWorkerReply>) => {
         const reply = e.data;
         if (reply.type === 'ready') {
+          this.delegate = reply.delegate;
           for (const note of reply.notes) debugLog(`FaceDetector: ${note}`);
           debugLog(
             `FaceDetector: ${model} (${reply.delegate}) ready in ${Math.round(performance.now() - started)} ms`,
@@ -151,6 +162,7 @@ export class BrowserFaceDetector implements FaceDetector {
     if (!this.closed) {
       this.fail(new Error('face detector closed'));
       this.worker.terminate();
+      this.dropHands();
     }
     return Promise.resolve();
   }
@@ -180,34 +192,65 @@ export class BrowserFaceDetector implements FaceDetector {
     };
   }
 
+  /** Loads the hand model once (again after a failure); the watches after the first find it loaded. */
   private async loadHands(): Promise<void> {
     await this.ready;
     if (this.closed) throw this.closed;
-    if (this.handsLoad) throw new Error('the hand model is already loading');
-    await new Promise<void>((resolve, reject) => {
-      this.handsLoad = { resolve, reject };
-      this.post({
-        type: 'initHands',
-        modelUrl: new URL('hand_landmarker.task', this.folder).href,
+    this.handsStart ??= this.startHands();
+    return this.handsStart;
+  }
+
+  private startHands(): Promise<void> {
+    const worker = (this.runtime.createHandWorker ?? defaultHandWorker)();
+    this.handWorker = worker;
+    const channel = new MessageChannel();
+    return new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => {
+        debugLog(`HandDetector: ${error.message}`);
+        if (this.handWorker === worker) this.dropHands();
+        reject(error);
+      };
+      worker.onmessage = (e: MessageEvent<HandFrameInitReply>) => {
+        const reply = e.data;
+        if (reply.kind === 'initFailed')
+          return failed(new Error(`hand model failed to load: ${reply.error}`));
+        for (const note of reply.notes) debugLog(`HandDetector: ${note}`);
+        debugLog(`HandDetector: ready (${reply.model}, ${reply.delegate}, own worker)`);
+        this.post({ type: 'handPort', port: channel.port1, model: reply.model }, [channel.port1]);
+        resolve();
+      };
+      worker.onerror = (e) => failed(new Error(`hand worker error: ${e.message || 'script failed'}`));
+      const init: HandFrameInit = {
+        kind: 'init',
+        wasmBase: new URL('wasm', this.folder).href,
+        handModelUrl: new URL('hand_landmarker.task', this.folder).href,
         gestureModelUrl: new URL('gesture_recognizer.task', this.folder).href,
+        delegate: this.delegate,
         thresholds: this.runtime.handThresholds ?? {},
-      });
-    }).finally(() => (this.handsLoad = null));
+        port: channel.port2,
+      };
+      worker.postMessage(init, [channel.port2]);
+    });
+  }
+
+  /** Ends the hand worker; the vision worker forgets its port, and the next `loadHands` starts anew. */
+  private dropHands(): void {
+    const worker = this.handWorker;
+    if (!worker) return;
+    this.handWorker = null;
+    this.handsStart = null;
+    worker.onmessage = null;
+    worker.onerror = null;
+    worker.terminate();
+    if (!this.closed) this.post({ type: 'handPort', port: null, model: 'handLandmarker' });
   }
 
   /** Handles the watch's replies; false for the others. */
   private onWatchReply(reply: FaceWorkerReply): boolean {
     switch (reply.type) {
       case 'delegate':
+        this.delegate = reply.delegate;
         debugLog(`FaceDetector: ${reply.note}`);
-        return true;
-      case 'handsReady':
-        for (const note of reply.notes) debugLog(`HandDetector: ${note}`);
-        debugLog(`HandDetector: ready (${reply.model}, ${reply.delegate})`);
-        this.handsLoad?.resolve();
-        return true;
-      case 'handsFailed':
-        this.handsLoad?.reject(new Error(reply.message));
         return true;
       case 'watched':
       case 'idle':
@@ -248,7 +291,6 @@ export class BrowserFaceDetector implements FaceDetector {
   private fail(error: Error): void {
     this.closed ??= error;
     this.failReady(error);
-    this.handsLoad?.reject(error);
     const watcher = this.watcher;
     this.watcher = null;
     watcher?.end(error.message);
@@ -302,6 +344,7 @@ class WatchState {
     switch (reply.type) {
       case 'watched':
         this.sink.onFaces({
+          frame: reply.frame,
           width: reply.width,
           height: reply.height,
           faces: facesFromDetections(reply, this.faceOptions, this.tracker),
@@ -309,7 +352,7 @@ class WatchState {
         });
         return;
       case 'hands':
-        this.sink.onHands(reply.hands, reply.detectMs);
+        this.sink.onHands(reply.hands, reply.detectMs, reply.frame);
         return;
       case 'idle':
         void this.pumpOne();
@@ -325,7 +368,8 @@ class WatchState {
     if (!reader) return;
     try {
       const next = await reader.read();
-      if (next.done) return this.end(null);
+      // The worker says the end (`watchEnded`) once its last hands are in.
+      if (next.done) return this.post({ type: 'framesDone' });
       if (this.ended) return next.value.close();
       this.post({ type: 'frame', frame: next.value }, [next.value]);
     } catch (e) {

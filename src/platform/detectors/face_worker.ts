@@ -1,6 +1,6 @@
 /**
- * The vision worker: MediaPipe Tasks' `FaceDetector` on a face detection model and, once asked, the hand
- * landmarker beside it, off the page's thread.
+ * The vision worker: MediaPipe Tasks' `FaceDetector` on a face detection model, off the page's thread, and
+ * the feeder of the hand worker (`hand_frame_worker.ts`) beside it.
  *
  * `init` loads the vision runtime from the given folder (the face's own origin, never a CDN) and the model,
  * then answers `ready` (or `error`) with the backend it chose. Two ways in for frames:
@@ -10,7 +10,11 @@
  *   only when the previous one is done, so the camera drops what is not read; of the frames read, one in
  *   `frameEvery` is processed and the others are closed at once, before anything is copied. The processed
  *   frame goes to the models upright (`upright_frame.ts`). Each one is answered
- *   `watched`; while hands are wanted, one processed frame in `handEvery` also gets its hands (`hands`).
+ *   `watched`; while hands are wanted and the page has handed over the hand worker's port (`handPort`), one
+ *   processed frame in `handEvery` goes to the hand worker, when it is idle (a due frame is skipped while it
+ *   is busy), and the faces go on meanwhile; its answer comes back here and goes to the page (`hands`),
+ *   numbered by the processed frame it was seen in, as `watched` is. A stream that ends waits (a while) for
+ *   the hand detection under way before it says so.
  *   The page's `steer` says how late the eyes' display ticks run: late, fewer frames are processed and hands
  *   are looked for less often; on time again, the pace comes back.
  * Boxes and keypoints are in pixels of the upright picture; hand landmarks are mirrored for a front lens.
@@ -19,8 +23,7 @@ import { FaceDetector, FilesetResolver, type Detection } from '@mediapipe/tasks-
 import { errorText } from '../../common/log';
 import { classifyGesture } from './gesture_classifier';
 import { uprightRgba } from './image_convert';
-import { gestureRecognizerRun, handLandmarkerRun, served, type Fileset, type HandRun } from './hand_run';
-import type { HandModel } from './hand_messages';
+import type { HandModel, HandPicture, HandPictureReply } from './hand_messages';
 import type {
   FaceDelegate,
   FaceWorkerReply,
@@ -41,10 +44,6 @@ const scope = globalThis as unknown as WorkerScope;
 
 let detector: FaceDetector | null = null;
 let delegate: FaceDelegate = 'CPU';
-let fileset: Fileset | null = null;
-let makeTask: (<T>(make: () => Promise<T>) => Promise<T>) | null = null;
-let hands: HandRun | null = null;
-let handModel: HandModel = 'handLandmarker';
 
 const message = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -94,9 +93,8 @@ async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Prom
   // task at a time.
   const wasm = await FilesetResolver.forVisionTasks(request.wasmBase, true);
   const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
-  fileset = wasm;
   let tasks: Promise<unknown> = Promise.resolve();
-  makeTask = <T>(make: () => Promise<T>) => {
+  const makeTask = <T>(make: () => Promise<T>) => {
     const made = tasks.then(() => {
       scope.ModuleFactory = loader.default;
       return make();
@@ -105,7 +103,7 @@ async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Prom
     return made;
   };
   const make: MakeFace = (d) =>
-    makeTask!(() =>
+    makeTask(() =>
       FaceDetector.createFromOptions(wasm, {
         baseOptions: { modelAssetPath: request.modelUrl, delegate: d },
         runningMode: 'IMAGE',
@@ -143,29 +141,6 @@ async function chooseDelegate(make: MakeFace): Promise<string> {
     delegate = 'GPU';
   } else gpu.close();
   return `measured GPU ${gpuMs.toFixed(1)} ms, CPU ${cpuMs.toFixed(1)} ms per frame: ${delegate}`;
-}
-
-async function initHands(
-  request: Extract<FaceWorkerRequest, { type: 'initHands' }>,
-): Promise<{ model: HandModel; notes: string[] }> {
-  if (!fileset || !makeTask) throw new Error('the vision runtime is not loaded');
-  const wasm = fileset;
-  const make = makeTask;
-  const notes: string[] = [];
-  if (await served(request.gestureModelUrl)) {
-    try {
-      hands = await make(() =>
-        gestureRecognizerRun(wasm, request.gestureModelUrl, delegate, request.thresholds),
-      );
-      handModel = 'gestureRecognizer';
-      return { model: handModel, notes };
-    } catch (e) {
-      notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
-    }
-  }
-  hands = await make(() => handLandmarkerRun(wasm, request.modelUrl, delegate, request.thresholds));
-  handModel = 'handLandmarker';
-  return { model: handModel, notes };
 }
 
 function rawDetections(list: readonly Detection[], width: number, height: number): RawFaceDetection[] {
@@ -216,6 +191,8 @@ interface Watch {
 }
 
 let watch: Watch | null = null;
+/** A watch whose stream ran out, while it waits for its last hands. */
+let ended: Watch | null = null;
 let pace: WatchPace = WATCH_PACE.normal;
 let handsWanted = false;
 const uprights = new UprightFrames();
@@ -244,8 +221,10 @@ function processWatched(w: Watch, frame: VideoFrame): void {
   const t1 = performance.now();
   const result = detector.detect(image);
   const t2 = performance.now();
+  w.processed++;
   scope.postMessage({
     type: 'watched',
+    frame: w.processed,
     width,
     height,
     detections: rawDetections(result.detections, width, height),
@@ -255,21 +234,109 @@ function processWatched(w: Watch, frame: VideoFrame): void {
     pace,
   });
   w.dropped = 0;
-  w.processed++;
-  if (!handsWanted || !hands || w.processed % pace.handEvery !== 0) return;
-  const h0 = performance.now();
-  const found = hands(image, width, height);
-  const detectMs = performance.now() - h0;
+  if (handsWanted && w.processed % pace.handEvery === 0) handOver(w, frame, image);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Hands, in their own worker
+
+/** A hand detection under way: the watch and processed frame it is for. */
+interface HandJob {
+  readonly watch: Watch;
+  readonly seq: number;
+  readonly done: Promise<void>;
+  finish(): void;
+}
+
+/** The hand worker's port (from the page, once its model is loaded), and the one detection it may run. */
+interface HandLink {
+  readonly port: MessagePort;
+  readonly model: HandModel;
+  job: HandJob | null;
+}
+let handLink: HandLink | null = null;
+
+/** How long a watch's end waits for the hand detection under way, so its answer still reaches the page. */
+const LAST_HANDS_WAIT_MS = 2000;
+
+/**
+ * A hand frame is due: it goes to the hand worker when that is idle, and is skipped when it is busy, never
+ * queued. The CPU path's pixels were drawn for this frame alone and go over as they are (transferred); any
+ * other picture goes as a clone of the camera frame, which the hand worker closes.
+ */
+function handOver(w: Watch, frame: VideoFrame, image: TexImageSource): void {
+  const link = handLink;
+  if (!link || link.job) return;
+  const seq = w.processed;
+  let picture: HandPicture;
+  let transfer: Transferable[];
+  if (image instanceof ImageData) {
+    const pixels = image.data.buffer;
+    picture = { kind: 'pixels', seq, pixels, width: image.width, height: image.height };
+    transfer = [pixels];
+  } else {
+    const clone = frame.clone();
+    picture = { kind: 'frame', seq, frame: clone };
+    transfer = [clone];
+  }
+  try {
+    link.port.postMessage(picture, transfer);
+  } catch (e) {
+    if (picture.kind === 'frame') picture.frame.close();
+    scope.postMessage({ type: 'error', id: null, message: `hand frame not sent: ${message(e)}` });
+    return;
+  }
+  let finish = () => {};
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  link.job = { watch: w, seq, done, finish };
+}
+
+function onHandReply(link: HandLink, reply: HandPictureReply): void {
+  const job = link.job;
+  if (!job) return;
+  link.job = null;
+  job.finish();
+  if (reply.kind === 'failed') {
+    scope.postMessage({ type: 'error', id: null, message: `hand detection failed: ${reply.error}` });
+    return;
+  }
+  // A stopped watch's hands are not its successor's.
+  if (watch !== job.watch && ended !== job.watch) return;
   // The landmark classifier reads the hand as the user sees it, mirrored like the screen; the recognizer's
   // gestures (thumbs, palms, fists) read the same either way.
-  const shown = w.mirror
-    ? found.map((hand) => {
+  const shown = job.watch.mirror
+    ? reply.hands.map((hand) => {
+        const width = hand.imageWidth;
         const landmarks = hand.landmarks.map((l) => ({ type: l.type, x: width - l.x, y: l.y }));
-        const gesture = handModel === 'handLandmarker' ? classifyGesture(landmarks) : hand.gesture;
+        const gesture = link.model === 'handLandmarker' ? classifyGesture(landmarks) : hand.gesture;
         return { ...hand, landmarks, gesture };
       })
-    : found;
-  scope.postMessage({ type: 'hands', hands: shown, detectMs });
+    : reply.hands;
+  scope.postMessage({ type: 'hands', frame: reply.seq, hands: shown, detectMs: reply.detectMs });
+}
+
+function setHandPort(port: MessagePort | null, model: HandModel): void {
+  const old = handLink;
+  handLink = null;
+  if (old) {
+    old.port.onmessage = null;
+    old.port.close();
+    old.job?.finish();
+  }
+  if (!port) return;
+  const link: HandLink = { port, model, job: null };
+  port.onmessage = (e: MessageEvent<HandPictureReply>) => onHandReply(link, e.data);
+  handLink = link;
+}
+
+/** The hand detection under way for `w` has answered (or the wait ran out). */
+async function lastHands(w: Watch): Promise<void> {
+  const job = handLink?.job;
+  if (!job || job.watch !== w) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const out = new Promise<void>((resolve) => (timer = setTimeout(resolve, LAST_HANDS_WAIT_MS)));
+  await Promise.race([job.done, out]);
+  clearTimeout(timer);
 }
 
 async function readStream(w: Watch, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
@@ -291,10 +358,19 @@ async function readStream(w: Watch, reader: ReadableStreamDefaultReader<VideoFra
   } catch (e) {
     reason = message(e);
   }
-  if (watch === w) {
-    watch = null;
-    scope.postMessage({ type: 'watchEnded', reason });
-  }
+  await finishWatch(w, reason);
+}
+
+/** The watch's frames ran out (or failed): said to the page once the hand detection under way answered. */
+async function finishWatch(w: Watch, reason: string | null): Promise<void> {
+  if (watch !== w) return;
+  watch = null;
+  ended = w;
+  await lastHands(w);
+  // Stopped or replaced meanwhile: the page is done with this watch.
+  if (ended !== w) return;
+  ended = null;
+  scope.postMessage({ type: 'watchEnded', reason });
 }
 
 function startWatch(request: Extract<FaceWorkerRequest, { type: 'watch' }>): void {
@@ -310,6 +386,7 @@ function startWatch(request: Extract<FaceWorkerRequest, { type: 'watch' }>): voi
 function stopWatch(): void {
   const w = watch;
   watch = null;
+  ended = null;
   w?.reader?.cancel().catch(() => {});
 }
 
@@ -340,17 +417,17 @@ scope.onmessage = (e) => {
         (err: unknown) => scope.postMessage({ type: 'error', id: null, message: message(err) }),
       );
       return;
-    case 'initHands':
-      initHands(request).then(
-        (r) => scope.postMessage({ type: 'handsReady', ...r, delegate }),
-        (err: unknown) => scope.postMessage({ type: 'handsFailed', message: message(err) }),
-      );
+    case 'handPort':
+      setHandPort(request.port, request.model);
       return;
     case 'watch':
       startWatch(request);
       return;
     case 'frame':
       onFrame(request.frame);
+      return;
+    case 'framesDone':
+      if (watch && !watch.reader) void finishWatch(watch, null);
       return;
     case 'unwatch':
       stopWatch();

@@ -1,5 +1,5 @@
 /** The messages between `BrowserFaceDetector` and its worker (`face_worker.ts`). */
-import type { HandModel, HandThresholds } from './hand_messages';
+import type { HandModel } from './hand_messages';
 import type { Box, DetectedHand, InputImageMetadata, Point } from './types';
 
 /** Which face detection model the worker runs. */
@@ -46,14 +46,14 @@ export type FaceWorkerRequest =
   | { readonly type: 'watch'; readonly stream: ReadableStream<VideoFrame> | null; readonly mirror: boolean }
   /** One camera frame of a watch fed by the page, transferred; answered by a `watched` or `idle` reply. */
   | { readonly type: 'frame'; readonly frame: VideoFrame }
+  /** The page-fed watch's stream ran out: answered `watchEnded` once the hands under way are in. */
+  | { readonly type: 'framesDone' }
   | { readonly type: 'unwatch' }
-  /** Loads the hand model beside the face model: the gesture recognizer where it is served, else the landmarker. */
-  | {
-      readonly type: 'initHands';
-      readonly modelUrl: string;
-      readonly gestureModelUrl: string;
-      readonly thresholds: HandThresholds;
-    }
+  /**
+   * The port of the hand worker, whose `model` is loaded (null: no hand worker any more). Its pictures and
+   * answers are `HandPicture` and `HandPictureReply`.
+   */
+  | { readonly type: 'handPort'; readonly port: MessagePort | null; readonly model: HandModel }
   /** Whether hands are wanted, and the share of the eyes' display ticks that ran late (0..1). */
   | { readonly type: 'steer'; readonly hands: boolean; readonly eyesLate: number };
 
@@ -77,6 +77,8 @@ export interface FaceFrameResult {
 
 /** A watched frame's faces, with the frames read and dropped since the previous one and the pace now. */
 export interface WatchedFrame extends FaceFrameResult {
+  /** Which processed frame of the watch this is, from 1. */
+  readonly frame: number;
   readonly dropped: number;
   readonly pace: WatchPace;
 }
@@ -92,12 +94,13 @@ export type FaceWorkerReply =
   | { readonly type: 'idle' }
   /** The watched stream ended or failed. */
   | { readonly type: 'watchEnded'; readonly reason: string | null }
+  /**
+   * Hands of processed frame `frame`, in pixels of its upright picture, mirrored like the face's screen;
+   * `detectMs` is the hand worker's time on it.
+   */
   | {
-      readonly type: 'handsReady';
-      readonly model: HandModel;
-      readonly delegate: FaceDelegate;
-      readonly notes: readonly string[];
-    }
-  | { readonly type: 'handsFailed'; readonly message: string }
-  /** Hands of a watched frame, in pixels of its upright picture, mirrored like the face's screen. */
-  | { readonly type: 'hands'; readonly hands: DetectedHand[]; readonly detectMs: number };
+      readonly type: 'hands';
+      readonly frame: number;
+      readonly hands: DetectedHand[];
+      readonly detectMs: number;
+    };

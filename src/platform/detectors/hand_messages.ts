@@ -39,3 +39,45 @@ export type HandWorkerReply =
   | { readonly kind: 'initFailed'; readonly error: string }
   | { readonly kind: 'hands'; readonly id: number; readonly hands: DetectedHand[] }
   | { readonly kind: 'detectFailed'; readonly id: number; readonly error: string };
+
+// ---------------------------------------------------------------------------------------------------------
+// The watch's hand worker (`hand_frame_worker.ts`): made by the page, fed by the vision worker.
+
+/** From the page: load the model, then take pictures from the vision worker over `port`. */
+export interface HandFrameInit {
+  readonly kind: 'init';
+  readonly wasmBase: string;
+  readonly handModelUrl: string;
+  readonly gestureModelUrl: string;
+  readonly delegate: HandDelegate;
+  readonly thresholds: HandThresholds;
+  /** The vision worker's end is the other port of this channel. */
+  readonly port: MessagePort;
+}
+
+/** To the page: `ready` or `initFailed` (as the JPEG worker answers). */
+export type HandFrameInitReply = Extract<HandWorkerReply, { kind: 'ready' | 'initFailed' }>;
+
+/**
+ * From the vision worker, one picture at a time (the next only after the answer), upright: a camera frame
+ * (transferred; the hand worker closes it), or its pixels (RGBA, the buffer transferred).
+ */
+export type HandPicture =
+  | { readonly kind: 'frame'; readonly seq: number; readonly frame: VideoFrame }
+  | {
+      readonly kind: 'pixels';
+      readonly seq: number;
+      readonly pixels: ArrayBuffer;
+      readonly width: number;
+      readonly height: number;
+    };
+
+/** To the vision worker: the picture's hands, in its pixels and unmirrored, or why there are none. */
+export type HandPictureReply =
+  | {
+      readonly kind: 'hands';
+      readonly seq: number;
+      readonly hands: DetectedHand[];
+      readonly detectMs: number;
+    }
+  | { readonly kind: 'failed'; readonly seq: number; readonly error: string };

@@ -72,6 +72,8 @@ export interface FaceDetector {
 
 /** One processed frame of a watch: its faces in pixels of its upright picture of `width` × `height`. */
 export interface WatchedFaces {
+  /** Which processed frame of the watch this is, from 1. */
+  readonly frame: number;
   readonly width: number;
   readonly height: number;
   readonly faces: DetectedFace[];
@@ -83,7 +85,11 @@ export interface FrameWatchOptions {
   /** Hands are reported mirrored, as a front camera's picture is shown. */
   readonly mirror: boolean;
   readonly onFaces: (frame: WatchedFaces) => void;
-  readonly onHands: (hands: DetectedHand[], detectMs: number) => void;
+  /**
+   * The hands of processed frame `frame` (see `WatchedFaces.frame`). They are detected beside the faces, so
+   * they come after the faces of later frames; `detectMs` is the hand model's time.
+   */
+  readonly onHands: (hands: DetectedHand[], detectMs: number, frame: number) => void;
   /** The stream ended or failed (the reason), or the watch failed; nothing more comes. */
   readonly onEnded: (reason: string | null) => void;
 }

@@ -1,0 +1,94 @@
+/**
+ * The hand worker of a camera watch: MediaPipe's gesture recognizer (where its model is served) or the hand
+ * landmarker with the landmark gesture classifier, on the upright pictures the vision worker hands over a
+ * MessageChannel, so that a hand detection never holds up the faces. The page makes this worker and sends
+ * `init` with the channel's port; once the model is loaded it answers `ready` (or `initFailed`). Each
+ * picture on the port is answered on the port: its hands in its own pixels, unmirrored, or why not. A
+ * frame is closed here once detected, whatever happens.
+ */
+import { FilesetResolver } from '@mediapipe/tasks-vision';
+import { errorText } from '../../common/log';
+import { gestureRecognizerRun, handLandmarkerRun, served, type HandRun } from './hand_run';
+import type {
+  HandFrameInit,
+  HandFrameInitReply,
+  HandModel,
+  HandPicture,
+  HandPictureReply,
+} from './hand_messages';
+import { UprightFrames } from './upright_frame';
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<HandFrameInit>) => void) | null;
+  postMessage(message: HandFrameInitReply): void;
+  /** Where MediaPipe looks for the WASM module's factory; it clears it after making a task. */
+  ModuleFactory?: unknown;
+}
+const scope = self as unknown as WorkerScope;
+
+let run: HandRun | null = null;
+let pixelsOnly = true;
+const uprights = new UprightFrames();
+
+async function init(req: HandFrameInit): Promise<HandFrameInitReply> {
+  const notes: string[] = [];
+  try {
+    const wasm = await FilesetResolver.forVisionTasks(req.wasmBase, true);
+    // A module worker cannot importScripts: the WASM loader comes in as an ES module, run once; its factory
+    // is handed to MediaPipe again for each task made.
+    const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
+    const withFactory = <T>(make: () => Promise<T>) => {
+      scope.ModuleFactory = loader.default;
+      return make();
+    };
+    let model: HandModel = 'handLandmarker';
+    if (await served(req.gestureModelUrl)) {
+      try {
+        run = await withFactory(() =>
+          gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate, req.thresholds),
+        );
+        model = 'gestureRecognizer';
+      } catch (e) {
+        notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
+      }
+    }
+    run ??= await withFactory(() => handLandmarkerRun(wasm, req.handModelUrl, req.delegate, req.thresholds));
+    // On the CPU MediaPipe takes a VideoFrame through WebGL: the frame's pixels are drawn out first.
+    pixelsOnly = req.delegate === 'CPU';
+    return { kind: 'ready', model, delegate: req.delegate, notes };
+  } catch (e) {
+    return { kind: 'initFailed', error: errorText(e) };
+  }
+}
+
+function detect(picture: HandPicture): HandPictureReply {
+  try {
+    if (!run) throw new Error('hand model not loaded');
+    const t0 = performance.now();
+    let hands;
+    if (picture.kind === 'frame') {
+      const { displayWidth: width, displayHeight: height } = picture.frame;
+      hands = run(uprights.picture(picture.frame, pixelsOnly), width, height);
+    } else {
+      const { width, height } = picture;
+      const image = new ImageData(new Uint8ClampedArray(picture.pixels), width, height);
+      hands = run(image, width, height);
+    }
+    return { kind: 'hands', seq: picture.seq, hands, detectMs: performance.now() - t0 };
+  } catch (e) {
+    return { kind: 'failed', seq: picture.seq, error: errorText(e) };
+  } finally {
+    if (picture.kind === 'frame') picture.frame.close();
+  }
+}
+
+scope.onmessage = (e) => {
+  const req = e.data;
+  if (req.kind !== 'init') return;
+  const port = req.port;
+  void init(req).then((reply) => {
+    scope.postMessage(reply);
+    if (reply.kind !== 'ready') return port.close();
+    port.onmessage = (m: MessageEvent<HandPicture>) => port.postMessage(detect(m.data));
+  });
+};
