@@ -245,6 +245,7 @@ interface HandJob {
   readonly watch: Watch;
   readonly seq: number;
   readonly done: Promise<void>;
+  readonly sentAt: number;
   finish(): void;
 }
 
@@ -258,6 +259,8 @@ let handLink: HandLink | null = null;
 
 /** How long a watch's end waits for the hand detection under way, so its answer still reaches the page. */
 const LAST_HANDS_WAIT_MS = 2000;
+/** A hand detection not answered in this long is given up, so a hand worker that hangs cannot stop hands. */
+const HAND_JOB_LIMIT_MS = 10_000;
 
 /**
  * A hand frame is due: it goes to the hand worker when that is idle, and is skipped when it is busy, never
@@ -266,7 +269,18 @@ const LAST_HANDS_WAIT_MS = 2000;
  */
 function handOver(w: Watch, frame: VideoFrame, image: TexImageSource): void {
   const link = handLink;
-  if (!link || link.job) return;
+  if (!link) return;
+  const stale = link.job;
+  if (stale) {
+    if (Date.now() - stale.sentAt < HAND_JOB_LIMIT_MS) return;
+    link.job = null;
+    stale.finish();
+    scope.postMessage({
+      type: 'error',
+      id: null,
+      message: `hand detection of frame ${stale.seq} did not answer within ${HAND_JOB_LIMIT_MS} ms: given up`,
+    });
+  }
   const seq = w.processed;
   let picture: HandPicture;
   let transfer: Transferable[];
@@ -288,12 +302,13 @@ function handOver(w: Watch, frame: VideoFrame, image: TexImageSource): void {
   }
   let finish = () => {};
   const done = new Promise<void>((resolve) => (finish = resolve));
-  link.job = { watch: w, seq, done, finish };
+  link.job = { watch: w, seq, done, sentAt: Date.now(), finish };
 }
 
 function onHandReply(link: HandLink, reply: HandPictureReply): void {
   const job = link.job;
-  if (!job) return;
+  // A reply to a detection that was given up is not the answer of the one under way.
+  if (!job || reply.seq !== job.seq) return;
   link.job = null;
   job.finish();
   if (reply.kind === 'failed') {
