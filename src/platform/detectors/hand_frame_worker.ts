@@ -6,16 +6,9 @@
  * picture on the port is answered on the port: its hands in its own pixels, unmirrored, or why not. A
  * frame is closed here once detected, whatever happens.
  */
-import { FilesetResolver } from '@mediapipe/tasks-vision';
 import { errorText } from '../../common/log';
-import { gestureRecognizerRun, handLandmarkerRun, served, type HandRun } from './hand_run';
-import type {
-  HandFrameInit,
-  HandFrameInitReply,
-  HandModel,
-  HandPicture,
-  HandPictureReply,
-} from './hand_messages';
+import { loadHandRun, type HandRun } from './hand_run';
+import type { HandFrameInit, HandFrameInitReply, HandPicture, HandPictureReply } from './hand_messages';
 import { UprightFrames } from './upright_frame';
 
 interface WorkerScope {
@@ -31,28 +24,10 @@ let pixelsOnly = true;
 const uprights = new UprightFrames();
 
 async function init(req: HandFrameInit): Promise<HandFrameInitReply> {
-  const notes: string[] = [];
   try {
-    const wasm = await FilesetResolver.forVisionTasks(req.wasmBase, true);
-    // A module worker cannot importScripts: the WASM loader comes in as an ES module, run once; its factory
-    // is handed to MediaPipe again for each task made.
-    const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
-    const withFactory = <T>(make: () => Promise<T>) => {
-      scope.ModuleFactory = loader.default;
-      return make();
-    };
-    let model: HandModel = 'handLandmarker';
-    if (await served(req.gestureModelUrl)) {
-      try {
-        run = await withFactory(() =>
-          gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate, req.thresholds),
-        );
-        model = 'gestureRecognizer';
-      } catch (e) {
-        notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
-      }
-    }
-    run ??= await withFactory(() => handLandmarkerRun(wasm, req.handModelUrl, req.delegate, req.thresholds));
+    const loaded = await loadHandRun(req, scope);
+    run = loaded.run;
+    const { model, notes } = loaded;
     // On the CPU MediaPipe takes a VideoFrame through WebGL: the frame's pixels are drawn out first.
     pixelsOnly = req.delegate === 'CPU';
     return { kind: 'ready', model, delegate: req.delegate, notes };

@@ -9,8 +9,9 @@ import {
   type Category,
   type NormalizedLandmark,
 } from '@mediapipe/tasks-vision';
+import { errorText } from '../../common/log';
 import { classifyGesture, gestureClassOfCategory } from './gesture_classifier';
-import type { HandDelegate, HandThresholds } from './hand_messages';
+import type { HandDelegate, HandModel, HandThresholds } from './hand_messages';
 import type { DetectedHand, GestureResult, HandLandmark } from './types';
 
 /** One detection: the hands in a decoded image of `width` × `height` pixels. */
@@ -88,4 +89,46 @@ export async function served(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** What a hand worker needs to load its model. */
+export interface HandModelRequest {
+  wasmBase: string;
+  gestureModelUrl: string;
+  handModelUrl: string;
+  delegate: HandDelegate;
+  thresholds: HandThresholds;
+}
+
+/**
+ * Loads the gesture recognizer where its model is served (else, or when it does not load, the hand
+ * landmarker), inside a module worker whose `scope` is where MediaPipe looks for the WASM module's factory.
+ * A module worker cannot importScripts: the WASM loader comes in as an ES module, run once; its factory is
+ * handed to MediaPipe again for each task made (MediaPipe clears it after making one).
+ */
+export async function loadHandRun(
+  req: HandModelRequest,
+  scope: { ModuleFactory?: unknown },
+): Promise<{ run: HandRun; model: HandModel; notes: string[] }> {
+  const notes: string[] = [];
+  const wasm = await FilesetResolver.forVisionTasks(req.wasmBase, true);
+  const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
+  const withFactory = <T>(make: () => Promise<T>) => {
+    scope.ModuleFactory = loader.default;
+    return make();
+  };
+  if (await served(req.gestureModelUrl)) {
+    try {
+      const run = await withFactory(() =>
+        gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate, req.thresholds),
+      );
+      return { run, model: 'gestureRecognizer', notes };
+    } catch (e) {
+      notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
+    }
+  }
+  const run = await withFactory(() =>
+    handLandmarkerRun(wasm, req.handModelUrl, req.delegate, req.thresholds),
+  );
+  return { run, model: 'handLandmarker', notes };
 }

@@ -3,10 +3,9 @@
  * images, with the landmark gesture classifier; or MediaPipe's gesture recognizer, which gives both in one
  * call, when the deployment serves its model. Runs as a module worker; one image at a time, in order.
  */
-import { FilesetResolver } from '@mediapipe/tasks-vision';
 import { errorText } from '../../common/log';
-import { gestureRecognizerRun, handLandmarkerRun, served, type HandRun } from './hand_run';
-import type { HandModel, HandWorkerReply, HandWorkerRequest } from './hand_messages';
+import { loadHandRun, type HandRun } from './hand_run';
+import type { HandWorkerReply, HandWorkerRequest } from './hand_messages';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<HandWorkerRequest>) => void) | null;
@@ -19,28 +18,10 @@ const scope = self as unknown as WorkerScope;
 let run: HandRun | null = null;
 
 async function init(req: Extract<HandWorkerRequest, { kind: 'init' }>): Promise<HandWorkerReply> {
-  const notes: string[] = [];
   try {
-    // A module worker cannot importScripts: the WASM loader comes in as an ES module.
-    const wasm = await FilesetResolver.forVisionTasks(req.wasmBase, true);
-    // The loader module runs once per worker; its factory is handed to MediaPipe again for each task made.
-    const loader = (await import(/* @vite-ignore */ wasm.wasmLoaderPath)) as { default: unknown };
-    const withFactory = <T>(make: () => Promise<T>) => {
-      scope.ModuleFactory = loader.default;
-      return make();
-    };
-    let model: HandModel = 'handLandmarker';
-    if (await served(req.gestureModelUrl)) {
-      try {
-        run = await withFactory(() =>
-          gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate, req.thresholds),
-        );
-        model = 'gestureRecognizer';
-      } catch (e) {
-        notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
-      }
-    }
-    run ??= await withFactory(() => handLandmarkerRun(wasm, req.handModelUrl, req.delegate, req.thresholds));
+    const loaded = await loadHandRun(req, scope);
+    run = loaded.run;
+    const { model, notes } = loaded;
     return { kind: 'ready', model, delegate: req.delegate, notes };
   } catch (e) {
     return { kind: 'initFailed', error: errorText(e) };
