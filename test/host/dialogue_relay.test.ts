@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { connect } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { forwardableCloseCode } from '../../host/dialogue_relay';
 import { startHost, type RunningHost } from '../../host/server';
 import { readSettings } from '../../host/settings';
+import { rawUpgradeStatus } from './relay_peers';
 import { startSimDialogueForHost, type SimDialogueForHost } from '../../sim/dialogue/for_host';
 import {
   clientFrameBody,
@@ -96,31 +96,6 @@ const isEvent =
 async function sessionStarted(page: Page): Promise<void> {
   const f = onMessageFrame(await page.until(isEvent(150, 153)));
   expect(f?.kind === 'event' && f.event).toBe(150);
-}
-
-/** The status line of the host's answer to a raw upgrade request. */
-function upgradeStatus(port: number, path: string, headers: Record<string, string>): Promise<string> {
-  return new Promise((ok, fail) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      const lines = [
-        `GET ${path} HTTP/1.1`,
-        'Connection: Upgrade',
-        'Upgrade: websocket',
-        'Sec-WebSocket-Version: 13',
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-        ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-      ];
-      socket.write(lines.join('\r\n') + '\r\n\r\n');
-    });
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (c) => {
-      text += c;
-      if (text.includes('\r\n')) socket.destroy();
-    });
-    socket.on('close', () => ok(text.split('\r\n')[0]));
-    socket.on('error', fail);
-  });
 }
 
 const SID = 'a3bb189e-8bf9-4888-9912-ace4e6543002';
@@ -257,7 +232,7 @@ describe('dialogue relay', () => {
     const h = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v === 'H' ? own : v === 'O' ? `http://${own}` : v]),
     );
-    expect(await upgradeStatus(host.port, DIALOGUE_PATH + q, h)).toBe(`HTTP/1.1 ${status}`);
+    expect(await rawUpgradeStatus(host.port, DIALOGUE_PATH + q, h)).toBe(`HTTP/1.1 ${status}`);
     const reachesService = status === '502 Bad Gateway' && !settings.DOUBAO_URL;
     expect(sim.dialogue.connections).toHaveLength(0);
     if (reachesService) {

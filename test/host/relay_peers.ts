@@ -151,11 +151,25 @@ export function upgradeStatus(
   options: { method?: string; headers?: Record<string, string> } = {},
 ): Promise<string> {
   const own = `127.0.0.1:${port}`;
-  const headers = { Host: own, Origin: `http://${own}`, ...options.headers };
+  return rawUpgradeStatus(
+    port,
+    path,
+    { Host: own, Origin: `http://${own}`, ...options.headers },
+    options.method,
+  );
+}
+
+/** The status line of the host's answer to an upgrade request with exactly these headers. */
+export function rawUpgradeStatus(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<string> {
   return new Promise((ok, fail) => {
     const socket = connect(port, '127.0.0.1', () => {
       const lines = [
-        `${options.method ?? 'GET'} ${path} HTTP/1.1`,
+        `${method} ${path} HTTP/1.1`,
         'Connection: Upgrade',
         'Upgrade: websocket',
         'Sec-WebSocket-Version: 13',

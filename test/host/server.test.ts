@@ -1,13 +1,13 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost, type UpgradeHandler } from '../../host/server';
 import { readSettings } from '../../host/settings';
+import { rawUpgradeStatus } from './relay_peers';
 
 interface Answer {
   status: number;
@@ -45,28 +45,6 @@ function get(port: number, path: string, headers: Record<string, string> = {}, t
     );
     req.on('error', fail);
     req.end();
-  });
-}
-
-/** The status line of the host's answer to a WebSocket upgrade request with these headers. */
-function upgradeStatus(port: number, headers: Record<string, string>): Promise<string> {
-  return new Promise((ok, fail) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      const lines = [
-        'GET /api/v3/realtime/dialogue HTTP/1.1',
-        'Connection: Upgrade',
-        'Upgrade: websocket',
-        'Sec-WebSocket-Version: 13',
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-        ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-      ];
-      socket.write(lines.join('\r\n') + '\r\n\r\n');
-    });
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (c) => (text += c));
-    socket.on('close', () => ok(text.split('\r\n')[0]));
-    socket.on('error', fail);
   });
 }
 
@@ -200,15 +178,25 @@ describe('Host header', () => {
     const own = `127.0.0.1:${host.port}`;
     const evil = `evil.example:${host.port}`;
     upgrades = [];
-    expect(await upgradeStatus(host.port, { Host: evil, Origin: `http://${evil}` })).toBe(
-      'HTTP/1.1 421 Misdirected Request',
-    );
-    expect(await upgradeStatus(host.port, { Host: own, Origin: 'http://evil.example' })).toBe(
+    expect(
+      await rawUpgradeStatus(host.port, '/api/v3/realtime/dialogue', {
+        Host: evil,
+        Origin: `http://${evil}`,
+      }),
+    ).toBe('HTTP/1.1 421 Misdirected Request');
+    expect(
+      await rawUpgradeStatus(host.port, '/api/v3/realtime/dialogue', {
+        Host: own,
+        Origin: 'http://evil.example',
+      }),
+    ).toBe('HTTP/1.1 403 Forbidden');
+    expect(await rawUpgradeStatus(host.port, '/api/v3/realtime/dialogue', { Host: own })).toBe(
       'HTTP/1.1 403 Forbidden',
     );
-    expect(await upgradeStatus(host.port, { Host: own })).toBe('HTTP/1.1 403 Forbidden');
     expect(upgrades).toEqual([]);
-    expect(await upgradeStatus(host.port, { Host: own, Origin: `http://${own}` })).toBe('HTTP/1.1 418 Taken');
+    expect(
+      await rawUpgradeStatus(host.port, '/api/v3/realtime/dialogue', { Host: own, Origin: `http://${own}` }),
+    ).toBe('HTTP/1.1 418 Taken');
     expect(upgrades).toEqual(['/api/v3/realtime/dialogue']);
   });
 });
