@@ -10,7 +10,7 @@ import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { FIRST_SEGMENT_BYTES } from '../src/features/voice_interaction/audio_player_service';
 import { onMessageFrame } from '../src/features/voice_interaction/doubao_protocol';
 import { launchChromium, row, stats } from './browser';
-import { LATE, pageClockOffset, until, WAIT_SCALE, within } from './waits';
+import { consoleSeen, pageClockOffset, serviceSent, statesSeen, until, WAIT_SCALE } from './waits';
 import { pcm16Wav } from '../sim/microphone/wav';
 import { pageRecord, recordPage } from '../e2e/voice_page_record';
 import { fakeMicrophoneArgs } from '../tools/find_chromium';
@@ -55,29 +55,11 @@ const line = (name: string, xs: number[], ideal: string) => {
 
 /** What a face and its service session last did, for a failure message. */
 async function lastSeen(face: Face, conn: SimDialogueConnection | undefined): Promise<string> {
-  const parts: string[] = [];
-  const rec = await within(pageRecord(face.page), 5000).catch(() => LATE);
-  if (typeof rec === 'symbol') parts.push('page record unreadable');
-  else {
-    const t0 = rec.states[0]?.at ?? 0;
-    parts.push(
-      `states [${rec.states
-        .slice(-10)
-        .map((s) => `${s.state}@${((s.at - t0) / 1000).toFixed(1)}s`)
-        .join(', ')}]`,
-    );
-  }
-  parts.push(
-    conn
-      ? `service sent [${conn.sent
-          .filter((e) => e !== 352)
-          .slice(-12)
-          .join(', ')}] (${conn.sent.length} frames)`
-      : 'no service session',
-  );
-  // The frame-timing lines come every 2 s and would hide everything else.
-  const told = face.lines.filter((l) => !l.startsWith('[Jank]'));
-  parts.push(`console [${told.slice(-8).join(' | ')}]`);
+  const parts = [
+    await statesSeen(face.page, 10),
+    serviceSent(conn, 'no service session'),
+    consoleSeen(face.lines, 8),
+  ];
   return parts.join('; ');
 }
 

@@ -12,7 +12,16 @@ import { pcm16Wav } from '../sim/microphone/wav';
 import { CONNECTION_ERROR_TEXT } from '../src/features/voice_interaction/voice_interaction_mixin';
 import { fakeMicrophoneArgs } from '../tools/find_chromium';
 import { launchChromium, row, stats } from './browser';
-import { LATE, pageClockOffset, until, WAIT_SCALE, within } from './waits';
+import {
+  consoleSeen,
+  LATE,
+  pageClockOffset,
+  serviceSent,
+  statesSeen,
+  until,
+  WAIT_SCALE,
+  within,
+} from './waits';
 
 /**
  * How fast the conversation comes up and comes back, against the simulated dialogue service on loopback
@@ -147,18 +156,7 @@ const voiceState = async (face: Face) =>
   );
 
 async function lastSeen(face: Face, stage: Stage): Promise<string> {
-  const parts: string[] = [];
-  const rec = await within(pageRecord(face.page), 5000).catch(() => LATE);
-  if (typeof rec === 'symbol') parts.push('page record unreadable');
-  else {
-    const t0 = rec.states[0]?.at ?? 0;
-    parts.push(
-      `states [${rec.states
-        .slice(-8)
-        .map((s) => `${s.state}@${((s.at - t0) / 1000).toFixed(1)}s`)
-        .join(', ')}]`,
-    );
-  }
+  const parts = [await statesSeen(face.page, 8)];
   const chip = await within(chipTexts(face.page), 5000).catch(() => LATE);
   if (typeof chip !== 'symbol')
     parts.push(
@@ -167,22 +165,9 @@ async function lastSeen(face: Face, stage: Stage): Promise<string> {
         .map((c) => JSON.stringify(c.text))
         .join(', ')}]`,
     );
-  const conn = stage.sim.dialogue.connections.at(-1);
-  parts.push(
-    conn
-      ? `service sent [${conn.sent
-          .filter((e) => e !== 352)
-          .slice(-12)
-          .join(', ')}]`
-      : 'no service connection',
-  );
+  parts.push(serviceSent(stage.sim.dialogue.connections.at(-1), 'no service connection'));
   parts.push(`host [${stage.hostLines.slice(-3).join(' | ')}]`);
-  parts.push(
-    `console [${face.lines
-      .filter((l) => !l.startsWith('[Jank]'))
-      .slice(-6)
-      .join(' | ')}]`,
-  );
+  parts.push(consoleSeen(face.lines, 6));
   return parts.join('; ');
 }
 

@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import { pageRecord } from '../e2e/voice_page_record';
+import type { SimDialogueConnection } from '../sim/dialogue/server';
 import { stats } from './browser';
 
 /**
@@ -74,4 +76,33 @@ export async function pageClockOffset(page: Page): Promise<{ skew: number; error
     halfTrips.push((after - before) / 2);
   }
   return { skew: stats(skews).median, error: stats(halfTrips).median };
+}
+
+/** The page's last `last` voice states with their times since the first, for a failure message. */
+export async function statesSeen(page: Page, last: number): Promise<string> {
+  const rec = await within(pageRecord(page), 5000).catch(() => LATE);
+  if (typeof rec === 'symbol') return 'page record unreadable';
+  const t0 = rec.states[0]?.at ?? 0;
+  return `states [${rec.states
+    .slice(-last)
+    .map((s) => `${s.state}@${((s.at - t0) / 1000).toFixed(1)}s`)
+    .join(', ')}]`;
+}
+
+/** The events a service connection last sent (not its audio), for a failure message. */
+export function serviceSent(conn: SimDialogueConnection | undefined, none: string): string {
+  return conn
+    ? `service sent [${conn.sent
+        .filter((e) => e !== 352)
+        .slice(-12)
+        .join(', ')}] (${conn.sent.length} frames)`
+    : none;
+}
+
+/** The page's last console lines, without the frame-timing lines that come every 2 s and hide the rest. */
+export function consoleSeen(lines: readonly string[], last: number): string {
+  return `console [${lines
+    .filter((l) => !l.startsWith('[Jank]'))
+    .slice(-last)
+    .join(' | ')}]`;
 }
