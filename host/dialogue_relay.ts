@@ -42,9 +42,20 @@ export interface DialogueRelay {
   upgrade: UpgradeHandler;
   /** How many page ↔ service pairs are open now. */
   readonly openCount: number;
-  /** Ends every relayed and pending connection. */
+  /** How many handshakes are waiting on the service now. */
+  readonly pendingCount: number;
+  /**
+   * Stops for good: new upgrades and the handshakes still waiting are refused (503), and every open pair
+   * is closed with 1001 on both sides. Resolves once both sides of every pair have closed, or after
+   * `graceMs`, when what is left is cut.
+   */
+  stop(graceMs: number): Promise<void>;
+  /** Ends every relayed and pending connection at once. */
   close(): Promise<void>;
 }
+
+/** The close code both sides of a pair get when the host stops ("going away"). */
+export const HOST_STOPPING_CLOSE_CODE = 1001;
 
 /**
  * The `X-Api-App-Key` value the service's documentation gives as fixed for every account; sent when
@@ -197,12 +208,6 @@ function logIdOf(res: IncomingMessage): string {
   return LOG_ID.test(id) ? id : '(unreadable)';
 }
 
-/** Messages of the service that came before the page's socket was ready, and the listener holding them. */
-interface Held {
-  messages: [Buffer, boolean][];
-  listener: (raw: RawData, isBinary: boolean) => void;
-}
-
 function asBytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -285,8 +290,9 @@ export function createDialogueRelay(
   const maxSessions = settings.RELAY_MAX_SESSIONS;
   const maxPending = settings.RELAY_MAX_PENDING;
   /** Open page ↔ service pairs, and service sockets still opening: each ends with `end()`. */
-  const pairs = new Set<{ end(): void }>();
+  const pairs = new Set<{ end(): void; goAway(): Promise<void> }>();
   const pending = new Set<{ end(): void }>();
+  let stopping = false;
   /** The connect ids of the pending and open sessions. */
   const liveIds = new Set<string>();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload });
@@ -330,7 +336,7 @@ export function createDialogueRelay(
     } else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
   };
 
-  const link = (browser: WebSocket, upstream: WebSocket, held: Held, id: string, connectId: string) => {
+  const link = (browser: WebSocket, upstream: WebSocket, id: string, connectId: string) => {
     const up = { paused: false };
     const down = { paused: false };
     let ended = false;
@@ -359,11 +365,21 @@ export function createDialogueRelay(
     }, pingMs);
     browser.on('pong', () => missed.set(browser, 0));
     upstream.on('pong', () => missed.set(upstream, 0));
+    const bothClosed = Promise.all(
+      [browser, upstream].map((ws) => new Promise<void>((ok) => ws.once('close', () => ok()))),
+    ).then(() => undefined);
     const pair = {
       end() {
         clearInterval(pinger);
         browser.terminate();
         upstream.terminate();
+      },
+      goAway() {
+        if (!ended) log(`Host: dialogue ${id}: the host is stopping, both sides closed (1001)`);
+        ended = true;
+        closeSide(browser, HOST_STOPPING_CLOSE_CODE, 'host stopping');
+        closeSide(upstream, HOST_STOPPING_CLOSE_CODE, 'host stopping');
+        return bothClosed;
       },
     };
     pairs.add(pair);
@@ -388,11 +404,9 @@ export function createDialogueRelay(
       }
       forward(browser, upstream, data, isBinary, up);
     });
-    const fromUpstream = (raw: RawData, isBinary: boolean) =>
-      forward(upstream, browser, asBytes(raw), isBinary, down);
-    upstream.off('message', held.listener);
-    upstream.on('message', fromUpstream);
-    for (const [m, isBinary] of held.messages) fromUpstream(m, isBinary);
+    upstream.on('message', (raw: RawData, isBinary: boolean) =>
+      forward(upstream, browser, asBytes(raw), isBinary, down),
+    );
     const closed = (by: string, other: WebSocket) => (code: number, reason: Buffer) => {
       pairs.delete(pair);
       liveIds.delete(connectId);
@@ -415,6 +429,10 @@ export function createDialogueRelay(
 
   const upgrade: UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     if (url.pathname !== DIALOGUE_PATH) return false;
+    if (stopping) {
+      refuseUpgrade(socket, 503);
+      return true;
+    }
     if (req.method !== 'GET') {
       refuseUpgrade(socket, 405);
       return true;
@@ -481,12 +499,6 @@ export function createDialogueRelay(
       return true;
     }
     liveIds.add(connectId);
-    // What the service sends before the page's socket exists is held and passed on first.
-    const held: Held = {
-      messages: [],
-      listener: (raw, isBinary) => held.messages.push([asBytes(raw), isBinary]),
-    };
-    upstream.on('message', held.listener);
     let linked = false;
     const opening = { end: () => upstream.terminate() };
     pending.add(opening);
@@ -517,7 +529,9 @@ export function createDialogueRelay(
       }
       wss.handleUpgrade(req, socket, head, (browser) => {
         linked = true;
-        link(browser, upstream, held, id, connectId);
+        // The service's first message cannot have been read yet: its socket starts reading on a later
+        // tick than 'open', and the page's socket is made synchronously here.
+        link(browser, upstream, id, connectId);
       });
     });
     upstream.on('error', (e) => {
@@ -526,6 +540,11 @@ export function createDialogueRelay(
       liveIds.delete(connectId);
       if (pageGone) {
         log(`Host: dialogue ${id}: the page went away before the service answered`);
+        return;
+      }
+      if (stopping) {
+        log(`Host: dialogue ${id}: the host is stopping, the handshake is refused`);
+        if (!socket.destroyed) refuseUpgrade(socket, 503);
         return;
       }
       if (refusedStatus === 401 || refusedStatus === 403) {
@@ -546,6 +565,21 @@ export function createDialogueRelay(
     upgrade,
     get openCount() {
       return pairs.size;
+    },
+    get pendingCount() {
+      return pending.size;
+    },
+    stop: async (graceMs: number) => {
+      stopping = true;
+      for (const p of [...pending]) p.end();
+      const closing = Promise.all([...pairs].map((p) => p.goAway()));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([closing, new Promise<void>((ok) => (timer = setTimeout(ok, graceMs)))]);
+      clearTimeout(timer);
+      for (const p of [...pairs]) p.end();
+      pairs.clear();
+      liveIds.clear();
+      wss.close();
     },
     close: async () => {
       for (const p of [...pairs, ...pending]) p.end();

@@ -1,9 +1,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { startDemoPeers, type DemoPeers } from './demo';
-import { startHost } from './server';
+import { pairingLines } from './pairing';
+import { startHost, STOP_GRACE_MS } from './server';
 import { readConfigFile, readSettings } from './settings';
+
+/** Past the host's own grace, how long the rest of the stop (the demo's peers) may take before exiting. */
+const EXIT_DEADLINE_MS = STOP_GRACE_MS + 2000;
 
 function argValue(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -45,17 +50,41 @@ async function main(): Promise<void> {
     throw new Error(`${settings.STATIC_DIR}/index.html is missing: run "npm run build" first`);
   }
   const host = await startHost(settings, { log, routes });
-  closers.push(host.close);
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log(`Host: ${signal} again: exiting at once`);
+      process.exit(128 + constants.signals[signal]);
+    }
+    stopping = true;
+    log(`Host: ${signal}: stopping (a second ${signal} exits at once)`);
+    const deadline = setTimeout(() => {
+      log(`Host: still not stopped after ${EXIT_DEADLINE_MS} ms: exiting`);
+      process.exit(1);
+    }, EXIT_DEADLINE_MS);
+    host
+      .stop()
+      .then(() => Promise.all(closers.map((c) => c())))
+      .then(
+        () => {
+          clearTimeout(deadline);
+          process.exit(0);
+        },
+        (e: unknown) => {
+          log(`Host: stopping failed: ${e instanceof Error ? e.message : String(e)}`);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const secure = host.url.startsWith('https:');
+  for (const line of await pairingLines(settings, host.guard, secure, !!process.stdout.isTTY)) log(line);
   if (settings.DEMO) {
     log(`Demo: open ${host.url} in Chrome (eye sequences: ${host.url}tools/flipbook/)`);
     log(`Demo: no webcam? ${host.url}?camera=sim puts a simulated user in front of the face`);
   }
   if (args.includes('--open') && process.env.DISPLAY) openBrowser(host.url);
-  const stop = () => {
-    Promise.all(closers.map((c) => c())).finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((e: unknown) => {

@@ -56,6 +56,8 @@ export interface RequestGuardOptions {
  */
 export class RequestGuard {
   private readonly _accepted: HostAndPort[];
+  /** The ALLOWED_HOSTS entries, in their order. */
+  private readonly _listed: HostAndPort[] = [];
   private readonly _port: number;
   private readonly _scheme: string;
   private readonly _defaultPort: number;
@@ -76,12 +78,24 @@ export class RequestGuard {
       const parsed = parseHostAndPort(entry, options.port);
       if (!parsed) throw new Error(`ALLOWED_HOSTS: "${entry.trim()}" is not a host name or name:port`);
       this._accepted.push(parsed);
+      this._listed.push(parsed);
     }
   }
 
   /** Whether the names beyond loopback are only loopback ones (nothing listed, no concrete HOST address). */
   get loopbackOnly(): boolean {
     return this._accepted.length === 0;
+  }
+
+  /**
+   * The address a tablet on the network opens, as the host part of a URL: the first ALLOWED_HOSTS entry
+   * (the name the tablet types), else the HOST address when it is a concrete one; the port is left out when
+   * it is the scheme's own. Null when the host is served under loopback names only.
+   */
+  get networkAddress(): string | null {
+    const a = this._listed[0] ?? this._accepted[0];
+    if (!a) return null;
+    return a.port === this._defaultPort ? a.name : `${a.name}:${a.port}`;
   }
 
   /** Whether a `Host` header value names this host. */

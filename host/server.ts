@@ -12,12 +12,14 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { createDialogueRelay, dialogueConfigured, type DialogueRelayOptions } from './dialogue_relay';
+import { faceBuildId, packageIdentity, type HealthReport } from './health';
 import { RequestGuard, refuseUpgrade } from './request_guard';
 import { isLoopbackHost, type HostSettings } from './settings';
 import {
   createWeatherForwarder,
   weatherConfigured,
   type RouteHandler,
+  type WeatherForwarder,
   type WeatherForwarderOptions,
 } from './weather_forwarder';
 
@@ -62,8 +64,21 @@ export interface RunningHost {
   port: number;
   /** The Host and Origin checks every route and upgrade of this host passes. */
   guard: RequestGuard;
+  /**
+   * Stops as a service does: no new connection or request is taken (503 on connections already open),
+   * every dialogue socket is closed with 1001 on both sides, and the weather requests under way may finish;
+   * resolves once all that is done, or after `graceMs` (default 5 s), when whatever is left is cut.
+   */
+  stop(graceMs?: number): Promise<void>;
+  /** Ends everything at once. */
   close(): Promise<void>;
 }
+
+/** How long a stopping host lets dialogue sockets close and weather requests finish. */
+export const STOP_GRACE_MS = 5000;
+
+/** The path of the health report. */
+export const HEALTH_PATH = '/healthz';
 
 /**
  * Takes a WebSocket upgrade whose Host, Origin and access token were checked: true when it handled it
@@ -112,12 +127,25 @@ function cookieValue(req: IncomingMessage, name: string): string {
 
 export async function startHost(settings: HostSettings, options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? ((l: string) => console.log(l));
+  const startedAt = Date.now();
+  if (!settings.TLS_CERT_FILE !== !settings.TLS_KEY_FILE) {
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both to serve HTTPS, or neither');
+  }
   const secure = !!(settings.TLS_CERT_FILE && settings.TLS_KEY_FILE);
-  if (!isLoopbackHost(settings.HOST) && !settings.ACCESS_TOKEN) {
+  const onLan = !isLoopbackHost(settings.HOST);
+  if (onLan && !settings.ACCESS_TOKEN) {
     throw new Error(
       `HOST=${settings.HOST} is not a loopback address: set ACCESS_TOKEN so only your tablet can use it`,
     );
   }
+  if (onLan && !secure && !settings.ALLOW_PLAIN_HTTP_TOKEN) {
+    throw new Error(
+      `HOST=${settings.HOST} is not a loopback address and TLS_CERT_FILE/TLS_KEY_FILE are not set: ` +
+        'the access token would cross the network unencrypted. Set TLS_CERT_FILE and TLS_KEY_FILE to ' +
+        'serve HTTPS, or set ALLOW_PLAIN_HTTP_TOKEN=1 to serve plain HTTP anyway',
+    );
+  }
+  const identity = packageIdentity();
   const guardFor = (port: number) =>
     new RequestGuard({ port, secure, bindHost: settings.HOST, allowedHosts: settings.ALLOWED_HOSTS });
   guardFor(settings.PORT || 1); // a listed name that is not one fails the start, before listening
@@ -125,7 +153,25 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   const relay = createDialogueRelay(settings, log, options.relay);
   const upgrades = [...(options.upgrades ?? []), relay.upgrade];
   // Both need the port actually listened on; they are made as soon as it is known, before any request.
-  const live: { guard?: RequestGuard; routes: RouteHandler[] } = { routes: [] };
+  const live: { guard?: RequestGuard; routes: RouteHandler[]; weather?: WeatherForwarder } = { routes: [] };
+  let stopping = false;
+
+  const health = async (): Promise<HealthReport> => ({
+    status: 'ok',
+    name: identity.name,
+    version: identity.version,
+    build: await faceBuildId(root),
+    node: process.version,
+    uptimeSec: Math.floor((Date.now() - startedAt) / 1000),
+    services: {
+      dialogue: dialogueConfigured(settings),
+      weather: weatherConfigured(settings),
+      webSearch: dialogueConfigured(settings) && !!settings.DOUBAO_WEBSEARCH_API_KEY,
+      demo: settings.DEMO,
+    },
+    sessions: { open: relay.openCount, pending: relay.pendingCount },
+    weatherRequests: { inFlight: live.weather?.inFlight ?? 0 },
+  });
 
   const authorized = (req: IncomingMessage, res: ServerResponse | null, url: URL): boolean => {
     if (!settings.ACCESS_TOKEN) return true;
@@ -142,6 +188,12 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
 
   const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('Content-Security-Policy', FACE_CONTENT_SECURITY_POLICY);
+    if (stopping) {
+      res
+        .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' })
+        .end('the host is stopping\n');
+      return;
+    }
     if (!live.guard?.hostAccepted(req.headers.host)) {
       res
         .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' })
@@ -149,6 +201,11 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://host.invalid');
+    // Before the token: a monitor on the LAN reads it without one, and it holds nothing secret.
+    if (url.pathname === HEALTH_PATH) {
+      await serveHealth(req, res, live.guard, health);
+      return;
+    }
     if (!authorized(req, res, url)) {
       res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' }).end('access token required\n');
       return;
@@ -184,7 +241,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (!live.guard) {
+    if (!live.guard || stopping) {
       refuseUpgrade(socket, 503);
       return;
     }
@@ -210,21 +267,46 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   const port = (server.address() as AddressInfo).port;
   const guard = guardFor(port);
   live.guard = guard;
-  live.routes = [
-    createWeatherForwarder(settings, guard, log, options.forwarder),
-    ...(options.routes ?? []).map((make) => make(guard)),
-  ];
-  if (!isLoopbackHost(settings.HOST) && guard.loopbackOnly) {
+  const weather = createWeatherForwarder(settings, guard, log, options.forwarder);
+  live.weather = weather;
+  live.routes = [weather.route, ...(options.routes ?? []).map((make) => make(guard))];
+  if (onLan && !secure) {
+    log('Host: ALLOW_PLAIN_HTTP_TOKEN is set: the access token crosses the network unencrypted');
+  }
+  if (onLan && guard.loopbackOnly) {
     log('Host: no ALLOWED_HOSTS set: only pages opened under a loopback name are served');
   }
   const shownHost = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
   const url = `${secure ? 'https' : 'http'}://${shownHost}:${port}/`;
   log(`Host: listening on ${url}`);
+  const closed = new Promise<void>((ok) => server.once('close', () => ok()));
+  let stopped: Promise<void> | undefined;
+  const stop = async (graceMs: number) => {
+    stopping = true;
+    server.close();
+    const inFlight = weather.inFlight;
+    log(
+      `Host: stopping: ${relay.openCount} dialogue sessions to close, ${inFlight} weather requests to finish`,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((ok) => (timer = setTimeout(() => ok('late'), graceMs)));
+    const finished = await Promise.race([
+      Promise.all([relay.stop(graceMs), weather.idle()]).then(() => 'done' as const),
+      late,
+    ]);
+    clearTimeout(timer);
+    if (finished === 'late') log(`Host: not done after ${graceMs} ms: the rest is cut`);
+    await relay.close();
+    server.closeAllConnections();
+    await closed;
+    log('Host: stopped');
+  };
   return {
     server,
     url,
     port,
     guard,
+    stop: (graceMs = STOP_GRACE_MS) => (stopped ??= stop(graceMs)),
     close: () =>
       new Promise<void>((ok) => {
         void relay.close();
@@ -232,6 +314,33 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
         server.close(() => ok());
       }),
   };
+}
+
+/**
+ * The health report, to GET and HEAD. Host was checked like every route's; a request that names a foreign
+ * page as its Origin is refused, as a page of another site has no business reading it.
+ */
+async function serveHealth(
+  req: IncomingMessage,
+  res: ServerResponse,
+  guard: RequestGuard,
+  report: () => Promise<HealthReport>,
+): Promise<void> {
+  if (req.headers.origin !== undefined && !guard.originAccepted(req.headers.origin)) {
+    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('foreign origin\n');
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const body = JSON.stringify(await report());
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES['.json'],
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 async function serveStatic(

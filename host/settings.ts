@@ -17,6 +17,11 @@ export interface HostSettings {
   /** Certificate and key files for HTTPS (needed for Web Bluetooth and the camera off localhost). */
   TLS_CERT_FILE: string;
   TLS_KEY_FILE: string;
+  /**
+   * Lets the host serve off loopback over plain HTTP, the access token then crossing the network in the
+   * clear; without it such a host refuses to start.
+   */
+  ALLOW_PLAIN_HTTP_TOKEN: boolean;
   /** Which robot link the face uses: "web" (Web Bluetooth) or "sim" (the virtual robot). */
   ROBOT_LINK: 'web' | 'sim';
   /** Demo mode: the face shows the typed-transcript field and uses the simulated peers. */
@@ -79,6 +84,7 @@ export function defaultSettings(): HostSettings {
     ALLOWED_HOSTS: '',
     TLS_CERT_FILE: '',
     TLS_KEY_FILE: '',
+    ALLOW_PLAIN_HTTP_TOKEN: false,
     ROBOT_LINK: 'web',
     DEMO: false,
     DOUBAO_HOST: 'openspeech.bytedance.com',
@@ -102,6 +108,7 @@ export function defaultSettings(): HostSettings {
 }
 
 const COUNT_KEYS = ['RELAY_MAX_SESSIONS', 'RELAY_MAX_PENDING'] as const;
+const FLAG_KEYS = ['DEMO', 'ALLOW_PLAIN_HTTP_TOKEN'] as const;
 const MAX_COUNT = 1000;
 
 /** Merges a settings source (environment or config file) over the defaults. Unknown keys are ignored. */
@@ -127,9 +134,11 @@ export function readSettings(...sources: Record<string, unknown>[]): HostSetting
     }
     const link = src.ROBOT_LINK;
     if (link === 'sim' || link === 'web') s.ROBOT_LINK = link;
-    const demo = src.DEMO;
-    if (demo === true || demo === '1' || demo === 'true') s.DEMO = true;
-    if (demo === false || demo === '0' || demo === 'false') s.DEMO = false;
+    for (const k of FLAG_KEYS) {
+      const v = src[k];
+      if (v === true || v === '1' || v === 'true') s[k] = true;
+      if (v === false || v === '0' || v === 'false') s[k] = false;
+    }
   }
   if (!s.QWEATHER_PRIVATE_KEY_PEM && s.QWEATHER_PRIVATE_KEY_FILE) {
     s.QWEATHER_PRIVATE_KEY_PEM = readFileSync(s.QWEATHER_PRIVATE_KEY_FILE, 'utf8');

@@ -68,6 +68,15 @@ interface UpstreamAnswer {
   body: Buffer;
 }
 
+/** The weather route, and what it has under way. */
+export interface WeatherForwarder {
+  route: RouteHandler;
+  /** Weather requests taken and not yet answered. */
+  readonly inFlight: number;
+  /** Resolves once no weather request is under way (at once when none is). */
+  idle(): Promise<void>;
+}
+
 /**
  * The weather forwarder: `/qweather` + one of the three API requests is passed on to the configured API base
  * URL with the authentication added — the "X-QW-Api-Key" header when an API key is set, otherwise
@@ -81,15 +90,16 @@ export function createWeatherForwarder(
   guard: RequestGuard,
   log: (line: string) => void,
   options: WeatherForwarderOptions = {},
-): RouteHandler {
+): WeatherForwarder {
   const config = qweatherConfigFromSettings(settings);
   const tokens = new QWeatherTokenMaker(config, log);
   const connectMs = options.connectTimeoutMs ?? 10_000;
   const deadlineMs = options.receiveTimeoutMs ?? 20_000;
   const maxBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  let inFlight = 0;
+  const idleWaiters: (() => void)[] = [];
 
-  return async (req, res, url) => {
-    if (url.pathname !== FORWARDER_PATH && !url.pathname.startsWith(PREFIX)) return false;
+  const answer = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (!guard.fetchFromOwnPage(req)) {
       log('Host: weather request refused (foreign or missing origin)');
       sendFailure(res, 403, { kind: 'refused', reason: 'origin' });
@@ -180,6 +190,23 @@ export function createWeatherForwarder(
       sendFailure(res, timeout ? 504 : 502, { kind: 'transport', transport: f.kind, message });
     }
     return true;
+  };
+
+  return {
+    route: async (req, res, url) => {
+      if (url.pathname !== FORWARDER_PATH && !url.pathname.startsWith(PREFIX)) return false;
+      inFlight++;
+      try {
+        return await answer(req, res, url);
+      } finally {
+        inFlight--;
+        if (inFlight === 0) for (const ok of idleWaiters.splice(0)) ok();
+      }
+    },
+    get inFlight() {
+      return inFlight;
+    },
+    idle: () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((ok) => idleWaiters.push(ok))),
   };
 }
 

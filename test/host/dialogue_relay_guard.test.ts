@@ -275,6 +275,7 @@ describe('the relay bounds what a page can make it do', () => {
     const h = await host(s, {
       HOST: '::ffff:127.0.0.1',
       ACCESS_TOKEN: 'tok-SECRET',
+      ALLOW_PLAIN_HTTP_TOKEN: '1',
       ALLOWED_HOSTS: 'robot.lan',
     });
     const lan = { Host: `robot.lan:${h.port}`, Origin: `http://robot.lan:${h.port}` };

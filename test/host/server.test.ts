@@ -213,6 +213,7 @@ describe('host off loopback', () => {
           PORT: '0',
           HOST: '0.0.0.0',
           ACCESS_TOKEN: 't',
+          ALLOW_PLAIN_HTTP_TOKEN: '1',
           ALLOWED_HOSTS: 'robot.lan, https://robot.lan/',
         }),
       ),
@@ -226,6 +227,7 @@ describe('host off loopback', () => {
         PORT: '0',
         HOST: '0.0.0.0',
         ACCESS_TOKEN: 't0k3n',
+        ALLOW_PLAIN_HTTP_TOKEN: '1',
         ALLOWED_HOSTS: 'Robot.LAN, face.example:443',
       }),
       { log: () => {} },
@@ -245,7 +247,13 @@ describe('host off loopback', () => {
   it('warns when nothing but loopback names would be served', async () => {
     const lines: string[] = [];
     const lan = await startHost(
-      readSettings({ STATIC_DIR: dir, PORT: '0', HOST: '0.0.0.0', ACCESS_TOKEN: 't' }),
+      readSettings({
+        STATIC_DIR: dir,
+        PORT: '0',
+        HOST: '0.0.0.0',
+        ACCESS_TOKEN: 't',
+        ALLOW_PLAIN_HTTP_TOKEN: '1',
+      }),
       { log: (l) => lines.push(l) },
     );
     await lan.close();
@@ -264,7 +272,9 @@ describe('host off loopback', () => {
         PORT: '0',
         HOST: '0.0.0.0',
         ACCESS_TOKEN: 't0k3n',
-        ...(tls ? { TLS_CERT_FILE: join(TLS_DIR, 'cert.pem'), TLS_KEY_FILE: join(TLS_DIR, 'key.pem') } : {}),
+        ...(tls
+          ? { TLS_CERT_FILE: join(TLS_DIR, 'cert.pem'), TLS_KEY_FILE: join(TLS_DIR, 'key.pem') }
+          : { ALLOW_PLAIN_HTTP_TOKEN: '1' }),
       }),
       { log: () => {} },
     );
