@@ -14,6 +14,7 @@ import {
   sendFrameBytes,
   u32,
 } from '../../src/features/voice_interaction/doubao_protocol';
+import { serverEventFrame } from '../../sim/dialogue/frames';
 import {
   bodyOf,
   openPage,
@@ -170,6 +171,19 @@ describe('the relay speaks the service as documented', () => {
     await expect
       .poll(() => logs.filter((l) => l.startsWith(`Host: dialogue ${id}: service handshake`)))
       .toEqual([`Host: dialogue ${id}: service handshake ${status}, X-Tt-Logid ${shown}`]);
+  });
+});
+
+describe('the relay passes on what the service sends at once', () => {
+  // The service's socket starts reading on a later tick than its 'open', and the page's socket is made
+  // within that 'open': a message sent right behind the handshake's answer must still reach the page first.
+  it('a message sent with the handshake answer reaches the page before anything else', async () => {
+    const greeting = serverEventFrame(50, '', { greeting: true });
+    const s = await service({ greeting });
+    const h = await host(s);
+    const p = await page(h);
+    expect(new Uint8Array(await p.next())).toEqual(greeting);
+    await connected(p);
   });
 });
 

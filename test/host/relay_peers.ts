@@ -27,6 +27,8 @@ export interface ServiceOptions {
   logId?: string;
   /** Never answer handshakes (they stay pending). */
   hold?: boolean;
+  /** Sent on every connection right behind the handshake's answer, before the page has said anything. */
+  greeting?: Uint8Array;
 }
 
 export interface DialogueService {
@@ -78,6 +80,7 @@ export async function startDialogueService(options: ServiceOptions = {}): Promis
         ),
       };
       connections.push(c);
+      if (options.greeting) ws.send(options.greeting);
       ws.on('message', (data: Buffer) => {
         const f = decodeClientFrame(new Uint8Array(data));
         c.frames.push(f);
