@@ -99,7 +99,7 @@ export function createWeatherForwarder(
   let inFlight = 0;
   const idleWaiters: (() => void)[] = [];
 
-  const answer = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     if (!guard.fetchFromOwnPage(req)) {
       log('Host: weather request refused (foreign or missing origin)');
       sendFailure(res, 403, { kind: 'refused', reason: 'origin' });
@@ -197,7 +197,7 @@ export function createWeatherForwarder(
       if (url.pathname !== FORWARDER_PATH && !url.pathname.startsWith(PREFIX)) return false;
       inFlight++;
       try {
-        return await answer(req, res, url);
+        return await answer(req, res);
       } finally {
         inFlight--;
         if (inFlight === 0) for (const ok of idleWaiters.splice(0)) ok();
