@@ -118,8 +118,9 @@ test("the demo's simulated camera streams VideoFrames of its loop, drawn from th
   const r = await h.evaluate((x) => x.simulated(4000));
   expect(r.frames.length).toBeGreaterThanOrEqual(30);
   for (const f of r.frames) expect([f.width, f.height]).toEqual([640, 480]);
-  // The stream is read as fast as it comes: one frame per 100 ms of the loop, none lost.
-  expect(r.delivered).toBe(r.frames.length);
+  // The stream is read as fast as it comes: none lost (but the one on its way when reading stopped).
+  expect(r.delivered! - r.frames.length).toBeGreaterThanOrEqual(0);
+  expect(r.delivered! - r.frames.length).toBeLessThanOrEqual(1);
   const early = r.frames.filter((f) => f.at < 1800);
   const late = r.frames.filter((f) => f.at > 3200);
   expect(early.length).toBeGreaterThan(10);
@@ -147,7 +148,7 @@ test('a stall of the simulated camera delivers no frame for its length while the
   expect(longest).toBeGreaterThan(1900);
   expect(gaps.indexOf(longest)).toBe(9);
   expect(r.open).toBe(true);
-  expect(r.delivered).toBe(r.frames.length);
+  expect(r.delivered! - r.frames.length).toBeLessThanOrEqual(1);
 });
 
 // Quadrant colours of the frame as coded: top-left red, top-right green, bottom-left blue, bottom-right yellow.

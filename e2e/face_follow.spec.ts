@@ -198,7 +198,7 @@ test('a refused camera: the face says it cannot see, discreetly, and the log say
   }
 });
 
-test("the simulated user of ?camera=sim&simScene=soak through the real path: lock, both ways, thumb up, loss, and a stall the watchdog rebuilds", async () => {
+test('the simulated user of ?camera=sim&simScene=soak through the real path: lock, both ways, thumb up, loss, and a stall the watchdog rebuilds', async () => {
   test.setTimeout(150_000);
   const host = await startFaceHost();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -231,13 +231,16 @@ test("the simulated user of ?camera=sim&simScene=soak through the real path: loc
 
     // The camera stalls with the user in view: no frame for 7 s, and the watchdog rebuilds it once.
     await waitForLine(log, 'VisionService: 帧看门狗触发（第 1/3 次），重建相机采集', 45_000);
-    const framesAtRebuild = await page.evaluate(
-      () => (window as unknown as { __face: { visionFrames(): number } }).__face.visionFrames(),
+    const framesAtRebuild = await page.evaluate(() =>
+      (window as unknown as { __face: { visionFrames(): number } }).__face.visionFrames(),
     );
     // The rebuilt camera delivers at once: processed frames again, no second rebuild, no give-up.
     await expect
       .poll(
-        () => page.evaluate(() => (window as unknown as { __face: { visionFrames(): number } }).__face.visionFrames()),
+        () =>
+          page.evaluate(() =>
+            (window as unknown as { __face: { visionFrames(): number } }).__face.visionFrames(),
+          ),
         { timeout: 10_000 },
       )
       .toBeGreaterThan(framesAtRebuild + 10);

@@ -22,5 +22,9 @@ test('the chunks the face loads at start hold no simulator code', () => {
   const rest = readdirSync(join(FACE_DIR, 'static'))
     .filter((f) => f.endsWith('.js') && !chunks.includes(`static/${f}`))
     .map((f) => readFileSync(join(FACE_DIR, 'static', f), 'utf8'));
-  for (const mark of SIMULATOR_MARKS) expect(rest.some((code) => code.includes(mark)), mark).toBe(true);
+  for (const mark of SIMULATOR_MARKS)
+    expect(
+      rest.some((code) => code.includes(mark)),
+      mark,
+    ).toBe(true);
 });

@@ -6,7 +6,11 @@
 import { BrowserCamera } from '../../src/platform/camera/browser';
 import { SimulatedCamera } from '../../src/platform/camera/simulated';
 import type { Scene } from '../../src/platform/camera/scene_script';
-import type { CameraDescription, CameraVideoStream, DeviceOrientation } from '../../src/platform/camera/types';
+import type {
+  CameraDescription,
+  CameraVideoStream,
+  DeviceOrientation,
+} from '../../src/platform/camera/types';
 import { UprightFrames } from '../../src/platform/detectors/upright_frame';
 import { videoFrameOf, type FrameFormat } from './camera_frames';
 

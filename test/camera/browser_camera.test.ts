@@ -57,7 +57,6 @@ function camera(
 const MEDIUM: CameraControllerOptions = {
   resolution: 'medium',
   enableAudio: false,
-  
 };
 
 describe('browser camera', () => {

@@ -1,7 +1,11 @@
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SIMULATED_CAMERA, SimulatedCamera, type SimulatedSourceFactory } from '../../src/platform/camera/simulated';
+import {
+  SIMULATED_CAMERA,
+  SimulatedCamera,
+  type SimulatedSourceFactory,
+} from '../../src/platform/camera/simulated';
 import { drawFrame } from '../../src/platform/camera/simulated_render';
 import {
   SIMULATED_SCENES,
@@ -138,7 +142,11 @@ describe('simulated camera', () => {
   });
 
   it('a stall delivers nothing for its length while the stream stays open; a camera reopened in it delivers at once', async () => {
-    const scenes = [{ name: 'empty', seconds: 1, layers: [] }, stall(10), { name: 'empty', seconds: 1, layers: [] }];
+    const scenes = [
+      { name: 'empty', seconds: 1, layers: [] },
+      stall(10),
+      { name: 'empty', seconds: 1, layers: [] },
+    ];
     const made: NodeFrame[] = [];
     const camera = new SimulatedCamera({ scenes, createSource: await nodeSource(made) });
     const first = camera.createController(SIMULATED_CAMERA, { resolution: 'medium', enableAudio: false });
@@ -179,7 +187,8 @@ describe('simulated camera', () => {
     const row = thumbUp.luma.subarray(260 * 640 + 460, 260 * 640 + 520);
     expect(row.some((v) => Math.abs(v - thumbUp.luma[0]) > 40)).toBe(true);
     expect(read[total].luma).toEqual(read[0].luma);
-  });
+    // Drawing the whole loop in Node's canvas takes a few seconds of CPU on a loaded machine.
+  }, 60_000);
 
   it.each<[string, readonly Scene[]]>([
     ['demo', SIMULATED_SCENES],
@@ -195,7 +204,12 @@ describe('simulated camera', () => {
       // Scenes of at least 3 s with the face outside the dead zone all the time, on both sides.
       const sides = new Set(
         scenes
-          .filter((s) => s.seconds >= 3 && centres(s).length > 0 && centres(s).every((x) => Math.abs(x) > deadZone + 0.2))
+          .filter(
+            (s) =>
+              s.seconds >= 3 &&
+              centres(s).length > 0 &&
+              centres(s).every((x) => Math.abs(x) > deadZone + 0.2),
+          )
           .map((s) => Math.sign(centres(s)[0])),
       );
       expect(sides).toEqual(new Set([-1, 1]));

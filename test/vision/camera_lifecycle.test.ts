@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
 import { FACE_DETECTOR_OPTIONS } from '../../src/features/ai_vision/vision_service';
 import type { CameraDescription } from '../../src/platform/camera/types';
 import type { PermissionStatus } from '../../src/platform/permissions/types';
@@ -38,19 +37,22 @@ describe('initialize', () => {
   it.each<[string, CameraDescription[], CameraDescription]>([
     ['the front camera over the ones listed before it', [backCamera, frontCamera], frontCamera],
     ['the first camera when none faces the user', [externalCamera, backCamera], externalCamera],
-  ])('opens %s at the medium preset, audio off, and hands its stream to the watch', async (_, cameras, chosen) => {
-    rig.camera.cameras = cameras;
-    expect(await rig.start()).toBe(true);
-    expect(rig.camera.controllers).toHaveLength(1);
-    const c = rig.camera.current;
-    expect(c.description).toBe(chosen);
-    expect(c.options).toEqual({ resolution: 'medium', enableAudio: false });
-    expect(c.calls).toEqual(['initialize', 'openVideoStream']);
-    expect(rig.permissions.requests).toEqual([['camera']]);
-    // The watch shows hands mirrored only for a camera that faces the user.
-    expect(rig.detectors.face.watches).toHaveLength(1);
-    expect(rig.detectors.face.current.options.mirror).toBe(chosen.lensDirection === 'front');
-  });
+  ])(
+    'opens %s at the medium preset, audio off, and hands its stream to the watch',
+    async (_, cameras, chosen) => {
+      rig.camera.cameras = cameras;
+      expect(await rig.start()).toBe(true);
+      expect(rig.camera.controllers).toHaveLength(1);
+      const c = rig.camera.current;
+      expect(c.description).toBe(chosen);
+      expect(c.options).toEqual({ resolution: 'medium', enableAudio: false });
+      expect(c.calls).toEqual(['initialize', 'openVideoStream']);
+      expect(rig.permissions.requests).toEqual([['camera']]);
+      // The watch shows hands mirrored only for a camera that faces the user.
+      expect(rig.detectors.face.watches).toHaveLength(1);
+      expect(rig.detectors.face.current.options.mirror).toBe(chosen.lensDirection === 'front');
+    },
+  );
 
   it.each<[string, () => void]>([
     ['the camera permission is refused', () => (rig.permissions.answer = 'permanentlyDenied')],

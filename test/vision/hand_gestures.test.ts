@@ -4,7 +4,7 @@ import { HandGestures } from '../../src/features/ai_vision/hand_gestures';
 import type { DetectedHand, GestureResult } from '../../src/platform/detectors/types';
 import { HandLandmarkType as L } from '../../src/platform/detectors/types';
 import { hand } from './fakes';
-import { T0, VisionRig } from './rig';
+import { T0 } from './rig';
 
 type Points = Partial<Record<number, [number, number]>>;
 

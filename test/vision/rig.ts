@@ -5,13 +5,7 @@ import { PermissionQueue } from '../../src/features/permission/permission_queue'
 import { VisionService } from '../../src/features/ai_vision/vision_service';
 import type { CameraDescription } from '../../src/platform/camera/types';
 import type { DetectedFace } from '../../src/platform/detectors/types';
-import {
-  backCamera,
-  flush,
-  ScriptedCamera,
-  ScriptedDetectors,
-  ScriptedPermissions,
-} from './fakes';
+import { backCamera, flush, ScriptedCamera, ScriptedDetectors, ScriptedPermissions } from './fakes';
 
 export const T0 = 1_000_000;
 
@@ -66,7 +60,10 @@ export class VisionRig {
   }
 
   /** One processed frame of `size` with these faces: two deliveries (the watch processes every second one). */
-  async frame(faces: DetectedFace[], size: { width: number; height: number } = { width: 640, height: 480 }): Promise<void> {
+  async frame(
+    faces: DetectedFace[],
+    size: { width: number; height: number } = { width: 640, height: 480 },
+  ): Promise<void> {
     this.deliver();
     this.deliver();
     this.detectors.face.report(faces, size.width, size.height);

@@ -2,7 +2,12 @@ import { debugLog, errorText } from '../../common/log';
 import faceUrl from './sim_media/astronaut_head.jpg?url';
 import thumbUpUrl from './sim_media/hand_thumb_up.jpg?url';
 import { DEFAULT_CLIP, stallEnd, type ClipOptions, type Scene } from './scene_script';
-import { SIMULATED_SCENE_SETS, SIM_FACE_PHOTO, SIM_THUMB_UP_PHOTO, type SimulatedSceneSet } from './simulated_scenes';
+import {
+  SIMULATED_SCENE_SETS,
+  SIM_FACE_PHOTO,
+  SIM_THUMB_UP_PHOTO,
+  type SimulatedSceneSet,
+} from './simulated_scenes';
 import type { SimulatedWorkerAnswer, SimulatedWorkerRequest } from './simulated_worker';
 import type {
   CameraController,
@@ -26,7 +31,10 @@ export interface SimulatedFrameSource {
 }
 
 /** Makes the frame source of a controller (once per `initialize`). */
-export type SimulatedSourceFactory = (scenes: readonly Scene[], clip: ClipOptions) => Promise<SimulatedFrameSource>;
+export type SimulatedSourceFactory = (
+  scenes: readonly Scene[],
+  clip: ClipOptions,
+) => Promise<SimulatedFrameSource>;
 
 export interface SimulatedCameraOptions {
   /** The loop played: a named one (default `demo`) or scenes of the caller's. */

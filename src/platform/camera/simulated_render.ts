@@ -1,5 +1,13 @@
 /** Drawing the simulated camera's frames: the same code on a worker's OffscreenCanvas or on Node's canvas. */
-import { clipFrames, drawScene, sceneAt, type ClipOptions, type Scene, type SceneContext, type SizedImage } from './scene_script';
+import {
+  clipFrames,
+  drawScene,
+  sceneAt,
+  type ClipOptions,
+  type Scene,
+  type SceneContext,
+  type SizedImage,
+} from './scene_script';
 
 /** Paints frame `index` of the looped clip (taken modulo the loop's length) onto `g`. */
 export function drawFrame<I extends SizedImage>(

@@ -11,10 +11,7 @@ export type SimulatedWorkerRequest =
   | { init: { photos: [string, string][]; scenes: Scene[]; clip: ClipOptions } }
   | { id: number; index: number };
 export type SimulatedWorkerAnswer =
-  | { ready: true }
-  | { error: string }
-  | { id: number; error: string }
-  | { id: number; frame: VideoFrame };
+  { ready: true } | { error: string } | { id: number; error: string } | { id: number; frame: VideoFrame };
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<SimulatedWorkerRequest>) => void) | null;
