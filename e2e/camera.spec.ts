@@ -110,17 +110,45 @@ test('the camera hands out its frame stream whole, with the colours of the file'
   expect(r.liveTracksAfterStop).toBe(0);
 });
 
-test("the demo's simulated camera plays its loop in the page from the photo kept in the repository", async ({
+test("the demo's simulated camera streams VideoFrames of its loop, drawn from the photo kept in the repository", async ({
   page,
 }) => {
   const h = await harness(page);
   // 4 s: the empty room (2 s), then the face coming in.
-  const r = await h.evaluate((x) => x.simulated(40));
-  expect(r.spreads.slice(0, 18).every((s) => s === 0)).toBe(true);
-  expect(r.spreads.slice(25).every((s) => s > 100)).toBe(true);
-  expect(r.pageMs).toHaveLength(40);
-  console.log(`simulated camera: page-thread ms per frame ${r.pageMs.map((m) => m.toFixed(1)).join(' ')}`);
+  const r = await h.evaluate((x) => x.simulated(4000));
+  expect(r.frames.length).toBeGreaterThanOrEqual(30);
+  for (const f of r.frames) expect([f.width, f.height]).toEqual([640, 480]);
+  // The stream is read as fast as it comes: none lost (but the one on its way when reading stopped).
+  expect(r.delivered! - r.frames.length).toBeGreaterThanOrEqual(0);
+  expect(r.delivered! - r.frames.length).toBeLessThanOrEqual(1);
+  const early = r.frames.filter((f) => f.at < 1800);
+  const late = r.frames.filter((f) => f.at > 3200);
+  expect(early.length).toBeGreaterThan(10);
+  expect(early.every((f) => f.spread === 0)).toBe(true);
+  expect(late.length).toBeGreaterThan(3);
+  expect(late.every((f) => f.spread > 100)).toBe(true);
   await page.locator('#preview').screenshot({ path: test.info().outputPath('simulated_frame.png') });
+});
+
+test('a stall of the simulated camera delivers no frame for its length while the stream stays open', async ({
+  page,
+}) => {
+  const h = await harness(page);
+  const r = await h.evaluate((x) =>
+    x.simulated(4500, [
+      { name: 'empty', seconds: 1, layers: [] },
+      { name: 'stall', seconds: 2, layers: [], stall: true },
+      { name: 'empty', seconds: 5, layers: [] },
+    ]),
+  );
+  const times = r.frames.map((f) => f.at);
+  // Ten frames, a gap of the stall's 2 s, then frames again; the stream never ended.
+  const gaps = times.slice(1).map((t, i) => t - times[i]);
+  const longest = Math.max(...gaps);
+  expect(longest).toBeGreaterThan(1900);
+  expect(gaps.indexOf(longest)).toBe(9);
+  expect(r.open).toBe(true);
+  expect(r.delivered! - r.frames.length).toBeLessThanOrEqual(1);
 });
 
 // Quadrant colours of the frame as coded: top-left red, top-right green, bottom-left blue, bottom-right yellow.

@@ -197,3 +197,59 @@ test('a refused camera: the face says it cannot see, discreetly, and the log say
     await host.close();
   }
 });
+
+test('the simulated user of ?camera=sim&simScene=soak through the real path: lock, both ways, thumb up, loss, and a stall the watchdog rebuilds', async () => {
+  test.setTimeout(150_000);
+  const host = await startFaceHost();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.grantPermissions(['camera'], { origin: host.url });
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  await page.addInitScript(sampleFace);
+  try {
+    await page.goto(`${host.url}?robot=sim&camera=sim&simScene=soak`);
+    // The simulated camera's frames go the camera's way: the vision worker watches its stream.
+    const locked = await waitForLine(log, 'Face locked: ', 45_000);
+    expect(locked).toMatch(/frontMirror=true screenSize=640x480$/);
+    await expect
+      .poll(
+        () =>
+          new Set(
+            robotFrames(log)
+              .filter((f) => f.cmd === 0x10 && f.value !== 0)
+              .map((f) => Math.sign(f.value)),
+          ).size,
+        { timeout: 30_000, message: 'horizontal positions to both sides' },
+      )
+      .toBe(2);
+    await waitForLine(log, /HandDetection: (Custom|Built-in) Thumb Up detected/, 30_000);
+    await expect
+      .poll(async () => (await samples(page)).some((s) => s.expression === 'Gesture_02'), { timeout: 10_000 })
+      .toBe(true);
+    await waitForLine(log, 'Face LOST: 锁定人脸持续 3s 未检出，解锁（platform=Web）', 30_000);
+
+    // The camera stalls with the user in view: no frame for 7 s, and the watchdog rebuilds it once.
+    await waitForLine(log, 'VisionService: 帧看门狗触发（第 1/3 次），重建相机采集', 45_000);
+    const framesAtRebuild = await page.evaluate(() =>
+      (window as unknown as { __face: { visionFrames(): number } }).__face.visionFrames(),
+    );
+    // The rebuilt camera delivers at once: processed frames again, no second rebuild, no give-up.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            (window as unknown as { __face: { visionFrames(): number } }).__face.visionFrames(),
+          ),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(framesAtRebuild + 10);
+    expect(log.filter((l) => l.startsWith('VisionService: 帧看门狗'))).toEqual([
+      'VisionService: 帧看门狗触发（第 1/3 次），重建相机采集',
+    ]);
+    expect(log.some((l) => l.includes('视觉不可用'))).toBe(false);
+  } finally {
+    await context.close();
+    await host.close();
+  }
+});

@@ -12,7 +12,6 @@ import { RobotMotionNotifier } from './features/ble/robot_motion_notifier';
 import { eyePlayerFacilities, type EyePlayerFacilities } from './features/eye_animation/eye_asset_player';
 import type { _EyeHomeScreenState } from './features/eye_animation/eye_home_screen/controller';
 import { NoVision, type VisionLink } from './features/eye_animation/eye_home_screen/links';
-import { JpegWorkerClient } from './features/ai_vision/jpeg_worker_client';
 import { VisionService } from './features/ai_vision/vision_service';
 import { EyesLatenessMeter } from './features/ai_vision/eyes_lateness';
 import { eyeSequences, type EyeAssetSequence } from './features/eye_animation/eye_sequences';
@@ -140,7 +139,7 @@ function pinnedEyes(): EyeAssetSequence | null {
  */
 export async function main(): Promise<void> {
   const config = await loadAppConfig();
-  const facilities = createBrowserFacilities(config);
+  const facilities = await createBrowserFacilities(config);
   const gestures = new UserGestureGate();
   const audioUnlock = audioUnlockWait(facilities.audioOutput, gestures);
   try {
@@ -163,20 +162,16 @@ export async function main(): Promise<void> {
     permissionQueue,
     motion,
   });
-  // The camera's frame stream is read in the face detector's worker; a camera that delivers planes (the
-  // simulated user) has its hand image made in a worker of its own.
-  const jpeg = facilities.camera ? new JpegWorkerClient() : null;
-  const visionService =
-    facilities.camera && jpeg
-      ? new VisionService({
-          camera: facilities.camera,
-          detectors: facilities.detectors,
-          permissions: facilities.permissions,
-          permissionQueue,
-          motion,
-          toJpeg: jpeg.convert,
-        })
-      : null;
+  // The camera's frame stream is read in the face detector's worker.
+  const visionService = facilities.camera
+    ? new VisionService({
+        camera: facilities.camera,
+        detectors: facilities.detectors,
+        permissions: facilities.permissions,
+        permissionQueue,
+        motion,
+      })
+    : null;
   const vision: VisionLink & { dispose?: () => void } = visionService ?? new NoVision();
   // Vision yields to the eyes: it hears how late the display ticks run.
   const eyesLateness = visionService
@@ -290,7 +285,6 @@ export async function main(): Promise<void> {
     void robot.dispose();
     eyesLateness?.dispose();
     vision.dispose?.();
-    jpeg?.dispose();
     facilities.microphone.dispose();
     facilities.audioOutput.dispose();
   });

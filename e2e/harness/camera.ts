@@ -1,25 +1,20 @@
 /**
- * A page with nothing but the camera, for browser tests and the benchmark: the real browser camera on
- * Chromium's fake device (a .y4m file in tests), the upright picture the detectors get, and the JPEG worker
- * of the simulated camera's planes. `window.cameraHarness` drives it; every time it reports is taken inside
- * the page.
+ * A page with nothing but the camera, for browser tests: the real browser camera on Chromium's fake device
+ * (a .y4m file in tests), the upright picture the detectors get, and the simulated camera's frame stream.
+ * `window.cameraHarness` drives it; every time it reports is taken inside the page.
  */
-import { JpegWorkerClient } from '../../src/features/ai_vision/jpeg_worker_client';
-import { handDetectorImage } from '../../src/features/ai_vision/frame_conversion';
 import { BrowserCamera } from '../../src/platform/camera/browser';
 import { SimulatedCamera } from '../../src/platform/camera/simulated';
-import {
-  ImageFormatCode,
-  type CameraDescription,
-  type CameraFrame,
-  type CameraVideoStream,
-  type DeviceOrientation,
+import type { Scene } from '../../src/platform/camera/scene_script';
+import type {
+  CameraDescription,
+  CameraVideoStream,
+  DeviceOrientation,
 } from '../../src/platform/camera/types';
 import { UprightFrames } from '../../src/platform/detectors/upright_frame';
 import { videoFrameOf, type FrameFormat } from './camera_frames';
 
 const camera = new BrowserCamera();
-const jpegs = new JpegWorkerClient();
 const stateView = document.getElementById('state') as HTMLElement;
 
 /** RGB of a picture at the given pixels, drawn into a canvas (the browser decodes the frame's format). */
@@ -48,12 +43,16 @@ export interface CaptureReport {
   liveTracksAfterStop: number;
 }
 
-function spreadOf(y: Uint8Array): number {
+/** Spread (max − min) of a picture's green channel: 0 for the empty room. */
+function spreadOf(picture: CanvasImageSource, width: number, height: number): number {
+  const g = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!;
+  g.drawImage(picture, 0, 0);
+  const data = g.getImageData(0, 0, width, height).data;
   let lo = 255;
   let hi = 0;
-  for (let i = 0; i < y.length; i += 7) {
-    if (y[i] < lo) lo = y[i];
-    if (y[i] > hi) hi = y[i];
+  for (let i = 1; i < data.length; i += 28) {
+    if (data[i] < lo) lo = data[i];
+    if (data[i] > hi) hi = data[i];
   }
   return hi - lo;
 }
@@ -76,11 +75,7 @@ navigator.mediaDevices.getUserMedia = async (c) => {
 
 async function openFirst() {
   const [first] = await camera.availableCameras();
-  const controller = camera.createController(first, {
-    resolution: 'medium',
-    enableAudio: false,
-    imageFormat: ImageFormatCode.NV21,
-  });
+  const controller = camera.createController(first, { resolution: 'medium', enableAudio: false });
   await controller.initialize();
   const video: CameraVideoStream = await controller.openVideoStream!();
   return { first, controller, video };
@@ -120,77 +115,44 @@ async function capture(count: number, points: [number, number][]): Promise<Captu
   return report;
 }
 
-/** A 640 × 480 NV21 frame of a horizontal gradient. */
-function syntheticFrame(): CameraFrame {
-  const w = 640;
-  const h = 480;
-  const bytes = new Uint8Array(w * h * 1.5);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes[y * w + x] = (x * 255) / w;
-  bytes.fill(100, w * h);
-  return { width: w, height: h, format: ImageFormatCode.NV21, planes: [{ bytes, bytesPerRow: w }] };
-}
-
-/** `runs` conversions of a 640 × 480 frame on the worker, one after the other: round trip and post time. */
-async function benchJpeg(runs: number) {
-  const frame = syntheticFrame();
-  const camera = { name: 'bench', lensDirection: 'front' as const, sensorOrientation: 270 };
-  const roundTripMs: number[] = [];
-  const postMs: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < runs; i++) {
-    const p0 = jpegs.stats.postMs;
-    const t0 = performance.now();
-    const jpeg = await jpegs.convert({ image: frame, camera, deviceOrientation: 'landscapeLeft' });
-    roundTripMs.push(performance.now() - t0);
-    postMs.push(jpegs.stats.postMs - p0);
-    bytes = jpeg?.length ?? 0;
-  }
-  return { roundTripMs, postMs, bytes };
-}
-
 /**
- * The demo's simulated camera for `count` frames: the page-thread time of each, the spread of each frame's
- * luma (0 for the empty room), and the last frame shown on a canvas in the page.
+ * The simulated camera's stream read in the page for `ms` (page clock), from scenes of the caller's or the
+ * demo's loop: each frame's size, time and the spread of its picture (0 for the empty room), the frames the
+ * camera counted, whether the stream was still open at the end, and the last frame shown on a canvas.
  */
-async function simulated(count: number, skip = 0) {
-  const sim = new SimulatedCamera();
+async function simulated(ms: number, scenes?: Scene[]) {
+  const sim = new SimulatedCamera(scenes ? { scenes } : {});
   const [first] = await sim.availableCameras();
-  const controller = sim.createController(first, {
-    resolution: 'medium',
-    enableAudio: false,
-    imageFormat: ImageFormatCode.NV21,
-  });
+  const controller = sim.createController(first, { resolution: 'medium', enableAudio: false });
   await controller.initialize();
-  const pageMs: number[] = [];
-  const spreads: number[] = [];
-  let last: CameraFrame | null = null;
-  let seen = 0;
-  await new Promise<void>((done) => {
-    let before = sim.stats.pageMs;
-    void controller.startImageStream!((frame) => {
-      seen++;
-      pageMs.push(sim.stats.pageMs - before);
-      before = sim.stats.pageMs;
-      spreads.push(spreadOf(frame.planes[0].bytes));
-      last = frame;
-      if (seen === skip + count) done();
-    });
-  });
-  await controller.dispose();
-  const img = handDetectorImage({
-    image: last!,
-    camera: { ...first, lensDirection: 'back' },
-    deviceOrientation: 'portraitUp',
-  });
+  const video = await controller.openVideoStream();
+  const reader = video.frames.getReader();
+  const frames: { at: number; width: number; height: number; spread: number }[] = [];
+  const t0 = performance.now();
   const canvas = document.createElement('canvas');
-  canvas.width = img.width;
-  canvas.height = img.height;
   canvas.id = 'preview';
-  canvas
-    .getContext('2d')!
-    .putImageData(new ImageData(new Uint8ClampedArray(img.data), img.width, img.height), 0, 0);
+  canvas.width = 640;
+  canvas.height = 480;
+  const until = new Promise<null>((done) => setTimeout(() => done(null), ms));
+  for (;;) {
+    const next = await Promise.race([reader.read(), until]);
+    if (next === null || next.done) break;
+    const f = next.value;
+    frames.push({
+      at: performance.now() - t0,
+      width: f.displayWidth,
+      height: f.displayHeight,
+      spread: spreadOf(f, f.displayWidth, f.displayHeight),
+    });
+    canvas.getContext('2d')!.drawImage(f, 0, 0);
+    f.close();
+  }
+  const open = controller.isStreamingImages;
+  const delivered = video.deliveredFrames();
+  reader.releaseLock();
+  await controller.dispose();
   document.body.append(canvas);
-  return { pageMs: pageMs.slice(skip), spreads };
+  return { frames, delivered, open };
 }
 
 /** A picture of four coloured quadrants, `width` × `height`, as RGBA. */
@@ -267,7 +229,6 @@ const harness = {
   simulated,
   cameras: () => camera.availableCameras(),
   capture,
-  benchJpeg,
 };
 export type CameraHarness = typeof harness;
 (window as unknown as { cameraHarness: CameraHarness }).cameraHarness = harness;

@@ -3,6 +3,8 @@ export interface AppConfig {
   robot: 'web' | 'sim';
   /** `device`: the front camera; `sim`: a recorded user instead of a camera; `off`: no vision. */
   camera: 'device' | 'sim' | 'off';
+  /** The simulated user's loop (`?simScene=`): the demo's, or the soak's long one. */
+  cameraScene: 'demo' | 'soak';
   /**
    * Where the detectors run their models: 'auto' (the default: the GPU where WebGL2 works in the vision
    * worker and measures faster at start, else the CPU), the CPU, or the GPU (WebGL).
@@ -17,6 +19,7 @@ export function parseAppConfig(json: unknown, search: string): AppConfig {
   const c: AppConfig = {
     robot: 'web',
     camera: 'device',
+    cameraScene: 'demo',
     visionDelegate: 'auto',
     demo: false,
     dialogueConfigured: false,
@@ -36,6 +39,8 @@ export function parseAppConfig(json: unknown, search: string): AppConfig {
   if (robot === 'sim' || robot === 'web') c.robot = robot;
   const camera = q.get('camera');
   if (camera === 'device' || camera === 'sim' || camera === 'off') c.camera = camera;
+  const scene = q.get('simScene');
+  if (scene === 'demo' || scene === 'soak') c.cameraScene = scene;
   const delegate = q.get('delegate')?.toUpperCase();
   if (delegate === 'CPU' || delegate === 'GPU') c.visionDelegate = delegate;
   if (delegate === 'AUTO') c.visionDelegate = 'auto';

@@ -26,9 +26,8 @@ import { BrowserPermissions } from '../platform/permissions/browser';
 import type { PermissionsFacility } from '../platform/permissions/types';
 import { AnimationFrameClock } from '../platform/ticker/browser';
 import type { DisplayTickerFactory } from '../platform/ticker/types';
-import { createSimulatedRobot, type VirtualRobot } from '../../sim/robot';
+import type { VirtualRobot } from '../../sim/robot';
 import { BrowserCamera } from '../platform/camera/browser';
-import { SimulatedCamera } from '../platform/camera/simulated';
 import type { CameraFacility } from '../platform/camera/types';
 import { createBrowserDetectors } from '../platform/detectors/browser';
 import { BrowserHandDetector } from '../platform/detectors/hand_browser';
@@ -51,7 +50,7 @@ export interface BrowserFacilities {
   audioOutput: AudioOutput & AudioUnlock;
   microphone: MicrophoneRecorder;
   dialogueSockets: DialogueSocketFactory;
-  /** The front camera, a simulated user (`?camera=sim`), or none (`?camera=off`). */
+  /** The front camera, a simulated user (`?camera=sim`, its loop by `?simScene=`), or none (`?camera=off`). */
   camera: CameraFacility | null;
   /** The on-device face and hand detectors (each runs in its own worker). */
   detectors: DetectorFacility;
@@ -59,11 +58,23 @@ export interface BrowserFacilities {
   simulatedRobot: VirtualRobot | null;
 }
 
-/** The browser implementations of every facility; the robot link real or simulated as the config says. */
-export function createBrowserFacilities(config: AppConfig): BrowserFacilities {
+/** The camera the config asks for; the simulated one (and its media) is loaded only then. */
+async function cameraOf(config: AppConfig): Promise<CameraFacility | null> {
+  if (config.camera === 'off') return null;
+  if (config.camera !== 'sim') return new BrowserCamera();
+  const { SimulatedCamera } = await import('../platform/camera/simulated');
+  return new SimulatedCamera({ scenes: config.cameraScene });
+}
+
+/**
+ * The browser implementations of every facility; the robot link real or simulated as the config says. The
+ * simulated peers are loaded only when asked for, so a face on real hardware carries none of their code.
+ */
+export async function createBrowserFacilities(config: AppConfig): Promise<BrowserFacilities> {
   const clock = new AnimationFrameClock();
   const assets = new FetchAssetManifest('/');
-  const sim = config.robot === 'sim' ? createSimulatedRobot() : null;
+  const sim = config.robot === 'sim' ? (await import('../../sim/robot')).createSimulatedRobot() : null;
+  const camera = await cameraOf(config);
   const tempFiles = new MemoryTempFiles();
   const audioOutput = new WebAudioOutput({ files: tempFiles });
   return {
@@ -82,8 +93,7 @@ export function createBrowserFacilities(config: AppConfig): BrowserFacilities {
     // One audio context for the page, so the one tap unlocks the microphone and the loudspeaker together.
     microphone: new BrowserMicrophone({ context: () => audioOutput.context }),
     dialogueSockets: new BrowserDialogueSocketFactory(),
-    camera:
-      config.camera === 'off' ? null : config.camera === 'sim' ? new SimulatedCamera() : new BrowserCamera(),
+    camera,
     detectors: createBrowserDetectors({
       face: { delegate: config.visionDelegate },
       createHandDetector: () =>

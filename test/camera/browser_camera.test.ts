@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserCamera } from '../../src/platform/camera/browser';
-import { ImageFormatCode, type CameraControllerOptions } from '../../src/platform/camera/types';
+import type { CameraControllerOptions } from '../../src/platform/camera/types';
 
 /** A device as enumerateDevices lists it; `facing` is its facingMode capability (absent: no getCapabilities). */
 function device(kind: MediaDeviceKind, label: string, facing?: string[]): MediaDeviceInfo {
@@ -57,7 +57,6 @@ function camera(
 const MEDIUM: CameraControllerOptions = {
   resolution: 'medium',
   enableAudio: false,
-  imageFormat: ImageFormatCode.NV21,
 };
 
 describe('browser camera', () => {

@@ -1,46 +1,69 @@
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SIMULATED_CAMERA, SimulatedCamera } from '../../src/platform/camera/simulated';
-import { canvasRenderer, type FrameCanvas } from '../../src/platform/camera/simulated_render';
+import {
+  SIMULATED_CAMERA,
+  SimulatedCamera,
+  type SimulatedSourceFactory,
+} from '../../src/platform/camera/simulated';
+import { drawFrame } from '../../src/platform/camera/simulated_render';
 import {
   SIMULATED_SCENES,
   SIM_FACE_PHOTO,
   SIM_SIDE_OFFSET,
   SIM_THUMB_UP_PHOTO,
+  SOAK_SCENES,
+  SOAK_STALL_SECONDS,
 } from '../../src/platform/camera/simulated_scenes';
-import { DEFAULT_CLIP, along, clipFrames, sceneAt } from '../../src/platform/camera/scene_script';
-import { ImageFormatCode, type CameraFrame } from '../../src/platform/camera/types';
+import {
+  DEFAULT_CLIP,
+  along,
+  clipFrames,
+  sceneAt,
+  stall,
+  type Scene,
+  type SceneContext,
+} from '../../src/platform/camera/scene_script';
 
 const media = (name: string) =>
   fileURLToPath(new URL(`../../src/platform/camera/sim_media/${name}`, import.meta.url));
 
-/** The simulated camera drawing with Node's canvas and the face kept in the repository. */
-function nodeCamera() {
-  return new SimulatedCamera({
-    createRenderer: async (scenes, clip) => {
-      const face = await loadImage(media(SIM_FACE_PHOTO));
-      const thumb = await loadImage(media(SIM_THUMB_UP_PHOTO));
-      const g = createCanvas(clip.width, clip.height).getContext('2d');
-      const canvas = { context: g, readPixels: () => g.getImageData(0, 0, clip.width, clip.height).data };
-      return canvasRenderer(
-        canvas as unknown as FrameCanvas<Image>,
-        new Map([
-          [SIM_FACE_PHOTO, face],
-          [SIM_THUMB_UP_PHOTO, thumb],
-        ]),
-        scenes,
-        clip,
-      );
-    },
-  });
+/** A drawn frame as Node has it: the picture's luma and the index it shows; `close` is counted. */
+interface NodeFrame {
+  readonly index: number;
+  readonly luma: Uint8Array;
+  closed: boolean;
+  close(): void;
 }
 
-/** Spread of the luma plane (max − min): 0 for the empty room, large with a face in it. */
-const lumaSpread = (f: CameraFrame) => {
+/** Frames drawn with Node's canvas from the photos kept in the repository, standing in for VideoFrames. */
+async function nodeSource(made: NodeFrame[]): Promise<SimulatedSourceFactory> {
+  const photos = new Map<string, Image>([
+    [SIM_FACE_PHOTO, await loadImage(media(SIM_FACE_PHOTO))],
+    [SIM_THUMB_UP_PHOTO, await loadImage(media(SIM_THUMB_UP_PHOTO))],
+  ]);
+  return async (scenes, clip) => {
+    const g = createCanvas(clip.width, clip.height).getContext('2d');
+    return {
+      frame: async (index) => {
+        drawFrame(g as unknown as SceneContext<Image>, photos, scenes, clip, index);
+        const rgba = g.getImageData(0, 0, clip.width, clip.height).data;
+        const luma = new Uint8Array(clip.width * clip.height);
+        for (let i = 0; i < luma.length; i++)
+          luma[i] = Math.round(0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2]);
+        const f: NodeFrame = { index, luma, closed: false, close: () => (f.closed = true) };
+        made.push(f);
+        return f as unknown as VideoFrame;
+      },
+      dispose: () => {},
+    };
+  };
+}
+
+const spread = (f: NodeFrame) => {
   let lo = 255;
   let hi = 0;
-  for (const v of f.planes[0].bytes) {
+  for (const v of f.luma) {
     if (v < lo) lo = v;
     if (v > hi) hi = v;
   }
@@ -48,18 +71,42 @@ const lumaSpread = (f: CameraFrame) => {
 };
 
 /** Mean column of the pixels that differ from the room (where the face is), or null when none do. */
-const subjectColumn = (f: CameraFrame) => {
-  const room = f.planes[0].bytes[0];
+const subjectColumn = (f: NodeFrame) => {
+  const room = f.luma[0];
   let sum = 0;
   let n = 0;
-  f.planes[0].bytes.forEach((v, i) => {
+  f.luma.forEach((v, i) => {
     if (Math.abs(v - room) > 8) {
-      sum += i % f.width;
+      sum += i % DEFAULT_CLIP.width;
       n++;
     }
   });
   return n ? sum / n : null;
 };
+
+async function open(scenes?: readonly Scene[]) {
+  const made: NodeFrame[] = [];
+  const camera = new SimulatedCamera({ scenes, createSource: await nodeSource(made) });
+  const controller = camera.createController(SIMULATED_CAMERA, { resolution: 'medium', enableAudio: false });
+  await controller.initialize();
+  const video = await controller.openVideoStream();
+  return { camera, controller, video, made, reader: video.frames.getReader() };
+}
+
+/** Reads the stream as fast as it delivers, closing each frame as its reader must. */
+function readAll(reader: ReadableStreamDefaultReader<VideoFrame>) {
+  const got: NodeFrame[] = [];
+  const done = (async () => {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) return;
+      const f = next.value as unknown as NodeFrame;
+      got.push(f);
+      f.close();
+    }
+  })();
+  return { got, done };
+}
 
 describe('simulated camera', () => {
   beforeEach(() => {
@@ -69,110 +116,130 @@ describe('simulated camera', () => {
     vi.useRealTimers();
   });
 
-  it('lists one front camera and delivers 640 × 480 three-plane frames at 10 a second', async () => {
-    const cam = nodeCamera();
-    expect(await cam.availableCameras()).toEqual([SIMULATED_CAMERA]);
-    const c = cam.createController(SIMULATED_CAMERA, {
-      resolution: 'medium',
-      enableAudio: false,
-      imageFormat: ImageFormatCode.NV21,
-    });
-    await c.initialize();
-    const frames: CameraFrame[] = [];
-    await c.startImageStream!((f) => frames.push(f));
-    expect(c.isStreamingImages).toBe(true);
+  it('lists one front camera; its stream holds one frame, drops the rest at the source, and ends when stopped', async () => {
+    const made: NodeFrame[] = [];
+    const camera = new SimulatedCamera({ createSource: await nodeSource(made) });
+    expect(await camera.availableCameras()).toEqual([SIMULATED_CAMERA]);
+    const { controller, video, reader, made: drawn } = await open();
+    expect(controller.isStreamingImages).toBe(true);
+    expect(controller.deviceOrientation).toBe('portraitUp');
+    // Nobody reads for 1 s: 10 frames delivered, one drawn and held, the other nine never drawn.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(frames).toHaveLength(10);
-    const f = frames[0];
-    expect([f.width, f.height, f.format]).toEqual([640, 480, ImageFormatCode.YUV_420_888]);
-    expect(f.planes.map((p) => [p.bytes.length, p.bytesPerRow])).toEqual([
-      [640 * 480, 640],
-      [320 * 240, 320],
-      [320 * 240, 320],
-    ]);
-    await c.stopImageStream();
+    expect(video.deliveredFrames()).toBe(10);
+    expect(drawn).toHaveLength(1);
+    // Read at the camera's pace: the held frame, then every frame as it comes, in order.
+    const read = readAll(reader);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(frames).toHaveLength(10);
-    expect(c.isStreamingImages).toBe(false);
-    await c.dispose();
-    await expect(c.startImageStream!(() => {})).rejects.toThrow();
+    expect(read.got.map((f) => f.index)).toEqual([0, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    await controller.stopImageStream();
+    expect(controller.isStreamingImages).toBe(false);
+    // The stream ends for its reader; no frame is left open.
+    await read.done;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(drawn.every((f) => f.closed)).toBe(true);
+    await controller.dispose();
+    await expect(controller.openVideoStream()).rejects.toThrow('disposed');
   });
 
-  it('plays the loop: empty room, a face on one side then the other, a thumb up, the room empty, then again', async () => {
-    const cam = nodeCamera();
-    const c = cam.createController(SIMULATED_CAMERA, {
-      resolution: 'medium',
-      enableAudio: false,
-      imageFormat: ImageFormatCode.NV21,
-    });
-    await c.initialize();
-    const frames: CameraFrame[] = [];
-    await c.startImageStream!((f) => frames.push(f));
-    const total = clipFrames(SIMULATED_SCENES, DEFAULT_CLIP.fps);
-    await vi.advanceTimersByTimeAsync(((total + 5) * 1000) / DEFAULT_CLIP.fps);
-    await c.dispose();
-    expect(frames.length).toBe(total + 5);
+  it('a stall delivers nothing for its length while the stream stays open; a camera reopened in it delivers at once', async () => {
+    const scenes = [
+      { name: 'empty', seconds: 1, layers: [] },
+      stall(10),
+      { name: 'empty', seconds: 1, layers: [] },
+    ];
+    const made: NodeFrame[] = [];
+    const camera = new SimulatedCamera({ scenes, createSource: await nodeSource(made) });
+    const first = camera.createController(SIMULATED_CAMERA, { resolution: 'medium', enableAudio: false });
+    const video = await first.openVideoStream();
+    const read = readAll(video.frames.getReader());
+    await vi.advanceTimersByTimeAsync(5000);
+    // 1 s of frames, then 4 s of the stall: nothing more, and the stream is still open.
+    expect(video.deliveredFrames()).toBe(10);
+    expect(read.got).toHaveLength(10);
+    expect(first.isStreamingImages).toBe(true);
+    // The camera is rebuilt 5 s into the stall: the new stream skips the rest of it.
+    await first.dispose();
+    const second = camera.createController(SIMULATED_CAMERA, { resolution: 'medium', enableAudio: false });
+    const again = await second.openVideoStream();
+    const after = readAll(again.frames.getReader());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(after.got.map((f) => f.index)).toEqual([110, 111, 112, 113, 114]);
+    await read.done;
+    await second.dispose();
+  });
 
+  it('plays the demo loop: empty room, a face on one side then the other, a thumb up, the room empty, then again', async () => {
+    const { controller, reader } = await open();
+    const total = clipFrames(SIMULATED_SCENES, DEFAULT_CLIP.fps);
+    const reading = readAll(reader);
+    await vi.advanceTimersByTimeAsync((total + 3) * 100);
+    await controller.dispose();
+    const read = reading.got;
+    expect(read.map((f) => f.index)).toEqual(Array.from({ length: total + 3 }, (_, i) => i));
     const scene = (i: number) => sceneAt(SIMULATED_SCENES, DEFAULT_CLIP.fps, i % total)!.scene.name;
-    frames.forEach((f, i) => {
-      if (scene(i) === 'empty') expect(lumaSpread(f), `frame ${i}`).toBe(0);
+    read.forEach((f, i) => {
+      if (scene(i) === 'empty') expect(spread(f), `frame ${i}`).toBe(0);
     });
-    // The face's column on either side, well away from the centre.
-    const columns = (name: string) =>
-      frames.flatMap((f, i) => (scene(i) === name ? [subjectColumn(f)!] : []));
+    const columns = (name: string) => read.flatMap((f, i) => (scene(i) === name ? [subjectColumn(f)!] : []));
     expect(Math.max(...columns('face on one side'))).toBeLessThan(200);
     expect(Math.min(...columns('face on the other side'))).toBeGreaterThan(440);
-    // The thumb up is drawn: the picture beside the face is not the room's.
-    const thumbUp = frames.find((_, i) => scene(i) === 'thumb up')!;
-    const room = thumbUp.planes[0].bytes[0];
-    const y = 240 + 20;
-    const row = thumbUp.planes[0].bytes.subarray(y * 640 + 460, y * 640 + 520);
-    expect(row.some((v) => Math.abs(v - room) > 40)).toBe(true);
-    // The loop starts over: frame `total` is frame 0 again.
-    expect(frames[total].planes[0].bytes).toEqual(frames[0].planes[0].bytes);
-    expect(frames.slice(0, total).some((f) => lumaSpread(f) > 100)).toBe(true);
+    const thumbUp = read.find((_, i) => scene(i) === 'thumb up')!;
+    const row = thumbUp.luma.subarray(260 * 640 + 460, 260 * 640 + 520);
+    expect(row.some((v) => Math.abs(v - thumbUp.luma[0]) > 40)).toBe(true);
+    expect(read[total].luma).toEqual(read[0].luma);
+    // Drawing the whole loop in Node's canvas takes a few seconds of CPU on a loaded machine.
+  }, 60_000);
+
+  it.each<[string, readonly Scene[]]>([
+    ['demo', SIMULATED_SCENES],
+    ['soak', SOAK_SCENES],
+  ])(
+    'the %s loop takes the face far enough to turn the head both ways, shows a thumb up, and leaves long enough for the loss',
+    (_, scenes) => {
+      const deadZone = 0.4;
+      const centres = (s: Scene) => {
+        const layer = s.layers.find((l) => l.photo === SIM_FACE_PHOTO);
+        return layer ? [0, 0.5, 1].map((t) => along(layer.offsetX, t) / (DEFAULT_CLIP.width / 2)) : [];
+      };
+      // Scenes of at least 3 s with the face outside the dead zone all the time, on both sides.
+      const sides = new Set(
+        scenes
+          .filter(
+            (s) =>
+              s.seconds >= 3 &&
+              centres(s).length > 0 &&
+              centres(s).every((x) => Math.abs(x) > deadZone + 0.2),
+          )
+          .map((s) => Math.sign(centres(s)[0])),
+      );
+      expect(sides).toEqual(new Set([-1, 1]));
+      expect(SIM_SIDE_OFFSET / (DEFAULT_CLIP.width / 2)).toBe(0.625);
+      expect(scenes.some((s) => s.layers.some((l) => l.photo === SIM_THUMB_UP_PHOTO))).toBe(true);
+      // An empty room after each face: the 2.6 s motion window and the 3 s loss, with time to spare.
+      const empties = scenes.filter((s, i) => s.layers.length === 0 && !s.stall && i > 0);
+      expect(empties.length).toBeGreaterThan(0);
+      for (const e of empties) expect(e.seconds).toBeGreaterThanOrEqual(2.6 + 3 + 2);
+    },
+  );
+
+  it('the soak loop stalls longer than the frame watchdog waits (4 s)', () => {
+    const stalls = SOAK_SCENES.filter((s) => s.stall);
+    expect(stalls.map((s) => s.seconds)).toEqual([SOAK_STALL_SECONDS]);
+    expect(SOAK_STALL_SECONDS).toBeGreaterThan(4 + 2);
   });
 
-  it('the loop takes the face far enough to turn the head both ways, and leaves it away long enough for the loss', () => {
-    const deadZone = 0.4;
-    // Where the face's centre is, as a fraction of the half width, all through each scene.
-    const normX = (name: string) => {
-      const s = SIMULATED_SCENES.find((x) => x.name === name)!;
-      const layer = s.layers.find((l) => l.photo === SIM_FACE_PHOTO)!;
-      return [0, 0.25, 0.5, 0.75, 1].map((t) => along(layer.offsetX, t) / (DEFAULT_CLIP.width / 2));
-    };
-    for (const side of ['face on one side', 'face on the other side']) {
-      const seconds = SIMULATED_SCENES.find((x) => x.name === side)!.seconds;
-      expect(seconds).toBeGreaterThanOrEqual(3);
-      for (const x of normX(side)) expect(Math.abs(x)).toBeGreaterThan(deadZone + 0.2);
-    }
-    expect(Math.sign(normX('face on one side')[0])).toBe(-Math.sign(normX('face on the other side')[0]));
-    expect(SIM_SIDE_OFFSET / (DEFAULT_CLIP.width / 2)).toBe(0.625);
-    // The empty room at the end: the 2.6 s motion window and the 3 s loss, with time to spare.
-    const last = SIMULATED_SCENES.at(-1)!;
-    expect(last.layers).toEqual([]);
-    expect(last.seconds).toBeGreaterThanOrEqual(2.6 + 3 + 2);
-    expect(SIMULATED_SCENES.find((x) => x.name === 'thumb up')!.layers.map((l) => l.photo)).toContain(
-      SIM_THUMB_UP_PHOTO,
-    );
-  });
-
-  it('fails to initialize when its renderer cannot be made, and tries again on the next initialize', async () => {
+  it('fails to initialize when its source cannot be made, and tries again on the next initialize', async () => {
     let calls = 0;
     const cam = new SimulatedCamera({
-      createRenderer: async () => {
+      createSource: async () => {
         calls++;
         throw new Error('offline');
       },
     });
-    const c = cam.createController(SIMULATED_CAMERA, {
-      resolution: 'medium',
-      enableAudio: false,
-      imageFormat: ImageFormatCode.NV21,
-    });
+    const c = cam.createController(SIMULATED_CAMERA, { resolution: 'medium', enableAudio: false });
     await expect(c.initialize()).rejects.toThrow('offline');
-    await expect(c.initialize()).rejects.toThrow('offline');
+    await expect(c.openVideoStream()).rejects.toThrow('offline');
     expect(calls).toBe(2);
-    await expect(c.startImageStream!(() => {})).rejects.toThrow('not initialized');
+    expect(c.isStreamingImages).toBe(false);
   });
 });

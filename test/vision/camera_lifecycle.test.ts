@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
 import { FACE_DETECTOR_OPTIONS } from '../../src/features/ai_vision/vision_service';
-import type { CameraDescription, CameraFrame, CameraPlane } from '../../src/platform/camera/types';
-import { ImageFormatCode } from '../../src/platform/camera/types';
+import type { CameraDescription } from '../../src/platform/camera/types';
 import type { PermissionStatus } from '../../src/platform/permissions/types';
-import { backCamera, deferred, externalCamera, face, flush, frontCamera, nv21Frame } from './fakes';
+import { backCamera, deferred, externalCamera, face, flush, frontCamera } from './fakes';
 import { T0, VisionRig } from './rig';
 
 let rig: VisionRig;
@@ -39,22 +37,22 @@ describe('initialize', () => {
   it.each<[string, CameraDescription[], CameraDescription]>([
     ['the front camera over the ones listed before it', [backCamera, frontCamera], frontCamera],
     ['the first camera when none faces the user', [externalCamera, backCamera], externalCamera],
-  ])('opens %s at the medium preset, audio off, NV21', async (_, cameras, chosen) => {
-    rig.camera.cameras = cameras;
-    expect(await rig.start()).toBe(true);
-    expect(rig.camera.controllers).toHaveLength(1);
-    const c = rig.camera.current;
-    expect(c.description).toBe(chosen);
-    expect(c.options).toEqual({ resolution: 'medium', enableAudio: false, imageFormat: 17 });
-    expect(c.calls).toEqual(['initialize', 'startImageStream']);
-    expect(rig.permissions.requests).toEqual([['camera']]);
-    // The stream's frames reach the gate with the chosen camera.
-    rig.detectors.face.next = [];
-    rig.deliver();
-    rig.deliver();
-    await flush();
-    expect(rig.detectors.face.inputs[0].metadata.rotation).toBe(chosen.sensorOrientation);
-  });
+  ])(
+    'opens %s at the medium preset, audio off, and hands its stream to the watch',
+    async (_, cameras, chosen) => {
+      rig.camera.cameras = cameras;
+      expect(await rig.start()).toBe(true);
+      expect(rig.camera.controllers).toHaveLength(1);
+      const c = rig.camera.current;
+      expect(c.description).toBe(chosen);
+      expect(c.options).toEqual({ resolution: 'medium', enableAudio: false });
+      expect(c.calls).toEqual(['initialize', 'openVideoStream']);
+      expect(rig.permissions.requests).toEqual([['camera']]);
+      // The watch shows hands mirrored only for a camera that faces the user.
+      expect(rig.detectors.face.watches).toHaveLength(1);
+      expect(rig.detectors.face.current.options.mirror).toBe(chosen.lensDirection === 'front');
+    },
+  );
 
   it.each<[string, () => void]>([
     ['the camera permission is refused', () => (rig.permissions.answer = 'permanentlyDenied')],
@@ -112,8 +110,8 @@ describe('initialize', () => {
     await rig.start();
     await rig.start();
     expect(rig.camera.controllers.map((c) => c.calls)).toEqual([
-      ['initialize', 'startImageStream', 'stopImageStream', 'dispose'],
-      ['initialize', 'startImageStream'],
+      ['initialize', 'openVideoStream', 'stopImageStream', 'dispose'],
+      ['initialize', 'openVideoStream'],
     ]);
   });
 
@@ -124,50 +122,6 @@ describe('initialize', () => {
     rig.camera.onCreate = null;
     expect(await rig.start()).toBe(true);
     expect(rig.lines('VisionService: initialize')).toEqual([]);
-  });
-
-  it('a failing hand detector only turns gestures off', async () => {
-    rig.detectors.hand.initializeError = new Error('no wasm');
-    expect(await rig.start()).toBe(true);
-    expect(rig.lines('VisionService: 手部检测器')).toEqual([
-      'VisionService: 手部检测器初始化失败，手势功能已降级关闭: Error: no wasm',
-    ]);
-    expect(rig.service._handDetector).toBeNull();
-  });
-});
-
-describe('frame gate', () => {
-  it('processes every second frame; frames arriving during processing are dropped without being counted', async () => {
-    await rig.start();
-    const f = rig.detectors.face;
-    const frames = Array.from({ length: 8 }, () => nv21Frame());
-    const processed = () => f.inputs.map((i) => frames.findIndex((fr) => fr.planes[0].bytes === i.bytes) + 1);
-    f.hold = true;
-    rig.deliver(frames[0]);
-    rig.deliver(frames[1]);
-    await flush();
-    expect(processed()).toEqual([2]);
-    for (const fr of frames.slice(2, 5)) rig.deliver(fr); // 3, 4, 5 arrive while 2 is in the detector
-    await flush();
-    f.release();
-    await flush();
-    rig.deliver(frames[5]); // counted 1, dropped
-    await flush();
-    expect(processed()).toEqual([2]);
-    rig.deliver(frames[6]); // counted 2: processed
-    await flush();
-    expect(processed()).toEqual([2, 7]);
-  });
-
-  it('opens again after a detector error, which is logged', async () => {
-    await rig.start();
-    await rig.frame([]);
-    rig.detectors.face.next = new Error('model lost');
-    await rig.frame(rig.detectors.face.next as never);
-    expect(rig.lines('Face detection error: ')).toEqual(['Face detection error: Error: model lost']);
-    expect(rig.service._isProcessing).toBe(false);
-    await rig.frame([]);
-    expect(rig.detectors.face.inputs).toHaveLength(3);
   });
 });
 
@@ -183,11 +137,11 @@ describe('frame watchdog', () => {
     expect(rig.camera.controllers).toHaveLength(2);
     expect(rig.camera.controllers[0].calls).toEqual([
       'initialize',
-      'startImageStream',
+      'openVideoStream',
       'stopImageStream',
       'dispose',
     ]);
-    expect(rig.camera.controllers[1].calls).toEqual(['initialize', 'startImageStream']);
+    expect(rig.camera.controllers[1].calls).toEqual(['initialize', 'openVideoStream']);
     await rig.at(20_000);
     expect(watchdogLines()).toEqual([
       'VisionService: 帧看门狗触发（第 1/3 次），重建相机采集',
@@ -199,14 +153,48 @@ describe('frame watchdog', () => {
     expect(rig.service._frameWatchdogTimer).toBeNull();
   });
 
-  it('stops for good once frames arrive, even if they stop again later', async () => {
+  it('leaves a camera alone while it delivers, even frames nobody processes', async () => {
     await rig.start();
-    await rig.at(1500);
-    rig.deliver(); // a single frame is not processed, but counts
-    await rig.at(60_000);
+    for (let t = 500; t <= 60_000; t += 500) {
+      await rig.at(t);
+      rig.deliver();
+    }
     expect(watchdogLines()).toEqual([]);
     expect(rig.camera.controllers).toHaveLength(1);
+    expect(rig.service._frameWatchdogTimer).not.toBeNull();
   });
+
+  it.each<[string, boolean]>([
+    ['counted by the camera', true],
+    ['seen as processed frames (a browser that does not count)', false],
+  ])(
+    'rebuilds a stream that stalls for more than 4 s while it stays open, and counts its rebuilds afresh (frames %s)',
+    async (_, counts) => {
+      rig.camera.onCreate = (c) => (c.countsFrames = counts);
+      await rig.start();
+      const frameAt = async (t: number) => {
+        await rig.at(t);
+        if (counts) rig.deliver();
+        else await rig.frame([]);
+      };
+      for (const t of [500, 1000, 1500, 2500, 3500]) await frameAt(t);
+      // The stream stalls after 3.5 s: no rebuild while the last frame is under 4 s old (ticks at 4 s, 6 s).
+      await rig.at(6000);
+      expect(watchdogLines()).toEqual([]);
+      await rig.at(8000);
+      expect(watchdogLines()).toEqual(['VisionService: 帧看门狗触发（第 1/3 次），重建相机采集']);
+      expect(rig.camera.controllers).toHaveLength(2);
+      expect(rig.camera.controllers[0].calls.slice(-2)).toEqual(['stopImageStream', 'dispose']);
+      // The rebuilt camera delivers: the watchdog stays, and a second stall starts again at 1 of 3.
+      for (const t of [8500, 9000, 9500]) await frameAt(t);
+      await rig.at(15_000);
+      expect(watchdogLines()).toEqual([
+        'VisionService: 帧看门狗触发（第 1/3 次），重建相机采集',
+        'VisionService: 帧看门狗触发（第 1/3 次），重建相机采集',
+      ]);
+      expect(rig.camera.controllers).toHaveLength(3);
+    },
+  );
 
   it('logs a failed rebuild and keeps counting', async () => {
     await rig.start();
@@ -251,20 +239,18 @@ describe('dispose', () => {
     await flush();
     expect(controller.calls.slice(-2)).toEqual(['stopImageStream', 'dispose']);
     expect(rig.detectors.face.closed).toBe(1);
-    expect(rig.detectors.hand.disposed).toBe(1);
-    expect(rig.service._handDetector).toBeNull();
+    expect(rig.detectors.face.current.stopped).toBe(true);
     await rig.at(60_000);
     expect(rig.events).toEqual([]);
     expect(rig.lines('Face LOST')).toEqual([]);
     expect(rig.lines('VisionService: 帧看门狗')).toEqual([]);
   });
 
-  it('a frame in the detector when the service is disposed changes nothing', async () => {
+  it('faces reported after the service is disposed change nothing', async () => {
     await rig.start();
-    rig.detectors.face.hold = true;
-    await rig.frame([face(320, 240)]);
+    const watch = rig.detectors.face.current;
     rig.service.dispose();
-    rig.detectors.face.release();
+    watch.options.onFaces({ frame: 1, width: 640, height: 480, faces: [face(320, 240)], detectMs: 5 });
     await flush();
     expect(rig.events).toEqual([]);
   });
@@ -278,72 +264,5 @@ describe('dispose', () => {
     gate.resolve();
     expect(await started).toBe(false);
     expect(rig.camera.current.calls).toEqual(['initialize', 'dispose']);
-  });
-});
-
-describe('detector input', () => {
-  const plane = (n: number, fill: number): CameraPlane => ({
-    bytes: new Uint8Array(n).fill(fill),
-    bytesPerRow: n,
-  });
-  const frameOf = (format: number, planes: CameraPlane[]): CameraFrame => ({
-    width: 4,
-    height: 2,
-    format,
-    planes,
-  });
-
-  it.each<[string, number, CameraPlane[], string, number[]]>([
-    ['one NV21 plane', ImageFormatCode.NV21, [plane(12, 1)], 'nv21', Array(12).fill(1)],
-    [
-      'three YUV planes, one after the other',
-      ImageFormatCode.YUV_420_888,
-      [plane(8, 1), plane(2, 2), plane(2, 3)],
-      'yuv420',
-      [1, 1, 1, 1, 1, 1, 1, 1, 2, 2, 3, 3],
-    ],
-    [
-      'two YUV planes',
-      ImageFormatCode.YUV_420_888,
-      [plane(8, 1), plane(4, 5)],
-      'yuv420',
-      [...Array(8).fill(1), 5, 5, 5, 5],
-    ],
-    ['BGRA', ImageFormatCode.BGRA_8888, [plane(32, 9)], 'bgra8888', Array(32).fill(9)],
-    ['an unknown format, as NV21', 0x23 + 1, [plane(12, 4)], 'nv21', Array(12).fill(4)],
-  ])('%s', (_, format, planes, expected, bytes) => {
-    const input = rig.service._prepareInputImage(frameOf(format, planes), frontCamera)!;
-    expect(input.metadata).toEqual({ width: 4, height: 2, rotation: 270, format: expected, bytesPerRow: 4 });
-    expect([...input.bytes]).toEqual(bytes);
-    if (planes.length === 1) expect(input.bytes).toBe(planes[0].bytes);
-  });
-
-  it.each([
-    [0, 0],
-    [90, 90],
-    [180, 180],
-    [270, 270],
-    [45, 0],
-    [360, 0],
-  ])('sensor orientation %i turns the input by %i', (sensorOrientation, rotation) => {
-    const camera = { ...backCamera, sensorOrientation };
-    expect(rig.service._prepareInputImage(nv21Frame(), camera)!.metadata.rotation).toBe(rotation);
-  });
-
-  it('a frame without planes gives no input and the frame is skipped', async () => {
-    expect(rig.service._prepareInputImage(frameOf(17, []), backCamera)).toBeNull();
-    await rig.start();
-    await rig.frame([], frameOf(17, []));
-    expect(rig.detectors.face.inputs).toEqual([]);
-    expect(rig.events).toEqual([]);
-  });
-
-  it('a broken frame is logged and gives no input', () => {
-    const log = captureLog();
-    const broken = frameOf(35, [plane(8, 1), { bytes: null as unknown as Uint8Array, bytesPerRow: 2 }]);
-    expect(rig.service._prepareInputImage(broken, backCamera)).toBeNull();
-    log.stop();
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^PrepareInputImage Error: TypeError: /);
   });
 });

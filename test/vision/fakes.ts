@@ -3,11 +3,9 @@ import type {
   CameraControllerOptions,
   CameraDescription,
   CameraFacility,
-  CameraFrame,
+  CameraVideoStream,
   DeviceOrientation,
-  JpegMessage,
 } from '../../src/platform/camera/types';
-import { ImageFormatCode } from '../../src/platform/camera/types';
 import type {
   DetectedFace,
   DetectedHand,
@@ -15,6 +13,8 @@ import type {
   FaceDetector,
   FaceDetectorOptions,
   FaceLandmarkType,
+  FrameWatch,
+  FrameWatchOptions,
   HandDetector,
   InputImage,
   Point,
@@ -53,20 +53,19 @@ export const externalCamera: CameraDescription = {
   sensorOrientation: 0,
 };
 
-let frameSerial = 0;
-/** A 640 × 480 NV21 frame whose first byte tells frames apart. */
-export function nv21Frame(width = 640, height = 480): CameraFrame {
-  const bytes = new Uint8Array((width * height * 3) / 2);
-  bytes[0] = ++frameSerial & 0xff;
-  return { width, height, format: ImageFormatCode.NV21, planes: [{ bytes, bytesPerRow: width }] };
-}
-
-/** A camera controller that records what is done to it and delivers the frames the test hands it. */
+/**
+ * A camera controller that records what is done to it. Its frame stream is never read here (the face
+ * detector's watch stands for the reader); `deliver` counts a frame the camera delivered.
+ */
 export class ScriptedController implements CameraController {
   readonly calls: string[] = [];
   deviceOrientation: DeviceOrientation | null;
   isStreamingImages = false;
-  private _onFrame: ((frame: CameraFrame) => void) | null = null;
+  /** Frames delivered on the open stream. */
+  delivered = 0;
+  /** Whether the browser counts delivered frames (`deliveredFrames` null otherwise). */
+  countsFrames = true;
+  private _end: (() => void) | null = null;
   /** Set to make `initialize` wait for the test. */
   initializeGate: Promise<void> | null = null;
   initializeError: Error | null = null;
@@ -87,28 +86,39 @@ export class ScriptedController implements CameraController {
     if (this.initializeError) throw this.initializeError;
   }
 
-  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
-    this.calls.push('startImageStream');
-    this._onFrame = onFrame;
+  async openVideoStream(): Promise<CameraVideoStream> {
+    this.calls.push('openVideoStream');
     this.isStreamingImages = true;
+    this.delivered = 0;
+    const frames = new ReadableStream<VideoFrame>({
+      start: (c) => {
+        this._end = () => c.close();
+      },
+    });
+    return { frames, deliveredFrames: () => (this.countsFrames ? this.delivered : null) };
   }
 
   async stopImageStream(): Promise<void> {
     this.calls.push('stopImageStream');
-    this._onFrame = null;
-    this.isStreamingImages = false;
+    this._stop();
   }
 
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     if (this.disposeGate) await this.disposeGate;
-    this._onFrame = null;
-    this.isStreamingImages = false;
+    this._stop();
   }
 
-  /** Delivers one frame, as the stack does, when the stream runs. */
-  deliver(frame: CameraFrame): void {
-    this._onFrame?.(frame);
+  /** One frame delivered by the camera, when the stream runs. */
+  deliver(): void {
+    if (this.isStreamingImages) this.delivered++;
+  }
+
+  private _stop(): void {
+    this.isStreamingImages = false;
+    const end = this._end;
+    this._end = null;
+    end?.();
   }
 }
 
@@ -137,37 +147,49 @@ export class ScriptedCamera implements CameraFacility {
   }
 }
 
-/** Answers each detection with the faces set in `next` (or throws it), or waits while `hold` is set. */
-export class ScriptedFaceDetector implements FaceDetector {
-  next: DetectedFace[] | Error = [];
-  readonly inputs: InputImage[] = [];
-  closed = 0;
-  private _held: {
-    faces: DetectedFace[] | Error;
-    done: (v: DetectedFace[]) => void;
-    fail: (e: unknown) => void;
-  }[] = [];
-  hold = false;
+/** One watch of the scripted face detector: what it was told, and its callbacks for the test to call. */
+export interface ScriptedWatch {
+  readonly options: FrameWatchOptions;
+  readonly steers: [boolean, number][];
+  stopped: boolean;
+  frames: number;
+}
 
-  async processImage(input: InputImage): Promise<DetectedFace[]> {
-    this.inputs.push(input);
-    const answer = this.next;
-    if (this.hold) {
-      const d = deferred<DetectedFace[]>();
-      this._held.push({ faces: answer, done: d.resolve, fail: d.reject });
-      return d.promise;
-    }
-    if (answer instanceof Error) throw answer;
-    return answer;
+/**
+ * A face detector that watches a camera stream by hand: the test reports each processed frame's faces
+ * (`report`) and hands. `handsLoad` answers the watch's hand model load (ready by default).
+ */
+export class ScriptedFaceDetector implements FaceDetector {
+  readonly watches: ScriptedWatch[] = [];
+  closed = 0;
+  handsLoad: () => Promise<void> = async () => {};
+
+  async processImage(_input: InputImage): Promise<DetectedFace[]> {
+    throw new Error('the scripted face detector only watches streams');
   }
 
-  /** Answers the held detections. */
-  release(): void {
-    this.hold = false;
-    for (const h of this._held.splice(0)) {
-      if (h.faces instanceof Error) h.fail(h.faces);
-      else h.done(h.faces);
-    }
+  watch(_frames: ReadableStream<VideoFrame>, options: FrameWatchOptions): FrameWatch {
+    const w: ScriptedWatch = { options, steers: [], stopped: false, frames: 0 };
+    this.watches.push(w);
+    return {
+      loadHands: () => this.handsLoad(),
+      steer: (hands, late) => w.steers.push([hands, late]),
+      stop: () => {
+        w.stopped = true;
+      },
+    };
+  }
+
+  /** The watch running now. */
+  get current(): ScriptedWatch {
+    return this.watches[this.watches.length - 1];
+  }
+
+  /** One processed frame of the current watch, `width` × `height`, with these faces. */
+  report(faces: DetectedFace[], width = 640, height = 480): void {
+    const w = this.current;
+    if (w.stopped) return;
+    w.options.onFaces({ frame: ++w.frames, width, height, faces, detectMs: 5 });
   }
 
   async close(): Promise<void> {
@@ -245,18 +267,6 @@ export class ScriptedPermissions implements PermissionsFacility {
     return new Map(kinds.map((k) => [k, this.answer]));
   }
   async openAppSettings(): Promise<void> {}
-}
-
-/** The JPEG conversion: records its messages, answers `next` after `convertMs` of simulated time. */
-export class ScriptedJpeg {
-  readonly messages: JpegMessage[] = [];
-  next: Uint8Array | null = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-  convertMs = 0;
-  readonly convert = async (message: JpegMessage): Promise<Uint8Array | null> => {
-    this.messages.push(message);
-    if (this.convertMs > 0) await new Promise((r) => setTimeout(r, this.convertMs));
-    return this.next;
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -3,17 +3,9 @@ import { captureLog } from '../../src/common/log';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { VisionService } from '../../src/features/ai_vision/vision_service';
-import type { CameraDescription, CameraFrame } from '../../src/platform/camera/types';
+import type { CameraDescription } from '../../src/platform/camera/types';
 import type { DetectedFace } from '../../src/platform/detectors/types';
-import {
-  backCamera,
-  flush,
-  nv21Frame,
-  ScriptedCamera,
-  ScriptedDetectors,
-  ScriptedJpeg,
-  ScriptedPermissions,
-} from './fakes';
+import { backCamera, flush, ScriptedCamera, ScriptedDetectors, ScriptedPermissions } from './fakes';
 
 export const T0 = 1_000_000;
 
@@ -27,7 +19,6 @@ export class VisionRig {
   readonly permissions = new ScriptedPermissions();
   readonly queue = new PermissionQueue();
   readonly motion = new RobotMotionNotifier();
-  readonly jpeg = new ScriptedJpeg();
   readonly service: VisionService;
   readonly events: string[] = [];
   /** The same events with the time since T0 they came at. */
@@ -42,7 +33,6 @@ export class VisionRig {
       permissions: this.permissions,
       permissionQueue: this.queue,
       motion: this.motion,
-      toJpeg: this.jpeg.convert,
     });
     const s = this.service;
     const record = (e: string) => {
@@ -64,16 +54,19 @@ export class VisionRig {
     return ok;
   }
 
-  /** Delivers one frame through the current controller. */
-  deliver(frame: CameraFrame = nv21Frame()): void {
-    this.camera.current.deliver(frame);
+  /** One frame delivered by the current controller's camera (not processed). */
+  deliver(): void {
+    this.camera.current.deliver();
   }
 
-  /** One processed frame: two deliveries (the gate processes every second one) with these faces detected. */
-  async frame(faces: DetectedFace[], frame: CameraFrame = nv21Frame()): Promise<void> {
-    this.detectors.face.next = faces;
-    this.deliver(frame);
-    this.deliver(frame);
+  /** One processed frame of `size` with these faces: two deliveries (the watch processes every second one). */
+  async frame(
+    faces: DetectedFace[],
+    size: { width: number; height: number } = { width: 640, height: 480 },
+  ): Promise<void> {
+    this.deliver();
+    this.deliver();
+    this.detectors.face.report(faces, size.width, size.height);
     await flush();
   }
 

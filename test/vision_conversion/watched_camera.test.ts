@@ -26,7 +26,7 @@ import type {
   HandDetector,
 } from '../../src/platform/detectors/types';
 import { handWith } from '../../src/platform/detectors/hand_fake';
-import { deferred, face, flush, ScriptedJpeg, ScriptedPermissions } from '../vision/fakes';
+import { deferred, face, flush, ScriptedPermissions } from '../vision/fakes';
 
 const T0 = 1_000_000;
 const FRONT: CameraDescription = { name: 'selfie', lensDirection: 'front', sensorOrientation: 0 };
@@ -137,7 +137,6 @@ beforeEach(() => {
     permissions: new ScriptedPermissions(),
     permissionQueue: new PermissionQueue(),
     motion: new RobotMotionNotifier(),
-    toJpeg: new ScriptedJpeg().convert,
   });
   events = [];
   service.faceDetectedStream.subscribe((v) => events.push(`face ${v}`));

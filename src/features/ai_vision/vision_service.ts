@@ -7,13 +7,10 @@ import type {
   CameraController,
   CameraDescription,
   CameraFacility,
-  CameraFrame,
-  CameraPlane,
   CameraVideoStream,
   DeviceOrientation,
-  JpegConverter,
 } from '../../platform/camera/types';
-import { deviceAngleOf, ImageFormatCode } from '../../platform/camera/types';
+import { deviceAngleOf } from '../../platform/camera/types';
 import type {
   Box,
   DetectedFace,
@@ -22,8 +19,6 @@ import type {
   FaceDetector,
   FaceDetectorOptions,
   FrameWatch,
-  HandDetector,
-  InputImage,
   WatchedFaces,
 } from '../../platform/detectors/types';
 import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
@@ -33,17 +28,14 @@ import {
   isSameFaceCandidate,
   landmarkCompleteness,
   mappedRect,
-  mapToScreen,
   measureScreenRotationFromFace,
   mostCompleteFace,
-  scoreFaceQuality,
   screenDestSize,
   screenMapping,
   selectLockCandidate,
   type ScreenMapping,
 } from './face_geometry';
 import { HandGestures, NoHandsLogRate } from './hand_gestures';
-import { concatenatePlanes, prepareInputImage } from './input_image';
 import { VisionStatusTracker, type VisionStatusSource } from './vision_status';
 
 /** When the robot last got a motion command (the robot link's `RobotMotionNotifier`). */
@@ -58,12 +50,13 @@ export interface VisionServiceDeps {
   readonly permissions: PermissionsFacility;
   readonly permissionQueue: PermissionQueue;
   readonly motion: MotionClock;
-  /** The hand image of a camera that hands out planes (a camera with a frame stream needs none). */
-  readonly toJpeg: JpegConverter;
 }
 
 /** The size of the picture a frame's faces were found in. */
-type FrameSize = Pick<CameraFrame, 'width' | 'height'>;
+interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 export const FACE_DETECTOR_OPTIONS: FaceDetectorOptions = {
   enableClassification: false,
@@ -87,7 +80,6 @@ const RELAXED_AFTER_MISSES = 8;
 const SILENT_RELOCK_MISSES = 24;
 const ROTATION_RUN = 5;
 
-const HAND_EVERY_N_FRAMES = 2;
 const PAGE_TIMES_KEPT = 1000;
 
 /**
@@ -95,11 +87,10 @@ const PAGE_TIMES_KEPT = 1000;
  * start-up watchdog, the face detector and the lock onto one person, and the hand gestures of the locked
  * user. `main` makes the one service and disposes it.
  *
- * Frames take one of two ways. A camera with a frame stream (the browser's) hands it to the face detector's
- * `watch`, which reads, gates and detects beside the models: this service gets only each processed frame's
- * faces and size and the locked user's hands, and steers the watch (hands wanted or not, how late the eyes
- * run). The watchdog then counts the camera's delivered frames. A camera that delivers planes goes through
- * the gate here, the detector's `processImage` and the JPEG hand image.
+ * The camera's frame stream goes to the face detector's `watch`, which reads, gates and detects beside the
+ * models: this service gets only each processed frame's faces and size and the locked user's hands, and
+ * steers the watch (hands wanted or not, how late the eyes run). The watchdog counts the camera's delivered
+ * frames.
  */
 export class VisionService {
   private readonly _camera: CameraFacility;
@@ -107,7 +98,6 @@ export class VisionService {
   private readonly _permissions: PermissionsFacility;
   private readonly _permissionQueue: PermissionQueue;
   private readonly _motion: MotionClock;
-  private readonly _toJpeg: JpegConverter;
 
   private readonly _faceDetectedChannel = new EventChannel<boolean>();
   private readonly _faceRectChannel = new EventChannel<FaceRect | null>();
@@ -140,15 +130,14 @@ export class VisionService {
   // Camera and frame gate
   _cameraController: CameraController | null = null;
   _faceDetector: FaceDetector;
-  _handDetector: HandDetector | null = null;
   _initializing = false;
-  _isProcessing = false;
   _disposed = false;
   _frameWatchdogTimer: ReturnType<typeof setInterval> | null = null;
   _lastFrameAt: number | null = null;
   _watchdogRebuilds = 0;
   _rebuildingCamera = false;
-  _frameCounter = 0;
+  /** Frames have come since the watchdog started or last rebuilt the camera. */
+  _framesFlowed = false;
   _watch: FrameWatch | null = null;
   _video: CameraVideoStream | null = null;
   _deliveredSeen = 0;
@@ -174,8 +163,6 @@ export class VisionService {
   _rotationVoteCount = 0;
 
   // Hands
-  _isDetectingHands = false;
-  _handFrameCounter = 0;
   readonly _gestures: HandGestures;
   readonly _noHandsLog = new NoHandsLogRate();
 
@@ -185,7 +172,6 @@ export class VisionService {
     this._permissions = deps.permissions;
     this._permissionQueue = deps.permissionQueue;
     this._motion = deps.motion;
-    this._toJpeg = deps.toJpeg;
     this._faceDetector = deps.detectors.createFaceDetector(FACE_DETECTOR_OPTIONS);
     this._gestures = new HandGestures((label) => this._gestureChannel.add(label));
   }
@@ -213,21 +199,12 @@ export class VisionService {
       const camera = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
       if (this._disposed) return false;
       await this._releaseCameraController();
-      const controller = this._camera.createController(camera, {
-        resolution: 'medium',
-        enableAudio: false,
-        imageFormat: ImageFormatCode.NV21,
-      });
+      const controller = this._camera.createController(camera, { resolution: 'medium', enableAudio: false });
       this._cameraController = controller;
       await controller.initialize();
-      const watches = controller.openVideoStream !== undefined && this._faceDetector.watch !== undefined;
-      if (!watches) await this._initHandDetectorSafely();
       // Disposed while the camera opened: dispose has released this controller; its stream must not start.
       if (this._disposed) return false;
-      if (watches) await this._startWatch(controller, camera);
-      else if (controller.startImageStream)
-        await controller.startImageStream((frame) => void this._processImage(frame, camera));
-      else throw new Error('camera delivers no frames');
+      await this._startWatch(controller, camera);
       if (this._disposed) {
         await closeController(controller);
         return false;
@@ -265,14 +242,15 @@ export class VisionService {
   /** The camera's frame stream goes to the detector's watch; the hand model loads beside it. */
   private async _startWatch(controller: CameraController, camera: CameraDescription): Promise<void> {
     this._stopWatch();
-    const video = await controller.openVideoStream!();
+    if (!this._faceDetector.watch) throw new Error('face detector cannot watch a frame stream');
+    const video = await controller.openVideoStream();
     if (this._disposed || this._cameraController !== controller) {
       await video.frames.cancel().catch(() => {});
       return;
     }
     this._video = video;
     this._deliveredSeen = video.deliveredFrames() ?? 0;
-    const watch = this._faceDetector.watch!(video.frames, {
+    const watch = this._faceDetector.watch(video.frames, {
       mirror: camera.lensDirection === 'front',
       onFaces: (frame) => this._onWatchedFrame(frame, camera),
       onHands: (hands, detectMs) => this._onWatchedHands(hands, detectMs),
@@ -324,21 +302,20 @@ export class VisionService {
     this._stopWatch();
     void this._releaseCameraController();
     this._faceDetector.close().catch(() => {});
-    const hands = this._handDetector;
-    this._handDetector = null;
-    hands?.dispose().catch(() => {});
     this._faceDetectedChannel.close();
     this._faceRectChannel.close();
     this._gestureChannel.close();
   }
 
   // -------------------------------------------------------------------------------------------------------
-  // Frame watchdog: a camera that opens but never delivers a frame is rebuilt, a few times at most.
+  // Frame watchdog: a camera that delivers no frame for 4 s, at the start or later on (a stream that stalls
+  // while it stays open), is rebuilt, at most three times in a row without a frame in between.
 
   _startFrameWatchdog(): void {
     this._stopFrameWatchdog();
     this._lastFrameAt = null;
     this._watchdogRebuilds = 0;
+    this._framesFlowed = false;
     this._frameWatchdogTimer = setInterval(() => this._onWatchdogTick(), WATCHDOG_TICK_MS);
   }
 
@@ -359,10 +336,14 @@ export class VisionService {
       this._lastFrameAt = Date.now();
     }
     if (this._lastFrameAt !== null && Date.now() - this._lastFrameAt < WATCHDOG_FRESH_FRAME_MS) {
-      // Frames flow: the watchdog only guards the start of capture.
-      this._stopFrameWatchdog();
+      // Frames flow: the camera works, and a later stall gets its rebuilds afresh.
+      this._watchdogRebuilds = 0;
+      this._framesFlowed = true;
       return;
     }
+    // A camera that delivered and then ended is gone (and said so), not stalled: it is left alone.
+    const open = this._watch !== null && this._cameraController?.isStreamingImages === true;
+    if (this._framesFlowed && !open) return;
     void this._rebuildCameraForWatchdog();
   }
 
@@ -377,6 +358,7 @@ export class VisionService {
     this._watchdogRebuilds++;
     this._rebuildingCamera = true;
     this._lastFrameAt = null;
+    this._framesFlowed = false;
     debugLog(
       `VisionService: 帧看门狗触发（第 ${this._watchdogRebuilds}/${WATCHDOG_MAX_REBUILDS} 次），重建相机采集`,
     );
@@ -412,10 +394,6 @@ export class VisionService {
     );
   }
 
-  _mapToScreen(frame: FrameSize, camera: CameraDescription, x: number, y: number) {
-    return mapToScreen(this._screenMapping(frame, camera), x, y);
-  }
-
   _getMappedRect(box: Box, frame: FrameSize, camera: CameraDescription): Box {
     return mappedRect(this._screenMapping(frame, camera), box);
   }
@@ -426,47 +404,6 @@ export class VisionService {
 
   // -------------------------------------------------------------------------------------------------------
   // Frames
-
-  /** Every delivered frame: counts for the watchdog; at most every second one is processed, one at a time. */
-  async _processImage(frame: CameraFrame, camera: CameraDescription): Promise<void> {
-    this._lastFrameAt = Date.now();
-    if (this._isProcessing) return;
-    this._frameCounter++;
-    if (this._frameCounter < 2) return;
-    this._frameCounter = 0;
-    this._isProcessing = true;
-    try {
-      await this._processFrame(frame, camera);
-      this._status.detectionOk();
-    } catch (e) {
-      if (this._status.detectionFailed(e)) debugLog(`Face detection error: ${errorText(e)}`);
-    } finally {
-      this._isProcessing = false;
-    }
-  }
-
-  _prepareInputImage(frame: CameraFrame, camera: CameraDescription): InputImage | null {
-    try {
-      return prepareInputImage(frame, camera);
-    } catch (e) {
-      debugLog(`PrepareInputImage Error: ${errorText(e)}`);
-      return null;
-    }
-  }
-
-  _concatenatePlanes(planes: readonly CameraPlane[]): Uint8Array {
-    return concatenatePlanes(planes);
-  }
-
-  private async _processFrame(frame: CameraFrame, camera: CameraDescription): Promise<void> {
-    const input = this._prepareInputImage(frame, camera);
-    if (input === null) return;
-    const detected = await this._faceDetector.processImage(input);
-    // Disposed while the detector ran: nothing more may come out of this frame.
-    if (this._disposed) return;
-    this._followFaces(detected, frame, camera);
-    this._handTrigger(frame, camera);
-  }
 
   /** What a frame's detected faces do to the lock; `frame` is the size of the picture they are in. */
   private _followFaces(detected: readonly DetectedFace[], frame: FrameSize, camera: CameraDescription): void {
@@ -513,10 +450,6 @@ export class VisionService {
 
   _isRealFace(face: DetectedFace): boolean {
     return isRealFace(face, this._lockedFaceId !== null);
-  }
-
-  _scoreFaceQuality(face: DetectedFace, frame: FrameSize, camera: CameraDescription): number {
-    return scoreFaceQuality(face, this._screenMapping(frame, camera));
   }
 
   _selectLockCandidate(
@@ -706,68 +639,6 @@ export class VisionService {
 
   // -------------------------------------------------------------------------------------------------------
   // Hands
-
-  get _isHandDetectorReady(): boolean {
-    return this._handDetector !== null && this._handDetector.isInitialized;
-  }
-
-  /** Creates and starts the hand detector; when that fails gestures stay off and everything else works. */
-  async _initHandDetectorSafely(): Promise<void> {
-    if (this._isHandDetectorReady) return;
-    let detector: HandDetector | null = null;
-    try {
-      detector = this._detectors.createHandDetector();
-      await detector.initialize();
-      if (this._disposed) {
-        await detector.dispose();
-        return;
-      }
-      this._handDetector = detector;
-    } catch (e) {
-      debugLog(`VisionService: 手部检测器初始化失败，手势功能已降级关闭: ${errorText(e)}`);
-      this._handDetector = null;
-      detector?.dispose().catch(() => {});
-    }
-  }
-
-  private _handTrigger(frame: CameraFrame, camera: CameraDescription): void {
-    if (this._lockedFaceId === null || !this.handGesturesEnabled) return;
-    this._handFrameCounter++;
-    this._noHandsLog.countFrame();
-    if (this._handFrameCounter < HAND_EVERY_N_FRAMES || this._isDetectingHands) return;
-    this._handFrameCounter = 0;
-    this._isDetectingHands = true;
-    void this._detectHandsFireAndForget(frame, camera);
-  }
-
-  async _detectHandsFireAndForget(frame: CameraFrame, camera: CameraDescription): Promise<void> {
-    const startedAt = Date.now();
-    try {
-      const detector = this._handDetector;
-      if (detector === null || !detector.isInitialized) return;
-      const jpeg = await this._toJpeg({
-        image: frame,
-        camera,
-        deviceOrientation: this._resolvedDeviceOrientation,
-      });
-      const convertMs = Date.now() - startedAt;
-      if (jpeg === null || this._disposed) return;
-      const hands = await detector.detect(jpeg);
-      const detectMs = Date.now() - startedAt - convertMs;
-      if (hands.length > 0) {
-        debugLog(
-          `HandDetection: Success! Detected ${hands.length} hands. (Convert: ${convertMs}ms, Detect: ${detectMs}ms)`,
-        );
-        this._processHandGestures(bestHand(hands));
-      } else if (this._noHandsLog.shouldLog()) {
-        debugLog(`HandDetection: No hands. (Convert: ${convertMs}ms, Detect: ${detectMs}ms)`);
-      }
-    } catch (e) {
-      debugLog(`HandDetection Error: ${errorText(e)}`);
-    } finally {
-      this._isDetectingHands = false;
-    }
-  }
 
   /** Hands are wanted while a face is locked and gestures are on, once the watch's hand model is in. */
   private _steerWatch(always: boolean): void {

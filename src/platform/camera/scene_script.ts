@@ -27,11 +27,21 @@ export interface Layer {
   offsetY?: number;
 }
 
-/** A stretch of the clip: the background alone (no layers, an empty room) or photos over it. */
+/**
+ * A stretch of the clip: the background alone (no layers, an empty room) or photos over it. A `stall` is a
+ * stretch in which a live camera delivers no frame at all while its stream stays open (a clip file shows the
+ * empty room there).
+ */
 export interface Scene {
   name: string;
   seconds: number;
   layers: Layer[];
+  stall?: boolean;
+}
+
+/** A stall of `seconds`: no frames, the stream stays open. */
+export function stall(seconds: number): Scene {
+  return { name: 'stall', seconds, layers: [], stall: true };
 }
 
 export interface ClipOptions {
@@ -68,6 +78,23 @@ export function sceneAt(
   for (const scene of scenes) {
     const frames = Math.round(scene.seconds * fps);
     if (index < start + frames) return { scene, t: frames > 1 ? (index - start) / (frames - 1) : 0 };
+    start += frames;
+  }
+  return null;
+}
+
+/**
+ * Where frame `index` of the looped clip falls in a stall: the index of the first frame after that stall
+ * (counted on from `index`), or null when `index` is no stall's.
+ */
+export function stallEnd(scenes: readonly Scene[], fps: number, index: number): number | null {
+  const total = clipFrames(scenes, fps);
+  if (total === 0) return null;
+  const inLoop = index % total;
+  let start = 0;
+  for (const scene of scenes) {
+    const frames = Math.round(scene.seconds * fps);
+    if (inLoop < start + frames) return scene.stall ? index + (start + frames - inLoop) : null;
     start += frames;
   }
   return null;

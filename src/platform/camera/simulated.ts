@@ -1,19 +1,22 @@
 import { debugLog, errorText } from '../../common/log';
 import faceUrl from './sim_media/astronaut_head.jpg?url';
 import thumbUpUrl from './sim_media/hand_thumb_up.jpg?url';
-import { DEFAULT_CLIP, type ClipOptions, type Scene } from './scene_script';
-import type { SimulatedFrameRenderer } from './simulated_render';
-import { SIMULATED_SCENES, SIM_FACE_PHOTO, SIM_THUMB_UP_PHOTO } from './simulated_scenes';
+import { DEFAULT_CLIP, stallEnd, type ClipOptions, type Scene } from './scene_script';
+import {
+  SIMULATED_SCENE_SETS,
+  SIM_FACE_PHOTO,
+  SIM_THUMB_UP_PHOTO,
+  type SimulatedSceneSet,
+} from './simulated_scenes';
 import type { SimulatedWorkerAnswer, SimulatedWorkerRequest } from './simulated_worker';
 import type {
   CameraController,
   CameraControllerOptions,
   CameraDescription,
   CameraFacility,
-  CameraFrame,
+  CameraVideoStream,
   DeviceOrientation,
 } from './types';
-import { i420Frame } from './yuv';
 
 export const SIMULATED_CAMERA: CameraDescription = {
   name: 'simulated camera',
@@ -21,36 +24,37 @@ export const SIMULATED_CAMERA: CameraDescription = {
   sensorOrientation: 0,
 };
 
-/** Makes the renderer of a controller's frames (once per `initialize`). */
-export type SimulatedRendererFactory = (
+/** Draws frame `index` of the loop (taken modulo its length) and hands it over; the taker closes it. */
+export interface SimulatedFrameSource {
+  frame(index: number): Promise<VideoFrame>;
+  dispose(): void;
+}
+
+/** Makes the frame source of a controller (once per `initialize`). */
+export type SimulatedSourceFactory = (
   scenes: readonly Scene[],
   clip: ClipOptions,
-) => Promise<SimulatedFrameRenderer>;
+) => Promise<SimulatedFrameSource>;
 
 export interface SimulatedCameraOptions {
-  scenes?: Scene[];
+  /** The loop played: a named one (default `demo`) or scenes of the caller's. */
+  scenes?: SimulatedSceneSet | readonly Scene[];
   clip?: ClipOptions;
-  /** Default: a module worker drawing on an OffscreenCanvas, with the face photo kept in the repository. */
-  createRenderer?: SimulatedRendererFactory;
+  /** Default: a module worker drawing on an OffscreenCanvas, with the photos kept in the repository. */
+  createSource?: SimulatedSourceFactory;
 }
 
-/** Main-thread cost of the simulated frames, for the benchmark. */
-export interface SimulatedCameraStats {
-  frames: number;
-  /** Time spent on the page's thread per delivered frame (asking for it and wrapping its planes), summed. */
-  pageMs: number;
-}
-
-/** Renders on a module worker; the page only asks for frames and receives their planes. */
-const workerRenderer: SimulatedRendererFactory = async (scenes, clip) => {
+/** Draws on a module worker; each frame comes back as a VideoFrame moved to the page, not copied. */
+const workerSource: SimulatedSourceFactory = async (scenes, clip) => {
   const worker = new Worker(new URL('./simulated_worker.ts', import.meta.url), {
     type: 'module',
     name: 'simulated-camera',
   });
-  const pending = new Map<number, { ok: (f: CameraFrame) => void; fail: (e: Error) => void }>();
+  const pending = new Map<number, { ok: (f: VideoFrame) => void; fail: (e: Error) => void }>();
   let nextId = 1;
   let ready: { ok: () => void; fail: (e: Error) => void } | null = null;
   const readyNow = new Promise<void>((ok, fail) => (ready = { ok, fail }));
+  let stopped = false;
   const failAll = (e: Error) => {
     ready?.fail(e);
     for (const p of pending.values()) p.fail(e);
@@ -67,7 +71,8 @@ const workerRenderer: SimulatedRendererFactory = async (scenes, clip) => {
     const p = pending.get(a.id);
     pending.delete(a.id);
     if ('error' in a) p?.fail(new Error(a.error));
-    else p?.ok(i420Frame({ width: clip.width, height: clip.height, y: a.y, u: a.u, v: a.v }));
+    else if (p && !stopped) p.ok(a.frame);
+    else a.frame.close();
   };
   const send = (m: SimulatedWorkerRequest) => worker.postMessage(m);
   send({
@@ -88,27 +93,57 @@ const workerRenderer: SimulatedRendererFactory = async (scenes, clip) => {
   }
   return {
     frame: (index) =>
-      new Promise<CameraFrame>((ok, fail) => {
+      new Promise<VideoFrame>((ok, fail) => {
         const id = nextId++;
         pending.set(id, { ok, fail });
         send({ id, index });
       }),
     dispose: () => {
+      stopped = true;
       worker.terminate();
       failAll(new Error('simulated camera disposed'));
     },
   };
 };
 
+/** Where the room is in its loop: one clock for every controller, so a reopened camera sees the room go on. */
+class SceneClock {
+  private _index = 0;
+
+  constructor(
+    private readonly _scenes: readonly Scene[],
+    private readonly _fps: number,
+  ) {}
+
+  /** The next frame's index, or null while the camera stalls. */
+  next(): number | null {
+    const index = this._index++;
+    return stallEnd(this._scenes, this._fps, index) === null ? index : null;
+  }
+
+  /** A camera opened during a stall delivers at once: the rest of that stall is skipped. */
+  skipStall(): void {
+    this._index = stallEnd(this._scenes, this._fps, this._index) ?? this._index;
+  }
+}
+
 /**
- * A camera that plays a short scripted loop in place of a real one (the demo's `?camera=sim`): one front
- * camera whose frames are drawn off the page's thread at the clip's rate and delivered as three YUV planes,
- * like the browser camera's. A frame is asked for only once the previous one has arrived.
+ * A camera that plays a scripted loop in place of a real one (the demo's `?camera=sim`): one front camera
+ * whose frames are drawn off the page's thread at the clip's rate and handed out as a stream of VideoFrames,
+ * like the browser camera's `openVideoStream`. The stream holds one frame: while nobody reads, frames are
+ * dropped at the source (not even drawn). During a `stall` step no frame comes and the stream stays open.
  */
 export class SimulatedCamera implements CameraFacility {
-  readonly stats: SimulatedCameraStats = { frames: 0, pageMs: 0 };
+  private readonly _scenes: readonly Scene[];
+  private readonly _clip: ClipOptions;
+  private readonly _clock: SceneClock;
 
-  constructor(private readonly _options: SimulatedCameraOptions = {}) {}
+  constructor(private readonly _options: SimulatedCameraOptions = {}) {
+    const scenes = _options.scenes ?? 'demo';
+    this._scenes = typeof scenes === 'string' ? SIMULATED_SCENE_SETS[scenes] : scenes;
+    this._clip = _options.clip ?? DEFAULT_CLIP;
+    this._clock = new SceneClock(this._scenes, this._clip.fps);
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     return [{ ...SIMULATED_CAMERA }];
@@ -117,26 +152,26 @@ export class SimulatedCamera implements CameraFacility {
   createController(camera: CameraDescription, _options: CameraControllerOptions): CameraController {
     return new SimulatedCameraController(
       camera,
-      this._options.scenes ?? SIMULATED_SCENES,
-      this._options.clip ?? DEFAULT_CLIP,
-      this._options.createRenderer ?? workerRenderer,
-      this.stats,
+      this._scenes,
+      this._clip,
+      this._options.createSource ?? workerSource,
+      this._clock,
     );
   }
 }
 
 class SimulatedCameraController implements CameraController {
-  private _renderer: SimulatedFrameRenderer | null = null;
+  private _source: SimulatedFrameSource | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _index = 0;
+  private _endStream: (() => void) | null = null;
   private _disposed = false;
 
   constructor(
     readonly description: CameraDescription,
     private readonly _scenes: readonly Scene[],
     private readonly _clip: ClipOptions,
-    private readonly _createRenderer: SimulatedRendererFactory,
-    private readonly _stats: SimulatedCameraStats,
+    private readonly _createSource: SimulatedSourceFactory,
+    private readonly _clock: SceneClock,
   ) {}
 
   get isStreamingImages(): boolean {
@@ -149,56 +184,85 @@ class SimulatedCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     if (this._disposed) throw new Error('camera controller disposed');
-    if (this._renderer) return;
-    const renderer = await this._createRenderer(this._scenes, this._clip);
+    if (this._source) return;
+    const source = await this._createSource(this._scenes, this._clip);
     if (this._disposed) {
-      renderer.dispose();
+      source.dispose();
       throw new Error('camera controller disposed');
     }
-    this._renderer = renderer;
+    this._source = source;
   }
 
-  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
-    const renderer = this._renderer;
-    if (this._disposed || !renderer) throw new Error('camera not initialized');
+  async openVideoStream(): Promise<CameraVideoStream> {
+    if (this._disposed) throw new Error('camera controller disposed');
     if (this._timer) throw new Error('image stream already running');
-    let busy = false;
-    const timer = setInterval(() => {
-      if (busy) return;
-      busy = true;
-      // The page's share of a frame: asking for it (all of the drawing, for a renderer on this thread).
-      const t0 = performance.now();
-      const next = renderer.frame(this._index++);
-      this._stats.pageMs += performance.now() - t0;
-      next.then(
+    if (!this._source) await this.initialize();
+    const source = this._source!;
+    this._clock.skipStall();
+    let out!: ReadableStreamDefaultController<VideoFrame>;
+    let delivered = 0;
+    let drawing = false;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const live = () => timer !== null && this._timer === timer;
+    const wanted = () => (out.desiredSize ?? 0) > 0;
+    const frames = new ReadableStream<VideoFrame>(
+      {
+        start: (c) => {
+          out = c;
+        },
+        // The reader gave up the stream: the camera stops.
+        cancel: () => {
+          if (live()) this._stopTimer();
+        },
+      },
+      { highWaterMark: 1 },
+    );
+    timer = setInterval(() => {
+      const index = this._clock.next();
+      if (index === null) return;
+      delivered++;
+      if (drawing || !wanted()) return;
+      drawing = true;
+      source.frame(index).then(
         (frame) => {
-          busy = false;
-          if (this._timer !== timer) return;
-          this._stats.frames++;
-          try {
-            onFrame(frame);
-          } catch (e) {
-            debugLog(`Camera: 图像帧处理出错 ${errorText(e)}`);
-          }
+          drawing = false;
+          if (live() && wanted()) out.enqueue(frame);
+          else frame.close();
         },
         (e: unknown) => {
-          busy = false;
-          if (this._timer === timer) debugLog(`Camera: 模拟图像帧生成失败 ${errorText(e)}`);
+          drawing = false;
+          if (live()) debugLog(`Camera: 模拟图像帧生成失败 ${errorText(e)}`);
         },
       );
     }, 1000 / this._clip.fps);
     this._timer = timer;
+    this._endStream = () => {
+      try {
+        out.close();
+      } catch {
+        // Already closed or cancelled.
+      }
+    };
+    return { frames, deliveredFrames: () => delivered };
   }
 
+  /** Stops the frames; the stream ends for whoever reads it. */
   async stopImageStream(): Promise<void> {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._stopTimer();
   }
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    await this.stopImageStream();
-    this._renderer?.dispose();
-    this._renderer = null;
+    this._stopTimer();
+    this._source?.dispose();
+    this._source = null;
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    const end = this._endStream;
+    this._endStream = null;
+    end?.();
   }
 }

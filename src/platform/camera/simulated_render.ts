@@ -8,35 +8,16 @@ import {
   type SceneContext,
   type SizedImage,
 } from './scene_script';
-import type { CameraFrame } from './types';
-import { i420Frame, rgbaToI420 } from './yuv';
 
-/** Draws frames and reads them back as RGBA. */
-export interface FrameCanvas<I> {
-  readonly context: SceneContext<I>;
-  readPixels(): ArrayLike<number>;
-}
-
-/** Makes frame `index` of the loop (taken modulo the loop's length). */
-export interface SimulatedFrameRenderer {
-  frame(index: number): Promise<CameraFrame>;
-  dispose(): void;
-}
-
-/** Renders on `canvas` in the calling thread. */
-export function canvasRenderer<I extends SizedImage>(
-  canvas: FrameCanvas<I>,
+/** Paints frame `index` of the looped clip (taken modulo the loop's length) onto `g`. */
+export function drawFrame<I extends SizedImage>(
+  g: SceneContext<I>,
   photos: ReadonlyMap<string, I>,
   scenes: readonly Scene[],
   clip: ClipOptions,
-): SimulatedFrameRenderer {
+  index: number,
+): void {
   const total = clipFrames(scenes, clip.fps);
-  return {
-    frame: async (index) => {
-      const at = sceneAt(scenes, clip.fps, index % total)!;
-      drawScene(canvas.context, at.scene, at.t, photos, clip);
-      return i420Frame(rgbaToI420(canvas.readPixels(), clip.width, clip.height));
-    },
-    dispose: () => {},
-  };
+  const at = sceneAt(scenes, clip.fps, index % total)!;
+  drawScene(g, at.scene, at.t, photos, clip);
 }

@@ -12,38 +12,11 @@ export interface CameraDescription {
 /** How the device is held, as the camera controller reports it. */
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
 
-/**
- * Raw format codes of delivered frames (the codes the camera stacks use):
- * - `NV21`: one plane, Y then interleaved V/U at half resolution;
- * - `YUV_420_888`: two planes (Y; interleaved V/U) or three planes (Y; U; V), each with its own row stride;
- * - `BGRA_8888`: one plane of 4 bytes per pixel.
- */
-export const ImageFormatCode = {
-  NV21: 17,
-  YUV_420_888: 35,
-  BGRA_8888: 0x42475241,
-} as const;
-
-export interface CameraPlane {
-  readonly bytes: Uint8Array;
-  readonly bytesPerRow: number;
-}
-
-/** One delivered camera frame: size in pixels, raw format code and its planes. */
-export interface CameraFrame {
-  readonly width: number;
-  readonly height: number;
-  readonly format: number;
-  readonly planes: readonly CameraPlane[];
-}
-
 export type ResolutionPreset = 'low' | 'medium' | 'high';
 
 export interface CameraControllerOptions {
   readonly resolution: ResolutionPreset;
   readonly enableAudio: boolean;
-  /** The format frames are asked for: `ImageFormatCode.NV21`. The stack may deliver another. */
-  readonly imageFormat: number;
 }
 
 /**
@@ -57,17 +30,14 @@ export interface CameraVideoStream {
 }
 
 /**
- * A camera opened for capture. A camera hands out its frames one of two ways: as planes to `onFrame`
- * (`startImageStream`), or as a `VideoFrame` stream (`openVideoStream`) that never passes through the
- * caller's hands. One stream at a time; `stopImageStream` ends either.
+ * A camera opened for capture. It hands out its frames as a `VideoFrame` stream (`openVideoStream`) that
+ * never passes through the caller's hands. One stream at a time; `stopImageStream` ends it.
  */
 export interface CameraController {
   readonly description: CameraDescription;
   initialize(): Promise<void>;
-  /** Frames go to `onFrame` until `stopImageStream`. */
-  startImageStream?(onFrame: (frame: CameraFrame) => void): Promise<void>;
   /** The camera's frames as a stream, until `stopImageStream`. */
-  openVideoStream?(): Promise<CameraVideoStream>;
+  openVideoStream(): Promise<CameraVideoStream>;
   stopImageStream(): Promise<void>;
   readonly isStreamingImages: boolean;
   /**
@@ -96,13 +66,3 @@ export function deviceAngleOf(orientation: DeviceOrientation | null): number {
       return 0;
   }
 }
-
-/** What the frame-to-JPEG conversion receives: everything it needs travels in the message. */
-export interface JpegMessage {
-  readonly image: CameraFrame;
-  readonly camera: CameraDescription;
-  readonly deviceOrientation: DeviceOrientation;
-}
-
-/** Runs the frame-to-JPEG conversion off the UI thread; null when the frame could not be converted. */
-export type JpegConverter = (message: JpegMessage) => Promise<Uint8Array | null>;

@@ -1,5 +1,4 @@
-/** RGBA ↔ YUV 4:2:0 helpers shared by the cameras that make their own frames. */
-import { ImageFormatCode, type CameraFrame } from './types';
+/** RGBA → YUV 4:2:0, for the clips Chromium's fake camera plays in the browser tests. */
 
 /** Planar 4:2:0: full-size Y, then U and V at half size (rounded up), each plane tightly packed. */
 export interface I420 {
@@ -13,8 +12,7 @@ export interface I420 {
 const clampByte = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
 
 /**
- * Full-range BT.601 (as in JFIF) of an RGBA picture, chroma averaged over each 2 × 2 block; the exact
- * inverse of what the frame conversion decodes. Alpha is ignored.
+ * Full-range BT.601 (as in JFIF) of an RGBA picture, chroma averaged over each 2 × 2 block; Alpha is ignored.
  */
 export function rgbaToI420(rgba: ArrayLike<number>, width: number, height: number): I420 {
   const cw = (width + 1) >> 1;
@@ -55,19 +53,4 @@ export function rgbaToI420(rgba: ArrayLike<number>, width: number, height: numbe
     }
   }
   return { width, height, y, u, v };
-}
-
-/** A delivered three-plane frame (Y; U; V) of an I420 picture. */
-export function i420Frame(p: I420): CameraFrame {
-  const cw = (p.width + 1) >> 1;
-  return {
-    width: p.width,
-    height: p.height,
-    format: ImageFormatCode.YUV_420_888,
-    planes: [
-      { bytes: p.y, bytesPerRow: p.width },
-      { bytes: p.u, bytesPerRow: cw },
-      { bytes: p.v, bytesPerRow: cw },
-    ],
-  };
 }
