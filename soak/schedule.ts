@@ -141,9 +141,9 @@ export const SPOKEN_TEXTS: readonly string[] = [
 ];
 
 /**
- * The fake microphone's loop: `steps` utterances, each followed by a pause. A barge-in pause is only a
- * little longer than the service's end-of-turn silence, so the next utterance starts while the reply
- * plays; the others leave room for the reply to play out.
+ * The fake microphone's loop: `steps` utterances, each followed by a pause. A barge-in pause (a seeded
+ * `bargeInShare` of them, never the last) is only a little longer than the service's end-of-turn silence,
+ * so the next utterance starts while the reply plays; the others leave room for the reply to play out.
  */
 export function makeSpokenTrack(
   seed: number,
@@ -152,11 +152,18 @@ export function makeSpokenTrack(
   bargeInShare = 0.5,
 ): SpokenStep[] {
   const random = seededRandom(seed ^ 0x5eed);
+  // Which pauses are short: a seeded pick of the share asked for, among all but the last (which leads
+  // into the loop's lead-in silence).
+  const candidates = Array.from({ length: Math.max(0, steps - 1) }, (_, i) => i);
+  for (let i = candidates.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [candidates[i], candidates[j]] = [candidates[j], candidates[i]];
+  }
+  const short = new Set(candidates.slice(0, Math.round(bargeInShare * candidates.length)));
   const out: SpokenStep[] = [];
   for (let i = 0; i < steps; i++) {
     const text = SPOKEN_TEXTS[Math.floor(random() * SPOKEN_TEXTS.length)];
-    // The first is never a barge-in (the greeting's end is waited for anyway); the last leads into the loop.
-    const bargeIn = i > 0 && random() < bargeInShare;
+    const bargeIn = short.has(i);
     const pauseMs = bargeIn
       ? Math.round(endOfTurnMs + 1_000 + random() * 800)
       : Math.round(8_000 + random() * 5_000);
