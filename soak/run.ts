@@ -47,7 +47,7 @@ const MIC_RATE = 16_000;
 /** The silence that ends a user's turn: the session asks for 1500 ms (`asr.extra.end_smooth_window_ms`). */
 const END_OF_TURN_MS = 1500;
 /** Sessions end by themselves after this many replies to the user (and after their receive time-out). */
-const END_AFTER_REPLIES = 4;
+const END_AFTER_REPLIES = 2;
 /** The held-state sampling runs every 50 ms; a busy machine may delay a sample by more. */
 const HELD_SLACK_MS = 1000;
 const WARMUP_SHARE = 0.2;
