@@ -1,0 +1,157 @@
+/** The soak's figures from its samples, and whether its goals are met. */
+
+export interface HeapSample {
+  /** Milliseconds from the start of the run. */
+  at: number;
+  usedBytes: number;
+}
+
+export interface HeapGrowth {
+  /** Median of the first three samples at or after the warm-up. */
+  baselineBytes: number;
+  /** Median of the last three samples. */
+  endBytes: number;
+  /** (end − baseline) / baseline. */
+  growth: number;
+  /** Least-squares slope over the samples after the warm-up, bytes a minute. */
+  slopeBytesPerMin: number;
+  samplesAfterWarmup: number;
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * Heap growth after the warm-up (the samples taken before `warmupMs` are left out). Medians of three at each
+ * end keep one sample taken in the middle of a burst of work from deciding the figure. Null when fewer than
+ * four samples follow the warm-up: no figure can be given.
+ */
+export function heapGrowth(samples: readonly HeapSample[], warmupMs: number): HeapGrowth | null {
+  const after = samples.filter((s) => s.at >= warmupMs).sort((a, b) => a.at - b.at);
+  if (after.length < 4) return null;
+  const k = Math.min(3, Math.floor(after.length / 2));
+  const baselineBytes = median(after.slice(0, k).map((s) => s.usedBytes));
+  const endBytes = median(after.slice(-k).map((s) => s.usedBytes));
+  const n = after.length;
+  const mx = after.reduce((a, s) => a + s.at, 0) / n;
+  const my = after.reduce((a, s) => a + s.usedBytes, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (const s of after) {
+    sxy += (s.at - mx) * (s.usedBytes - my);
+    sxx += (s.at - mx) ** 2;
+  }
+  const slope = sxx > 0 ? sxy / sxx : 0;
+  return {
+    baselineBytes,
+    endBytes,
+    growth: (endBytes - baselineBytes) / baselineBytes,
+    slopeBytesPerMin: slope * 60_000,
+    samplesAfterWarmup: n,
+  };
+}
+
+/** How often the heap is sampled: each minute, or each 15 s in a run shorter than ten minutes. */
+export function sampleEveryMs(durationMs: number): number {
+  return durationMs < 10 * 60_000 ? 15_000 : 60_000;
+}
+
+/** One time a state was held longer than its limit (`to` null: still held when the run ended). */
+export interface LongHold {
+  key: string;
+  /** Wall-clock milliseconds (`Date.now()`). */
+  from: number;
+  to: number | null;
+  ms: number;
+}
+
+/** The page's record of the states it went through: the longest time each was held, and the long holds. */
+export interface HeldRecord {
+  longest: Record<string, { ms: number; from: number }>;
+  entered: Record<string, number>;
+  current: { key: string; since: number }[];
+  longHolds: LongHold[];
+}
+
+export interface StateLimit {
+  /** The longest the state may be held, ms; null: no limit (it waits for the user or the robot). */
+  limitMs: number | null;
+  /** Where the limit comes from in the code. */
+  source: string;
+}
+
+export interface HeldRow {
+  key: string;
+  longestMs: number;
+  entered: number;
+  limitMs: number | null;
+  source: string;
+  over: boolean;
+}
+
+/**
+ * Each state's longest hold against its limit. A state still held at `now` counts for as long as it has been
+ * held. `slackMs` is the sampling's resolution plus a margin for a busy machine.
+ */
+export function heldAgainstLimits(
+  rec: HeldRecord,
+  limits: Readonly<Record<string, StateLimit>>,
+  now: number,
+  slackMs: number,
+): HeldRow[] {
+  const longest = new Map<string, number>();
+  for (const [k, v] of Object.entries(rec.longest)) longest.set(k, v.ms);
+  for (const c of rec.current) longest.set(c.key, Math.max(longest.get(c.key) ?? 0, now - c.since));
+  const keys = new Set([...longest.keys(), ...Object.keys(limits)]);
+  return [...keys].sort().map((key) => {
+    const limit = limits[key] ?? { limitMs: null, source: 'no limit in the code' };
+    const longestMs = longest.get(key) ?? 0;
+    return {
+      key,
+      longestMs,
+      entered: rec.entered[key] ?? 0,
+      limitMs: limit.limitMs,
+      source: limit.source,
+      over: limit.limitMs !== null && longestMs > limit.limitMs + slackMs,
+    };
+  });
+}
+
+/** The share of display ticks longer than 25 ms. */
+export function jankShare(ticks: number, janky: number): number {
+  return ticks > 0 ? janky / ticks : 0;
+}
+
+export interface Goals {
+  heap: HeapGrowth | null;
+  held: HeldRow[];
+  errors: number;
+}
+
+/** The goals missed, as lines; empty when every goal is met. */
+export function missedGoals(g: Goals, maxGrowth = 0.05): string[] {
+  const out: string[] = [];
+  if (!g.heap) out.push('heap: too few samples after the warm-up to give a growth figure');
+  else if (g.heap.growth > maxGrowth)
+    out.push(
+      `heap: grew ${(g.heap.growth * 100).toFixed(1)} % after the warm-up (goal ≤ ${(maxGrowth * 100).toFixed(0)} %)`,
+    );
+  for (const h of g.held)
+    if (h.over)
+      out.push(
+        `state "${h.key}": held ${(h.longestMs / 1000).toFixed(1)} s, limit ${(h.limitMs! / 1000).toFixed(1)} s`,
+      );
+  if (g.errors > 0) out.push(`errors: ${g.errors} unhandled error(s)`);
+  return out;
+}
+
+/**
+ * MediaPipe's WebAssembly runtime writes its native log (glog lines, TensorFlow Lite's "INFO: …") to stderr,
+ * which reaches the console as errors: reported on their own, not counted as the face's errors.
+ */
+export function isNativeLog(text: string): boolean {
+  return /^(INFO|WARNING|VERBOSE): |^[IWE]\d{4} \d\d:\d\d:\d\d/.test(text);
+}
