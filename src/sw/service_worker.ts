@@ -32,9 +32,11 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const VERSION = __PRECACHE__.version;
+// Read once: the build writes the whole list in where the name stands.
+const PRECACHE = __PRECACHE__;
+const VERSION = PRECACHE.version;
 const SHELL_CACHE = shellCacheName(VERSION);
-const PRECACHED: ReadonlySet<string> = new Set(__PRECACHE__.urls);
+const PRECACHED: ReadonlySet<string> = new Set(PRECACHE.urls);
 /** A host that takes longer than this to answer "/config.json" is taken as away: the kept one is used. */
 const CONFIG_WAIT_MS = 5000;
 
