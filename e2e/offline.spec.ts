@@ -258,9 +258,15 @@ test('a new build is fetched in the background and used from the next start; the
     expect(await build(page)).toBe('old');
     await waitForLine(lines, 'ServiceWorker: 新版本已下载，下次启动时生效', 90_000);
     expect(await build(page)).toBe('old');
+    // While the old face runs, the new version waits: a second window still gets the running one.
+    const second = await context.newPage();
+    await second.goto(`${host.url}?robot=sim&camera=off`);
+    expect(await build(second)).toBe('old');
+    await second.close();
     expect(
       await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
     ).toBe(true);
+    expect(await cacheNames(page)).toContain(`face-shell-${oldVersion}`);
 
     // The next start.
     await context.close();

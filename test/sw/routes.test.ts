@@ -67,11 +67,13 @@ describe('the precache manifest', () => {
     ]);
   });
 
-  it('gets a new version when any listed byte changes, and only then', () => {
+  it('gets a new version when any listed byte or the worker changes, and only then', () => {
     const v = precacheManifest(site(files)).version;
     expect(precacheManifest(site(files)).version).toBe(v);
     expect(precacheManifest(site({ ...files, 'e2e/harness/csp.html': 'changed' })).version).toBe(v);
     expect(precacheManifest(site({ ...files, 'static/main-abc.js': 'main!' })).version).not.toBe(v);
     expect(precacheManifest(site({ ...files, 'assets/待机/frame_001.png': '' })).version).not.toBe(v);
+    // A changed worker is a new version as well.
+    expect(precacheManifest(site(files), 'the worker, changed').version).not.toBe(v);
   });
 });

@@ -47,9 +47,9 @@ afterEach(() => {
 
 describe('a failed start', () => {
   it.each([
-    ['cannot reach the host', false, 'offline', '语音离线，等待连接…'],
-    ['reaches the host (the service failed)', true, 'error', '连接异常，请重试'],
-  ])('that %s shows the %s line', async (_, up, mode, text) => {
+    ['cannot reach the host', 'offline', false, '语音离线，等待连接…'],
+    ['reaches the host (the service failed)', 'error', true, '连接异常，请重试'],
+  ])('that %s shows the %s line', async (_, mode, up, text) => {
     hostUp = up;
     await voice.startVoiceInteraction();
     client.fail();

@@ -2,13 +2,19 @@
  * Bundles the face's service worker into `sw.js` at the root of the built site (its scope is the whole
  * site), with the precache manifest of that site written into it. Run after the site is complete.
  */
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { SERVICE_WORKER_FILE, precacheManifest, type PrecacheManifest } from './precache_manifest';
 
 export async function buildServiceWorker(siteDir: string, entry: string): Promise<PrecacheManifest> {
-  const manifest = precacheManifest(siteDir);
+  const folder = dirname(resolve(entry));
+  const sources = readdirSync(folder)
+    .filter((f) => f.endsWith('.ts'))
+    .sort()
+    .map((f) => `${f}\n${readFileSync(join(folder, f), 'utf8')}`)
+    .join('\n');
+  const manifest = precacheManifest(siteDir, sources);
   const out = await build({
     configFile: false,
     logLevel: 'warn',

@@ -38,11 +38,13 @@ export function sitePath(rel: string): string {
   return '/' + rel.split('/').map(encodeURIComponent).join('/');
 }
 
-export function precacheManifest(siteDir: string): PrecacheManifest {
+/** `worker` (the worker's own source) is part of the version too: a changed worker is a new version. */
+export function precacheManifest(siteDir: string, worker = ''): PrecacheManifest {
   const files = filesUnder(siteDir)
     .filter((rel) => !leftOut(rel))
     .sort();
   const hash = createHash('sha256');
+  hash.update(`worker\n${worker}\n`);
   for (const rel of files) {
     hash.update(`${rel}\n`);
     hash.update(createHash('sha256').update(readFileSync(join(siteDir, rel))).digest());
