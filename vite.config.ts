@@ -73,10 +73,7 @@ function installablePlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [
-    react(),
-    installablePlugin(),
-  ],
+  plugins: [react(), installablePlugin()],
   publicDir: 'generated',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

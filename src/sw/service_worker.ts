@@ -5,14 +5,7 @@
  * over at the next start, once no page of the old one is open (no `skipWaiting`: a running face is never
  * swapped under the user); the old version's cache is dropped when the new one activates.
  */
-import {
-  CONFIG_CACHE,
-  CONFIG_PATH,
-  SHELL_PATH,
-  routeOf,
-  shellCacheName,
-  staleCaches,
-} from './routes';
+import { CONFIG_CACHE, CONFIG_PATH, SHELL_PATH, routeOf, shellCacheName, staleCaches } from './routes';
 
 /** Written in by the build: the version (a hash of every file listed) and the site paths of the files. */
 declare const __PRECACHE__: { version: string; urls: string[] };

@@ -47,7 +47,11 @@ export function precacheManifest(siteDir: string, worker = ''): PrecacheManifest
   hash.update(`worker\n${worker}\n`);
   for (const rel of files) {
     hash.update(`${rel}\n`);
-    hash.update(createHash('sha256').update(readFileSync(join(siteDir, rel))).digest());
+    hash.update(
+      createHash('sha256')
+        .update(readFileSync(join(siteDir, rel)))
+        .digest(),
+    );
   }
   return { version: hash.digest('hex').slice(0, 16), urls: files.map(sitePath) };
 }
