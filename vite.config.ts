@@ -1,9 +1,11 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_ICONS, renderIconPng } from './tools/icons/render_icons';
+import { buildServiceWorker } from './tools/sw/build_service_worker';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -26,38 +28,52 @@ if (process.env.FACE_TEST_PAGES === '1' && existsSync(harness)) {
 const webManifest = {
   name: 'NUVEKA',
   short_name: 'NUVEKA',
+  id: '/',
   start_url: '/',
+  scope: '/',
   display: 'fullscreen',
   orientation: 'landscape',
   background_color: '#000000',
   theme_color: '#000000',
-  icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+  icons: APP_ICONS.map((i) => ({
+    src: `/${i.fileName}`,
+    sizes: `${i.size}x${i.size}`,
+    type: 'image/png',
+    purpose: i.purpose,
+  })),
 };
 
-/** The app icon: the two eyes on black. */
-const icon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
-<defs><filter id="g" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="14"/></filter>
-<linearGradient id="e" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#66e0ff"/><stop offset="1" stop-color="#00a8d8"/></linearGradient></defs>
-<rect width="512" height="512" rx="96" fill="#000"/>
-<g fill="#00ccff" filter="url(#g)" opacity="0.8"><rect x="118" y="166" width="100" height="180" rx="44"/><rect x="294" y="166" width="100" height="180" rx="44"/></g>
-<g fill="url(#e)"><rect x="118" y="166" width="100" height="180" rx="44"/><rect x="294" y="166" width="100" height="180" rx="44"/></g>
-</svg>`;
+/**
+ * The manifest and its icons (drawn by the eye painter), then, once the whole site is written, the service
+ * worker with the list of the site's files and their version.
+ */
+function installablePlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'installable-face',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: JSON.stringify(webManifest, null, 2),
+      });
+      for (const icon of APP_ICONS) {
+        this.emitFile({ type: 'asset', fileName: icon.fileName, source: await renderIconPng(icon) });
+      }
+    },
+    async closeBundle() {
+      const m = await buildServiceWorker(outDir, resolve(root, 'src/sw/service_worker.ts'));
+      this.info(`service worker: version ${m.version}, ${m.urls.length} files`);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [
-    react(),
-    {
-      name: 'web-manifest',
-      generateBundle() {
-        this.emitFile({
-          type: 'asset',
-          fileName: 'manifest.webmanifest',
-          source: JSON.stringify(webManifest, null, 2),
-        });
-        this.emitFile({ type: 'asset', fileName: 'icon.svg', source: icon });
-      },
-    },
-  ],
+  plugins: [react(), installablePlugin()],
   publicDir: 'generated',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

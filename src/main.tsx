@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { loadAppConfig } from './app/app_config';
+import { hostReachable } from './app/host_reachable';
 import { BluetoothHint } from './app/bluetooth_hint';
 import { createBrowserFacilities, type BrowserFacilities } from './app/browser_platform';
 import { RobotApp } from './app/RobotApp';
@@ -29,6 +30,7 @@ import { WeatherLocationService } from './features/weather/location_service';
 import { QWeatherService } from './features/weather/qweather_service';
 import { WeatherOverlayController } from './features/weather/weather_overlay';
 import { WeatherOverlay } from './features/weather/weather_overlay_view';
+import { registerServiceWorker } from './sw/register';
 
 /**
  * A view of the face for people and tools poking at it from the console. Besides reading, `lockFace(true|false)`
@@ -138,6 +140,7 @@ function pinnedEyes(): EyeAssetSequence | null {
  * the robot link), then the root. Everything made here is disposed here, after the root is gone.
  */
 export async function main(): Promise<void> {
+  registerServiceWorker();
   const config = await loadAppConfig();
   const facilities = await createBrowserFacilities(config);
   const gestures = new UserGestureGate();
@@ -241,6 +244,8 @@ export async function main(): Promise<void> {
             faceLocked: () => home._faceDetected,
             audioUnlock,
             microphonePresent,
+            hostReachable,
+            offlineText: strings,
           }),
         createWeather: (home) => {
           const controller = new WeatherOverlayController({

@@ -25,7 +25,8 @@ type Key =
   | 'visionCameraAbsent'
   | 'visionCameraEnded'
   | 'visionCameraFailed'
-  | 'visionFaceDetectorFailed';
+  | 'visionFaceDetectorFailed'
+  | 'voiceOffline';
 
 type Table = Partial<Record<string, string>>;
 
@@ -52,6 +53,7 @@ const zhCN: Record<Key, string> = {
   visionCameraEnded: '摄像头画面中断了，看不见你：请检查摄像头后刷新页面',
   visionCameraFailed: '摄像头无法启动，看不见你：请检查摄像头后刷新页面',
   visionFaceDetectorFailed: '人脸识别无法运行，看不见你',
+  voiceOffline: '语音离线，等待连接…',
 };
 
 const zhTW: Record<Key, string> = {
@@ -77,6 +79,7 @@ const zhTW: Record<Key, string> = {
   visionCameraEnded: '攝影機畫面中斷了，看不見你：請檢查攝影機後重新整理頁面',
   visionCameraFailed: '攝影機無法啟動，看不見你：請檢查攝影機後重新整理頁面',
   visionFaceDetectorFailed: '人臉辨識無法執行，看不見你',
+  voiceOffline: '語音離線，等待連線…',
 };
 
 const en: Record<Key, string> = {
@@ -103,6 +106,7 @@ const en: Record<Key, string> = {
   visionCameraEnded: "The camera stopped, so I can't see you: check it and reload the page",
   visionCameraFailed: "The camera could not start, so I can't see you: check it and reload the page",
   visionFaceDetectorFailed: "Face detection is not working, so I can't see you",
+  voiceOffline: 'Voice offline, waiting for the connection…',
 };
 
 /** The BCP 47 tag of each table, so the page picks the right glyph forms and fonts. */
@@ -242,5 +246,9 @@ export class S extends Notifier {
   }
   get visionFaceDetectorFailed(): string {
     return this._t('visionFaceDetectorFailed');
+  }
+  /** The voice chip's line while the host cannot be reached. */
+  get voiceOffline(): string {
+    return this._t('voiceOffline');
   }
 }

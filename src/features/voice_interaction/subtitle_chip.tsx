@@ -6,11 +6,15 @@ import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
 import { ThinkingDots } from '../eye_animation/eye_home_screen/thinking_dots';
 import type { VoiceOverlay } from '../eye_animation/eye_home_screen/voice_link';
 
-export type ChipMode = 'subtitle' | 'error' | 'thinking' | 'status';
+export type ChipMode = 'subtitle' | 'offline' | 'error' | 'thinking' | 'status';
 
-/** What the chip shows: a subtitle first, then an error line, the thinking dots, the voice status; or nothing. */
+/**
+ * What the chip shows: a subtitle first, then the offline line, an error line, the thinking dots, the voice
+ * status; or nothing.
+ */
 export function chipMode(v: VoiceOverlay): ChipMode | null {
   if (v._subtitleVisible && v._subtitle !== '') return 'subtitle';
+  if (v._offlineText) return 'offline';
   if (v._voiceError !== null) return 'error';
   if (v._thinking) return 'thinking';
   if (v._voiceActive) return 'status';
@@ -158,6 +162,7 @@ interface Snapshot {
   key: string;
   subtitle: string;
   error: string;
+  offline: string;
   state: MultimodalState;
 }
 
@@ -169,6 +174,7 @@ function snapshotOf(v: VoiceOverlay): Snapshot | null {
     key: chipContentKey(mode, v),
     subtitle: v._subtitle,
     error: v._voiceError ?? '',
+    offline: v._offlineText ?? '',
     state: v._voiceState,
   };
 }
@@ -200,6 +206,15 @@ function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
       return (
         <div style={{ color: '#ff5252', fontSize: 13, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
           {snap.error}
+        </div>
+      );
+    case 'offline':
+      return (
+        <div
+          data-testid="chip-offline"
+          style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 13, textAlign: 'center' }}
+        >
+          {snap.offline}
         </div>
       );
     case 'thinking':

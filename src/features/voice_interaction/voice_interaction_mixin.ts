@@ -41,6 +41,13 @@ export interface VoiceInteractionDeps {
   audioUnlock?: () => Promise<void> | null;
   /** Whether the device has a microphone at all (asked when the microphone is refused). */
   microphonePresent?: () => Promise<boolean>;
+  /**
+   * Whether the host answers at all, asked after a failed start: a face without its host says the voice is
+   * offline rather than that the connection failed. Never asked when not given.
+   */
+  hostReachable?: () => Promise<boolean>;
+  /** The offline line in the interface language, redrawn when the language changes; Chinese when not given. */
+  offlineText?: { readonly voiceOffline: string; subscribe(listener: () => void): () => void };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -67,6 +74,8 @@ export const MICROPHONE_MISSING_TEXT = '未找到麦克风';
 export const DIALOGUE_NOT_CONFIGURED_TEXT = '语音服务未配置';
 /** The page's hint while a conversation waits for the first tap to unlock audio. */
 export const TAP_TO_TALK_TEXT = '轻触屏幕开始对话';
+/** The chip's line while the host cannot be reached, without the interface's strings. */
+export const VOICE_OFFLINE_TEXT = '语音离线，等待连接…';
 
 /** After a failed conversation: the waits before the first, second and third new try… */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 15_000];
@@ -154,6 +163,9 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   /** Why the microphone was refused at the last start. */
   private _microphoneRefusal: 'denied' | 'missing' = 'denied';
   private _notConfiguredLogged = false;
+  /** The last failed start found the host unreachable. */
+  private _hostOffline = false;
+  private _unsubscribeStrings: (() => void) | null = null;
 
   constructor(private readonly _deps: VoiceInteractionDeps) {
     super();
@@ -176,7 +188,28 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._client = this._deps.createClient();
     this._mounted = true;
     this._bindService(this._client);
+    this._unsubscribeStrings =
+      this._deps.offlineText?.subscribe(() => {
+        if (this._offlineText !== null) this._rebuild();
+      }) ?? null;
     void this._prefetchMicrophonePermission();
+  }
+
+  /** The chip's offline line while a start failed because the host cannot be reached; else null. */
+  get _offlineText(): string | null {
+    if (!this._hostOffline || this._voiceError !== CONNECTION_ERROR_TEXT) return null;
+    return this._deps.offlineText?.voiceOffline ?? VOICE_OFFLINE_TEXT;
+  }
+
+  /** After a failed start: is the host there at all? The retries go on either way. */
+  private async _checkHost(): Promise<void> {
+    const probe = this._deps.hostReachable;
+    if (!probe) return;
+    const offline = !(await probe().catch(() => false));
+    if (!this._mounted || offline === this._hostOffline) return;
+    this._hostOffline = offline;
+    debugLog(offline ? '[Voice] 主机不可达，语音离线，等待重连' : '[Voice] 主机可达');
+    this._notifyVoiceOverlayChanged();
   }
 
   dispose(): void {
@@ -191,6 +224,8 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this.userTranscripts.close();
     this.promptClosed.close();
     this.clearListeners();
+    this._unsubscribeStrings?.();
+    this._unsubscribeStrings = null;
     if (this._client) this._client.dispose().catch(() => undefined);
   }
 
@@ -476,8 +511,10 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       this._subtitleVisible = false;
       this._resetSubtitleSegments();
       this._scheduleRetry();
+      if (this._voiceError === CONNECTION_ERROR_TEXT) void this._checkHost();
     } else if (next === 'listening' || next === 'connected') {
       this._voiceError = null;
+      this._hostOffline = false;
       // The conversation works: a later failure starts the schedule from its first wait.
       if (next === 'listening') this._retryAttempt = 0;
     }

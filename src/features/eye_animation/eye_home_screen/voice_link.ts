@@ -19,6 +19,8 @@ export interface VoiceOverlay {
   readonly _voiceActive: boolean;
   /** The chip's error line, or null. */
   readonly _voiceError: string | null;
+  /** The chip's line while the voice is offline (the host cannot be reached), or null. */
+  readonly _offlineText?: string | null;
   readonly _subtitle: string;
   readonly _subtitleVisible: boolean;
   readonly _subtitleSegmentIndex: number;
