@@ -113,6 +113,8 @@ export class VisionService {
   private readonly _faceRectChannel = new EventChannel<FaceRect | null>();
   private readonly _imageSizeChannel = new EventChannel<ImageSize>();
   private readonly _gestureChannel = new EventChannel<string>();
+  private readonly _detectTimeChannel = new EventChannel<number>();
+  private _lastGesture: { readonly label: string; readonly at: number } | null = null;
 
   /** True while a face is locked, false when the lock ends or no face is followed. */
   readonly faceDetectedStream: EventStream<boolean> = this._faceDetectedChannel;
@@ -122,6 +124,8 @@ export class VisionService {
   readonly imageSizeStream: EventStream<ImageSize> = this._imageSizeChannel;
   /** Recognized gesture labels ("Gesture_01" … "Gesture_04"). */
   readonly gestureDetectedStream: EventStream<string> = this._gestureChannel;
+  /** The face model's time on each processed frame (ms). */
+  readonly detectTimeStream: EventStream<number> = this._detectTimeChannel;
 
   // Whether the face can see, and why not.
   readonly _status = new VisionStatusTracker();
@@ -187,7 +191,15 @@ export class VisionService {
     this._motion = deps.motion;
     this._toJpeg = deps.toJpeg;
     this._faceDetector = deps.detectors.createFaceDetector(FACE_DETECTOR_OPTIONS);
-    this._gestures = new HandGestures((label) => this._gestureChannel.add(label));
+    this._gestures = new HandGestures((label) => {
+      this._lastGesture = { label, at: Date.now() };
+      this._gestureChannel.add(label);
+    });
+  }
+
+  /** The last gesture recognized, and when (epoch ms); null before the first. */
+  get lastGesture(): { readonly label: string; readonly at: number } | null {
+    return this._lastGesture;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -330,6 +342,7 @@ export class VisionService {
     this._faceDetectedChannel.close();
     this._faceRectChannel.close();
     this._gestureChannel.close();
+    this._detectTimeChannel.close();
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -461,7 +474,9 @@ export class VisionService {
   private async _processFrame(frame: CameraFrame, camera: CameraDescription): Promise<void> {
     const input = this._prepareInputImage(frame, camera);
     if (input === null) return;
+    const t0 = performance.now();
     const detected = await this._faceDetector.processImage(input);
+    this._detectTimeChannel.add(performance.now() - t0);
     // Disposed while the detector ran: nothing more may come out of this frame.
     if (this._disposed) return;
     this._followFaces(detected, frame, camera);
@@ -483,6 +498,7 @@ export class VisionService {
     const t0 = performance.now();
     this._lastFrameAt = Date.now();
     if (this._disposed) return;
+    this._detectTimeChannel.add(frame.detectMs);
     try {
       this._followFaces(frame.faces, frame, camera);
       this._status.detectionOk();
