@@ -3,6 +3,7 @@ import { EventChannel } from '../../src/common/channel';
 import { captureLog } from '../../src/common/log';
 import type { VisionStatus } from '../../src/features/ai_vision/vision_status';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';
+import { FRAME_SYNC_1 } from '../../src/features/ble/robot_frames';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { parseHostHealth } from '../../src/features/diagnostics/health';
 import { LongPress } from '../../src/features/diagnostics/long_press';
@@ -306,7 +307,7 @@ describe('RobotBleService.recentFrames', () => {
     expect(sent.length).toBe(8);
     expect(sent.map((f) => [...f.bytes])).toEqual(robot.received.slice(-8).map((f) => [...f.bytes]));
     expect(received.length).toBe(8);
-    expect(received.every((f) => f.bytes[0] === 0xaa)).toBe(true);
+    expect(received.every((f) => f.bytes[0] === FRAME_SYNC_1)).toBe(true);
     await service.dispose();
     log.stop();
   });
