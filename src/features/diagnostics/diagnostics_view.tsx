@@ -110,7 +110,7 @@ function Section({ title, children, testId }: { title: string; children: ReactNo
 function Row({ label, value, testId }: { label: string; value: ReactNode; testId?: string }) {
   return (
     <div style={{ display: 'flex', gap: '0.8em', lineHeight: 1.55 }}>
-      <span style={{ color: DIM, minWidth: '9.5em' }}>{label}</span>
+      <span style={{ color: DIM, minWidth: '8em' }}>{label}</span>
       <span data-testid={testId} style={{ fontVariantNumeric: 'tabular-nums' }}>
         {value}
       </span>
@@ -187,7 +187,7 @@ function Health({ reading, t }: { reading: HealthReading; t: DiagnosticsTexts })
           flag(t.weatherService, h.services.weather),
           flag(t.webSearch, h.services.webSearch),
           flag(t.demo, h.services.demo),
-        ].join('  ')}
+        ].join(' · ')}
         testId="diag-host-services"
       />
       <Row
@@ -347,9 +347,9 @@ function DiagnosticsPanel({
         flexDirection: 'column',
         padding: '2.2vh 2.2vw',
         boxSizing: 'border-box',
-        background: 'rgba(0, 0, 0, 0.86)',
+        background: 'rgba(0, 0, 0, 0.93)',
         color: 'rgba(255, 255, 255, 0.92)',
-        fontSize: 'clamp(12px, 1.05vw, 17px)',
+        fontSize: 'clamp(12px, 1vw, 17px)',
         userSelect: 'none',
       }}
     >
@@ -375,13 +375,13 @@ function DiagnosticsPanel({
         </button>
       </header>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: '1.6em' }}>
-        <div style={{ flex: '1.35 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <h2 style={{ margin: '0 0 0.35em', fontSize: '1.05em', fontWeight: 600, color: accent(0.9) }}>
             {t.dialogueLog} <span style={{ color: DIM, fontWeight: 400 }}>({s.logs.length})</span>
           </h2>
           <DialogueLog logs={s.logs} t={t} />
         </div>
-        <div style={{ flex: '1 1 0', minWidth: 0, overflowY: 'auto' }}>
+        <div style={{ flex: '1.25 1 0', minWidth: 0, overflowY: 'auto' }}>
           <Section title={t.robotLink} testId="diag-link">
             <Row
               label={t.linkState}
@@ -391,50 +391,56 @@ function DiagnosticsPanel({
             <Frames label={t.framesIn} lines={s.link.received} empty={t.noFrames} testId="diag-frames-in" />
             <Frames label={t.framesOut} lines={s.link.sent} empty={t.noFrames} testId="diag-frames-out" />
           </Section>
-          <Section title={t.vision} testId="diag-vision">
-            <Row label={t.lock} value={s.faceLocked ? t.locked : t.unlocked} testId="diag-lock" />
-            {v ? (
-              <>
-                <Row label={t.visionStatus} value={v.status} testId="diag-vision-status" />
-                <Row
-                  label={t.framesPerSecond}
-                  value={v.framesPerSecond === null ? '–' : `${v.framesPerSecond.toFixed(1)} fps`}
-                  testId="diag-fps"
-                />
-                <Row
-                  label={t.detectTime}
-                  value={`${ms(v.detectMedianMs, 1)} (${v.detectSamples} ${t.samples})`}
-                  testId="diag-detect"
-                />
-                <Row
-                  label={t.gesture}
-                  value={v.gesture ? `${v.gesture.label} · ${clock(v.gesture.at)}` : t.none}
-                  testId="diag-gesture"
-                />
-              </>
-            ) : (
-              <Row label={t.visionStatus} value={t.visionOff} testId="diag-vision-status" />
-            )}
-          </Section>
-          <Section title={t.playback} testId="diag-playback">
-            {p ? (
-              <>
-                <Row label={t.buffered} value={ms(p.bufferedMs)} testId="diag-buffered" />
-                <Row label={t.played} value={ms(p.playedMs)} testId="diag-played" />
-                <Row label={t.stalls} value={p.stalls} testId="diag-stalls" />
-              </>
-            ) : (
-              <Row label="" value={t.noPlayer} />
-            )}
-          </Section>
-          <Section title={t.host} testId="diag-host">
-            <Health reading={s.health} t={t} />
-          </Section>
-          {s.head ? (
-            <Section title={t.head} testId="diag-head">
-              <HeadSketch head={s.head} t={t} />
-            </Section>
-          ) : null}
+          <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: '1.4em' }}>
+            <div style={{ minWidth: 0 }}>
+              <Section title={t.vision} testId="diag-vision">
+                <Row label={t.lock} value={s.faceLocked ? t.locked : t.unlocked} testId="diag-lock" />
+                {v ? (
+                  <>
+                    <Row label={t.visionStatus} value={v.status} testId="diag-vision-status" />
+                    <Row
+                      label={t.framesPerSecond}
+                      value={v.framesPerSecond === null ? '–' : `${v.framesPerSecond.toFixed(1)} fps`}
+                      testId="diag-fps"
+                    />
+                    <Row
+                      label={t.detectTime}
+                      value={`${ms(v.detectMedianMs, 1)} (${v.detectSamples} ${t.samples})`}
+                      testId="diag-detect"
+                    />
+                    <Row
+                      label={t.gesture}
+                      value={v.gesture ? `${v.gesture.label} · ${clock(v.gesture.at)}` : t.none}
+                      testId="diag-gesture"
+                    />
+                  </>
+                ) : (
+                  <Row label={t.visionStatus} value={t.visionOff} testId="diag-vision-status" />
+                )}
+              </Section>
+              <Section title={t.playback} testId="diag-playback">
+                {p ? (
+                  <>
+                    <Row label={t.buffered} value={ms(p.bufferedMs)} testId="diag-buffered" />
+                    <Row label={t.played} value={ms(p.playedMs)} testId="diag-played" />
+                    <Row label={t.stalls} value={p.stalls} testId="diag-stalls" />
+                  </>
+                ) : (
+                  <Row label="" value={t.noPlayer} />
+                )}
+              </Section>
+            </div>
+            <div style={{ minWidth: 0 }}>
+              <Section title={t.host} testId="diag-host">
+                <Health reading={s.health} t={t} />
+              </Section>
+              {s.head ? (
+                <Section title={t.head} testId="diag-head">
+                  <HeadSketch head={s.head} t={t} />
+                </Section>
+              ) : null}
+            </div>
+          </div>
         </div>
       </div>
     </div>
