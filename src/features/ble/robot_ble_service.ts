@@ -174,7 +174,10 @@ export class RobotBleService {
   }
 
   /** The newest frames received and written (re-sends included), oldest first, eight of each at most. */
-  get recentFrames(): { readonly received: readonly RobotFrameRecord[]; readonly sent: readonly RobotFrameRecord[] } {
+  get recentFrames(): {
+    readonly received: readonly RobotFrameRecord[];
+    readonly sent: readonly RobotFrameRecord[];
+  } {
     return { received: this._framesIn, sent: this._framesOut };
   }
 
