@@ -233,11 +233,7 @@ describe('DiagnosticsMonitor', () => {
 
   it.each([
     ['a 404', () => FakeHttpClient.json(404, 'Not Found'), 'HTTP 404'],
-    [
-      'a page that is not the health',
-      () => ({ status: 200, headers: {}, data: '<!doctype html>' }),
-      'unexpected answer',
-    ],
+    ['a page that is not the health', () => ({ status: 200, headers: {}, data: '<!doctype html>' }), null],
     [
       'no connection',
       () => {

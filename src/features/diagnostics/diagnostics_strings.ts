@@ -29,6 +29,7 @@ type Key =
   | 'host'
   | 'hostPending'
   | 'hostUnreachable'
+  | 'hostBadAnswer'
   | 'uptime'
   | 'services'
   | 'dialogueService'
@@ -75,6 +76,7 @@ const zhCN: DiagnosticsTexts = {
   host: '主机',
   hostPending: '查询中…',
   hostUnreachable: '无法访问',
+  hostBadAnswer: '回应不是健康信息',
   uptime: '运行时间',
   services: '服务',
   dialogueService: '对话',
@@ -120,6 +122,7 @@ const zhTW: DiagnosticsTexts = {
   host: '主機',
   hostPending: '查詢中…',
   hostUnreachable: '無法存取',
+  hostBadAnswer: '回應不是健康資訊',
   uptime: '執行時間',
   services: '服務',
   dialogueService: '對話',
@@ -165,6 +168,7 @@ const en: DiagnosticsTexts = {
   host: 'Host',
   hostPending: 'asking…',
   hostUnreachable: 'unreachable',
+  hostBadAnswer: 'not a health answer',
   uptime: 'Uptime',
   services: 'Services',
   dialogueService: 'dialogue',

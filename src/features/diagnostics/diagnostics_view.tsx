@@ -160,7 +160,7 @@ function Health({ reading, t }: { reading: HealthReading; t: DiagnosticsTexts })
           label={t.linkState}
           value={
             <span style={{ color: '#ff8a80' }}>
-              {t.hostUnreachable} ({reading.reason})
+              {t.hostUnreachable} ({reading.reason ?? t.hostBadAnswer})
             </span>
           }
           testId="diag-host-state"

@@ -20,7 +20,8 @@ export interface HostHealth {
 export type HealthReading =
   | { readonly kind: 'pending' }
   | { readonly kind: 'ok'; readonly health: HostHealth; readonly at: number }
-  | { readonly kind: 'unreachable'; readonly reason: string; readonly at: number };
+  /** `reason` is null for an answer that is not the health (a page, another shape). */
+  | { readonly kind: 'unreachable'; readonly reason: string | null; readonly at: number };
 
 const record = (v: unknown): Record<string, unknown> | null =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;

@@ -165,7 +165,7 @@ export class DiagnosticsMonitor extends Notifier {
         ? { kind: 'ok', health, at: Date.now() }
         : {
             kind: 'unreachable',
-            reason: res.status === 200 ? 'unexpected answer' : `HTTP ${res.status}`,
+            reason: res.status === 200 ? null : `HTTP ${res.status}`,
             at: Date.now(),
           };
     } catch (e) {
