@@ -8,6 +8,8 @@ import { RobotPickButton } from './app/robot_pick_button';
 import { UserGestureGate } from './app/user_gesture';
 import { VisionStatusLine } from './app/vision_status_line';
 import { debugLog } from './common/log';
+import { DiagnosticsLayer } from './features/diagnostics/diagnostics_view';
+import type { DiagnosticsDeps } from './features/diagnostics/sources';
 import { RobotBleService } from './features/ble/robot_ble_service';
 import { RobotMotionNotifier } from './features/ble/robot_motion_notifier';
 import { eyePlayerFacilities, type EyePlayerFacilities } from './features/eye_animation/eye_asset_player';
@@ -195,6 +197,9 @@ export async function main(): Promise<void> {
     assets: facilities.assets,
   });
   let currentHome: _EyeHomeScreenState | null = null;
+  // The newest voice controller and reply player, for the diagnostics view.
+  let currentVoice: VoiceInteractionMixin | null = null;
+  let currentPlayer: AudioPlayerService | null = null;
   // Frames the vision service has processed (one image size each), for the benchmark.
   let visionFrames = 0;
   vision.imageSizeStream.subscribe(() => visionFrames++);
@@ -208,6 +213,17 @@ export async function main(): Promise<void> {
   const pinned = pinnedEyes();
   const picker = facilities.ble.picker;
   const missing = facilities.ble.missing ?? null;
+  const simulatedRobot = facilities.simulatedRobot;
+  const diagnostics: DiagnosticsDeps = {
+    dialogueLogs: () => currentVoice?._logs ?? [],
+    robot,
+    faceLocked: () => (currentHome?.mounted ? currentHome._faceDetected : false),
+    vision: visionService,
+    player: () => currentPlayer,
+    http: facilities.http,
+    simulatedHead: simulatedRobot ? () => simulatedRobot : null,
+  };
+  const debugQuery = new URLSearchParams(location.search).get('debug');
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <RobotApp
@@ -217,7 +233,7 @@ export async function main(): Promise<void> {
         motion,
         vision,
         createVoice: (home) =>
-          new VoiceInteractionMixin({
+          (currentVoice = new VoiceInteractionMixin({
             createClient: () => {
               // The player tells the recorder's echo guard when a reply begins to sound.
               const echoGuard = new EchoGuard();
@@ -227,12 +243,12 @@ export async function main(): Promise<void> {
                 settings,
                 createRecorder: () => new AudioRecorderService(facilities.microphone, { echoGuard }),
                 createPlayer: (onDrained) =>
-                  new AudioPlayerService({
+                  (currentPlayer = new AudioPlayerService({
                     output: facilities.audioOutput,
                     files: facilities.tempFiles,
                     onDrained,
                     onPlaybackStarted: () => echoGuard.playbackStarted(),
-                  }),
+                  })),
               });
             },
             robot,
@@ -246,7 +262,7 @@ export async function main(): Promise<void> {
             microphonePresent,
             hostReachable,
             offlineText: strings,
-          }),
+          })),
         createWeather: (home) => {
           const controller = new WeatherOverlayController({
             weather: weatherService,
@@ -264,6 +280,9 @@ export async function main(): Promise<void> {
       info={info}
       gestures={gestures}
       demo={config.demo}
+      diagnostics={
+        <DiagnosticsLayer deps={diagnostics} strings={strings} initiallyOpen={debugQuery === '1'} />
+      }
       renderControls={() => (
         <>
           {picker ? <RobotPickButton picker={picker} gestures={gestures} /> : null}

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EyeHomeScreenDeps } from '../features/eye_animation/eye_home_screen/controller';
 import {
   EyeHomeScreen,
@@ -17,6 +17,8 @@ export interface RobotAppProps {
   info: AppInfo;
   gestures: UserGestureGate;
   demo: boolean;
+  /** The diagnostics layer, above the face and the settings page. */
+  diagnostics?: ReactNode;
   renderControls?: EyeHomeScreenProps['renderControls'];
   renderOverlay?: EyeHomeScreenProps['renderOverlay'];
   onHomeState?: EyeHomeScreenProps['onState'];
@@ -29,6 +31,7 @@ export interface RobotAppProps {
  */
 export function RobotApp(props: RobotAppProps) {
   const { deps, settings, strings, info, gestures, demo, renderControls, renderOverlay, onHomeState } = props;
+  const { diagnostics } = props;
   const [settingsOpen, setSettingsOpen] = useState(false);
   useSyncExternalStore(strings.subscribe, strings.getVersion);
   const languageTag = strings.languageTag;
@@ -80,6 +83,7 @@ export function RobotApp(props: RobotAppProps) {
           <SettingsPage settings={settings} strings={strings} info={info} onClose={close} />
         </div>
       ) : null}
+      {diagnostics}
     </div>
   );
 }

@@ -103,6 +103,8 @@ export class VisionService {
   private readonly _faceRectChannel = new EventChannel<FaceRect | null>();
   private readonly _imageSizeChannel = new EventChannel<ImageSize>();
   private readonly _gestureChannel = new EventChannel<string>();
+  private readonly _detectTimeChannel = new EventChannel<number>();
+  private _lastGesture: { readonly label: string; readonly at: number } | null = null;
 
   /** True while a face is locked, false when the lock ends or no face is followed. */
   readonly faceDetectedStream: EventStream<boolean> = this._faceDetectedChannel;
@@ -112,6 +114,8 @@ export class VisionService {
   readonly imageSizeStream: EventStream<ImageSize> = this._imageSizeChannel;
   /** Recognized gesture labels ("Gesture_01" … "Gesture_04"). */
   readonly gestureDetectedStream: EventStream<string> = this._gestureChannel;
+  /** The face model's time on each processed frame (ms). */
+  readonly detectTimeStream: EventStream<number> = this._detectTimeChannel;
 
   // Whether the face can see, and why not.
   readonly _status = new VisionStatusTracker();
@@ -173,7 +177,15 @@ export class VisionService {
     this._permissionQueue = deps.permissionQueue;
     this._motion = deps.motion;
     this._faceDetector = deps.detectors.createFaceDetector(FACE_DETECTOR_OPTIONS);
-    this._gestures = new HandGestures((label) => this._gestureChannel.add(label));
+    this._gestures = new HandGestures((label) => {
+      this._lastGesture = { label, at: Date.now() };
+      this._gestureChannel.add(label);
+    });
+  }
+
+  /** The last gesture recognized, and when (epoch ms); null before the first. */
+  get lastGesture(): { readonly label: string; readonly at: number } | null {
+    return this._lastGesture;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -305,6 +317,7 @@ export class VisionService {
     this._faceDetectedChannel.close();
     this._faceRectChannel.close();
     this._gestureChannel.close();
+    this._detectTimeChannel.close();
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -420,6 +433,7 @@ export class VisionService {
     const t0 = performance.now();
     this._lastFrameAt = Date.now();
     if (this._disposed) return;
+    this._detectTimeChannel.add(frame.detectMs);
     try {
       this._followFaces(frame.faces, frame, camera);
       this._status.detectionOk();

@@ -61,6 +61,20 @@ export const BleDeviceState = {
 
 export type BleConnectionState = 'connected' | 'disconnected';
 
+/** A frame the link wrote or received, and when (epoch ms). */
+export interface RobotFrameRecord {
+  readonly at: number;
+  readonly bytes: Uint8Array;
+}
+
+/** How many frames of each direction `recentFrames` keeps. */
+const RECENT_FRAMES = 8;
+
+function keepFrame(list: RobotFrameRecord[], bytes: Uint8Array): void {
+  list.push({ at: Date.now(), bytes: bytes.slice() });
+  if (list.length > RECENT_FRAMES) list.shift();
+}
+
 export const BleConnectionState = {
   connected: 'connected',
   disconnected: 'disconnected',
@@ -124,6 +138,8 @@ export class RobotBleService {
   /** A `connect()` call of ours has not returned yet. */
   private _attemptInFlight = false;
   _seq = 0;
+  private readonly _framesIn: RobotFrameRecord[] = [];
+  private readonly _framesOut: RobotFrameRecord[] = [];
 
   private readonly _connectionState = new EventChannel<BleConnectionState>();
   private readonly _deviceState = new EventChannel<BleDeviceState>();
@@ -155,6 +171,14 @@ export class RobotBleService {
 
   get isReady(): boolean {
     return this._device !== null && this._writeChar !== null && this._device.isConnected;
+  }
+
+  /** The newest frames received and written (re-sends included), oldest first, eight of each at most. */
+  get recentFrames(): {
+    readonly received: readonly RobotFrameRecord[];
+    readonly sent: readonly RobotFrameRecord[];
+  } {
+    return { received: this._framesIn, sent: this._framesOut };
   }
 
   // ---- start-up ----
@@ -394,7 +418,12 @@ export class RobotBleService {
     }
     if (!write) throw new Error('未找到写特征 AE01（实际设备特征见上方日志）');
     this._writeChar = write;
-    this._commands.attach(write);
+    this._commands.attach({
+      writeWithoutResponse: (frame) => {
+        keepFrame(this._framesOut, frame);
+        return write.writeWithoutResponse(frame);
+      },
+    });
     if (!notify || !notify.properties.notify) throw new Error('未找到通知特征 AE02 或不支持 Notify');
 
     await this._setupNotify(notify);
@@ -439,6 +468,7 @@ export class RobotBleService {
   }
 
   _handleNotifyData(bytes: Uint8Array): void {
+    keepFrame(this._framesIn, bytes);
     _handleNotifyData(bytes, {
       onAck: (seq, result) => this._commands.onAck(seq, result),
       onStatus: (status) => this._robotStatus.add(status),

@@ -157,6 +157,7 @@ export class AudioPlayerService {
   private _tailTimer: ReturnType<typeof setTimeout> | null = null;
   private _aheadTimer: ReturnType<typeof setTimeout> | null = null;
   private _drainPending = false;
+  private _stallRecoveries = 0;
   private _tempDir: string | null = null;
   private _disposed = false;
 
@@ -179,6 +180,16 @@ export class AudioPlayerService {
       ms += Math.floor(Math.min(Math.max(0, played), bytesToMs(this._segmentBytes - WAV_HEADER_BYTES)));
     }
     return ms;
+  }
+
+  /** Milliseconds of the current reply received and not yet handed to the output. */
+  get bufferedAudioMs(): number {
+    return bytesToMs(this._bufferedBytes);
+  }
+
+  /** How many times the playback chain was reset because it stopped making progress. */
+  get stallRecoveries(): number {
+    return this._stallRecoveries;
   }
 
   /** Audio arrived within the last 3 s. */
@@ -260,6 +271,7 @@ export class AudioPlayerService {
   /** Resets the playback chain; true when the drain callback fired. */
   async recoverFromStall(): Promise<boolean> {
     if (this._disposed) return false;
+    this._stallRecoveries++;
     debugLog(
       `AudioPlayerService: 检测到播放停滞，强制复位播放链路（当前段=${this._segmentBytes}B，已标记播放中=${this._isPlaying}，队列剩余=${this._queue.length}）`,
     );
