@@ -11,6 +11,8 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     browserName: 'chromium',
+    // The face's service worker precaches ~100 MB; only the offline journeys (their own profile) want it.
+    serviceWorkers: 'block',
     viewport: { width: 1280, height: 720 },
     launchOptions: {
       executablePath: findChromium(),
