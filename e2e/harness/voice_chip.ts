@@ -27,7 +27,6 @@ class HarnessClient implements DialogueClient {
   onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
   onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
   onLog: DialogueClient['onLog'] | null = null;
-  onVoiceActivity: DialogueClient['onVoiceActivity'] | null = null;
   onResponseStarted: ((reply: number) => void) | null = null;
   onPlaybackDrained: ((reply: number) => void) | null = null;
   playedAudioMs = 0;

@@ -10,7 +10,6 @@ export class ScriptedClient implements DialogueClient {
   onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
   onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
   onLog: ((entry: LogEntry) => void) | null = null;
-  onVoiceActivity: ((active: boolean, level: number) => void) | null = null;
   onResponseStarted: ((reply: number) => void) | null = null;
   onPlaybackDrained: ((reply: number) => void) | null = null;
   playedAudioMs = 0;

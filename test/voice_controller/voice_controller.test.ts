@@ -55,7 +55,7 @@ afterEach(() => {
 });
 
 describe('starting and stopping', () => {
-  it('reads no client before initState, then makes one and binds all six callbacks', () => {
+  it('reads no client before initState, then makes one and binds all five callbacks', () => {
     expect(() => voice._doubaoService).toThrow();
     voice.initState();
     expect(voice._doubaoService).toBe(client);
@@ -63,7 +63,6 @@ describe('starting and stopping', () => {
       client.onStateChanged,
       client.onText,
       client.onLog,
-      client.onVoiceActivity,
       client.onResponseStarted,
       client.onPlaybackDrained,
     ]) {
@@ -542,7 +541,7 @@ describe('rate calibration', () => {
 });
 
 describe('the client log', () => {
-  it('prints warn and error entries as MultimodalLog lines and keeps the newest 200', async () => {
+  it('prints warn and error entries as MultimodalLog lines', async () => {
     voice.initState();
     const at = new Date(2026, 11, 20, 14, 5, 9, 42);
     const log = captureLog();
@@ -555,9 +554,6 @@ describe('the client log', () => {
       'MultimodalLog: [2026-12-20T14:05:09.042] [WARN] 豆包: 回复卡住',
       'MultimodalLog: [2026-12-20T14:05:09.042] [ERROR] 豆包: 连接失败: x',
     ]);
-    for (let i = 0; i < 250; i++) client.onLog?.(new LogEntry(at, 'debug', `豆包: ${i}`));
-    expect(voice._logs.length).toBe(200);
-    expect([voice._logs[0].message, voice._logs[199].message]).toEqual(['豆包: 50', '豆包: 249']);
   });
 });
 
@@ -628,12 +624,5 @@ describe('the chip', () => {
     client.reply('你好。', true);
     expect(chipMode(voice)).toBe('subtitle');
     expect(chipContentKey('subtitle', voice)).toBe('subtitle-0');
-  });
-
-  it('counts overlay changes in the revision', async () => {
-    voice.initState();
-    const before = voice._voiceOverlayRevision;
-    await voice.startVoiceInteraction();
-    expect(voice._voiceOverlayRevision).toBeGreaterThan(before);
   });
 });

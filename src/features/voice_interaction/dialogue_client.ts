@@ -12,7 +12,6 @@ export interface DialogueClient {
   onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null;
   onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null;
   onLog: ((entry: LogEntry) => void) | null;
-  onVoiceActivity: ((active: boolean, level: number) => void) | null;
   onResponseStarted: ((reply: number) => void) | null;
   onPlaybackDrained: ((reply: number) => void) | null;
   /** Why the last run failed; set before the state becomes `error`, cleared by `start()`. */

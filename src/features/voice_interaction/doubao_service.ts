@@ -54,8 +54,6 @@ export const RESPONSE_CLOSE_DELAY_MS = 450;
 export const RESPONDING_WATCHDOG_MS = 4000;
 /** After the watchdog ended a reply, how long the drain is waited for before forcing the way back. */
 export const FORCED_END_DELAY_MS = 3000;
-/** Microphone levels above this count as speech. */
-export const VOICE_ACTIVITY_DBFS = -38.0;
 /** How long the polite close waits for 152 after 102, and for 52 after 2. */
 export const POLITE_CLOSE_STEP_MS = 1000;
 /** Sessions the service ends by itself that are replaced within one window; one more is a failure. */
@@ -68,8 +66,6 @@ export interface DoubaoRecorder {
   startStreaming(): Promise<EventStream<Uint8Array> | null>;
   stopStreaming(): Promise<void>;
   reconfigureSession(): Promise<void>;
-  /** Microphone levels in dBFS while capture runs, else null. */
-  readonly amplitudeStream: EventStream<number> | null;
   /** A short reason each time the open microphone track ends by itself or a reopen fails. */
   readonly failures: EventStream<string>;
   dispose(): Promise<void>;
@@ -198,7 +194,6 @@ export class DoubaoService implements DialogueClient {
   onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
   onText: ((text: string, flags: TextFlags) => void) | null = null;
   onLog: ((entry: LogEntry) => void) | null = null;
-  onVoiceActivity: ((active: boolean, level: number) => void) | null = null;
   onResponseStarted: ((replyNumber: number) => void) | null = null;
   onPlaybackDrained: ((replyNumber: number) => void) | null = null;
 
@@ -213,7 +208,6 @@ export class DoubaoService implements DialogueClient {
   private _channel: DialogueSocket | null = null;
   private _socketSubscription: Subscription | null = null;
   private _audioSubscription: Subscription | null = null;
-  private _vadSubscription: Subscription | null = null;
   private _micFailureSubscription: Subscription | null = null;
   private _state: MultimodalState = 'idle';
   private _failure: VoiceFailure | null = null;
@@ -249,7 +243,6 @@ export class DoubaoService implements DialogueClient {
   private _lastTranscript = '';
   private _pendingAsrText = '';
   private _lastResponseText = '';
-  private _speechDetected = false;
   /** When the service ended a session by itself in this run (for the restart limit). */
   private _restartTimes: number[] = [];
   /** Connections in their polite close; each function finishes its close at once. */
@@ -395,11 +388,8 @@ export class DoubaoService implements DialogueClient {
     this._micReady = false;
     this._audioSubscription?.cancel();
     this._audioSubscription = null;
-    this._vadSubscription?.cancel();
-    this._vadSubscription = null;
     this._micFailureSubscription?.cancel();
     this._micFailureSubscription = null;
-    this._speechDetected = false;
     this._socketSubscription?.cancel();
     this._socketSubscription = null;
     const channel = this._channel;
@@ -1069,7 +1059,6 @@ export class DoubaoService implements DialogueClient {
       this._fail(run, 'microphone', `收音中断: ${reason}`),
     );
     this._micReady = true;
-    this._startVadMonitoring();
     return true;
   }
 
@@ -1089,20 +1078,6 @@ export class DoubaoService implements DialogueClient {
       if (this._overtaken(run)) return;
       this._fail(run, 'microphone', `恢复收音失败: ${failureText(e)}`);
     }
-  }
-
-  _startVadMonitoring(): void {
-    this._vadSubscription?.cancel();
-    this._vadSubscription = null;
-    this._speechDetected = false;
-    const levels = this._recorder.amplitudeStream;
-    if (!levels) return;
-    this._vadSubscription = levels.subscribe((level) => {
-      const active = level > VOICE_ACTIVITY_DBFS;
-      if (active === this._speechDetected) return;
-      this._speechDetected = active;
-      this.onVoiceActivity?.(active, level);
-    });
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------------

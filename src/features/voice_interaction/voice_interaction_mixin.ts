@@ -50,7 +50,6 @@ const SUBTITLE_TICK_MS = 150;
 const THINKING_LIMIT_MS = 20_000;
 const SILENT_START_MS = 3000;
 const DEFAULT_CHARS_PER_SEC = 6.0;
-const MAX_LOGS = 200;
 const STRONG_STOPS = new Set([...'。！？!?；;\n']);
 const SOFT_STOPS = new Set([...'，,、']);
 const SOFT_STOP_MIN_UNITS = 8;
@@ -132,7 +131,6 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   _subtitleTick: ReturnType<typeof setInterval> | null = null;
   _thinking = false;
   _thinkingWatchdog: Timer | null = null;
-  _voiceOverlayRevision = 0;
   _deviceNotConnectedPromptShowing = false;
   _permissionDeniedDialogShowing = false;
   /** A conversation waits for the user's first tap to unlock the page's audio. */
@@ -140,8 +138,6 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   /** The next automatic try after a failure, and how many tries the schedule has used. */
   _retryTimer: Timer | null = null;
   _retryAttempt = 0;
-  /** The newest 200 log entries of the dialogue client. */
-  readonly _logs: LogEntry[] = [];
 
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly userTranscripts = new EventChannel<string>();
@@ -200,7 +196,6 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     };
     service.onText = (text, opts) => this._onTextReceived(text, opts);
     service.onLog = (entry) => this._onLogReceived(entry);
-    service.onVoiceActivity = (active, level) => this._onVoiceActivityChanged(active, level);
     service.onResponseStarted = (n) => this._onResponseStarted(n);
     service.onPlaybackDrained = (n) => this._onPlaybackDrained(n);
   }
@@ -211,7 +206,6 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   _notifyVoiceOverlayChanged(): void {
-    this._voiceOverlayRevision += 1;
     this._rebuild();
   }
 
@@ -513,11 +507,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     if (entry.level === LogLevel.warn || entry.level === LogLevel.error) {
       debugLog(`MultimodalLog: ${entry.toString()}`);
     }
-    this._logs.push(entry);
-    if (this._logs.length > MAX_LOGS) this._logs.splice(0, this._logs.length - MAX_LOGS);
   }
-
-  _onVoiceActivityChanged(_active: boolean, _level: number): void {}
 
   _onResponseStarted(n: number): void {
     if (!this._mounted) return;
