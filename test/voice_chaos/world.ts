@@ -287,7 +287,11 @@ export class ChaosWorld {
         (this.player = new AudioPlayerService({ output: this.output, files: this.files, onDrained })),
       random: () => 0.5,
     });
-    this._watchClient(this.service as unknown as DialogueClient);
+    const client = this.service as unknown as DialogueClient;
+    // Heard before the controller's own subscription: whether the conversation was on before the change.
+    let wasActive = false;
+    client.stateChanges.subscribe(() => (wasActive = this.voice._voiceActive));
+    this._watchStarts(client);
     this.voice = new VoiceInteractionMixin({
       createClient: () => this.service as unknown as DialogueClient,
       robot: this.robot,
@@ -297,6 +301,7 @@ export class ChaosWorld {
       faceLocked: () => this.face,
     });
     this.voice.initState();
+    client.stateChanges.subscribe(({ next }) => this._afterClientState(next, wasActive));
   }
 
   get now(): number {
@@ -308,25 +313,8 @@ export class ChaosWorld {
     return s && s.isOpen ? s : null;
   }
 
-  /**
-   * Sees every state change of the client around the controller's own handling (the controller binds its
-   * callback anew at each start), and every start.
-   */
-  private _watchClient(client: DialogueClient): void {
-    let bound: DialogueClient['onStateChanged'] = null;
-    Object.defineProperty(client, 'onStateChanged', {
-      configurable: true,
-      get: () => bound,
-      set: (fn: DialogueClient['onStateChanged']) => {
-        bound = fn
-          ? (previous, next) => {
-              const wasActive = this.voice._voiceActive;
-              fn(previous, next);
-              this._afterClientState(next, wasActive);
-            }
-          : null;
-      },
-    });
+  /** Sees every start of the client. */
+  private _watchStarts(client: DialogueClient): void {
     const start = client.start.bind(client);
     client.start = () => {
       this._onStart();

@@ -245,12 +245,13 @@ export class Stage {
       random: () => 0.5,
     });
     const s = this.service;
-    s.onStateChanged = (from, to) => this.timeline.push(`state ${from}→${to}`);
-    s.onText = (text, f) =>
-      this.timeline.push(`${f.isTranscript ? 'user' : 'reply'}${f.isFinal ? '!' : ''} ${text}`);
-    s.onLog = (e) => this.logs.push(e);
-    s.onResponseStarted = (n) => this.timeline.push(`started ${n}`);
-    s.onPlaybackDrained = (n) => this.timeline.push(`drained ${n}`);
+    s.stateChanges.subscribe(({ previous, next }) => this.timeline.push(`state ${previous}→${next}`));
+    s.texts.subscribe((t) =>
+      this.timeline.push(`${t.isTranscript ? 'user' : 'reply'}${t.isFinal ? '!' : ''} ${t.text}`),
+    );
+    s.logs.subscribe((e) => this.logs.push(e));
+    s.responseStarts.subscribe((n) => this.timeline.push(`started ${n}`));
+    s.playbackDrains.subscribe((n) => this.timeline.push(`drained ${n}`));
   }
 
   get state(): string {

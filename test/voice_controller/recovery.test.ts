@@ -133,7 +133,7 @@ describe('new tries after a failure', () => {
     await voice.startVoiceInteraction();
     client.go('listening');
     client.go('responding');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('这是一句没说完的话。', true);
     expect(chipMode(voice)).toBe('subtitle');
     client.fail();

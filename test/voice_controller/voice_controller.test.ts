@@ -55,19 +55,25 @@ afterEach(() => {
 });
 
 describe('starting and stopping', () => {
-  it('reads no client before initState, then makes one and binds all five callbacks', () => {
+  it('reads no client before initState, then makes one and subscribes to its five streams once', async () => {
+    const streams = [
+      client.stateChanges,
+      client.texts,
+      client.logs,
+      client.responseStarts,
+      client.playbackDrains,
+    ];
+    const counts = () => streams.map((s) => s.listenerCount);
     expect(() => voice._doubaoService).toThrow();
     voice.initState();
     expect(voice._doubaoService).toBe(client);
-    for (const cb of [
-      client.onStateChanged,
-      client.onText,
-      client.onLog,
-      client.onResponseStarted,
-      client.onPlaybackDrained,
-    ]) {
-      expect(cb).toBeTypeOf('function');
-    }
+    expect(counts()).toEqual([1, 1, 1, 1, 1]);
+    await voice.startVoiceInteraction();
+    await voice.stopVoiceInteraction();
+    await voice.startVoiceInteraction();
+    expect(counts()).toEqual([1, 1, 1, 1, 1]);
+    voice.dispose();
+    expect(counts()).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('without a ready robot link shows the device prompt and stays off; closing it is announced once', async () => {
@@ -204,7 +210,7 @@ describe('starting and stopping', () => {
   it('stops: client stopped, state shown as idle, texts, subtitle, thinking and timers gone', async () => {
     await listening();
     client.transcript('你好');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('你好呀。');
     voice._thinking = true;
     await voice.stopVoiceInteraction();
@@ -259,7 +265,7 @@ describe('voice states', () => {
     async (next) => {
       await listening();
       client.go('responding');
-      client.onResponseStarted?.(1);
+      client.responseStarts.add(1);
       client.go('listening');
       client.transcript('在吗');
       expect([voice._thinking, voice._subtitleTick !== null]).toEqual([true, true]);
@@ -273,7 +279,7 @@ describe('voice states', () => {
     voice.dispose();
     client.go('error');
     client.transcript('还在吗');
-    client.onResponseStarted?.(3);
+    client.responseStarts.add(3);
     expect([voice._voiceState, voice._userText, voice._responseId]).toEqual(['listening', '', 0]);
     expect(client.calls).toEqual(['start', 'dispose']);
     expect(vi.getTimerCount()).toBe(0);
@@ -324,10 +330,10 @@ describe('transcripts and the thinking indicator', () => {
 
   it.each([
     ['the first non-blank subtitle', (c: ScriptedClient) => c.reply('好的。', true)],
-    ['a drain', (c: ScriptedClient) => c.onPlaybackDrained?.(1)],
+    ['a drain', (c: ScriptedClient) => c.playbackDrains.add(1)],
   ])('ends the dots at %s', async (_, event) => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.transcript('你好');
     client.reply('  ', true);
     expect(voice._thinking).toBe(true);
@@ -348,14 +354,14 @@ describe('reply text and the 80 ms throttle', () => {
     ['the first text is taken as it is', [['你好你好']], '你好你好'],
   ] as [string, [string, boolean?][], string][])('%s', async (_, texts, expected) => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     for (const [t, fin] of texts) client.reply(t, fin ?? false);
     expect(voice._aiText).toBe(expected);
   });
 
   it('shows a non-final text 80 ms after the last update, with everything that came before then', async () => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     await vi.advanceTimersByTimeAsync(30);
     client.reply('你好');
     await vi.advanceTimersByTimeAsync(20);
@@ -372,7 +378,7 @@ describe('reply text and the 80 ms throttle', () => {
 
   it('shows a final text, and a repeat of the same text, at once', async () => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     await vi.advanceTimersByTimeAsync(10);
     client.reply('你好', true);
     expect(voice._subtitle).toBe('你好');
@@ -385,9 +391,9 @@ describe('reply text and the 80 ms throttle', () => {
 
   it('starts each reply empty and ignores a drain of another reply', async () => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('第一句。', true);
-    client.onResponseStarted?.(2);
+    client.responseStarts.add(2);
     expect([voice._responseId, voice._aiText, voice._subtitle, voice._subtitleVisible]).toEqual([
       2,
       '',
@@ -395,13 +401,13 @@ describe('reply text and the 80 ms throttle', () => {
       false,
     ]);
     client.reply('第二句。', true);
-    client.onPlaybackDrained?.(1);
+    client.playbackDrains.add(1);
     expect([voice._aiText, voice._subtitle, voice._subtitleTick !== null]).toEqual([
       '第二句。',
       '第二句。',
       true,
     ]);
-    client.onPlaybackDrained?.(2);
+    client.playbackDrains.add(2);
     expect([voice._aiText, voice._subtitle, voice._subtitleVisible, voice._subtitleTick]).toEqual([
       '',
       '',
@@ -436,7 +442,7 @@ describe('pacing', () => {
   async function speaking(text: string) {
     await listening();
     client.go('responding');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply(text, true);
   }
 
@@ -479,7 +485,7 @@ describe('pacing', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(voice._subtitleSegmentIndex).toBe(1);
     expect(chipContentKey('subtitle', voice)).toBe('subtitle-1');
-    client.onResponseStarted?.(2);
+    client.responseStarts.add(2);
     expect(voice._subtitleSegmentIndex).toBe(0);
   });
 
@@ -493,10 +499,10 @@ describe('pacing', () => {
 
 describe('rate calibration', () => {
   async function oneReply(text: string, playedMs: number, n: number) {
-    client.onResponseStarted?.(n);
+    client.responseStarts.add(n);
     client.reply(text, true);
     client.playedAudioMs = playedMs;
-    client.onPlaybackDrained?.(n);
+    client.playbackDrains.add(n);
   }
   const chars = (k: number) => '字'.repeat(k);
 
@@ -529,7 +535,7 @@ describe('rate calibration', () => {
     await oneReply(chars(12), 4000, 1); // 3.0 per second
     client.go('responding');
     client.playedAudioMs = 0;
-    client.onResponseStarted?.(2);
+    client.responseStarts.add(2);
     client.reply('一二三四五。第二段。', true);
     client.playedAudioMs = 1999;
     await vi.advanceTimersByTimeAsync(150);
@@ -545,10 +551,10 @@ describe('the client log', () => {
     voice.initState();
     const at = new Date(2026, 11, 20, 14, 5, 9, 42);
     const log = captureLog();
-    client.onLog?.(new LogEntry(at, 'info', '豆包: 会话已建立'));
-    client.onLog?.(new LogEntry(at, 'warn', '豆包: 回复卡住'));
-    client.onLog?.(new LogEntry(at, 'error', '豆包: 连接失败: x'));
-    client.onLog?.(new LogEntry(at, 'debug', '豆包: d'));
+    client.logs.add(new LogEntry(at, 'info', '豆包: 会话已建立'));
+    client.logs.add(new LogEntry(at, 'warn', '豆包: 回复卡住'));
+    client.logs.add(new LogEntry(at, 'error', '豆包: 连接失败: x'));
+    client.logs.add(new LogEntry(at, 'debug', '豆包: d'));
     log.stop();
     expect(log.lines).toEqual([
       'MultimodalLog: [2026-12-20T14:05:09.042] [WARN] 豆包: 回复卡住',
@@ -587,9 +593,9 @@ describe('the chip', () => {
     client.go('listening');
     client.transcript('讲个笑话');
     client.go('responding');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('好的。', true);
-    client.onPlaybackDrained?.(1);
+    client.playbackDrains.add(1);
     client.go('listening');
     client.go('error');
     await vi.advanceTimersByTimeAsync(2000);
@@ -620,7 +626,7 @@ describe('the chip', () => {
     client.transcript('你好');
     voice._voiceError = '连接异常，请重试';
     expect(chipMode(voice)).toBe('error');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('你好。', true);
     expect(chipMode(voice)).toBe('subtitle');
     expect(chipContentKey('subtitle', voice)).toBe('subtitle-0');

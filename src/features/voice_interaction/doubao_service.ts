@@ -14,7 +14,7 @@
  * politely (102, 152, 2, 52) in the background; `closeForPageHide()` does what a page being hidden still can.
  * Frames are built and read by `doubao_protocol`; the socket, the recorder and the player are handed in.
  */
-import type { EventStream, Subscription } from '../../common/channel';
+import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
 import type {
   DialogueSocket,
   DialogueSocketClose,
@@ -22,7 +22,8 @@ import type {
 } from '../../platform/dialogue_socket/types';
 import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
 import type { AppSettings } from './app_settings';
-import type { DialogueClient, VoiceFailure } from './dialogue_client';
+import type { VoiceStateChange } from '../eye_animation/eye_home_screen/voice_link';
+import type { DialogueClient, DialogueText, VoiceFailure } from './dialogue_client';
 import {
   DoubaoEvent,
   extractAsrText,
@@ -107,11 +108,6 @@ export interface DoubaoServiceDeps {
   random?: () => number;
 }
 
-export interface TextFlags {
-  isFinal: boolean;
-  isTranscript: boolean;
-}
-
 type Timer = ReturnType<typeof setTimeout>;
 
 /** A one-shot completion: completed by event 50, failed by 51, an error frame or a stop. */
@@ -191,11 +187,11 @@ interface CloseStage {
 type ReplySource = 'undecided' | 'sentences' | 'chat';
 
 export class DoubaoService implements DialogueClient {
-  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
-  onText: ((text: string, flags: TextFlags) => void) | null = null;
-  onLog: ((entry: LogEntry) => void) | null = null;
-  onResponseStarted: ((replyNumber: number) => void) | null = null;
-  onPlaybackDrained: ((replyNumber: number) => void) | null = null;
+  readonly stateChanges = new EventChannel<VoiceStateChange>();
+  readonly texts = new EventChannel<DialogueText>();
+  readonly logs = new EventChannel<LogEntry>();
+  readonly responseStarts = new EventChannel<number>();
+  readonly playbackDrains = new EventChannel<number>();
 
   private readonly _sockets: DialogueSocketFactory;
   private readonly _store: DoubaoSessionStore;
@@ -357,8 +353,20 @@ export class DoubaoService implements DialogueClient {
     this._disposed = true;
     await this.stop();
     for (const finish of [...this._closing]) finish();
-    await this._recorder.dispose();
-    await this._player.dispose();
+    try {
+      await this._recorder.dispose();
+      await this._player.dispose();
+    } finally {
+      for (const events of [
+        this.stateChanges,
+        this.texts,
+        this.logs,
+        this.responseStarts,
+        this.playbackDrains,
+      ]) {
+        events.close();
+      }
+    }
   }
 
   /**
@@ -535,12 +543,12 @@ export class DoubaoService implements DialogueClient {
     if (next === this._state) return;
     const previous = this._state;
     this._state = next;
-    this.onStateChanged?.(previous, next);
+    this.stateChanges.add({ previous, next });
   }
 
   _log(level: LogLevel, message: string): void {
-    if (!this.onLog) return;
-    this.onLog(new LogEntry(new Date(), level, `豆包: ${message}`));
+    if (this.logs.listenerCount === 0) return;
+    this.logs.add(new LogEntry(new Date(), level, `豆包: ${message}`));
   }
 
   // ---- Wire ------------------------------------------------------------------------------------------
@@ -668,7 +676,7 @@ export class DoubaoService implements DialogueClient {
     if (isUser) {
       if (text !== '' && text !== this._lastTranscript) {
         this._lastTranscript = text;
-        this.onText?.(text, { isFinal: true, isTranscript: true });
+        this.texts.add({ text, isFinal: true, isTranscript: true });
       }
     } else if (text !== '') {
       this._onReplyText(text, isReplyFinal(obj), 'chat');
@@ -768,7 +776,7 @@ export class DoubaoService implements DialogueClient {
     this._replyOpen = true;
     this._replySource = 'undecided';
     this._heldChat = [];
-    this.onResponseStarted?.(this._responseSeq);
+    this.responseStarts.add(this._responseSeq);
     this._setState('responding');
     this._resetTurnTimers();
     this._player.startResponse(this._responseSeq);
@@ -806,7 +814,7 @@ export class DoubaoService implements DialogueClient {
   private _deliverReplyText(text: string, isFinal: boolean): void {
     if (text === this._lastResponseText) return;
     this._lastResponseText = text;
-    this.onText?.(text, { isFinal, isTranscript: false });
+    this.texts.add({ text, isFinal, isTranscript: false });
   }
 
   /** Event 359: the service has finished the reply's speech. */
@@ -827,7 +835,7 @@ export class DoubaoService implements DialogueClient {
     this._pendingAsrText = '';
     if (text === '' || text === this._lastTranscript) return;
     this._lastTranscript = text;
-    this.onText?.(text, { isFinal: true, isTranscript: true });
+    this.texts.add({ text, isFinal: true, isTranscript: true });
   }
 
   _scheduleResponseClose(): void {
@@ -859,7 +867,7 @@ export class DoubaoService implements DialogueClient {
     this._closeReply();
     this._lastResponseText = '';
     void this._player.stop();
-    this.onPlaybackDrained?.(reply);
+    this.playbackDrains.add(reply);
   }
 
   // ---- Watchdog --------------------------------------------------------------------------------------
@@ -930,7 +938,7 @@ export class DoubaoService implements DialogueClient {
     this._pendingAsrText = '';
     this._lastResponseText = '';
     this._setState(this._micReady ? 'listening' : 'connected');
-    this.onPlaybackDrained?.(reply);
+    this.playbackDrains.add(reply);
     await this._restartAudioCapture();
   }
 
@@ -1005,7 +1013,7 @@ export class DoubaoService implements DialogueClient {
       this._setState('connected');
       void this._startMicIfNeeded();
     }
-    this.onPlaybackDrained?.(replyNumber);
+    this.playbackDrains.add(replyNumber);
   }
 
   // ---- Microphone ------------------------------------------------------------------------------------

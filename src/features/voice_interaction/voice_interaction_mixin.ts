@@ -1,4 +1,4 @@
-import { EventChannel } from '../../common/channel';
+import { EventChannel, type Subscription } from '../../common/channel';
 import { debugLog } from '../../common/log';
 import { Notifier } from '../../common/notifier';
 import { roundHalfAway } from '../../common/round';
@@ -113,6 +113,8 @@ export function _splitSubtitleSegments(text: string): string[] {
  */
 export class VoiceInteractionMixin extends Notifier implements VoiceInteraction, VoiceOverlay {
   private _client: DialogueClient | null = null;
+  /** The client's events, subscribed once when it is made and cancelled before it is disposed. */
+  private readonly _clientSubscriptions: Subscription[] = [];
   _voiceState: MultimodalState = 'idle';
   _voiceActive = false;
   _voiceError: string | null = null;
@@ -171,7 +173,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   initState(): void {
     this._client = this._deps.createClient();
     this._mounted = true;
-    this._bindService(this._client);
+    this._subscribeClient(this._client);
     void this._prefetchMicrophonePermission();
   }
 
@@ -187,17 +189,20 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this.userTranscripts.close();
     this.promptClosed.close();
     this.clearListeners();
+    for (const s of this._clientSubscriptions.splice(0)) s.cancel();
     if (this._client) this._client.dispose().catch(() => undefined);
   }
 
-  private _bindService(service: DialogueClient): void {
-    service.onStateChanged = (previous, next) => {
-      if (this.onVoiceStateChanged(previous, next)) this.stateChanges.add({ previous, next });
-    };
-    service.onText = (text, opts) => this._onTextReceived(text, opts);
-    service.onLog = (entry) => this._onLogReceived(entry);
-    service.onResponseStarted = (n) => this._onResponseStarted(n);
-    service.onPlaybackDrained = (n) => this._onPlaybackDrained(n);
+  private _subscribeClient(client: DialogueClient): void {
+    this._clientSubscriptions.push(
+      client.stateChanges.subscribe(({ previous, next }) => {
+        if (this.onVoiceStateChanged(previous, next)) this.stateChanges.add({ previous, next });
+      }),
+      client.texts.subscribe((t) => this._onTextReceived(t.text, t)),
+      client.logs.subscribe((entry) => this._onLogReceived(entry)),
+      client.responseStarts.subscribe((n) => this._onResponseStarted(n)),
+      client.playbackDrains.subscribe((n) => this._onPlaybackDrained(n)),
+    );
   }
 
   /** A change the views draw. */
@@ -315,9 +320,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       return;
     }
     if (!(await this._waitForAudioUnlock(run))) return;
-    const client = this._doubaoService;
-    this._bindService(client);
-    await client.start();
+    await this._doubaoService.start();
   }
 
   /** True while `run` is the conversation of a shown screen that has not been stopped. */
