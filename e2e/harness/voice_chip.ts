@@ -100,7 +100,7 @@ let voice: VoiceInteractionMixin | null = null;
   prompt: () => voice?.showDeviceNotConnectedPrompt(),
   picks: () => picker.picks,
   settingsOpened: () => permissions.settingsOpened,
-  promptShowing: () => voice?._deviceNotConnectedPromptShowing ?? false,
+  promptShowing: () => voice?.deviceNotConnectedPromptShowing ?? false,
 };
 
 const face = createElement(EyeHomeScreen, {

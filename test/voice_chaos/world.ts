@@ -290,7 +290,7 @@ export class ChaosWorld {
     const client = this.service as unknown as DialogueClient;
     // Heard before the controller's own subscription: whether the conversation was on before the change.
     let wasActive = false;
-    client.stateChanges.subscribe(() => (wasActive = this.voice._voiceActive));
+    client.stateChanges.subscribe(() => (wasActive = this.voice.voiceActive));
     this._watchStarts(client);
     this.voice = new VoiceInteractionMixin({
       createClient: () => this.service as unknown as DialogueClient,
@@ -323,11 +323,11 @@ export class ChaosWorld {
   }
 
   private _afterClientState(next: MultimodalState, wasActive: boolean): void {
-    this.trace.push(`${this.now} client ${next}${this.voice._voiceActive ? '' : ' (voice off)'}`);
-    if (next === 'listening' && this.voice._voiceActive) this._attempt = 0;
-    const failedNow = next === 'error' && wasActive && !this.voice._voiceActive;
+    this.trace.push(`${this.now} client ${next}${this.voice.voiceActive ? '' : ' (voice off)'}`);
+    if (next === 'listening' && this.voice.voiceActive) this._attempt = 0;
+    const failedNow = next === 'error' && wasActive && !this.voice.voiceActive;
     if (!failedNow) return;
-    const line = this.voice._voiceError;
+    const line = this.voice.voiceError;
     if (line !== CONNECTION_ERROR_TEXT && line !== MICROPHONE_UNAVAILABLE_TEXT) {
       this._report(`${this.now} ms: a failure shows ${JSON.stringify(line)} instead of its cause`);
     }
@@ -370,7 +370,7 @@ export class ChaosWorld {
   }
 
   private _stopOrDropRetry(): void {
-    if (this.voice._voiceActive) void this.voice.stopVoiceInteraction();
+    if (this.voice.voiceActive) void this.voice.stopVoiceInteraction();
     else this.voice.cancelRetry();
   }
 
@@ -383,7 +383,7 @@ export class ChaosWorld {
         if (this.face) break;
         this.face = true;
         this._external();
-        if (!this.voice._voiceActive) this._start();
+        if (!this.voice.voiceActive) this._start();
         break;
       case 'faceLost':
         if (!this.face) break;
@@ -395,7 +395,7 @@ export class ChaosWorld {
         if (this.robot.isReady) break;
         this.robot.isReady = true;
         this._external();
-        if (this.face && !this.voice._voiceActive) this._start();
+        if (this.face && !this.voice.voiceActive) this._start();
         break;
       case 'robotLost':
         if (!this.robot.isReady) break;
@@ -504,7 +504,7 @@ export class ChaosWorld {
     if (this._violation) throw this._violation;
     const v = this.voice;
     const now = this.now;
-    const shown = v._voiceActive ? v._voiceState : null;
+    const shown = v.voiceActive ? v.voiceState : null;
     if (shown !== this._shown) {
       this._shown = shown ?? 'idle';
       this._stateSince = now;
@@ -514,7 +514,7 @@ export class ChaosWorld {
       this._lastPlayed = played;
       this._lastProgressAt = now;
     }
-    if (v._voiceActive) this._inactiveSince = null;
+    if (v.voiceActive) this._inactiveSince = null;
     else this._inactiveSince ??= now;
 
     if (shown === 'listening') {

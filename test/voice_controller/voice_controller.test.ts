@@ -82,11 +82,11 @@ describe('starting and stopping', () => {
     let closed = 0;
     voice.promptClosed.subscribe(() => closed++);
     await voice.startVoiceInteraction();
-    expect([voice._voiceActive, voice._deviceNotConnectedPromptShowing]).toEqual([false, true]);
+    expect([voice.voiceActive, voice.deviceNotConnectedPromptShowing]).toEqual([false, true]);
     expect(client.calls).toEqual([]);
     voice.closeDeviceNotConnectedPrompt();
     voice.closeDeviceNotConnectedPrompt();
-    expect([voice._deviceNotConnectedPromptShowing, closed]).toEqual([false, 1]);
+    expect([voice.deviceNotConnectedPromptShowing, closed]).toEqual([false, 1]);
   });
 
   it('dismisses the prompt only while it shows, running the same close handling', () => {
@@ -97,7 +97,7 @@ describe('starting and stopping', () => {
     expect(closed).toBe(0);
     voice.showDeviceNotConnectedPrompt();
     voice.dismissDeviceNotConnectedPrompt();
-    expect([voice._deviceNotConnectedPromptShowing, closed]).toEqual([false, 1]);
+    expect([voice.deviceNotConnectedPromptShowing, closed]).toEqual([false, 1]);
   });
 
   it('with the microphone refused shows the permission dialog and the error line, and stays off', async () => {
@@ -105,9 +105,9 @@ describe('starting and stopping', () => {
     voice = make();
     voice.initState();
     await voice.startVoiceInteraction();
-    expect(voice._voiceActive).toBe(false);
-    expect(voice._permissionDeniedDialogShowing).toBe(true);
-    expect(voice._voiceError).toBe('麦克风权限未授权');
+    expect(voice.voiceActive).toBe(false);
+    expect(voice.permissionDeniedDialogShowing).toBe(true);
+    expect(voice.voiceError).toBe('麦克风权限未授权');
     expect(chipMode(voice)).toBe('error');
     expect(client.calls).toEqual([]);
     expect(permissionDialogTitle('麦克风')).toBe('需要麦克风权限');
@@ -129,7 +129,7 @@ describe('starting and stopping', () => {
     await voice.startVoiceInteraction();
     voice.closePermissionDeniedDialog(open);
     await vi.advanceTimersByTimeAsync(0);
-    expect([voice._permissionDeniedDialogShowing, permissions.settingsOpened]).toEqual([false, opened]);
+    expect([voice.permissionDeniedDialogShowing, permissions.settingsOpened]).toEqual([false, opened]);
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('starting and stopping', () => {
       await voice.startVoiceInteraction();
       expect(permissions.requests.length).toBe(total);
       expect(permissions.requests.flat().every((k) => k === 'microphone')).toBe(true);
-      expect(voice._voiceActive).toBe(answer === 'granted');
+      expect(voice.voiceActive).toBe(answer === 'granted');
     },
   );
 
@@ -183,7 +183,7 @@ describe('starting and stopping', () => {
     const first = voice.startVoiceInteraction();
     const second = voice.startVoiceInteraction();
     await vi.advanceTimersByTimeAsync(0);
-    expect(voice._voiceActive).toBe(true);
+    expect(voice.voiceActive).toBe(true);
     open();
     await Promise.all([first, second]);
     await voice.startVoiceInteraction();
@@ -192,18 +192,17 @@ describe('starting and stopping', () => {
 
   it('starts clean: texts, error and subtitle cleared before the client starts', async () => {
     await listening();
+    client.transcript('old');
     client.go('error');
-    expect(voice._voiceError).toBe('连接异常，请重试');
-    voice._userText = 'old';
-    voice._aiText = 'old reply';
+    expect([voice.voiceError, voice.userText]).toEqual(['连接异常，请重试', 'old']);
     await voice.startVoiceInteraction();
-    expect([voice._voiceActive, voice._voiceError, voice._userText, voice._aiText]).toEqual([
+    expect([voice.voiceActive, voice.voiceError, voice.userText, voice._aiText]).toEqual([
       true,
       null,
       '',
       '',
     ]);
-    expect(voice._voiceState).toBe('connecting');
+    expect(voice.voiceState).toBe('connecting');
     expect(client.calls).toEqual(['start', 'start']);
   });
 
@@ -212,17 +211,17 @@ describe('starting and stopping', () => {
     client.transcript('你好');
     client.responseStarts.add(1);
     client.reply('你好呀。');
-    voice._thinking = true;
+    expect(voice.thinking).toBe(true);
     await voice.stopVoiceInteraction();
     expect(client.calls).toEqual(['start', 'stop']);
-    expect(voice._voiceState).toBe('idle');
-    expect([voice._userText, voice._aiText, voice._subtitle, voice._subtitleVisible]).toEqual([
+    expect(voice.voiceState).toBe('idle');
+    expect([voice.userText, voice._aiText, voice.subtitle, voice.subtitleVisible]).toEqual([
       '',
       '',
       '',
       false,
     ]);
-    expect([voice._thinking, voice._subtitleTick, voice._thinkingWatchdog]).toEqual([false, null, null]);
+    expect([voice.thinking, voice._subtitleTick, voice._thinkingWatchdog]).toEqual([false, null, null]);
     expect(vi.getTimerCount()).toBe(0);
     expect(chipMode(voice)).toBeNull();
     await voice.stopVoiceInteraction();
@@ -235,7 +234,7 @@ describe('voice states', () => {
     voice.initState();
     const seen: string[] = [];
     voice.stateChanges.subscribe(({ previous, next }) =>
-      seen.push(`${previous}>${next} shown ${voice._voiceState} active ${voice._voiceActive}`),
+      seen.push(`${previous}>${next} shown ${voice.voiceState} active ${voice.voiceActive}`),
     );
     await voice.startVoiceInteraction();
     client.go('error');
@@ -248,16 +247,16 @@ describe('voice states', () => {
   it('an error turns voice off with "连接异常，请重试"; listening or connected clears the line', async () => {
     await listening();
     client.go('error');
-    expect([voice._voiceActive, voice._voiceError, chipMode(voice)]).toEqual([
+    expect([voice.voiceActive, voice.voiceError, chipMode(voice)]).toEqual([
       false,
       '连接异常，请重试',
       'error',
     ]);
     // The automatic new try: "连接中..." while it connects, the line gone once it is connected.
     await vi.advanceTimersByTimeAsync(2000);
-    expect([voice._voiceActive, voice._voiceError, voice._voiceState]).toEqual([true, null, 'connecting']);
+    expect([voice.voiceActive, voice.voiceError, voice.voiceState]).toEqual([true, null, 'connecting']);
     client.go('connected');
-    expect(voice._voiceError).toBeNull();
+    expect(voice.voiceError).toBeNull();
   });
 
   it.each(['error', 'stopped', 'idle', 'connecting'] as const)(
@@ -268,9 +267,9 @@ describe('voice states', () => {
       client.responseStarts.add(1);
       client.go('listening');
       client.transcript('在吗');
-      expect([voice._thinking, voice._subtitleTick !== null]).toEqual([true, true]);
+      expect([voice.thinking, voice._subtitleTick !== null]).toEqual([true, true]);
       client.go(next);
-      expect([voice._thinking, voice._subtitleTick]).toEqual([false, null]);
+      expect([voice.thinking, voice._subtitleTick]).toEqual([false, null]);
     },
   );
 
@@ -280,7 +279,7 @@ describe('voice states', () => {
     client.go('error');
     client.transcript('还在吗');
     client.responseStarts.add(3);
-    expect([voice._voiceState, voice._userText, voice._responseId]).toEqual(['listening', '', 0]);
+    expect([voice.voiceState, voice.userText, voice._responseId]).toEqual(['listening', '', 0]);
     expect(client.calls).toEqual(['start', 'dispose']);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -297,7 +296,7 @@ describe('transcripts and the thinking indicator', () => {
     log.stop();
     expect(log.lines).toEqual(['[Voice] 用户语音识别: 深圳明天冷不冷']);
     expect(heard).toEqual(['深圳明天冷不冷']);
-    expect([voice._userText, voice._thinking, chipMode(voice)]).toEqual(['深圳明天冷不冷', true, 'thinking']);
+    expect([voice.userText, voice.thinking, chipMode(voice)]).toEqual(['深圳明天冷不冷', true, 'thinking']);
   });
 
   it('gives up the dots after 20 s without a subtitle; the status returns while voice is on', async () => {
@@ -306,7 +305,7 @@ describe('transcripts and the thinking indicator', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(chipMode(voice)).toBe('thinking');
     await vi.advanceTimersByTimeAsync(1);
-    expect(voice._thinking).toBe(false);
+    expect(voice.thinking).toBe(false);
     expect(chipMode(voice)).toBe('status');
   });
 
@@ -316,16 +315,16 @@ describe('transcripts and the thinking indicator', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     client.transcript('一二');
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(voice._thinking).toBe(true);
+    expect(voice.thinking).toBe(true);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(voice._thinking).toBe(false);
+    expect(voice.thinking).toBe(false);
   });
 
   it('does not think while a reply is being spoken', async () => {
     await listening();
     client.go('responding');
     client.transcript('打断一下');
-    expect([voice._thinking, voice._thinkingWatchdog]).toEqual([false, null]);
+    expect([voice.thinking, voice._thinkingWatchdog]).toEqual([false, null]);
   });
 
   it.each([
@@ -336,9 +335,9 @@ describe('transcripts and the thinking indicator', () => {
     client.responseStarts.add(1);
     client.transcript('你好');
     client.reply('  ', true);
-    expect(voice._thinking).toBe(true);
+    expect(voice.thinking).toBe(true);
     event(client);
-    expect([voice._thinking, voice._thinkingWatchdog]).toEqual([false, null]);
+    expect([voice.thinking, voice._thinkingWatchdog]).toEqual([false, null]);
   });
 });
 
@@ -367,13 +366,13 @@ describe('reply text and the 80 ms throttle', () => {
     await vi.advanceTimersByTimeAsync(20);
     client.reply('，我是');
     await vi.advanceTimersByTimeAsync(29);
-    expect(voice._subtitle).toBe('');
+    expect(voice.subtitle).toBe('');
     await vi.advanceTimersByTimeAsync(1);
-    expect([voice._subtitle, voice._subtitleVisible]).toEqual(['你好，我是', true]);
+    expect([voice.subtitle, voice.subtitleVisible]).toEqual(['你好，我是', true]);
     // 80 ms have passed since that update: the next text goes up at once.
     await vi.advanceTimersByTimeAsync(80);
     client.reply('机器人');
-    expect(voice._subtitle).toBe('你好，我是机器人');
+    expect(voice.subtitle).toBe('你好，我是机器人');
   });
 
   it('shows a final text, and a repeat of the same text, at once', async () => {
@@ -381,12 +380,12 @@ describe('reply text and the 80 ms throttle', () => {
     client.responseStarts.add(1);
     await vi.advanceTimersByTimeAsync(10);
     client.reply('你好', true);
-    expect(voice._subtitle).toBe('你好');
+    expect(voice.subtitle).toBe('你好');
     await vi.advanceTimersByTimeAsync(10);
     client.reply('你好，我是');
-    expect(voice._subtitle).toBe('你好');
+    expect(voice.subtitle).toBe('你好');
     client.reply('你好，我是');
-    expect(voice._subtitle).toBe('你好，我是');
+    expect(voice.subtitle).toBe('你好，我是');
   });
 
   it('starts each reply empty and ignores a drain of another reply', async () => {
@@ -394,7 +393,7 @@ describe('reply text and the 80 ms throttle', () => {
     client.responseStarts.add(1);
     client.reply('第一句。', true);
     client.responseStarts.add(2);
-    expect([voice._responseId, voice._aiText, voice._subtitle, voice._subtitleVisible]).toEqual([
+    expect([voice._responseId, voice._aiText, voice.subtitle, voice.subtitleVisible]).toEqual([
       2,
       '',
       '',
@@ -402,13 +401,13 @@ describe('reply text and the 80 ms throttle', () => {
     ]);
     client.reply('第二句。', true);
     client.playbackDrains.add(1);
-    expect([voice._aiText, voice._subtitle, voice._subtitleTick !== null]).toEqual([
+    expect([voice._aiText, voice.subtitle, voice._subtitleTick !== null]).toEqual([
       '第二句。',
       '第二句。',
       true,
     ]);
     client.playbackDrains.add(2);
-    expect([voice._aiText, voice._subtitle, voice._subtitleVisible, voice._subtitleTick]).toEqual([
+    expect([voice._aiText, voice.subtitle, voice.subtitleVisible, voice._subtitleTick]).toEqual([
       '',
       '',
       false,
@@ -456,44 +455,44 @@ describe('pacing', () => {
   ])('at speech rate %d the 12-character first segment stays until %i ms are played', async (rate, ms) => {
     settings.speechRate = rate;
     await speaking(reply);
-    expect(voice._subtitle).toBe(twelve);
+    expect(voice.subtitle).toBe(twelve);
     client.playedAudioMs = ms - 1;
     await vi.advanceTimersByTimeAsync(150);
-    expect([voice._subtitleSegmentIndex, voice._subtitle]).toEqual([0, twelve]);
+    expect([voice.subtitleSegmentIndex, voice.subtitle]).toEqual([0, twelve]);
     client.playedAudioMs = ms;
     await vi.advanceTimersByTimeAsync(149);
-    expect(voice._subtitleSegmentIndex).toBe(0);
+    expect(voice.subtitleSegmentIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect([voice._subtitleSegmentIndex, voice._subtitle]).toEqual([1, '后面的第二段话。']);
+    expect([voice.subtitleSegmentIndex, voice.subtitle]).toEqual([1, '后面的第二段话。']);
   });
 
   it('before any audio plays, waits 3 s and then follows the clock', async () => {
     await speaking(reply);
     // The tick runs every 150 ms from the reply start: 4950 ms is the first tick before 5000, 5100 the first after.
     await vi.advanceTimersByTimeAsync(4950);
-    expect(voice._subtitleSegmentIndex).toBe(0);
+    expect(voice.subtitleSegmentIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitleSegmentIndex).toBe(1);
+    expect(voice.subtitleSegmentIndex).toBe(1);
   });
 
   it('never goes back within a reply, and starts over with the next', async () => {
     await speaking(reply);
     client.playedAudioMs = 2500;
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitleSegmentIndex).toBe(1);
+    expect(voice.subtitleSegmentIndex).toBe(1);
     client.playedAudioMs = 100;
     await vi.advanceTimersByTimeAsync(300);
-    expect(voice._subtitleSegmentIndex).toBe(1);
+    expect(voice.subtitleSegmentIndex).toBe(1);
     expect(chipContentKey('subtitle', voice)).toBe('subtitle-1');
     client.responseStarts.add(2);
-    expect(voice._subtitleSegmentIndex).toBe(0);
+    expect(voice.subtitleSegmentIndex).toBe(0);
   });
 
   it('keeps the last segment on screen however much audio has played', async () => {
     await speaking('短句。最后一句');
     client.playedAudioMs = 60_000;
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitle).toBe('最后一句');
+    expect(voice.subtitle).toBe('最后一句');
   });
 });
 
@@ -539,10 +538,10 @@ describe('rate calibration', () => {
     client.reply('一二三四五。第二段。', true);
     client.playedAudioMs = 1999;
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitleSegmentIndex).toBe(0);
+    expect(voice.subtitleSegmentIndex).toBe(0);
     client.playedAudioMs = 2000;
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitleSegmentIndex).toBe(1);
+    expect(voice.subtitleSegmentIndex).toBe(1);
   });
 });
 
@@ -583,7 +582,7 @@ describe('the chip', () => {
     const record = () => {
       const m = chipMode(voice);
       const shown =
-        m === null ? 'none' : m === 'status' ? `status:${statusLabel(voice._voiceState) ?? 'mic'}` : m;
+        m === null ? 'none' : m === 'status' ? `status:${statusLabel(voice.voiceState) ?? 'mic'}` : m;
       if (modes[modes.length - 1] !== shown) modes.push(shown);
     };
     voice.subscribe(record);
@@ -624,7 +623,7 @@ describe('the chip', () => {
   it('puts a subtitle before an error, and an error before the thinking dots', async () => {
     await listening();
     client.transcript('你好');
-    voice._voiceError = '连接异常，请重试';
+    client.go('error');
     expect(chipMode(voice)).toBe('error');
     client.responseStarts.add(1);
     client.reply('你好。', true);

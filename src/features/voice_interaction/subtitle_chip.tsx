@@ -11,16 +11,16 @@ export type ChipMode = 'subtitle' | 'error' | 'thinking' | 'status';
 
 /** What the chip shows: a subtitle first, then an error line, the thinking dots, the voice status; or nothing. */
 export function chipMode(v: VoiceOverlay): ChipMode | null {
-  if (v._subtitleVisible && v._subtitle !== '') return 'subtitle';
-  if (v._voiceError !== null) return 'error';
-  if (v._thinking) return 'thinking';
-  if (v._voiceActive) return 'status';
+  if (v.subtitleVisible && v.subtitle !== '') return 'subtitle';
+  if (v.voiceError !== null) return 'error';
+  if (v.thinking) return 'thinking';
+  if (v.voiceActive) return 'status';
   return null;
 }
 
 /** The content's identity: each change of it cross-fades. */
 export function chipContentKey(mode: ChipMode, v: VoiceOverlay): string {
-  return mode === 'subtitle' ? `subtitle-${v._subtitleSegmentIndex}` : mode;
+  return mode === 'subtitle' ? `subtitle-${v.subtitleSegmentIndex}` : mode;
 }
 
 /** The status line of a voice state; null while listening (the microphone image is shown instead). */
@@ -160,9 +160,9 @@ function snapshotOf(v: VoiceOverlay): Snapshot | null {
   return {
     mode,
     key: chipContentKey(mode, v),
-    subtitle: v._subtitle,
-    error: v._voiceError ?? '',
-    state: v._voiceState,
+    subtitle: v.subtitle,
+    error: v.voiceError ?? '',
+    state: v.voiceState,
   };
 }
 

@@ -115,28 +115,28 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _client: DialogueClient | null = null;
   /** The client's events, subscribed once when it is made and cancelled before it is disposed. */
   private readonly _clientSubscriptions: Subscription[] = [];
-  _voiceState: MultimodalState = 'idle';
-  _voiceActive = false;
-  _voiceError: string | null = null;
-  _userText = '';
+  private _voiceState: MultimodalState = 'idle';
+  private _voiceActive = false;
+  private _voiceError: string | null = null;
+  private _userText = '';
   _aiText = '';
-  _subtitle = '';
-  _subtitleVisible = false;
+  private _subtitle = '';
+  private _subtitleVisible = false;
   _responseId = 0;
   _subtitleSegments: string[] = [];
-  _subtitleSegmentIndex = 0;
+  private _subtitleSegmentIndex = 0;
   /** Calibrated characters per second at speed 1.0; null means 6.0. */
   _subtitleCharsPerSec: number | null = null;
   _responseStartedAt: number | null = null;
   _lastSubtitleFlushAt = 0;
   _subtitleFlushTimer: Timer | null = null;
   _subtitleTick: ReturnType<typeof setInterval> | null = null;
-  _thinking = false;
+  private _thinking = false;
   _thinkingWatchdog: Timer | null = null;
-  _deviceNotConnectedPromptShowing = false;
-  _permissionDeniedDialogShowing = false;
+  private _deviceNotConnectedPromptShowing = false;
+  private _permissionDeniedDialogShowing = false;
   /** A conversation waits for the user's first tap to unlock the page's audio. */
-  _waitingForTap = false;
+  private _waitingForTap = false;
   /** The next automatic try after a failure, and how many tries the schedule has used. */
   _retryTimer: Timer | null = null;
   _retryAttempt = 0;
@@ -156,6 +156,45 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   constructor(private readonly _deps: VoiceInteractionDeps) {
     super();
     this.robotPicker = _deps.robotPicker ?? null;
+  }
+
+  // ---- what the home screen and the views read ----
+
+  get voiceState(): MultimodalState {
+    return this._voiceState;
+  }
+  /** A voice interaction is on: from a successful start until a stop or an error. */
+  get voiceActive(): boolean {
+    return this._voiceActive;
+  }
+  /** The chip's error line, or null. */
+  get voiceError(): string | null {
+    return this._voiceError;
+  }
+  /** The user's last transcript. */
+  get userText(): string {
+    return this._userText;
+  }
+  get subtitle(): string {
+    return this._subtitle;
+  }
+  get subtitleVisible(): boolean {
+    return this._subtitleVisible;
+  }
+  get subtitleSegmentIndex(): number {
+    return this._subtitleSegmentIndex;
+  }
+  get thinking(): boolean {
+    return this._thinking;
+  }
+  get deviceNotConnectedPromptShowing(): boolean {
+    return this._deviceNotConnectedPromptShowing;
+  }
+  get permissionDeniedDialogShowing(): boolean {
+    return this._permissionDeniedDialogShowing;
+  }
+  get waitingForTap(): boolean {
+    return this._waitingForTap;
   }
 
   get overlay(): VoiceOverlay {
