@@ -167,7 +167,7 @@ describe('a stopped conversation', () => {
     await world.act({ k: 'userSpeaks' });
     await world.act({ k: 'pass', ms: 900 });
     expect(world.voice.voiceState).toBe('responding');
-    const replyNumber = world.voice._responseId;
+    const replyNumber = world.voice.replyNumber;
     await world.act({ k: 'faceLost' });
     seen.length = 0;
     // The player's drain callback for the reply that was playing, late.

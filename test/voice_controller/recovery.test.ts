@@ -137,7 +137,7 @@ describe('new tries after a failure', () => {
     client.reply('这是一句没说完的话。', true);
     expect(chipMode(voice)).toBe('subtitle');
     client.fail();
-    expect([chipMode(voice), voice.subtitle, voice._aiText]).toEqual(['error', '', '']);
+    expect([chipMode(voice), voice.subtitle, voice.aiText]).toEqual(['error', '', '']);
   });
 });
 

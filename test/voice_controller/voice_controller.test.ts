@@ -55,7 +55,7 @@ afterEach(() => {
 });
 
 describe('starting and stopping', () => {
-  it('reads no client before initState, then makes one and subscribes to its five streams once', async () => {
+  it('makes its client at initState, not before, and subscribes to its five streams once', async () => {
     const streams = [
       client.stateChanges,
       client.texts,
@@ -64,9 +64,20 @@ describe('starting and stopping', () => {
       client.playbackDrains,
     ];
     const counts = () => streams.map((s) => s.listenerCount);
-    expect(() => voice._doubaoService).toThrow();
+    let made = 0;
+    voice = new VoiceInteractionMixin({
+      createClient: () => {
+        made++;
+        return client;
+      },
+      robot,
+      permissions,
+      permissionQueue: queue,
+      settings,
+    });
+    expect(made).toBe(0);
     voice.initState();
-    expect(voice._doubaoService).toBe(client);
+    expect(made).toBe(1);
     expect(counts()).toEqual([1, 1, 1, 1, 1]);
     await voice.startVoiceInteraction();
     await voice.stopVoiceInteraction();
@@ -196,12 +207,7 @@ describe('starting and stopping', () => {
     client.go('error');
     expect([voice.voiceError, voice.userText]).toEqual(['连接异常，请重试', 'old']);
     await voice.startVoiceInteraction();
-    expect([voice.voiceActive, voice.voiceError, voice.userText, voice._aiText]).toEqual([
-      true,
-      null,
-      '',
-      '',
-    ]);
+    expect([voice.voiceActive, voice.voiceError, voice.userText, voice.aiText]).toEqual([true, null, '', '']);
     expect(voice.voiceState).toBe('connecting');
     expect(client.calls).toEqual(['start', 'start']);
   });
@@ -215,13 +221,13 @@ describe('starting and stopping', () => {
     await voice.stopVoiceInteraction();
     expect(client.calls).toEqual(['start', 'stop']);
     expect(voice.voiceState).toBe('idle');
-    expect([voice.userText, voice._aiText, voice.subtitle, voice.subtitleVisible]).toEqual([
+    expect([voice.userText, voice.aiText, voice.subtitle, voice.subtitleVisible]).toEqual([
       '',
       '',
       '',
       false,
     ]);
-    expect([voice.thinking, voice._subtitleTick, voice._thinkingWatchdog]).toEqual([false, null, null]);
+    expect([voice.thinking, voice.subtitleTicking]).toEqual([false, false]);
     expect(vi.getTimerCount()).toBe(0);
     expect(chipMode(voice)).toBeNull();
     await voice.stopVoiceInteraction();
@@ -267,9 +273,9 @@ describe('voice states', () => {
       client.responseStarts.add(1);
       client.go('listening');
       client.transcript('在吗');
-      expect([voice.thinking, voice._subtitleTick !== null]).toEqual([true, true]);
+      expect([voice.thinking, voice.subtitleTicking]).toEqual([true, true]);
       client.go(next);
-      expect([voice.thinking, voice._subtitleTick]).toEqual([false, null]);
+      expect([voice.thinking, voice.subtitleTicking]).toEqual([false, false]);
     },
   );
 
@@ -279,7 +285,7 @@ describe('voice states', () => {
     client.go('error');
     client.transcript('还在吗');
     client.responseStarts.add(3);
-    expect([voice.voiceState, voice.userText, voice._responseId]).toEqual(['listening', '', 0]);
+    expect([voice.voiceState, voice.userText, voice.replyNumber]).toEqual(['listening', '', 0]);
     expect(client.calls).toEqual(['start', 'dispose']);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -324,7 +330,8 @@ describe('transcripts and the thinking indicator', () => {
     await listening();
     client.go('responding');
     client.transcript('打断一下');
-    expect([voice.thinking, voice._thinkingWatchdog]).toEqual([false, null]);
+    // No watchdog armed: nothing is left to run.
+    expect([voice.thinking, vi.getTimerCount()]).toEqual([false, 0]);
   });
 
   it.each([
@@ -337,7 +344,8 @@ describe('transcripts and the thinking indicator', () => {
     client.reply('  ', true);
     expect(voice.thinking).toBe(true);
     event(client);
-    expect([voice.thinking, voice._thinkingWatchdog]).toEqual([false, null]);
+    // The watchdog is gone with the dots: only the subtitle tick may still run.
+    expect([voice.thinking, vi.getTimerCount()]).toEqual([false, voice.subtitleTicking ? 1 : 0]);
   });
 });
 
@@ -355,7 +363,7 @@ describe('reply text and the 80 ms throttle', () => {
     await listening();
     client.responseStarts.add(1);
     for (const [t, fin] of texts) client.reply(t, fin ?? false);
-    expect(voice._aiText).toBe(expected);
+    expect(voice.aiText).toBe(expected);
   });
 
   it('shows a non-final text 80 ms after the last update, with everything that came before then', async () => {
@@ -393,7 +401,7 @@ describe('reply text and the 80 ms throttle', () => {
     client.responseStarts.add(1);
     client.reply('第一句。', true);
     client.responseStarts.add(2);
-    expect([voice._responseId, voice._aiText, voice.subtitle, voice.subtitleVisible]).toEqual([
+    expect([voice.replyNumber, voice.aiText, voice.subtitle, voice.subtitleVisible]).toEqual([
       2,
       '',
       '',
@@ -401,17 +409,13 @@ describe('reply text and the 80 ms throttle', () => {
     ]);
     client.reply('第二句。', true);
     client.playbackDrains.add(1);
-    expect([voice._aiText, voice.subtitle, voice._subtitleTick !== null]).toEqual([
-      '第二句。',
-      '第二句。',
-      true,
-    ]);
+    expect([voice.aiText, voice.subtitle, voice.subtitleTicking]).toEqual(['第二句。', '第二句。', true]);
     client.playbackDrains.add(2);
-    expect([voice._aiText, voice.subtitle, voice.subtitleVisible, voice._subtitleTick]).toEqual([
+    expect([voice.aiText, voice.subtitle, voice.subtitleVisible, voice.subtitleTicking]).toEqual([
       '',
       '',
       false,
-      null,
+      false,
     ]);
     expect(chipMode(voice)).toBe('status');
   });
@@ -508,9 +512,9 @@ describe('rate calibration', () => {
   it('learns 20 characters over 4000 ms as 5.0 per second, smoothed from 6.0 to 5.6', async () => {
     await listening();
     await oneReply(chars(24), 4000, 1);
-    expect(voice._subtitleCharsPerSec).toBeCloseTo(6.0, 10);
+    expect(voice.subtitleCharsPerSec).toBeCloseTo(6.0, 10);
     await oneReply(chars(20), 4000, 2);
-    expect(voice._subtitleCharsPerSec).toBeCloseTo(5.6, 10);
+    expect(voice.subtitleCharsPerSec).toBeCloseTo(5.6, 10);
   });
 
   it.each([
@@ -525,8 +529,8 @@ describe('rate calibration', () => {
     settings.speechRate = rate;
     await listening();
     await oneReply(text, played, 1);
-    if (expected === null) expect(voice._subtitleCharsPerSec).toBeNull();
-    else expect(voice._subtitleCharsPerSec).toBeCloseTo(expected, 10);
+    if (expected === null) expect(voice.subtitleCharsPerSec).toBeNull();
+    else expect(voice.subtitleCharsPerSec).toBeCloseTo(expected, 10);
   });
 
   it('paces the next reply with the learned rate', async () => {

@@ -119,27 +119,27 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _voiceActive = false;
   private _voiceError: string | null = null;
   private _userText = '';
-  _aiText = '';
+  private _aiText = '';
   private _subtitle = '';
   private _subtitleVisible = false;
-  _responseId = 0;
-  _subtitleSegments: string[] = [];
+  private _responseId = 0;
+  private _subtitleSegments: string[] = [];
   private _subtitleSegmentIndex = 0;
   /** Calibrated characters per second at speed 1.0; null means 6.0. */
-  _subtitleCharsPerSec: number | null = null;
-  _responseStartedAt: number | null = null;
-  _lastSubtitleFlushAt = 0;
-  _subtitleFlushTimer: Timer | null = null;
-  _subtitleTick: ReturnType<typeof setInterval> | null = null;
+  private _subtitleCharsPerSec: number | null = null;
+  private _responseStartedAt: number | null = null;
+  private _lastSubtitleFlushAt = 0;
+  private _subtitleFlushTimer: Timer | null = null;
+  private _subtitleTick: ReturnType<typeof setInterval> | null = null;
   private _thinking = false;
-  _thinkingWatchdog: Timer | null = null;
+  private _thinkingWatchdog: Timer | null = null;
   private _deviceNotConnectedPromptShowing = false;
   private _permissionDeniedDialogShowing = false;
   /** A conversation waits for the user's first tap to unlock the page's audio. */
   private _waitingForTap = false;
   /** The next automatic try after a failure, and how many tries the schedule has used. */
-  _retryTimer: Timer | null = null;
-  _retryAttempt = 0;
+  private _retryTimer: Timer | null = null;
+  private _retryAttempt = 0;
 
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly userTranscripts = new EventChannel<string>();
@@ -196,13 +196,29 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   get waitingForTap(): boolean {
     return this._waitingForTap;
   }
+  /** The current reply's text so far. */
+  get aiText(): string {
+    return this._aiText;
+  }
+  /** The number of the reply the subtitles follow (0 before the first). */
+  get replyNumber(): number {
+    return this._responseId;
+  }
+  /** The learnt speaking rate in characters per second at speed 1.0; null until a reply calibrated it. */
+  get subtitleCharsPerSec(): number | null {
+    return this._subtitleCharsPerSec;
+  }
+  /** The subtitle tick runs (a reply is being followed). */
+  get subtitleTicking(): boolean {
+    return this._subtitleTick !== null;
+  }
 
   get overlay(): VoiceOverlay {
     return this;
   }
 
   /** The dialogue client; there is none before `initState`. */
-  get _doubaoService(): DialogueClient {
+  private get _doubaoService(): DialogueClient {
     if (!this._client) throw new Error('VoiceInteractionMixin: initState has not run');
     return this._client;
   }
@@ -249,7 +265,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     if (this._mounted) this.notify();
   }
 
-  _notifyVoiceOverlayChanged(): void {
+  private _notifyVoiceOverlayChanged(): void {
     this._rebuild();
   }
 
@@ -276,7 +292,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /** Asks for the microphone once at start-up, when it has not been refused for good. */
-  async _prefetchMicrophonePermission(): Promise<void> {
+  private async _prefetchMicrophonePermission(): Promise<void> {
     const status = await this._microphoneStatus();
     if (status !== 'denied') return;
     await this._requestMicrophone();
@@ -304,7 +320,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     }
   }
 
-  _showPermissionDeniedDialog(): void {
+  private _showPermissionDeniedDialog(): void {
     this._permissionDeniedDialogShowing = true;
     this._rebuild();
   }
@@ -521,7 +537,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     return true;
   }
 
-  _onTextReceived(text: string, opts: { isFinal?: boolean; isTranscript?: boolean } = {}): void {
+  private _onTextReceived(text: string, opts: { isFinal?: boolean; isTranscript?: boolean } = {}): void {
     if (!this._mounted) return;
     if (opts.isTranscript) {
       if (text === this._userText) return;
@@ -545,13 +561,13 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     }
   }
 
-  _onLogReceived(entry: LogEntry): void {
+  private _onLogReceived(entry: LogEntry): void {
     if (entry.level === LogLevel.warn || entry.level === LogLevel.error) {
       debugLog(`MultimodalLog: ${entry.toString()}`);
     }
   }
 
-  _onResponseStarted(n: number): void {
+  private _onResponseStarted(n: number): void {
     if (!this._mounted) return;
     this._cancelFlushTimer();
     this._responseId = n;
@@ -566,7 +582,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._notifyVoiceOverlayChanged();
   }
 
-  _onPlaybackDrained(n: number): void {
+  private _onPlaybackDrained(n: number): void {
     if (!this._mounted || n !== this._responseId) return;
     this._calibrateSubtitleRate();
     this._stopThinking();
@@ -581,7 +597,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   // ---- thinking indicator ----
 
-  _startThinking(): void {
+  private _startThinking(): void {
     if (this._voiceState === 'responding') return;
     this._armThinkingWatchdog();
     if (!this._thinking) {
@@ -590,7 +606,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     }
   }
 
-  _armThinkingWatchdog(): void {
+  private _armThinkingWatchdog(): void {
     if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
     this._thinkingWatchdog = setTimeout(() => {
       this._thinkingWatchdog = null;
@@ -601,7 +617,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     }, THINKING_LIMIT_MS);
   }
 
-  _stopThinking(): void {
+  private _stopThinking(): void {
     if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
     this._thinkingWatchdog = null;
     if (this._thinking) {
@@ -612,20 +628,20 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   // ---- subtitles ----
 
-  _resetSubtitleSegments(): void {
+  private _resetSubtitleSegments(): void {
     this._subtitleSegments = [];
     this._subtitleSegmentIndex = 0;
     this._responseStartedAt = null;
   }
 
-  _startSubtitleTick(): void {
+  private _startSubtitleTick(): void {
     this._stopSubtitleTick();
     this._subtitleTick = setInterval(() => {
       if (this._mounted && this._syncSubtitleSegment()) this._flushSubtitleToOverlay();
     }, SUBTITLE_TICK_MS);
   }
 
-  _stopSubtitleTick(): void {
+  private _stopSubtitleTick(): void {
     if (this._subtitleTick) clearInterval(this._subtitleTick);
     this._subtitleTick = null;
   }
@@ -636,7 +652,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /** Shows the reply text now (`immediate`) or at most every 80 ms. */
-  _scheduleSubtitleFlush(immediate = false): void {
+  private _scheduleSubtitleFlush(immediate = false): void {
     this._cancelFlushTimer();
     const elapsed = Date.now() - this._lastSubtitleFlushAt;
     if (!immediate && elapsed < SUBTITLE_FLUSH_MS) {
@@ -649,7 +665,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._flushSubtitleToOverlay();
   }
 
-  _flushSubtitleToOverlay(): void {
+  private _flushSubtitleToOverlay(): void {
     this._cancelFlushTimer();
     this._syncSubtitleSegment();
     this._subtitle = this._currentSubtitleSegment;
@@ -661,14 +677,14 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._notifyVoiceOverlayChanged();
   }
 
-  get _currentSubtitleSegment(): string {
+  private get _currentSubtitleSegment(): string {
     const segs = this._subtitleSegments;
     if (segs.length === 0) return this._aiText;
     return segs[Math.min(segs.length - 1, Math.max(0, this._subtitleSegmentIndex))];
   }
 
   /** Milliseconds of the reply taken as spoken: the played audio, or the clock 3 s after the reply began. */
-  _subtitleProgressMs(): number {
+  private _subtitleProgressMs(): number {
     const played = this._doubaoService.playedAudioMs;
     if (played > 0) return played;
     if (this._responseStartedAt === null) return 0;
@@ -677,7 +693,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /** Moves to the segment the speech has reached; true when the index advanced (it never goes back). */
-  _syncSubtitleSegment(): boolean {
+  private _syncSubtitleSegment(): boolean {
     this._subtitleSegments = _splitSubtitleSegments(this._aiText);
     const progress = this._subtitleProgressMs();
     const rate = this._subtitleCharsPerSec ?? DEFAULT_CHARS_PER_SEC;
@@ -697,7 +713,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /** Learns the speaking rate from a finished reply (smoothed; implausible measurements are dropped). */
-  _calibrateSubtitleRate(): void {
+  private _calibrateSubtitleRate(): void {
     const length = this._aiText.trim().length;
     if (length <= 7) return;
     const played = this._doubaoService.playedAudioMs;
