@@ -539,14 +539,14 @@ export class DoubaoService implements DialogueClient {
 
   // ---- State and log ---------------------------------------------------------------------------------
 
-  _setState(next: MultimodalState): void {
+  private _setState(next: MultimodalState): void {
     if (next === this._state) return;
     const previous = this._state;
     this._state = next;
     this.stateChanges.add({ previous, next });
   }
 
-  _log(level: LogLevel, message: string): void {
+  private _log(level: LogLevel, message: string): void {
     if (this.logs.listenerCount === 0) return;
     this.logs.add(new LogEntry(new Date(), level, `豆包: ${message}`));
   }
@@ -554,14 +554,14 @@ export class DoubaoService implements DialogueClient {
   // ---- Wire ------------------------------------------------------------------------------------------
 
   /** Sends one client event frame; dropped when no socket is open. A socket that refuses the send raises. */
-  _sendFrame(event: number, body: unknown, includeSession = true): void {
+  private _sendFrame(event: number, body: unknown, includeSession = true): void {
     const channel = this._channel;
     if (!channel) return;
     channel.send(sendFrameBytes(this._sessionId, event, body, includeSession));
   }
 
   /** Sends one microphone chunk as an audio frame; dropped when no socket is open or it refuses the send. */
-  _sendAudio(pcm: Uint8Array): void {
+  private _sendAudio(pcm: Uint8Array): void {
     const channel = this._channel;
     if (!channel) return;
     try {
@@ -572,7 +572,7 @@ export class DoubaoService implements DialogueClient {
   }
 
   /** The socket's data handler: one frame, decoded and handed on. */
-  _onMessage(message: Uint8Array | ArrayBuffer | string): void {
+  private _onMessage(message: Uint8Array | ArrayBuffer | string): void {
     const frame = onMessageFrame(message);
     if (!frame) return;
     switch (frame.kind) {
@@ -599,20 +599,20 @@ export class DoubaoService implements DialogueClient {
     }
   }
 
-  _extractAsrText(value: unknown): string {
+  private _extractAsrText(value: unknown): string {
     return extractAsrText(value);
   }
 
-  _isAsrFinal(value: unknown): boolean {
+  private _isAsrFinal(value: unknown): boolean {
     return isAsrFinal(value);
   }
 
-  _onError(error: unknown, run = this._run): void {
+  private _onError(error: unknown, run = this._run): void {
     this._fail(run, 'connection', failureText(error));
   }
 
   /** The socket ended without being asked to. */
-  _onDone(close: DialogueSocketClose | null = null, run = this._run): void {
+  private _onDone(close: DialogueSocketClose | null = null, run = this._run): void {
     if (this._disposed || this._state === 'stopped') return;
     const how = close ? ` (code ${close.code}${close.reason ? `, ${close.reason}` : ''})` : '';
     this._fail(run, 'connection', `连接已断开${how}`);
@@ -620,7 +620,7 @@ export class DoubaoService implements DialogueClient {
 
   // ---- Events ----------------------------------------------------------------------------------------
 
-  _handleEvent(event: number, value: unknown): void {
+  private _handleEvent(event: number, value: unknown): void {
     const obj = asObject(value);
     switch (event) {
       case DoubaoEvent.connectionStarted:
@@ -831,14 +831,14 @@ export class DoubaoService implements DialogueClient {
     }
   }
 
-  _flushTranscript(text: string): void {
+  private _flushTranscript(text: string): void {
     this._pendingAsrText = '';
     if (text === '' || text === this._lastTranscript) return;
     this._lastTranscript = text;
     this.texts.add({ text, isFinal: true, isTranscript: true });
   }
 
-  _scheduleResponseClose(): void {
+  private _scheduleResponseClose(): void {
     if (this._responseCloseScheduled) return;
     this._responseCloseScheduled = true;
     this._cancel(this._responseCloseTimer);
@@ -872,7 +872,7 @@ export class DoubaoService implements DialogueClient {
 
   // ---- Watchdog --------------------------------------------------------------------------------------
 
-  _armRespondingWatchdog(): void {
+  private _armRespondingWatchdog(): void {
     this._clearWatchdog();
     const run = this._run;
     const reply = this._responseSeq;
@@ -926,7 +926,7 @@ export class DoubaoService implements DialogueClient {
    * Asks the player to end the reply; when its drain has not come 3 s later (and the same reply is still
    * in progress), resets the player, counts the reply drained and listens again with a fresh capture.
    */
-  async _forceEndResponse(run = this._run, reply = this._responseSeq): Promise<void> {
+  private async _forceEndResponse(run = this._run, reply = this._responseSeq): Promise<void> {
     await this._player.endResponse();
     await new Promise<void>((resolve) => setTimeout(resolve, FORCED_END_DELAY_MS));
     if (!this._isCurrentReply(run, reply) || this._state !== 'responding') return;
@@ -945,7 +945,7 @@ export class DoubaoService implements DialogueClient {
   // ---- Barge-in, greeting, drain ---------------------------------------------------------------------
 
   /** Event 450: the user speaks over the reply. The words heard before may be said again and count. */
-  _onBargeIn(): void {
+  private _onBargeIn(): void {
     if (this._disposed || this._greetingActive || !this._greetingDone) return;
     if (this._state !== 'responding' || !this._replyOpen) return;
     this._log('info', '服务端识别到用户插话（450），打断当前播报');
@@ -955,7 +955,7 @@ export class DoubaoService implements DialogueClient {
     this._cutReply();
   }
 
-  _armGreetingReplyTail(): void {
+  private _armGreetingReplyTail(): void {
     this._cancel(this._greetingTailTimer);
     this._greetingTailTimer = setTimeout(() => {
       this._greetingTailTimer = null;
@@ -966,7 +966,7 @@ export class DoubaoService implements DialogueClient {
     }, GREETING_TAIL_MS);
   }
 
-  _finishGreeting(): void {
+  private _finishGreeting(): void {
     this._greetingActive = false;
     this._cancel(this._greetingTailTimer);
     this._greetingTailTimer = null;
@@ -979,7 +979,7 @@ export class DoubaoService implements DialogueClient {
     this._log('info', '打招呼结束，开始上传收音');
   }
 
-  _forceEndGreeting(): void {
+  private _forceEndGreeting(): void {
     this._log('info', '打招呼回复超时，强制收口');
     this._finishGreeting();
     this._greetingPlayed();
@@ -994,7 +994,7 @@ export class DoubaoService implements DialogueClient {
    * The player's drain. Only the drain of the reply in progress counts: one of a reply already ended, or
    * one arriving after a stop or a failure, changes nothing.
    */
-  _onPlaybackDrained(replyNumber: number): void {
+  private _onPlaybackDrained(replyNumber: number): void {
     if (this._disposed || this._state === 'stopped' || this._state === 'error') return;
     if (!this._replyOpen || replyNumber !== this._responseSeq) return;
     const afterGreeting = this._greetingDone;
@@ -1028,7 +1028,7 @@ export class DoubaoService implements DialogueClient {
     return this._sessionLive && this._greetingDone;
   }
 
-  async _startMicIfNeeded(): Promise<void> {
+  private async _startMicIfNeeded(): Promise<void> {
     if (this._micStarted) return;
     this._micStarted = true;
     const run = this._run;
@@ -1051,7 +1051,7 @@ export class DoubaoService implements DialogueClient {
   }
 
   /** Starts capture and streams every chunk to the service once uploads are on; false when there is none. */
-  async _startAudio(run = this._run): Promise<boolean> {
+  private async _startAudio(run = this._run): Promise<boolean> {
     const stream = await this._recorder.startStreaming();
     if (!stream) return false;
     if (this._overtaken(run)) {
@@ -1071,7 +1071,7 @@ export class DoubaoService implements DialogueClient {
   }
 
   /** Rebuilds the capture after a reply; a microphone that does not come back is a failure. */
-  async _restartAudioCapture(): Promise<void> {
+  private async _restartAudioCapture(): Promise<void> {
     const run = this._run;
     try {
       this._audioSubscription?.cancel();
