@@ -53,12 +53,12 @@ function exposeDiagnostics(
     drawStats: () => ({ ...(first()?.drawStats ?? { drawn: 0, drawnFromCache: 0 }) }),
     imageCache: () => facilities.images.stats(),
     simulatedRobot: () => facilities.simulatedRobot,
-    lockFace: (present: boolean) => home()?._onFacePresence(present),
-    voiceState: () => home()?.voice._voiceState ?? null,
-    faceLocked: () => home()?._faceDetected ?? false,
-    eyeOffset: () => home()?._calculateEyeOffset() ?? null,
-    faceRect: () => home()?.follow._faceRect ?? null,
-    expression: () => home()?._expressionCode ?? null,
+    lockFace: (present: boolean) => home()?.onFacePresence(present),
+    voiceState: () => home()?.voice.voiceState ?? null,
+    faceLocked: () => home()?.faceDetected ?? false,
+    eyeOffset: () => home()?.calculateEyeOffset() ?? null,
+    faceRect: () => home()?.follow.faceRect ?? null,
+    expression: () => home()?.expressionCode ?? null,
     visionFrames,
     visionPageMs,
   };
@@ -215,9 +215,9 @@ export async function main(): Promise<void> {
   const missing = facilities.ble.missing ?? null;
   const simulatedRobot = facilities.simulatedRobot;
   const diagnostics: DiagnosticsDeps = {
-    dialogueLogs: () => currentVoice?._logs ?? [],
+    dialogueLogs: () => currentVoice?.recentLogs ?? [],
     robot,
-    faceLocked: () => (currentHome?.mounted ? currentHome._faceDetected : false),
+    faceLocked: () => (currentHome?.mounted ? currentHome.faceDetected : false),
     vision: visionService,
     player: () => currentPlayer,
     http: facilities.http,
@@ -257,7 +257,7 @@ export async function main(): Promise<void> {
             permissionQueue,
             settings,
             dialogueConfigured: config.dialogueConfigured,
-            faceLocked: () => home._faceDetected,
+            faceLocked: () => home.faceDetected,
             audioUnlock,
             microphonePresent,
             hostReachable,
@@ -313,7 +313,7 @@ export async function main(): Promise<void> {
     facilities.audioOutput.dispose();
   });
   window.addEventListener('pageshow', (e) => {
-    if (e.persisted && currentHome?.mounted) void currentHome._maybeAutoStartVoice();
+    if (e.persisted && currentHome?.mounted) void currentHome.maybeAutoStartVoice();
   });
 }
 

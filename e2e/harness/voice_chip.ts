@@ -11,7 +11,9 @@ import { EyeHomeScreen } from '../../src/features/eye_animation/eye_home_screen/
 import { NoVision, type MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
+import type { VoiceStateChange } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+import type { DialogueClient, DialogueText } from '../../src/features/voice_interaction/dialogue_client';
+import type { LogEntry } from '../../src/features/voice_interaction/log_entry';
 import { VoiceInteractionMixin } from '../../src/features/voice_interaction/voice_interaction_mixin';
 import { FetchAssetManifest } from '../../src/platform/assets/browser';
 import type { BlePicker } from '../../src/platform/ble/types';
@@ -24,12 +26,11 @@ import { EventChannel } from '../../src/common/channel';
 const params = new URLSearchParams(location.search);
 
 class HarnessClient implements DialogueClient {
-  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
-  onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
-  onLog: DialogueClient['onLog'] | null = null;
-  onVoiceActivity: DialogueClient['onVoiceActivity'] | null = null;
-  onResponseStarted: ((reply: number) => void) | null = null;
-  onPlaybackDrained: ((reply: number) => void) | null = null;
+  readonly stateChanges = new EventChannel<VoiceStateChange>();
+  readonly texts = new EventChannel<DialogueText>();
+  readonly logs = new EventChannel<LogEntry>();
+  readonly responseStarts = new EventChannel<number>();
+  readonly playbackDrains = new EventChannel<number>();
   playedAudioMs = 0;
   readonly failure = null;
   state: MultimodalState = 'idle';
@@ -44,7 +45,7 @@ class HarnessClient implements DialogueClient {
     const previous = this.state;
     if (previous === next) return;
     this.state = next;
-    this.onStateChanged?.(previous, next);
+    this.stateChanges.add({ previous, next });
   }
 }
 
@@ -89,17 +90,17 @@ let voice: VoiceInteractionMixin | null = null;
   start: () => voice?.startVoiceInteraction(),
   stop: () => voice?.stopVoiceInteraction(),
   go: (s: MultimodalState) => client.go(s),
-  transcript: (t: string) => client.onText?.(t, { isFinal: true, isTranscript: true }),
-  replyStarted: (n: number) => client.onResponseStarted?.(n),
-  reply: (t: string, isFinal = false) => client.onText?.(t, { isFinal, isTranscript: false }),
+  transcript: (t: string) => client.texts.add({ text: t, isFinal: true, isTranscript: true }),
+  replyStarted: (n: number) => client.responseStarts.add(n),
+  reply: (t: string, isFinal = false) => client.texts.add({ text: t, isFinal, isTranscript: false }),
   played: (ms: number) => {
     client.playedAudioMs = ms;
   },
-  drain: (n: number) => client.onPlaybackDrained?.(n),
+  drain: (n: number) => client.playbackDrains.add(n),
   prompt: () => voice?.showDeviceNotConnectedPrompt(),
   picks: () => picker.picks,
   settingsOpened: () => permissions.settingsOpened,
-  promptShowing: () => voice?._deviceNotConnectedPromptShowing ?? false,
+  promptShowing: () => voice?.deviceNotConnectedPromptShowing ?? false,
 };
 
 const face = createElement(EyeHomeScreen, {

@@ -1,4 +1,5 @@
 import { debugLog } from '../common/log';
+import { Notifier } from '../common/notifier';
 
 type GestureTask = () => void | Promise<void>;
 
@@ -7,9 +8,8 @@ type GestureTask = () => void | Promise<void>;
  * pick) registers here; the next tap anywhere runs all of them at once, synchronously inside the tap's
  * event handler so each one still counts as user-activated. `main` makes the one gate of the page.
  */
-export class UserGestureGate {
+export class UserGestureGate extends Notifier {
   private readonly _tasks = new Map<string, { task: GestureTask; priority: number }>();
-  private readonly _listeners = new Set<() => void>();
   private _installed = false;
 
   /**
@@ -29,11 +29,6 @@ export class UserGestureGate {
   get pending(): boolean {
     return this._tasks.size > 0;
   }
-
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
 
   getSnapshot = (): boolean => this.pending;
 
@@ -66,6 +61,6 @@ export class UserGestureGate {
   }
 
   private _changed(): void {
-    for (const l of [...this._listeners]) l();
+    this.notify();
   }
 }

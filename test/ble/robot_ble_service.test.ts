@@ -461,7 +461,7 @@ describe('command queue', () => {
     expect(await op(service)).toBe(false);
     expect(log.lines).toEqual([line]);
     expect(service._seq).toBe(0);
-    expect(motion._lastMotionSource).toBeNull();
+    expect(motion.lastMotionSource).toBeNull();
     expect(motion.isSuppressing).toBe(false);
   });
 });
@@ -476,14 +476,14 @@ describe('motion and status', () => {
     expect(motion.isSuppressing).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     void service.sendAction(4);
-    expect(motion._lastMotionSource).toBe('0x30');
+    expect(motion.lastMotionSource).toBe('0x30');
     await vi.advanceTimersByTimeAsync(2599);
     expect(motion.isSuppressing).toBe(true);
     expect(motion.sinceLastMotion).toBe(2599);
     await vi.advanceTimersByTimeAsync(1);
     expect(motion.isSuppressing).toBe(false);
     void service.setVerticalPosition(10);
-    expect(motion._lastMotionSource).toBe('0x11');
+    expect(motion.lastMotionSource).toBe('0x11');
   });
 
   it('passes on the status reports of a moving head', async () => {

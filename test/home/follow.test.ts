@@ -4,6 +4,7 @@ import { captureLog } from '../../src/common/log';
 import { MOTION_COMMANDS, RobotCommand } from '../../src/features/ble/robot_frames';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
+import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
 import type {
   FaceRect,
   LinkDeviceState,
@@ -11,7 +12,6 @@ import type {
   MultimodalState,
   RobotLink,
 } from '../../src/features/eye_animation/eye_home_screen/links';
-import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
 import {
   idleVoiceOverlay,
   type VoiceInteraction,
@@ -55,9 +55,9 @@ class ScriptedRobot implements RobotLink {
 }
 
 class ScriptedVoice implements VoiceInteraction {
-  _voiceState: MultimodalState = 'idle';
-  _voiceActive = false;
-  _userText = '';
+  voiceState: MultimodalState = 'idle';
+  voiceActive = false;
+  userText = '';
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly userTranscripts = new EventChannel<string>();
   readonly promptClosed = new EventChannel<void>();
@@ -80,6 +80,7 @@ class ScriptedVoice implements VoiceInteraction {
 let motion: RobotMotionNotifier;
 let robot: ScriptedRobot;
 let voice: ScriptedVoice;
+let vision: NoVision;
 let home: _EyeHomeScreenState;
 let log: ReturnType<typeof captureLog>;
 
@@ -95,12 +96,17 @@ async function at(ms: number) {
 
 /** The face is locked at T0 (the follow loop starts then); its box comes in `rects` at the given times. */
 async function lockAt(rects: [number, FaceRect | null][] = []) {
-  home._onFacePresence(true);
+  vision.faceDetectedStream.add(true);
   for (const [t, r] of rects) {
     await at(t);
-    home._onFaceRect(r);
+    vision.faceRectStream.add(r);
   }
 }
+
+/** What the camera sees: a face box (or none), the image size, the face lost. */
+const seeBox = (r: FaceRect | null) => vision.faceRectStream.add(r);
+const seeSize = (width: number, height: number) => vision.imageSizeStream.add({ width, height });
+const loseFace = () => vision.faceDetectedStream.add(false);
 
 const horizontal = () => robot.sent.filter(([, w]) => w.startsWith('h '));
 const lines = (prefix: string) => log.lines.filter((l) => l.startsWith(prefix));
@@ -119,15 +125,18 @@ beforeEach(async () => {
   motion = new RobotMotionNotifier();
   robot = new ScriptedRobot(motion);
   voice = new ScriptedVoice();
+  // A camera that starts: the test feeds its streams.
+  vision = new NoVision();
+  vision.initialize = async () => true;
   home = new _EyeHomeScreenState({
     robot,
     motion,
-    vision: new NoVision(),
+    vision,
     createVoice: () => voice,
     eyes: fakeEyeFacilities(),
     createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
-    // The vision and link start-up after loading are not under test here: they never run.
-    afterNextFrame: () => {},
+    // Vision and the link start at once after loading.
+    afterNextFrame: (cb) => cb(),
   });
   home.initState();
   await vi.advanceTimersByTimeAsync(3000);
@@ -251,7 +260,7 @@ describe('follow ticks', () => {
       logs: ['H=300 normX=0.450 [快速模式 v=1.00/s]', 'H=450 normX=0.125 [快速模式 v=-2.16/s] [惯性补转]'],
     },
   ])('$name', async ({ rects, voiceState, until, commands, logs, diags }) => {
-    if (voiceState) voice._voiceState = voiceState;
+    if (voiceState) voice.voiceState = voiceState;
     await lockAt(rects);
     await at(until);
     expect(horizontal()).toEqual(commands.map(([t, h]) => [t, `h ${h}`]));
@@ -260,10 +269,13 @@ describe('follow ticks', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['no locked face', () => (home._faceDetected = false), '跳过 mounted=true detected=false'],
-    ['a gesture reaction runs', () => (home._isBlockingFollow = true), '跳过 _isBlockingFollow=true'],
-    ['no face box', () => home._onFaceRect(null), '跳过 _faceRect=null'],
-    ['an image of no width', () => home._onImageSize({ width: 0, height: 0 }), '跳过 _imageSize.width=0'],
+    [
+      'a gesture reaction runs',
+      () => vision.gestureDetectedStream.add('Gesture_01'),
+      '跳过 _isBlockingFollow=true',
+    ],
+    ['no face box', () => seeBox(null), '跳过 _faceRect=null'],
+    ['an image of no width', () => seeSize(0, 0), '跳过 _imageSize.width=0'],
   ])('a tick with %s sends nothing and says why', async (_, setup, diag) => {
     await lockAt([[10, atNormX(1)]]);
     setup();
@@ -279,11 +291,11 @@ describe('follow ticks', () => {
     const modes: boolean[] = [];
     for (const t of [160, 320, 480, 640, 800]) {
       await at(t);
-      modes.push(home.follow._inFastFollow);
+      modes.push(home.follow.snapshot.fastFollow);
       // Standing still: the speed halves to 0.5, below the trigger, just after the 160 ms tick saw 1.0.
       if (t === 160) {
         await at(170);
-        home._onFaceRect(box(528));
+        seeBox(box(528));
       }
     }
     expect(modes).toEqual([true, true, true, true, false]);
@@ -309,11 +321,9 @@ describe('the face box', () => {
       [950, 260, 240], // 0.05 widths in 50 ms: 1.0 /s
     ]) {
       await at(t);
-      home._onFaceRect(box(cx, cy));
-      const f = home.follow;
-      seen.push(
-        [f._smoothedFaceX, f._smoothedFaceY, f._faceVelocity].map((x) => Number(x.toFixed(9))) as never,
-      );
+      seeBox(box(cx, cy));
+      const f = home.follow.snapshot;
+      seen.push([f.smoothedX, f.smoothedY, f.velocity].map((x) => Number(x.toFixed(9))) as never);
     }
     expect(seen).toEqual([
       [100, 200, 0],
@@ -331,20 +341,20 @@ describe('the face box', () => {
       [100, null],
       [150, box(500, 100)],
     ]);
-    expect([home.follow._smoothedFaceX, home.follow._smoothedFaceY]).toEqual([500, 100]);
+    expect([home.follow.snapshot.smoothedX, home.follow.snapshot.smoothedY]).toEqual([500, 100]);
   });
 
   it('the speed is measured in widths of the latest image size, or of 640 when that is 0', async () => {
     await lockAt();
-    home._onImageSize({ width: 1280, height: 720 });
-    home._onFaceRect(box(100));
+    seeSize(1280, 720);
+    seeBox(box(100));
     await at(100);
-    home._onFaceRect(box(228));
-    expect(home.follow._faceVelocity).toBeCloseTo(0.5);
-    home._onImageSize({ width: 0, height: 0 });
+    seeBox(box(228));
+    expect(home.follow.snapshot.velocity).toBeCloseTo(0.5);
+    seeSize(0, 0);
     await at(200);
-    home._onFaceRect(box(356));
-    expect(home.follow._faceVelocity).toBeCloseTo(0.5 + (2 - 0.5) * 0.5);
+    seeBox(box(356));
+    expect(home.follow.snapshot.velocity).toBeCloseTo(0.5 + (2 - 0.5) * 0.5);
   });
 });
 
@@ -357,46 +367,33 @@ describe('starting and stopping the follow', () => {
       'EyeHomeScreen: 已启动人脸跟随',
     ]);
     await at(5000);
-    home._onFacePresence(false);
+    loseFace();
     expect(robot.sent).toEqual([
       [0, 'stop action'],
       [5000, 'stop axes'],
     ]);
     expect(lines('EyeHomeScreen: ').slice(2)).toEqual(['EyeHomeScreen: 已停止人脸跟随']);
-    expect([home.follow._followTimer, home._faceLockHandled]).toEqual([null, false]);
+    expect(home.follow.isRunning).toBe(false);
     // The next lock starts a new loop from the centre; the target keeps where it was.
-    home._onFacePresence(true);
-    expect(home.follow._followTimer).not.toBeNull();
+    vision.faceDetectedStream.add(true);
+    expect(home.follow.isRunning).toBe(true);
     expect(lines('EyeHomeScreen: ').slice(3)).toEqual([
       'EyeHomeScreen: 人脸锁定，启动跟随',
       'EyeHomeScreen: 已启动人脸跟随',
     ]);
   });
 
-  it('a lock already handled does not start a second loop', async () => {
-    await lockAt();
-    const timer = home.follow._followTimer;
-    home._handleFaceLocked();
-    expect(home.follow._followTimer).toBe(timer);
-    expect(followLines()).toEqual([
-      '人脸已锁定但本张人脸已处理过，跳过 _startFollow（跟随定时器运行中=true）',
-    ]);
-  });
-
   it('stopping resets the loop but not the target: the next lock steps on from where the head was aimed', async () => {
     await lockAt([[10, atNormX(1)]]);
     await at(500);
-    expect(home.follow._lastH).toBe(600);
+    expect(home.follow.snapshot.lastH).toBe(600);
     await at(3500);
-    home._onFacePresence(false);
-    expect([home.follow._lastH, home.follow._followCommandInFlight, home.follow._inFastFollow]).toEqual([
-      0,
-      false,
-      false,
-    ]);
+    loseFace();
+    const { lastH, commandInFlight, fastFollow } = home.follow.snapshot;
+    expect([lastH, commandInFlight, fastFollow]).toEqual([0, false, false]);
     await at(4200);
-    home._onFacePresence(true);
-    home._onFaceRect(atNormX(1));
+    vision.faceDetectedStream.add(true);
+    seeBox(atNormX(1));
     await at(4200 + 160);
     expect(horizontal().at(-1)).toEqual([4360, 'h 600']);
   });
@@ -409,8 +406,8 @@ describe('a face loss while the head moves', () => {
     const events: [number, boolean][] = [];
     for (const t of [1480, 1980, 2500, 3080]) {
       await at(t);
-      home._onFacePresence(false);
-      events.push([t, home._faceDetected]);
+      loseFace();
+      events.push([t, home.faceDetected]);
     }
     expect(events).toEqual([
       [1480, true],
@@ -436,9 +433,9 @@ describe('the eyes', () => {
     ['no box', null, true, { dx: 0, dy: 0 }],
     ['a box but no lock', box(640, 480), false, { dx: 0, dy: 0 }],
   ])('look at %s', async (_, rect, locked, offset) => {
-    await lockAt([[0, rect]]);
-    home._faceDetected = locked;
-    const got = home._calculateEyeOffset();
+    if (locked) await lockAt([[0, rect]]);
+    else seeBox(rect);
+    const got = home.calculateEyeOffset();
     expect([got.dx, got.dy]).toEqual([offset.dx, offset.dy]);
   });
 
@@ -459,7 +456,7 @@ describe('the eyes', () => {
       [700, null], // the box is gone
     ] as [number, number | null][]) {
       await at(t);
-      home._onFaceRect(cx === null ? null : box(cx));
+      seeBox(cx === null ? null : box(cx));
     }
     expect(redraws).toEqual([100, 240, 560, 700]);
   });
@@ -469,8 +466,8 @@ describe('the eyes', () => {
     home.subscribe(() => redraws.push(Date.now() - T0));
     for (let t = 0; t <= 10_000; t += 100) {
       await at(t);
-      home._onFacePresence(false);
-      home._onFaceRect(null);
+      loseFace();
+      seeBox(null);
     }
     expect(redraws).toEqual([]);
   });

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '../../src/common/channel';
+import { EventChannel, type Listener } from '../../src/common/channel';
 import { captureLog } from '../../src/common/log';
 import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
+import type {
+  ExpressionCode,
+  GestureLabel,
+} from '../../src/features/eye_animation/eye_home_screen/expression';
+import {
+  GesturePlayer,
+  type GestureStage,
+} from '../../src/features/eye_animation/eye_home_screen/gesture_player';
 import { fakeEyeFacilities } from '../eyes_player/fake_facilities';
 import type {
   LinkDeviceState,
@@ -26,7 +34,7 @@ import {
 /** A vision service whose start and streams the test drives; its start is recorded in `order`. */
 class ScriptedVision implements VisionLink {
   handGesturesEnabled = true;
-  readonly faceDetectedStream = new EventChannel<boolean>();
+  readonly faceDetectedStream = new RecordingChannel<boolean>('vision');
   readonly faceRectStream = new EventChannel<FaceRect | null>();
   readonly imageSizeStream = new EventChannel<ImageSize>();
   readonly gestureDetectedStream = new EventChannel<string>();
@@ -50,7 +58,7 @@ class RecordingChannel<T> extends EventChannel<T> {
   constructor(private readonly _name: string) {
     super();
   }
-  override subscribe(listener: (value: T) => void) {
+  override subscribe(listener: Listener<T>) {
     const sub = super.subscribe(listener);
     return {
       cancel: () => {
@@ -94,9 +102,9 @@ class ScriptedRobot implements RobotLink {
 }
 
 class ScriptedVoice implements VoiceInteraction {
-  _voiceState: MultimodalState = 'idle';
-  _voiceActive = false;
-  _userText = '';
+  voiceState: MultimodalState = 'idle';
+  voiceActive = false;
+  userText = '';
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly userTranscripts = new EventChannel<string>();
   readonly promptClosed = new EventChannel<void>();
@@ -111,18 +119,18 @@ class ScriptedVoice implements VoiceInteraction {
   }
   /** The dialogue moves on: the controller takes the state, then tells its subscribers. */
   go(previous: MultimodalState, next: MultimodalState): void {
-    this._voiceState = next;
-    this._voiceActive = next !== 'idle' && next !== 'stopped' && next !== 'error';
+    this.voiceState = next;
+    this.voiceActive = next !== 'idle' && next !== 'stopped' && next !== 'error';
     this.stateChanges.add({ previous, next });
   }
   async startVoiceInteraction(): Promise<void> {
     this.calls.push('start');
-    this._voiceActive = true;
-    this._voiceState = 'connecting';
+    this.voiceActive = true;
+    this.voiceState = 'connecting';
   }
   async stopVoiceInteraction(): Promise<void> {
     this.calls.push('stop');
-    this._voiceActive = false;
+    this.voiceActive = false;
   }
   showDeviceNotConnectedPrompt(): void {
     this.calls.push('prompt');
@@ -137,7 +145,6 @@ class ScriptedVoice implements VoiceInteraction {
     this.calls.push('dismiss');
   }
 }
-
 let robot: ScriptedRobot;
 let voice: ScriptedVoice;
 let vision: ScriptedVision;
@@ -162,10 +169,26 @@ function make(): _EyeHomeScreenState {
   });
 }
 
-/** Runs the loading phase to its end (and the first frame after it). */
+/** Runs the loading phase to its end (and the first frame after it, which starts vision and the link). */
 async function finishLoading() {
   await vi.advanceTimersByTimeAsync(91 * 20 + 100 + 16);
 }
+
+/** The screen shown, loaded, its start-up sequence played once. */
+async function shown() {
+  home.initState();
+  await finishLoading();
+  home.handleEyeSequenceLoopCompleted('startupStandbyIntro');
+}
+
+/** The camera locks a face; the conversation that starts is left off, so that gestures are answered. */
+function lockFace() {
+  vision.faceDetectedStream.add(true);
+  voice.voiceActive = false;
+}
+
+const intro = () => home.resolveRequestedEyeSequence() === 'startupStandbyIntro';
+const actions = () => robot.sent.map((s) => s.what).filter((w) => !w.startsWith('stop'));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -184,13 +207,13 @@ describe('loading and the start-up sequence', () => {
   it('counts 91 steps to 100 %, finishes 100 ms later with E001, then starts vision and the robot link', async () => {
     home.initState();
     await vi.advanceTimersByTimeAsync(20 * 90);
-    expect(loadingPercentText(home._loadingProgress)).toBe('100%');
-    expect(home._loadingPhase).toBe('progress');
+    expect(loadingPercentText(home.loadingProgress)).toBe('100%');
+    expect(home.loadingPhase).toBe('progress');
     await vi.advanceTimersByTimeAsync(20 + 99);
-    expect(home._loadingPhase).toBe('progress');
+    expect(home.loadingPhase).toBe('progress');
     await vi.advanceTimersByTimeAsync(1);
-    expect([home._loadingPhase, home._expressionCode]).toEqual(['finished', 'E001']);
-    expect(home._resolveRequestedEyeSequence()).toBe('startupStandbyIntro');
+    expect([home.loadingPhase, home.expressionCode]).toEqual(['finished', 'E001']);
+    expect(home.resolveRequestedEyeSequence()).toBe('startupStandbyIntro');
     expect(robot.started).toBe(false);
     await vi.advanceTimersByTimeAsync(16);
     expect(order).toEqual(['vision']);
@@ -200,21 +223,21 @@ describe('loading and the start-up sequence', () => {
   it('ends with E004 on the first pass of the start-up sequence; other passes are ignored', async () => {
     home.initState();
     await finishLoading();
-    home._handleEyeSequenceLoopCompleted('surprisedFocused');
-    expect(home._isStartupIntro).toBe(true);
-    home._handleEyeSequenceLoopCompleted('startupStandbyIntro');
-    expect([home._isStartupIntro, home._expressionCode]).toEqual([false, 'E004']);
-    expect(home._resolveRequestedEyeSequence()).toBe('surprisedFocused');
+    home.handleEyeSequenceLoopCompleted('surprisedFocused');
+    expect(intro()).toBe(true);
+    home.handleEyeSequenceLoopCompleted('startupStandbyIntro');
+    expect([intro(), home.expressionCode]).toEqual([false, 'E004']);
+    expect(home.resolveRequestedEyeSequence()).toBe('surprisedFocused');
   });
 
   it('falls back to standby exactly 20 s after loading when the start-up sequence never completes', async () => {
     home.initState();
     await vi.advanceTimersByTimeAsync(91 * 20 + 100);
     await vi.advanceTimersByTimeAsync(20_000 - 1);
-    expect(home._isStartupIntro).toBe(true);
+    expect(intro()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(home._isStartupIntro).toBe(false);
-    expect(home._expressionCode).toBe('E001');
+    expect(intro()).toBe(false);
+    expect(home.expressionCode).toBe('E001');
   });
 
   it('logs a vision failure and still starts the robot link', async () => {
@@ -229,43 +252,74 @@ describe('loading and the start-up sequence', () => {
 });
 
 describe('sequence choice', () => {
-  type Setup = Partial<{
-    intro: boolean;
-    face: boolean;
-    stopping: boolean;
-    active: boolean;
-    state: MultimodalState;
-    code: string;
-    speaking: 'speaking01' | 'speaking02' | 'speaking03';
-  }>;
-  it.each<[Setup, string]>([
-    [{ intro: true, face: true, active: true, state: 'responding' }, 'startupStandbyIntro'],
-    [{ face: false, code: 'Gesture_01' }, 'surprisedFocused'],
-    [{ face: true, stopping: true, active: true, state: 'listening' }, 'surprisedFocused'],
-    [{ face: true, active: true, state: 'responding', speaking: 'speaking03' }, 'speaking03'],
-    [{ face: true, active: true, state: 'thinking' }, 'listening'],
-    [{ face: true, active: true, state: 'connecting' }, 'listening'],
-    [{ face: true, active: true, state: 'error' }, 'surprisedFocused'],
-    [{ face: true, code: 'Gesture_02' }, 'happyAffirmative'],
-    [{ face: true, code: 'Gesture_04' }, 'happyAffirmative'],
-    [{ face: true, code: 'Gesture_03' }, 'sad'],
-    [{ face: true, code: 'VOICE_LISTENING' }, 'surprisedFocused'],
-    [{ face: true, code: 'E005' }, 'surprisedFocused'],
-  ])('%j → %s', (s, expected) => {
-    home._isStartupIntro = s.intro ?? false;
-    home._faceDetected = s.face ?? false;
-    home._isStoppingForFaceLoss = s.stopping ?? false;
-    voice._voiceActive = s.active ?? false;
-    voice._voiceState = s.state ?? 'idle';
-    home._expressionCode = s.code ?? '---';
-    if (s.speaking) home._speakingSequence = s.speaking;
-    expect(home._resolveRequestedEyeSequence()).toBe(expected);
+  const live = (state: MultimodalState) => () => {
+    lockFace();
+    voice.voiceActive = true;
+    voice.voiceState = state;
+  };
+  const gesture = (label: string) => () => {
+    lockFace();
+    vision.gestureDetectedStream.add(label);
+  };
+  it.each<[string, () => void | Promise<void>, string]>([
+    [
+      'the start-up sequence not yet shown, over a reply',
+      async () => {
+        home.initState();
+        await finishLoading();
+        live('responding')();
+      },
+      'startupStandbyIntro',
+    ],
+    ['no face', () => {}, 'surprisedFocused'],
+    [
+      'a face found again while the conversation is still being stopped for its loss',
+      () => {
+        live('listening')();
+        voice.stopVoiceInteraction = () => new Promise<void>(() => {});
+        vision.faceDetectedStream.add(false);
+        vision.faceDetectedStream.add(true);
+      },
+      'surprisedFocused',
+    ],
+    [
+      'a reply with the third speaking sequence drawn',
+      () => {
+        lockFace();
+        randomValue = 0.99;
+        voice.go('thinking', 'responding');
+      },
+      'speaking03',
+    ],
+    ['a conversation thinking', live('thinking'), 'listening'],
+    ['a conversation connecting', live('connecting'), 'listening'],
+    ['a conversation on in error', live('error'), 'surprisedFocused'],
+    ['a thumb up', gesture('Gesture_02'), 'happyAffirmative'],
+    ['a wave', gesture('Gesture_04'), 'happyAffirmative'],
+    ['a thumb down', gesture('Gesture_03'), 'sad'],
+    ['a face found (VOICE_LISTENING)', lockFace, 'surprisedFocused'],
+    [
+      'a gesture reaction ended (E005)',
+      async () => {
+        gesture('Gesture_01')();
+        await vi.advanceTimersByTimeAsync(2500);
+        expect(home.expressionCode).toBe('E005');
+      },
+      'surprisedFocused',
+    ],
+  ])('%s', async (name, arrange, expected) => {
+    if (!name.startsWith('the start-up')) await shown();
+    await arrange();
+    expect(home.resolveRequestedEyeSequence()).toBe(expected);
   });
 });
 
 describe('voice states', () => {
-  it('listening, thinking, responding, stopped give the voice codes, then E001', () => {
-    home.initState();
+  it('listening, thinking, responding, stopped give the voice codes, then E001, each freeing the follow', async () => {
+    await shown();
+    lockFace();
+    vision.gestureDetectedStream.add('Gesture_01');
+    expect(home.isBlockingFollow).toBe(true);
     const codes: string[] = [];
     const walk: [MultimodalState, MultimodalState][] = [
       ['idle', 'listening'],
@@ -275,57 +329,55 @@ describe('voice states', () => {
     ];
     randomValue = 0.99;
     for (const [p, n] of walk) {
-      home._isBlockingFollow = true;
       voice.go(p, n);
-      codes.push(home._expressionCode);
-      expect(home._isBlockingFollow).toBe(false);
+      codes.push(home.expressionCode);
+      expect(home.isBlockingFollow).toBe(false);
     }
     expect(codes).toEqual(['VOICE_LISTENING', 'VOICE_PREPARING', 'VOICE_RESPONDING', 'E001']);
-    expect(home._speakingSequence).toBe('speaking03');
     expect(vision.handGesturesEnabled).toBe(true);
   });
 
   it('recognised user text makes listening VOICE_USER_SPEAKING; error and a stop after inactivity change nothing', () => {
     home.initState();
-    voice._userText = '  你好 ';
+    voice.userText = '  你好 ';
     voice.go('thinking', 'listening');
-    expect(home._expressionCode).toBe('VOICE_USER_SPEAKING');
+    expect(home.expressionCode).toBe('VOICE_USER_SPEAKING');
     expect(vision.handGesturesEnabled).toBe(false);
-    home._expressionCode = 'X';
-    voice.go('listening', 'error');
+    voice.go('listening', 'thinking');
+    voice.go('thinking', 'error');
     voice.go('error', 'stopped');
-    expect(home._expressionCode).toBe('X');
+    expect(home.expressionCode).toBe('VOICE_PREPARING');
   });
 
   it.each<[string, MultimodalState, MultimodalState]>([
     ['an error', 'listening', 'error'],
     ['a stop after a run that never listened', 'connecting', 'stopped'],
-  ])('%s redraws at once and the eyes show standby', (_, previous, next) => {
-    home.initState();
-    home._isStartupIntro = false;
-    home._faceDetected = true;
+  ])('%s redraws at once and the eyes show standby', async (_, previous, next) => {
+    await shown();
+    vision.faceDetectedStream.add(true);
     voice.go('idle', previous);
-    expect(home._resolveRequestedEyeSequence()).toBe('listening');
+    expect(home.resolveRequestedEyeSequence()).toBe('listening');
     let redraws = 0;
     home.subscribe(() => redraws++);
     voice.go(previous, next);
     expect(redraws).toBe(1);
-    expect(home._resolveRequestedEyeSequence()).toBe('surprisedFocused');
+    expect(home.resolveRequestedEyeSequence()).toBe('surprisedFocused');
   });
 
-  it('opens a 300 ms priority hold window, even over a hold already open', async () => {
-    home.initState();
+  it('opens a 300 ms priority hold window, in which no gesture is answered, even over a hold already open', async () => {
+    await shown();
+    lockFace();
     voice.go('idle', 'connecting');
-    expect(home._isAnimating).toBe(true);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(home._isAnimating).toBe(false);
-    void home._animateTo(1000);
-    void home._animateTo(5000); // not priority: refused while the first is open
+    voice.voiceActive = false;
+    vision.gestureDetectedStream.add('Gesture_02');
+    await vi.advanceTimersByTimeAsync(200);
     voice.go('connecting', 'listening');
+    voice.voiceActive = false;
+    vision.gestureDetectedStream.add('Gesture_02');
     await vi.advanceTimersByTimeAsync(300);
-    expect(home._isAnimating).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(home._isAnimating).toBe(false);
+    expect(actions()).toEqual([]);
+    vision.gestureDetectedStream.add('Gesture_02');
+    expect(actions()).toEqual(['action 1']);
   });
 
   it.each([
@@ -335,24 +387,42 @@ describe('voice states', () => {
     [0.66, 'speaking02'],
     [0.67, 'speaking03'],
     [0.999, 'speaking03'],
-  ])('a draw of %s picks %s on entering responding', (draw, sequence) => {
-    home.initState();
+  ])('a draw of %s picks %s on entering responding', async (draw, sequence) => {
+    await shown();
+    lockFace();
     randomValue = draw;
     voice.go('thinking', 'responding');
-    expect(home._speakingSequence).toBe(sequence);
+    expect(home.resolveRequestedEyeSequence()).toBe(sequence);
   });
 });
 
-describe('gestures', () => {
-  async function ready() {
-    home.initState();
-    await finishLoading();
-    home._isStartupIntro = false;
-    home._faceDetected = true;
+describe('the gesture player', () => {
+  /** A stage that records each hold window [start ms, length ms] and the code shown at its start. */
+  function stage(overrides: Partial<GestureStage> = {}) {
+    const t0 = Date.now();
+    const holds: [number, number][] = [];
+    const codes: [number, ExpressionCode][] = [];
+    const blocked: boolean[] = [];
+    let code: ExpressionCode = '---';
+    const s = {
+      robot,
+      mounted: true,
+      faceDetected: true,
+      loadingFinished: true,
+      showExpression: (c: ExpressionCode) => (code = c),
+      animateTo: async (ms: number) => {
+        holds.push([Date.now() - t0, ms]);
+        codes.push([Date.now() - t0, code]);
+        await new Promise((r) => setTimeout(r, ms));
+      },
+      blockFollow: (b: boolean) => blocked.push(b),
+      ...overrides,
+    };
+    return { s, holds, codes, blocked, code: () => code, t0 };
   }
 
   // Each reaction's hold windows, as [start ms, length ms]; the last is the E005 hold.
-  it.each<[string, string, [number, number][]]>([
+  it.each<[GestureLabel, string, [number, number][]]>([
     [
       'Gesture_01',
       'finger heart',
@@ -390,78 +460,79 @@ describe('gestures', () => {
       ],
     ],
   ])('%s (%s) holds and pauses on its own beat, then shows E005', async (label, _name, holds) => {
-    await ready();
-    const t0 = Date.now();
-    const seen: [number, number][] = [];
-    const codes: [number, string][] = [];
-    const animateTo = home._animateTo.bind(home);
-    home._animateTo = (ms: number, priority?: boolean) => {
-      seen.push([Date.now() - t0, ms]);
-      codes.push([Date.now() - t0, home._expressionCode]);
-      return animateTo(ms, priority);
-    };
-    const done = home._playGesture(label);
+    const st = stage();
+    const player = new GesturePlayer(st.s);
+    const done = player.play(label);
+    expect([player.isPlaying, st.blocked]).toEqual([true, [true]]);
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
-    expect(seen).toEqual(holds);
+    expect(st.holds).toEqual(holds);
     const e005At = holds.at(-1)![0];
-    expect(codes.filter(([at]) => at < e005At).every(([, c]) => c === label)).toBe(true);
-    expect(codes.at(-1)).toEqual([e005At, 'E005']);
-    expect(home._isPlayingGesture).toBe(false);
+    expect(st.codes.filter(([at]) => at < e005At).every(([, c]) => c === label)).toBe(true);
+    expect(st.codes.at(-1)).toEqual([e005At, 'E005']);
+    expect([player.isPlaying, st.blocked]).toEqual([false, [true, false]]);
   });
 
-  it('finger heart: happy for 2.4 s, then E005 held 400 ms; a second gesture meanwhile is dropped', async () => {
-    await ready();
-    const t0 = Date.now();
-    const done = home._playGesture('Gesture_01');
-    expect(home._expressionCode).toBe('Gesture_01');
-    expect(home._isBlockingFollow).toBe(true);
-    await home._playGesture('Gesture_02');
+  it('finger heart: E005 after 2.4 s, done at 2.8 s; a second gesture meanwhile is dropped', async () => {
+    const st = stage();
+    const player = new GesturePlayer(st.s);
+    const done = player.play('Gesture_01');
+    expect(st.code()).toBe('Gesture_01');
+    await player.play('Gesture_02');
     expect(robot.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(2400);
-    expect(home._expressionCode).toBe('E005');
+    expect(st.code()).toBe('E005');
     await vi.advanceTimersByTimeAsync(400);
     await done;
-    expect(Date.now() - t0).toBe(2800);
-    expect([home._isPlayingGesture, home._isBlockingFollow]).toEqual([false, false]);
+    expect(Date.now() - st.t0).toBe(2800);
   });
 
   it('thumb up sends action 1 at once; waving sends nothing; a lost face skips the E005 step', async () => {
-    await ready();
-    const up = home._playGesture('Gesture_02');
-    expect(robot.sent.map((s) => s.what)).toEqual(['action 1']);
+    const st = stage();
+    const player = new GesturePlayer(st.s);
+    const up = player.play('Gesture_02');
+    expect(actions()).toEqual(['action 1']);
     await vi.advanceTimersByTimeAsync(5000);
     await up;
-    const wave = home._playGesture('Gesture_04');
+    const wave = player.play('Gesture_04');
     await vi.advanceTimersByTimeAsync(1000);
-    home._faceDetected = false;
+    st.s.faceDetected = false;
     await vi.advanceTimersByTimeAsync(5000);
     await wave;
-    expect(home._expressionCode).toBe('Gesture_04');
-    expect(robot.sent.map((s) => s.what)).toEqual(['action 1']);
+    expect(st.code()).toBe('Gesture_04');
+    expect(actions()).toEqual(['action 1']);
   });
 
   it('thumb down nods 600, −400, 0, each step after the previous command was answered', async () => {
-    await ready();
     robot.ackDelayMs = 100;
-    const t0 = Date.now();
-    const g = home._playGesture('Gesture_03');
-    expect(home._resolveRequestedEyeSequence()).toBe('sad');
+    const st = stage();
+    const g = new GesturePlayer(st.s).play('Gesture_03');
     await vi.advanceTimersByTimeAsync(4000);
     await g;
-    expect(robot.sent.map((s) => [s.what, s.at - t0])).toEqual([
+    expect(robot.sent.map((s) => [s.what, s.at - st.t0])).toEqual([
       ['v 600', 0],
       ['v -400', 900],
       ['v 0', 1600],
     ]);
   });
 
-  it('is refused before loading has finished', async () => {
+  it.each<[string, Partial<GestureStage>]>([
+    ['before loading has finished', { loadingFinished: false }],
+    ['with no face locked', { faceDetected: false }],
+  ])('is refused %s', async (_, overrides) => {
+    const st = stage(overrides);
+    const player = new GesturePlayer(st.s);
+    await player.play('Gesture_02');
+    expect([player.isPlaying, st.code(), robot.sent, st.blocked]).toEqual([false, '---', [], []]);
+  });
+
+  it('on the screen, is refused before loading has finished', async () => {
     home.initState();
-    home._faceDetected = true;
-    await home._playGesture('Gesture_01');
-    expect(home._isPlayingGesture).toBe(false);
-    expect(home._expressionCode).toBe('---');
+    home.onFacePresence(true);
+    voice.voiceActive = false;
+    vision.gestureDetectedStream.add('Gesture_02');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([actions(), home.expressionCode]).toEqual([[], 'VOICE_LISTENING']);
   });
 });
 
@@ -472,15 +543,18 @@ describe('robot link', () => {
     await finishLoading();
     robot.deviceStateStream.add('ready');
     await vi.advanceTimersByTimeAsync(0);
-    expect(robot.sent.map((s) => s.what)).toEqual(['action 4']);
+    expect(actions()).toEqual(['action 4']);
     expect(voice.calls).not.toContain('start');
-    home._faceDetected = true;
+    // A face whose conversation did not start (the link was not ready yet).
+    voice.startVoiceInteraction = async () => void voice.calls.push('start');
+    vision.faceDetectedStream.add(true);
     robot.isReady = true;
+    voice.startVoiceInteraction = ScriptedVoice.prototype.startVoiceInteraction.bind(voice);
     robot.deviceStateStream.add('ready');
     await vi.advanceTimersByTimeAsync(0);
     log.stop();
-    expect(robot.sent.map((s) => s.what)).toEqual(['action 4']);
-    expect(voice.calls).toEqual(['init', 'start', 'dismiss']);
+    expect(actions()).toEqual(['action 4']);
+    expect(voice.calls).toEqual(['init', 'start', 'start', 'dismiss']);
     expect(log.lines).toEqual(
       expect.arrayContaining([
         'EyeHomeScreen: BLE 已就绪，发送打招呼',
@@ -492,11 +566,11 @@ describe('robot link', () => {
   it('a drop stops an active voice interaction and shows the prompt; closing the prompt retries the start', async () => {
     home.initState();
     await finishLoading();
-    voice._voiceActive = true;
+    vision.faceDetectedStream.add(true);
+    await vi.advanceTimersByTimeAsync(0);
     robot.deviceStateStream.add('disconnected');
     await vi.advanceTimersByTimeAsync(0);
-    expect(voice.calls).toEqual(['init', 'stop', 'prompt']);
-    home._faceDetected = true;
+    expect(voice.calls).toEqual(['init', 'start', 'stop', 'prompt']);
     robot.isReady = true;
     voice.promptClosed.add();
     await vi.advanceTimersByTimeAsync(0);
@@ -536,8 +610,6 @@ describe('robot link', () => {
   it('dispose cancels its subscriptions and timers, then disposes the weather and voice controllers it made', async () => {
     home.initState();
     await finishLoading();
-    const vision = { cancel: () => order.push('cancel vision') };
-    home._visionSubscriptions.push(vision);
     order.length = 0;
     home.dispose();
     expect(order).toEqual([
@@ -549,9 +621,10 @@ describe('robot link', () => {
     ]);
     // The start-up fallback timer is gone with it, and late reports of the link or the voice change nothing.
     expect(voice.stateChanges.listenerCount + voice.userTranscripts.listenerCount).toBe(0);
+    expect(vision.listenerCount).toBe(0);
     robot.deviceStateStream.add('ready');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect([home._isStartupIntro, robot.sent]).toEqual([true, []]);
+    expect([intro(), robot.sent]).toEqual([true, []]);
   });
 
   it('hands final transcripts to the weather overlay', () => {
@@ -590,47 +663,38 @@ describe('typed utterances', () => {
     });
     order = [];
     home.initState();
-    voice._voiceActive = active;
+    voice.voiceActive = active;
     await home.onTypedUtterance('深圳天气');
     expect([sent, order]).toEqual([['深圳天气'], weather]);
   });
 });
 
 describe('the face-lock input', () => {
-  it('a locked face starts the voice once; its loss stops it, with the stop flagged while it runs', async () => {
-    home.initState();
-    await finishLoading();
-    home._isStartupIntro = false;
-    home._onFacePresence(true);
-    home._onFacePresence(true);
+  it('a locked face starts the voice once; its loss stops it, then E001 and the follow free again', async () => {
+    await shown();
+    home.onFacePresence(true);
+    home.onFacePresence(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(voice.calls.filter((c) => c === 'start')).toEqual(['start']);
-    expect(home._expressionCode).toBe('VOICE_LISTENING');
-    let stoppingSeen = false;
-    const stop = voice.stopVoiceInteraction.bind(voice);
-    voice.stopVoiceInteraction = async () => {
-      stoppingSeen = home._isStoppingForFaceLoss;
-      await stop();
-    };
-    home._onFacePresence(false);
-    expect(home._resolveRequestedEyeSequence()).toBe('surprisedFocused');
+    expect(home.expressionCode).toBe('VOICE_LISTENING');
+    home.onFacePresence(false);
+    expect([home.faceDetected, home.resolveRequestedEyeSequence()]).toEqual([false, 'surprisedFocused']);
     await vi.advanceTimersByTimeAsync(300);
-    expect([stoppingSeen, voice.calls.at(-1), home._expressionCode]).toEqual([true, 'stop', 'E001']);
-    expect([home._isStoppingForFaceLoss, home._isBlockingFollow]).toEqual([false, false]);
+    expect([voice.calls.at(-1), home.expressionCode, home.isBlockingFollow]).toEqual(['stop', 'E001', false]);
   });
 
   it('a face lost with no voice running only returns to E001 and unblocks the follow after 600 ms', async () => {
     home.initState();
     await finishLoading();
     voice.startVoiceInteraction = async () => {};
-    home._onFacePresence(true);
+    home.onFacePresence(true);
     await vi.advanceTimersByTimeAsync(0);
-    home._onFacePresence(false);
-    expect(home._isBlockingFollow).toBe(true);
+    home.onFacePresence(false);
+    expect(home.isBlockingFollow).toBe(true);
     await vi.advanceTimersByTimeAsync(599);
-    expect(home._isBlockingFollow).toBe(true);
+    expect(home.isBlockingFollow).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect([home._isBlockingFollow, home._expressionCode, voice.calls.includes('stop')]).toEqual([
+    expect([home.isBlockingFollow, home.expressionCode, voice.calls.includes('stop')]).toEqual([
       false,
       'E001',
       false,
@@ -650,15 +714,13 @@ describe('the vision streams', () => {
     home.dispose();
     vision = new ScriptedVision();
     home = make();
-    home.initState();
-    await finishLoading();
-    home._isStartupIntro = false;
+    await shown();
     vision.imageSizeStream.add({ width: 480, height: 640 });
     vision.faceDetectedStream.add(true);
     vision.faceRectStream.add({ left: 100, top: 200, width: 120, height: 140 });
     await vi.advanceTimersByTimeAsync(0);
-    expect([home._faceDetected, voice.calls.includes('start')]).toEqual([true, true]);
-    expect([home.follow._imageSize, home.follow._faceRect]).toEqual([
+    expect([home.faceDetected, voice.calls.includes('start')]).toEqual([true, true]);
+    expect([home.follow.imageSize, home.follow.faceRect]).toEqual([
       { width: 480, height: 640 },
       { left: 100, top: 200, width: 120, height: 140 },
     ]);
@@ -666,22 +728,58 @@ describe('the vision streams', () => {
     expect(vision.listenerCount).toBe(0);
   });
 
-  it.each<[string, (h: _EyeHomeScreenState) => void, boolean]>([
-    ['a locked face and nothing else going on', () => {}, true],
-    ['a conversation running', () => (voice._voiceActive = true), false],
-    ['the voice being stopped for a lost face', (h) => (h._isStoppingForFaceLoss = true), false],
-    ['no face locked', (h) => (h._faceDetected = false), false],
-    ['a gesture playing', (h) => (h._isPlayingGesture = true), false],
-    ['an animation running', (h) => (h._isAnimating = true), false],
-  ])('a gesture label with %s: played %s', async (_, arrange, played) => {
-    home.initState();
-    await finishLoading();
-    home._isStartupIntro = false;
-    home._faceDetected = true;
-    voice._voiceActive = false;
-    arrange(home);
+  it.each<[string, () => void, boolean]>([
+    ['a locked face and nothing else going on', lockFace, true],
+    [
+      'a conversation running',
+      () => {
+        lockFace();
+        voice.voiceActive = true;
+      },
+      false,
+    ],
+    [
+      'the voice being stopped for a lost face, and the face back',
+      () => {
+        vision.faceDetectedStream.add(true);
+        voice.stopVoiceInteraction = () => new Promise<void>(() => {});
+        vision.faceDetectedStream.add(false);
+        lockFace();
+      },
+      false,
+    ],
+    ['no face locked', () => {}, false],
+    [
+      'a gesture playing',
+      () => {
+        lockFace();
+        vision.gestureDetectedStream.add('Gesture_01');
+      },
+      false,
+    ],
+    [
+      'an animation running',
+      () => {
+        lockFace();
+        voice.go('idle', 'connecting');
+        voice.voiceActive = false;
+      },
+      false,
+    ],
+    [
+      'a label that is no gesture just before',
+      () => {
+        lockFace();
+        vision.gestureDetectedStream.add('Gesture_05');
+        expect(home.expressionCode).toBe('VOICE_LISTENING');
+      },
+      true,
+    ],
+  ])('a gesture label with %s', async (_, arrange, played) => {
+    await shown();
+    arrange();
     vision.gestureDetectedStream.add('Gesture_02');
-    expect(robot.sent.map((c) => c.what)).toEqual(played ? ['action 1'] : []);
+    expect(actions()).toEqual(played ? ['action 1'] : []);
   });
 });
 
@@ -715,13 +813,16 @@ describe('a screen shown again over the shared robot link', () => {
     first.dispose();
 
     home = show();
-    home._faceDetected = true;
     home.initState();
+    // A face locked before the link is looked at, whose conversation did not start by itself.
+    voice.startVoiceInteraction = async () => void voice.calls.push('start');
+    home.onFacePresence(true);
     await finishLoading();
     await vi.advanceTimersByTimeAsync(100);
-    expect(voice.calls.filter((c) => c === 'start')).toEqual(['start']);
-    home._isStartupIntro = false;
-    void home._playGesture('Gesture_02');
+    expect(voice.calls.filter((c) => c === 'start')).toEqual(['start', 'start']);
+    home.handleEyeSequenceLoopCompleted('startupStandbyIntro');
+    await vi.advanceTimersByTimeAsync(3000);
+    vision.gestureDetectedStream.add('Gesture_02');
     await vi.advanceTimersByTimeAsync(3000);
     expect(body.received.filter((f) => f.cmd === 0x30).map((f) => f.payload[0])).toEqual([4, 1]);
     const [acknowledged] = await Promise.all([link.sendAction(2), vi.advanceTimersByTimeAsync(1000)]);

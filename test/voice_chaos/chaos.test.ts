@@ -108,7 +108,7 @@ describe('chaos over the conversation stack', () => {
       for (const a of OPENING) await world.act(a);
       await world.act({ k: 'userSpeaks' });
       await world.act({ k: 'pass', ms: 900 });
-      expect(world.voice._voiceState).toBe('responding');
+      expect(world.voice.voiceState).toBe('responding');
       await world.act({ k: 'socketClose', code: 1006 });
       // The reply's player drains later, on its own clock.
       await world.act({ k: 'pass', ms: 1500 });
@@ -166,14 +166,14 @@ describe('a stopped conversation', () => {
     for (const a of OPENING) await world.act(a);
     await world.act({ k: 'userSpeaks' });
     await world.act({ k: 'pass', ms: 900 });
-    expect(world.voice._voiceState).toBe('responding');
-    const replyNumber = world.voice._responseId;
+    expect(world.voice.voiceState).toBe('responding');
+    const replyNumber = world.voice.replyNumber;
     await world.act({ k: 'faceLost' });
     seen.length = 0;
     // The player's drain callback for the reply that was playing, late.
     world.player.onDrained?.(replyNumber);
     await world.act({ k: 'pass', ms: 3000 });
-    expect([world.service.state, world.voice._voiceState, world.voice._voiceActive]).toEqual([
+    expect([world.service.state, world.voice.voiceState, world.voice.voiceActive]).toEqual([
       'stopped',
       'idle',
       false,

@@ -287,7 +287,11 @@ export class ChaosWorld {
         (this.player = new AudioPlayerService({ output: this.output, files: this.files, onDrained })),
       random: () => 0.5,
     });
-    this._watchClient(this.service as unknown as DialogueClient);
+    const client = this.service as unknown as DialogueClient;
+    // Heard before the controller's own subscription: whether the conversation was on before the change.
+    let wasActive = false;
+    client.stateChanges.subscribe(() => (wasActive = this.voice.voiceActive));
+    this._watchStarts(client);
     this.voice = new VoiceInteractionMixin({
       createClient: () => this.service as unknown as DialogueClient,
       robot: this.robot,
@@ -297,6 +301,7 @@ export class ChaosWorld {
       faceLocked: () => this.face,
     });
     this.voice.initState();
+    client.stateChanges.subscribe(({ next }) => this._afterClientState(next, wasActive));
   }
 
   get now(): number {
@@ -308,25 +313,8 @@ export class ChaosWorld {
     return s && s.isOpen ? s : null;
   }
 
-  /**
-   * Sees every state change of the client around the controller's own handling (the controller binds its
-   * callback anew at each start), and every start.
-   */
-  private _watchClient(client: DialogueClient): void {
-    let bound: DialogueClient['onStateChanged'] = null;
-    Object.defineProperty(client, 'onStateChanged', {
-      configurable: true,
-      get: () => bound,
-      set: (fn: DialogueClient['onStateChanged']) => {
-        bound = fn
-          ? (previous, next) => {
-              const wasActive = this.voice._voiceActive;
-              fn(previous, next);
-              this._afterClientState(next, wasActive);
-            }
-          : null;
-      },
-    });
+  /** Sees every start of the client. */
+  private _watchStarts(client: DialogueClient): void {
     const start = client.start.bind(client);
     client.start = () => {
       this._onStart();
@@ -335,11 +323,11 @@ export class ChaosWorld {
   }
 
   private _afterClientState(next: MultimodalState, wasActive: boolean): void {
-    this.trace.push(`${this.now} client ${next}${this.voice._voiceActive ? '' : ' (voice off)'}`);
-    if (next === 'listening' && this.voice._voiceActive) this._attempt = 0;
-    const failedNow = next === 'error' && wasActive && !this.voice._voiceActive;
+    this.trace.push(`${this.now} client ${next}${this.voice.voiceActive ? '' : ' (voice off)'}`);
+    if (next === 'listening' && this.voice.voiceActive) this._attempt = 0;
+    const failedNow = next === 'error' && wasActive && !this.voice.voiceActive;
     if (!failedNow) return;
-    const line = this.voice._voiceError;
+    const line = this.voice.voiceError;
     if (line !== CONNECTION_ERROR_TEXT && line !== MICROPHONE_UNAVAILABLE_TEXT) {
       this._report(`${this.now} ms: a failure shows ${JSON.stringify(line)} instead of its cause`);
     }
@@ -382,7 +370,7 @@ export class ChaosWorld {
   }
 
   private _stopOrDropRetry(): void {
-    if (this.voice._voiceActive) void this.voice.stopVoiceInteraction();
+    if (this.voice.voiceActive) void this.voice.stopVoiceInteraction();
     else this.voice.cancelRetry();
   }
 
@@ -395,7 +383,7 @@ export class ChaosWorld {
         if (this.face) break;
         this.face = true;
         this._external();
-        if (!this.voice._voiceActive) this._start();
+        if (!this.voice.voiceActive) this._start();
         break;
       case 'faceLost':
         if (!this.face) break;
@@ -407,7 +395,7 @@ export class ChaosWorld {
         if (this.robot.isReady) break;
         this.robot.isReady = true;
         this._external();
-        if (this.face && !this.voice._voiceActive) this._start();
+        if (this.face && !this.voice.voiceActive) this._start();
         break;
       case 'robotLost':
         if (!this.robot.isReady) break;
@@ -516,7 +504,7 @@ export class ChaosWorld {
     if (this._violation) throw this._violation;
     const v = this.voice;
     const now = this.now;
-    const shown = v._voiceActive ? v._voiceState : null;
+    const shown = v.voiceActive ? v.voiceState : null;
     if (shown !== this._shown) {
       this._shown = shown ?? 'idle';
       this._stateSince = now;
@@ -526,7 +514,7 @@ export class ChaosWorld {
       this._lastPlayed = played;
       this._lastProgressAt = now;
     }
-    if (v._voiceActive) this._inactiveSince = null;
+    if (v.voiceActive) this._inactiveSince = null;
     else this._inactiveSince ??= now;
 
     if (shown === 'listening') {

@@ -41,11 +41,10 @@ export class Gate<T = void> {
   }
 }
 
-/** The microphone, scripted: chunk and level streams the test feeds, faults and holds on request. */
+/** The microphone, scripted: a chunk stream the test feeds, faults and holds on request. */
 export class ScriptedRecorder implements DoubaoRecorder {
   readonly calls: string[] = [];
   chunks: EventChannel<Uint8Array> | null = null;
-  levels: EventChannel<number> | null = null;
   /** The test reports a track that ended by itself or a reopen that failed. */
   readonly failures = new EventChannel<string>();
   /** What the next `startStreaming` gives: a stream, none, or a failure. */
@@ -53,10 +52,6 @@ export class ScriptedRecorder implements DoubaoRecorder {
   /** When set, `reconfigureSession` / `startStreaming` wait for it. */
   holdReconfigure: Gate | null = null;
   holdStart: Gate | null = null;
-
-  get amplitudeStream(): EventChannel<number> | null {
-    return this.levels;
-  }
 
   get streaming(): boolean {
     return this.chunks !== null;
@@ -68,15 +63,13 @@ export class ScriptedRecorder implements DoubaoRecorder {
     if (this.startResult instanceof Error) throw this.startResult;
     if (this.startResult === 'none') return null;
     this.chunks = new EventChannel<Uint8Array>();
-    this.levels = new EventChannel<number>();
     return this.chunks;
   }
 
   async stopStreaming(): Promise<void> {
     this.calls.push('stopStreaming');
     this.chunks?.close();
-    this.levels?.close();
-    this.chunks = this.levels = null;
+    this.chunks = null;
   }
 
   async reconfigureSession(): Promise<void> {
@@ -252,13 +245,13 @@ export class Stage {
       random: () => 0.5,
     });
     const s = this.service;
-    s.onStateChanged = (from, to) => this.timeline.push(`state ${from}→${to}`);
-    s.onText = (text, f) =>
-      this.timeline.push(`${f.isTranscript ? 'user' : 'reply'}${f.isFinal ? '!' : ''} ${text}`);
-    s.onLog = (e) => this.logs.push(e);
-    s.onVoiceActivity = (active, level) => this.timeline.push(`voice ${active} ${level}`);
-    s.onResponseStarted = (n) => this.timeline.push(`started ${n}`);
-    s.onPlaybackDrained = (n) => this.timeline.push(`drained ${n}`);
+    s.stateChanges.subscribe(({ previous, next }) => this.timeline.push(`state ${previous}→${next}`));
+    s.texts.subscribe((t) =>
+      this.timeline.push(`${t.isTranscript ? 'user' : 'reply'}${t.isFinal ? '!' : ''} ${t.text}`),
+    );
+    s.logs.subscribe((e) => this.logs.push(e));
+    s.responseStarts.subscribe((n) => this.timeline.push(`started ${n}`));
+    s.playbackDrains.subscribe((n) => this.timeline.push(`drained ${n}`));
   }
 
   get state(): string {

@@ -139,14 +139,6 @@ describe('a normal run', () => {
     expect(t.documents.writes).toEqual([]);
   });
 
-  it('microphone levels report voice activity only when it flips at −38 dBFS', async () => {
-    const t = new Stage();
-    await t.listening();
-    t.take();
-    for (const level of [-40, -38, -30, -20, -38.5, -60]) t.recorder.levels!.add(level);
-    expect(t.take()).toEqual(['voice true -30', 'voice false -38.5']);
-  });
-
   it('251 (the acknowledgement of a configuration update) is logged and changes nothing', async () => {
     const t = new Stage();
     await t.listening();

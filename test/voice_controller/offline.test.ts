@@ -56,14 +56,14 @@ describe('a failed start', () => {
     await passes(0);
     expect(probes).toBe(1);
     expect(chipMode(voice)).toBe(mode);
-    expect(voice._offlineText ?? voice._voiceError).toBe(text);
+    expect(voice.offlineText ?? voice.voiceError).toBe(text);
   });
 
   it('of the microphone does not ask for the host', async () => {
     await voice.startVoiceInteraction();
     client.fail('microphone');
     await passes(0);
-    expect([probes, chipMode(voice), voice._offlineText]).toEqual([0, 'error', null]);
+    expect([probes, chipMode(voice), voice.offlineText]).toEqual([0, 'error', null]);
   });
 });
 
@@ -80,17 +80,17 @@ describe('offline', () => {
       while (starts() === before) await passes(500);
       triedAt.push(Date.now() - t0);
       // While trying, the chip says it is connecting.
-      expect([chipMode(voice), voice._voiceState]).toEqual(['status', 'connecting']);
+      expect([chipMode(voice), voice.voiceState]).toEqual(['status', 'connecting']);
     }
     expect(triedAt).toEqual([2000, 7000, 22_000, 52_000]);
     expect(probes).toBe(4);
     hostUp = true;
     client.go('connected');
-    expect([chipMode(voice), voice._offlineText, voice._voiceError]).toEqual(['status', null, null]);
+    expect([chipMode(voice), voice.offlineText, voice.voiceError]).toEqual(['status', null, null]);
     // A later failure with the host there is a connection error again.
     client.fail();
     await passes(0);
-    expect([chipMode(voice), voice._voiceError]).toEqual(['error', '连接异常，请重试']);
+    expect([chipMode(voice), voice.voiceError]).toEqual(['error', '连接异常，请重试']);
   });
 
   it('says so in the interface language, redrawn when the language changes', async () => {
@@ -98,10 +98,10 @@ describe('offline', () => {
     await voice.startVoiceInteraction();
     client.fail();
     await passes(0);
-    expect(voice._offlineText).toBe('語音離線，等待連線…');
+    expect(voice.offlineText).toBe('語音離線，等待連線…');
     const before = voice.getVersion();
     strings.apply('en');
     expect(voice.getVersion()).toBeGreaterThan(before);
-    expect(voice._offlineText).toBe('Voice offline, waiting for the connection…');
+    expect(voice.offlineText).toBe('Voice offline, waiting for the connection…');
   });
 });

@@ -60,7 +60,7 @@ describe('new tries after a failure', () => {
     const t0 = Date.now();
     for (let i = 0; i < 6; i++) {
       client.fail();
-      expect([voice._voiceActive, voice._voiceError, chipMode(voice)]).toEqual([
+      expect([voice.voiceActive, voice.voiceError, chipMode(voice)]).toEqual([
         false,
         '连接异常，请重试',
         'error',
@@ -70,7 +70,7 @@ describe('new tries after a failure', () => {
       const waitStart = Date.now();
       while (starts() === before && Date.now() - waitStart < 60_000) await passes(1000);
       triedAt.push(Date.now() - t0);
-      expect([voice._voiceActive, voice._voiceError, voice._voiceState]).toEqual([true, null, 'connecting']);
+      expect([voice.voiceActive, voice.voiceError, voice.voiceState]).toEqual([true, null, 'connecting']);
     }
     expect(triedAt).toEqual([2000, 7000, 22_000, 52_000, 82_000, 112_000]);
   });
@@ -133,11 +133,11 @@ describe('new tries after a failure', () => {
     await voice.startVoiceInteraction();
     client.go('listening');
     client.go('responding');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('这是一句没说完的话。', true);
     expect(chipMode(voice)).toBe('subtitle');
     client.fail();
-    expect([chipMode(voice), voice._subtitle, voice._aiText]).toEqual(['error', '', '']);
+    expect([chipMode(voice), voice.subtitle, voice.aiText]).toEqual(['error', '', '']);
   });
 });
 
@@ -148,7 +148,7 @@ describe('what is wrong, on the chip', () => {
   ] as const)('a failure of %s (%s) reads %j and is tried again the same way', async (_, why, line) => {
     await voice.startVoiceInteraction();
     client.fail(why);
-    expect(voice._voiceError).toBe(line);
+    expect(voice.voiceError).toBe(line);
     await passes(2000);
     expect(starts()).toBe(2);
   });
@@ -163,7 +163,7 @@ describe('what is wrong, on the chip', () => {
       permissions = new FakePermissions(status);
       make({ microphonePresent: async () => present });
       await voice.startVoiceInteraction();
-      expect([voice._voiceActive, voice._voiceError, voice._permissionDeniedDialogShowing]).toEqual([
+      expect([voice.voiceActive, voice.voiceError, voice.permissionDeniedDialogShowing]).toEqual([
         false,
         line,
         dialog,
@@ -180,13 +180,13 @@ describe('what is wrong, on the chip', () => {
     await voice.startVoiceInteraction();
     await voice.startVoiceInteraction();
     log.stop();
-    expect([voice._voiceActive, voice._voiceError, chipMode(voice)]).toEqual([
+    expect([voice.voiceActive, voice.voiceError, chipMode(voice)]).toEqual([
       false,
       '语音服务未配置',
       'error',
     ]);
     // Not the robot prompt either: connecting the robot would not help.
-    expect([starts(), voice._deviceNotConnectedPromptShowing]).toEqual([0, false]);
+    expect([starts(), voice.deviceNotConnectedPromptShowing]).toEqual([0, false]);
     expect(log.lines.filter((l) => l.startsWith('[Voice]'))).toEqual([
       '[Voice] 主机未配置对话服务凭据，语音对话不可用',
     ]);
@@ -208,7 +208,7 @@ describe('a run that ends during its waits', () => {
     };
     const started = voice.startVoiceInteraction();
     await passes(0);
-    expect(voice._voiceActive).toBe(true);
+    expect(voice.voiceActive).toBe(true);
     await end();
     answer();
     await started;
@@ -222,10 +222,10 @@ describe('a run that ends during its waits', () => {
     make({ audioUnlock: () => (locked ? tapped : null) });
     const started = voice.startVoiceInteraction();
     await passes(0);
-    expect([voice._voiceActive, voice._waitingForTap, starts()]).toEqual([true, true, 0]);
+    expect([voice.voiceActive, voice.waitingForTap, starts()]).toEqual([true, true, 0]);
     tap();
     await started;
-    expect([voice._waitingForTap, starts()]).toEqual([false, 1]);
+    expect([voice.waitingForTap, starts()]).toEqual([false, 1]);
   });
 
   it('a run stopped while it waits for the tap does not connect after the tap', async () => {
@@ -235,7 +235,7 @@ describe('a run that ends during its waits', () => {
     const started = voice.startVoiceInteraction();
     await passes(0);
     await voice.stopVoiceInteraction();
-    expect(voice._waitingForTap).toBe(false);
+    expect(voice.waitingForTap).toBe(false);
     tap();
     await started;
     expect(starts()).toBe(0);
@@ -255,7 +255,7 @@ describe('a conversation that is over stays over', () => {
       client.state = 'stopped';
       client.go(late);
       await passes(0);
-      expect([voice._voiceActive, voice._voiceState]).toEqual([false, 'stopped']);
+      expect([voice.voiceActive, voice.voiceState]).toEqual([false, 'stopped']);
       expect(published).toEqual(['stopped']);
       expect(client.calls.slice(-1)).toEqual(['stop']);
     },
@@ -266,7 +266,7 @@ describe('a conversation that is over stays over', () => {
     client.fail();
     client.go('listening');
     await passes(0);
-    expect([voice._voiceActive, voice._voiceError]).toEqual([false, '连接异常，请重试']);
+    expect([voice.voiceActive, voice.voiceError]).toEqual([false, '连接异常，请重试']);
     expect(client.calls).toEqual(['start', 'stop']);
     await passes(2000);
     expect(starts()).toBe(2);
@@ -285,6 +285,6 @@ describe('page hide', () => {
     client.fail();
     await passes(60_000);
     expect(client.calls).toEqual(calls);
-    expect(voice._voiceActive).toBe(false);
+    expect(voice.voiceActive).toBe(false);
   });
 });

@@ -1,18 +1,23 @@
+import { EventChannel } from '../../src/common/channel';
 import type { MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
-import type { DialogueClient, VoiceFailure } from '../../src/features/voice_interaction/dialogue_client';
+import type { VoiceStateChange } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+import type {
+  DialogueClient,
+  DialogueText,
+  VoiceFailure,
+} from '../../src/features/voice_interaction/dialogue_client';
 import type { LogEntry } from '../../src/features/voice_interaction/log_entry';
 
 /**
- * The dialogue client as the controller meets it: the test moves its state and feeds its callbacks the way
- * the session client does (a state callback only on a real change; texts, reply starts and drains by number).
+ * The dialogue client as the controller meets it: the test moves its state and feeds its events the way
+ * the session client does (a state change only on a real change; texts, reply starts and drains by number).
  */
 export class ScriptedClient implements DialogueClient {
-  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
-  onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null = null;
-  onLog: ((entry: LogEntry) => void) | null = null;
-  onVoiceActivity: ((active: boolean, level: number) => void) | null = null;
-  onResponseStarted: ((reply: number) => void) | null = null;
-  onPlaybackDrained: ((reply: number) => void) | null = null;
+  readonly stateChanges = new EventChannel<VoiceStateChange>();
+  readonly texts = new EventChannel<DialogueText>();
+  readonly logs = new EventChannel<LogEntry>();
+  readonly responseStarts = new EventChannel<number>();
+  readonly playbackDrains = new EventChannel<number>();
   playedAudioMs = 0;
   failure: VoiceFailure | null = null;
   state: MultimodalState = 'idle';
@@ -40,13 +45,13 @@ export class ScriptedClient implements DialogueClient {
     const previous = this.state;
     if (previous === next) return;
     this.state = next;
-    this.onStateChanged?.(previous, next);
+    this.stateChanges.add({ previous, next });
   }
   reply(text: string, isFinal = false): void {
-    this.onText?.(text, { isFinal, isTranscript: false });
+    this.texts.add({ text, isFinal, isTranscript: false });
   }
   transcript(text: string): void {
-    this.onText?.(text, { isFinal: true, isTranscript: true });
+    this.texts.add({ text, isFinal: true, isTranscript: true });
   }
   /** The run fails, for `why`, the way the session client reports it: the cause first, then the state. */
   fail(why: VoiceFailure = 'connection'): void {

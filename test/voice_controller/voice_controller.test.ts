@@ -55,20 +55,36 @@ afterEach(() => {
 });
 
 describe('starting and stopping', () => {
-  it('reads no client before initState, then makes one and binds all six callbacks', () => {
-    expect(() => voice._doubaoService).toThrow();
+  it('makes its client at initState, not before, and subscribes to its five streams once', async () => {
+    const streams = [
+      client.stateChanges,
+      client.texts,
+      client.logs,
+      client.responseStarts,
+      client.playbackDrains,
+    ];
+    const counts = () => streams.map((s) => s.listenerCount);
+    let made = 0;
+    voice = new VoiceInteractionMixin({
+      createClient: () => {
+        made++;
+        return client;
+      },
+      robot,
+      permissions,
+      permissionQueue: queue,
+      settings,
+    });
+    expect(made).toBe(0);
     voice.initState();
-    expect(voice._doubaoService).toBe(client);
-    for (const cb of [
-      client.onStateChanged,
-      client.onText,
-      client.onLog,
-      client.onVoiceActivity,
-      client.onResponseStarted,
-      client.onPlaybackDrained,
-    ]) {
-      expect(cb).toBeTypeOf('function');
-    }
+    expect(made).toBe(1);
+    expect(counts()).toEqual([1, 1, 1, 1, 1]);
+    await voice.startVoiceInteraction();
+    await voice.stopVoiceInteraction();
+    await voice.startVoiceInteraction();
+    expect(counts()).toEqual([1, 1, 1, 1, 1]);
+    voice.dispose();
+    expect(counts()).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('without a ready robot link shows the device prompt and stays off; closing it is announced once', async () => {
@@ -77,11 +93,11 @@ describe('starting and stopping', () => {
     let closed = 0;
     voice.promptClosed.subscribe(() => closed++);
     await voice.startVoiceInteraction();
-    expect([voice._voiceActive, voice._deviceNotConnectedPromptShowing]).toEqual([false, true]);
+    expect([voice.voiceActive, voice.deviceNotConnectedPromptShowing]).toEqual([false, true]);
     expect(client.calls).toEqual([]);
     voice.closeDeviceNotConnectedPrompt();
     voice.closeDeviceNotConnectedPrompt();
-    expect([voice._deviceNotConnectedPromptShowing, closed]).toEqual([false, 1]);
+    expect([voice.deviceNotConnectedPromptShowing, closed]).toEqual([false, 1]);
   });
 
   it('dismisses the prompt only while it shows, running the same close handling', () => {
@@ -92,7 +108,7 @@ describe('starting and stopping', () => {
     expect(closed).toBe(0);
     voice.showDeviceNotConnectedPrompt();
     voice.dismissDeviceNotConnectedPrompt();
-    expect([voice._deviceNotConnectedPromptShowing, closed]).toEqual([false, 1]);
+    expect([voice.deviceNotConnectedPromptShowing, closed]).toEqual([false, 1]);
   });
 
   it('with the microphone refused shows the permission dialog and the error line, and stays off', async () => {
@@ -100,9 +116,9 @@ describe('starting and stopping', () => {
     voice = make();
     voice.initState();
     await voice.startVoiceInteraction();
-    expect(voice._voiceActive).toBe(false);
-    expect(voice._permissionDeniedDialogShowing).toBe(true);
-    expect(voice._voiceError).toBe('麦克风权限未授权');
+    expect(voice.voiceActive).toBe(false);
+    expect(voice.permissionDeniedDialogShowing).toBe(true);
+    expect(voice.voiceError).toBe('麦克风权限未授权');
     expect(chipMode(voice)).toBe('error');
     expect(client.calls).toEqual([]);
     expect(permissionDialogTitle('麦克风')).toBe('需要麦克风权限');
@@ -124,7 +140,7 @@ describe('starting and stopping', () => {
     await voice.startVoiceInteraction();
     voice.closePermissionDeniedDialog(open);
     await vi.advanceTimersByTimeAsync(0);
-    expect([voice._permissionDeniedDialogShowing, permissions.settingsOpened]).toEqual([false, opened]);
+    expect([voice.permissionDeniedDialogShowing, permissions.settingsOpened]).toEqual([false, opened]);
   });
 
   it.each([
@@ -146,7 +162,7 @@ describe('starting and stopping', () => {
       await voice.startVoiceInteraction();
       expect(permissions.requests.length).toBe(total);
       expect(permissions.requests.flat().every((k) => k === 'microphone')).toBe(true);
-      expect(voice._voiceActive).toBe(answer === 'granted');
+      expect(voice.voiceActive).toBe(answer === 'granted');
     },
   );
 
@@ -178,7 +194,7 @@ describe('starting and stopping', () => {
     const first = voice.startVoiceInteraction();
     const second = voice.startVoiceInteraction();
     await vi.advanceTimersByTimeAsync(0);
-    expect(voice._voiceActive).toBe(true);
+    expect(voice.voiceActive).toBe(true);
     open();
     await Promise.all([first, second]);
     await voice.startVoiceInteraction();
@@ -187,37 +203,31 @@ describe('starting and stopping', () => {
 
   it('starts clean: texts, error and subtitle cleared before the client starts', async () => {
     await listening();
+    client.transcript('old');
     client.go('error');
-    expect(voice._voiceError).toBe('连接异常，请重试');
-    voice._userText = 'old';
-    voice._aiText = 'old reply';
+    expect([voice.voiceError, voice.userText]).toEqual(['连接异常，请重试', 'old']);
     await voice.startVoiceInteraction();
-    expect([voice._voiceActive, voice._voiceError, voice._userText, voice._aiText]).toEqual([
-      true,
-      null,
-      '',
-      '',
-    ]);
-    expect(voice._voiceState).toBe('connecting');
+    expect([voice.voiceActive, voice.voiceError, voice.userText, voice.aiText]).toEqual([true, null, '', '']);
+    expect(voice.voiceState).toBe('connecting');
     expect(client.calls).toEqual(['start', 'start']);
   });
 
   it('stops: client stopped, state shown as idle, texts, subtitle, thinking and timers gone', async () => {
     await listening();
     client.transcript('你好');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('你好呀。');
-    voice._thinking = true;
+    expect(voice.thinking).toBe(true);
     await voice.stopVoiceInteraction();
     expect(client.calls).toEqual(['start', 'stop']);
-    expect(voice._voiceState).toBe('idle');
-    expect([voice._userText, voice._aiText, voice._subtitle, voice._subtitleVisible]).toEqual([
+    expect(voice.voiceState).toBe('idle');
+    expect([voice.userText, voice.aiText, voice.subtitle, voice.subtitleVisible]).toEqual([
       '',
       '',
       '',
       false,
     ]);
-    expect([voice._thinking, voice._subtitleTick, voice._thinkingWatchdog]).toEqual([false, null, null]);
+    expect([voice.thinking, voice.subtitleTicking]).toEqual([false, false]);
     expect(vi.getTimerCount()).toBe(0);
     expect(chipMode(voice)).toBeNull();
     await voice.stopVoiceInteraction();
@@ -230,7 +240,7 @@ describe('voice states', () => {
     voice.initState();
     const seen: string[] = [];
     voice.stateChanges.subscribe(({ previous, next }) =>
-      seen.push(`${previous}>${next} shown ${voice._voiceState} active ${voice._voiceActive}`),
+      seen.push(`${previous}>${next} shown ${voice.voiceState} active ${voice.voiceActive}`),
     );
     await voice.startVoiceInteraction();
     client.go('error');
@@ -243,16 +253,16 @@ describe('voice states', () => {
   it('an error turns voice off with "连接异常，请重试"; listening or connected clears the line', async () => {
     await listening();
     client.go('error');
-    expect([voice._voiceActive, voice._voiceError, chipMode(voice)]).toEqual([
+    expect([voice.voiceActive, voice.voiceError, chipMode(voice)]).toEqual([
       false,
       '连接异常，请重试',
       'error',
     ]);
     // The automatic new try: "连接中..." while it connects, the line gone once it is connected.
     await vi.advanceTimersByTimeAsync(2000);
-    expect([voice._voiceActive, voice._voiceError, voice._voiceState]).toEqual([true, null, 'connecting']);
+    expect([voice.voiceActive, voice.voiceError, voice.voiceState]).toEqual([true, null, 'connecting']);
     client.go('connected');
-    expect(voice._voiceError).toBeNull();
+    expect(voice.voiceError).toBeNull();
   });
 
   it.each(['error', 'stopped', 'idle', 'connecting'] as const)(
@@ -260,12 +270,12 @@ describe('voice states', () => {
     async (next) => {
       await listening();
       client.go('responding');
-      client.onResponseStarted?.(1);
+      client.responseStarts.add(1);
       client.go('listening');
       client.transcript('在吗');
-      expect([voice._thinking, voice._subtitleTick !== null]).toEqual([true, true]);
+      expect([voice.thinking, voice.subtitleTicking]).toEqual([true, true]);
       client.go(next);
-      expect([voice._thinking, voice._subtitleTick]).toEqual([false, null]);
+      expect([voice.thinking, voice.subtitleTicking]).toEqual([false, false]);
     },
   );
 
@@ -274,8 +284,8 @@ describe('voice states', () => {
     voice.dispose();
     client.go('error');
     client.transcript('还在吗');
-    client.onResponseStarted?.(3);
-    expect([voice._voiceState, voice._userText, voice._responseId]).toEqual(['listening', '', 0]);
+    client.responseStarts.add(3);
+    expect([voice.voiceState, voice.userText, voice.replyNumber]).toEqual(['listening', '', 0]);
     expect(client.calls).toEqual(['start', 'dispose']);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -292,7 +302,7 @@ describe('transcripts and the thinking indicator', () => {
     log.stop();
     expect(log.lines).toEqual(['[Voice] 用户语音识别: 深圳明天冷不冷']);
     expect(heard).toEqual(['深圳明天冷不冷']);
-    expect([voice._userText, voice._thinking, chipMode(voice)]).toEqual(['深圳明天冷不冷', true, 'thinking']);
+    expect([voice.userText, voice.thinking, chipMode(voice)]).toEqual(['深圳明天冷不冷', true, 'thinking']);
   });
 
   it('gives up the dots after 20 s without a subtitle; the status returns while voice is on', async () => {
@@ -301,7 +311,7 @@ describe('transcripts and the thinking indicator', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(chipMode(voice)).toBe('thinking');
     await vi.advanceTimersByTimeAsync(1);
-    expect(voice._thinking).toBe(false);
+    expect(voice.thinking).toBe(false);
     expect(chipMode(voice)).toBe('status');
   });
 
@@ -311,29 +321,31 @@ describe('transcripts and the thinking indicator', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     client.transcript('一二');
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(voice._thinking).toBe(true);
+    expect(voice.thinking).toBe(true);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(voice._thinking).toBe(false);
+    expect(voice.thinking).toBe(false);
   });
 
   it('does not think while a reply is being spoken', async () => {
     await listening();
     client.go('responding');
     client.transcript('打断一下');
-    expect([voice._thinking, voice._thinkingWatchdog]).toEqual([false, null]);
+    // No watchdog armed: nothing is left to run.
+    expect([voice.thinking, vi.getTimerCount()]).toEqual([false, 0]);
   });
 
   it.each([
     ['the first non-blank subtitle', (c: ScriptedClient) => c.reply('好的。', true)],
-    ['a drain', (c: ScriptedClient) => c.onPlaybackDrained?.(1)],
+    ['a drain', (c: ScriptedClient) => c.playbackDrains.add(1)],
   ])('ends the dots at %s', async (_, event) => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.transcript('你好');
     client.reply('  ', true);
-    expect(voice._thinking).toBe(true);
+    expect(voice.thinking).toBe(true);
     event(client);
-    expect([voice._thinking, voice._thinkingWatchdog]).toEqual([false, null]);
+    // The watchdog is gone with the dots: only the subtitle tick may still run.
+    expect([voice.thinking, vi.getTimerCount()]).toEqual([false, voice.subtitleTicking ? 1 : 0]);
   });
 });
 
@@ -349,65 +361,61 @@ describe('reply text and the 80 ms throttle', () => {
     ['the first text is taken as it is', [['你好你好']], '你好你好'],
   ] as [string, [string, boolean?][], string][])('%s', async (_, texts, expected) => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     for (const [t, fin] of texts) client.reply(t, fin ?? false);
-    expect(voice._aiText).toBe(expected);
+    expect(voice.aiText).toBe(expected);
   });
 
   it('shows a non-final text 80 ms after the last update, with everything that came before then', async () => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     await vi.advanceTimersByTimeAsync(30);
     client.reply('你好');
     await vi.advanceTimersByTimeAsync(20);
     client.reply('，我是');
     await vi.advanceTimersByTimeAsync(29);
-    expect(voice._subtitle).toBe('');
+    expect(voice.subtitle).toBe('');
     await vi.advanceTimersByTimeAsync(1);
-    expect([voice._subtitle, voice._subtitleVisible]).toEqual(['你好，我是', true]);
+    expect([voice.subtitle, voice.subtitleVisible]).toEqual(['你好，我是', true]);
     // 80 ms have passed since that update: the next text goes up at once.
     await vi.advanceTimersByTimeAsync(80);
     client.reply('机器人');
-    expect(voice._subtitle).toBe('你好，我是机器人');
+    expect(voice.subtitle).toBe('你好，我是机器人');
   });
 
   it('shows a final text, and a repeat of the same text, at once', async () => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     await vi.advanceTimersByTimeAsync(10);
     client.reply('你好', true);
-    expect(voice._subtitle).toBe('你好');
+    expect(voice.subtitle).toBe('你好');
     await vi.advanceTimersByTimeAsync(10);
     client.reply('你好，我是');
-    expect(voice._subtitle).toBe('你好');
+    expect(voice.subtitle).toBe('你好');
     client.reply('你好，我是');
-    expect(voice._subtitle).toBe('你好，我是');
+    expect(voice.subtitle).toBe('你好，我是');
   });
 
   it('starts each reply empty and ignores a drain of another reply', async () => {
     await listening();
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('第一句。', true);
-    client.onResponseStarted?.(2);
-    expect([voice._responseId, voice._aiText, voice._subtitle, voice._subtitleVisible]).toEqual([
+    client.responseStarts.add(2);
+    expect([voice.replyNumber, voice.aiText, voice.subtitle, voice.subtitleVisible]).toEqual([
       2,
       '',
       '',
       false,
     ]);
     client.reply('第二句。', true);
-    client.onPlaybackDrained?.(1);
-    expect([voice._aiText, voice._subtitle, voice._subtitleTick !== null]).toEqual([
-      '第二句。',
-      '第二句。',
-      true,
-    ]);
-    client.onPlaybackDrained?.(2);
-    expect([voice._aiText, voice._subtitle, voice._subtitleVisible, voice._subtitleTick]).toEqual([
+    client.playbackDrains.add(1);
+    expect([voice.aiText, voice.subtitle, voice.subtitleTicking]).toEqual(['第二句。', '第二句。', true]);
+    client.playbackDrains.add(2);
+    expect([voice.aiText, voice.subtitle, voice.subtitleVisible, voice.subtitleTicking]).toEqual([
       '',
       '',
       false,
-      null,
+      false,
     ]);
     expect(chipMode(voice)).toBe('status');
   });
@@ -437,7 +445,7 @@ describe('pacing', () => {
   async function speaking(text: string) {
     await listening();
     client.go('responding');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply(text, true);
   }
 
@@ -451,62 +459,62 @@ describe('pacing', () => {
   ])('at speech rate %d the 12-character first segment stays until %i ms are played', async (rate, ms) => {
     settings.speechRate = rate;
     await speaking(reply);
-    expect(voice._subtitle).toBe(twelve);
+    expect(voice.subtitle).toBe(twelve);
     client.playedAudioMs = ms - 1;
     await vi.advanceTimersByTimeAsync(150);
-    expect([voice._subtitleSegmentIndex, voice._subtitle]).toEqual([0, twelve]);
+    expect([voice.subtitleSegmentIndex, voice.subtitle]).toEqual([0, twelve]);
     client.playedAudioMs = ms;
     await vi.advanceTimersByTimeAsync(149);
-    expect(voice._subtitleSegmentIndex).toBe(0);
+    expect(voice.subtitleSegmentIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect([voice._subtitleSegmentIndex, voice._subtitle]).toEqual([1, '后面的第二段话。']);
+    expect([voice.subtitleSegmentIndex, voice.subtitle]).toEqual([1, '后面的第二段话。']);
   });
 
   it('before any audio plays, waits 3 s and then follows the clock', async () => {
     await speaking(reply);
     // The tick runs every 150 ms from the reply start: 4950 ms is the first tick before 5000, 5100 the first after.
     await vi.advanceTimersByTimeAsync(4950);
-    expect(voice._subtitleSegmentIndex).toBe(0);
+    expect(voice.subtitleSegmentIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitleSegmentIndex).toBe(1);
+    expect(voice.subtitleSegmentIndex).toBe(1);
   });
 
   it('never goes back within a reply, and starts over with the next', async () => {
     await speaking(reply);
     client.playedAudioMs = 2500;
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitleSegmentIndex).toBe(1);
+    expect(voice.subtitleSegmentIndex).toBe(1);
     client.playedAudioMs = 100;
     await vi.advanceTimersByTimeAsync(300);
-    expect(voice._subtitleSegmentIndex).toBe(1);
+    expect(voice.subtitleSegmentIndex).toBe(1);
     expect(chipContentKey('subtitle', voice)).toBe('subtitle-1');
-    client.onResponseStarted?.(2);
-    expect(voice._subtitleSegmentIndex).toBe(0);
+    client.responseStarts.add(2);
+    expect(voice.subtitleSegmentIndex).toBe(0);
   });
 
   it('keeps the last segment on screen however much audio has played', async () => {
     await speaking('短句。最后一句');
     client.playedAudioMs = 60_000;
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitle).toBe('最后一句');
+    expect(voice.subtitle).toBe('最后一句');
   });
 });
 
 describe('rate calibration', () => {
   async function oneReply(text: string, playedMs: number, n: number) {
-    client.onResponseStarted?.(n);
+    client.responseStarts.add(n);
     client.reply(text, true);
     client.playedAudioMs = playedMs;
-    client.onPlaybackDrained?.(n);
+    client.playbackDrains.add(n);
   }
   const chars = (k: number) => '字'.repeat(k);
 
   it('learns 20 characters over 4000 ms as 5.0 per second, smoothed from 6.0 to 5.6', async () => {
     await listening();
     await oneReply(chars(24), 4000, 1);
-    expect(voice._subtitleCharsPerSec).toBeCloseTo(6.0, 10);
+    expect(voice.subtitleCharsPerSec).toBeCloseTo(6.0, 10);
     await oneReply(chars(20), 4000, 2);
-    expect(voice._subtitleCharsPerSec).toBeCloseTo(5.6, 10);
+    expect(voice.subtitleCharsPerSec).toBeCloseTo(5.6, 10);
   });
 
   it.each([
@@ -521,8 +529,8 @@ describe('rate calibration', () => {
     settings.speechRate = rate;
     await listening();
     await oneReply(text, played, 1);
-    if (expected === null) expect(voice._subtitleCharsPerSec).toBeNull();
-    else expect(voice._subtitleCharsPerSec).toBeCloseTo(expected, 10);
+    if (expected === null) expect(voice.subtitleCharsPerSec).toBeNull();
+    else expect(voice.subtitleCharsPerSec).toBeCloseTo(expected, 10);
   });
 
   it('paces the next reply with the learned rate', async () => {
@@ -530,34 +538,31 @@ describe('rate calibration', () => {
     await oneReply(chars(12), 4000, 1); // 3.0 per second
     client.go('responding');
     client.playedAudioMs = 0;
-    client.onResponseStarted?.(2);
+    client.responseStarts.add(2);
     client.reply('一二三四五。第二段。', true);
     client.playedAudioMs = 1999;
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitleSegmentIndex).toBe(0);
+    expect(voice.subtitleSegmentIndex).toBe(0);
     client.playedAudioMs = 2000;
     await vi.advanceTimersByTimeAsync(150);
-    expect(voice._subtitleSegmentIndex).toBe(1);
+    expect(voice.subtitleSegmentIndex).toBe(1);
   });
 });
 
 describe('the client log', () => {
-  it('prints warn and error entries as MultimodalLog lines and keeps the newest 200', async () => {
+  it('prints warn and error entries as MultimodalLog lines', async () => {
     voice.initState();
     const at = new Date(2026, 11, 20, 14, 5, 9, 42);
     const log = captureLog();
-    client.onLog?.(new LogEntry(at, 'info', '豆包: 会话已建立'));
-    client.onLog?.(new LogEntry(at, 'warn', '豆包: 回复卡住'));
-    client.onLog?.(new LogEntry(at, 'error', '豆包: 连接失败: x'));
-    client.onLog?.(new LogEntry(at, 'debug', '豆包: d'));
+    client.logs.add(new LogEntry(at, 'info', '豆包: 会话已建立'));
+    client.logs.add(new LogEntry(at, 'warn', '豆包: 回复卡住'));
+    client.logs.add(new LogEntry(at, 'error', '豆包: 连接失败: x'));
+    client.logs.add(new LogEntry(at, 'debug', '豆包: d'));
     log.stop();
     expect(log.lines).toEqual([
       'MultimodalLog: [2026-12-20T14:05:09.042] [WARN] 豆包: 回复卡住',
       'MultimodalLog: [2026-12-20T14:05:09.042] [ERROR] 豆包: 连接失败: x',
     ]);
-    for (let i = 0; i < 250; i++) client.onLog?.(new LogEntry(at, 'debug', `豆包: ${i}`));
-    expect(voice._logs.length).toBe(200);
-    expect([voice._logs[0].message, voice._logs[199].message]).toEqual(['豆包: 50', '豆包: 249']);
   });
 });
 
@@ -581,7 +586,7 @@ describe('the chip', () => {
     const record = () => {
       const m = chipMode(voice);
       const shown =
-        m === null ? 'none' : m === 'status' ? `status:${statusLabel(voice._voiceState) ?? 'mic'}` : m;
+        m === null ? 'none' : m === 'status' ? `status:${statusLabel(voice.voiceState) ?? 'mic'}` : m;
       if (modes[modes.length - 1] !== shown) modes.push(shown);
     };
     voice.subscribe(record);
@@ -591,9 +596,9 @@ describe('the chip', () => {
     client.go('listening');
     client.transcript('讲个笑话');
     client.go('responding');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('好的。', true);
-    client.onPlaybackDrained?.(1);
+    client.playbackDrains.add(1);
     client.go('listening');
     client.go('error');
     await vi.advanceTimersByTimeAsync(2000);
@@ -622,18 +627,11 @@ describe('the chip', () => {
   it('puts a subtitle before an error, and an error before the thinking dots', async () => {
     await listening();
     client.transcript('你好');
-    voice._voiceError = '连接异常，请重试';
+    client.go('error');
     expect(chipMode(voice)).toBe('error');
-    client.onResponseStarted?.(1);
+    client.responseStarts.add(1);
     client.reply('你好。', true);
     expect(chipMode(voice)).toBe('subtitle');
     expect(chipContentKey('subtitle', voice)).toBe('subtitle-0');
-  });
-
-  it('counts overlay changes in the revision', async () => {
-    voice.initState();
-    const before = voice._voiceOverlayRevision;
-    await voice.startVoiceInteraction();
-    expect(voice._voiceOverlayRevision).toBeGreaterThan(before);
   });
 });

@@ -41,7 +41,7 @@ import { VisionStatusTracker, type VisionStatusSource } from './vision_status';
 /** When the robot last got a motion command (the robot link's `RobotMotionNotifier`). */
 export interface MotionClock {
   readonly sinceLastMotion: number;
-  readonly _lastMotionSource: string | null;
+  readonly lastMotionSource: string | null;
 }
 
 export interface VisionServiceDeps {
@@ -632,7 +632,7 @@ export class VisionService {
     if (!this._lossSuppressionLogged) {
       this._lossSuppressionLogged = true;
       debugLog(
-        `Face LOST 抑制: 机器人运动中/稳定窗口内，漏检不计入解锁倒计时（距上次运动指令 ${this._motion.sinceLastMotion}ms，来源 ${this._motion._lastMotionSource}）`,
+        `Face LOST 抑制: 机器人运动中/稳定窗口内，漏检不计入解锁倒计时（距上次运动指令 ${this._motion.sinceLastMotion}ms，来源 ${this._motion.lastMotionSource}）`,
       );
     }
   }

@@ -24,10 +24,8 @@ import {
   RobotAction,
   RobotCommand,
   RobotStatus,
-  _crc16,
   _encodeFrame,
   _handleNotifyData,
-  _hex,
   _int16Le,
   codeText,
 } from './robot_frames';
@@ -453,18 +451,6 @@ export class RobotBleService {
   _buildFrame(cmd: number, payload: ArrayLike<number>): Uint8Array {
     this._seq = (this._seq + 1) & 0xff;
     return _encodeFrame(this._seq, cmd, payload);
-  }
-
-  _crc16(bytes: ArrayLike<number>): number {
-    return _crc16(bytes);
-  }
-
-  _int16Le(value: number): [number, number] {
-    return _int16Le(value);
-  }
-
-  _hex(bytes: ArrayLike<number>): string {
-    return _hex(bytes);
   }
 
   _handleNotifyData(bytes: Uint8Array): void {

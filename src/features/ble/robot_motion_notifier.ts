@@ -7,13 +7,17 @@ export class RobotMotionNotifier {
   static readonly suppressWindowMs = 2600;
 
   /** Local timestamp (ms since the epoch) of the last motion command; the epoch at start. */
-  _lastMotionAt = 0;
+  private _lastMotionAt = 0;
   /** "0x10", "0x30", ... of the last motion command; null before the first. */
-  _lastMotionSource: string | null = null;
+  private _lastMotionSource: string | null = null;
 
   markMotion(source: string): void {
     this._lastMotionAt = Date.now();
     this._lastMotionSource = source;
+  }
+
+  get lastMotionSource(): string | null {
+    return this._lastMotionSource;
   }
 
   get sinceLastMotion(): number {

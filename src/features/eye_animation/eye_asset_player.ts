@@ -1,3 +1,4 @@
+import type { Subscription } from '../../common/channel';
 import { debugLog } from '../../common/log';
 import type { AssetManifest } from '../../platform/assets/types';
 import type { FrameTiming, FrameTimings } from '../../platform/frame_timings/types';
@@ -143,7 +144,7 @@ export class EyeAssetPlayerState implements EyePlayerView {
   private _accumulatorUs = 0;
   private _prevElapsedUs = 0;
   private _ticker: DisplayTicker | null = null;
-  private _unsubscribeTimings: (() => void) | null = null;
+  private _timingsSubscription: Subscription | null = null;
   private _dpr: number | null = null;
   private _mounted = false;
 
@@ -195,7 +196,7 @@ export class EyeAssetPlayerState implements EyePlayerView {
       images.maximumSizeBytes = CACHE_BYTES;
       images.maximumSize = CACHE_ENTRIES;
     }
-    this._unsubscribeTimings = this._facilities.frameTimings.subscribe((t) => this._onFrameTimings(t));
+    this._timingsSubscription = this._facilities.frameTimings.subscribe((t) => this._onFrameTimings(t));
     return this._loadFrames();
   }
 
@@ -227,8 +228,8 @@ export class EyeAssetPlayerState implements EyePlayerView {
 
   dispose(): void {
     this._mounted = false;
-    this._unsubscribeTimings?.();
-    this._unsubscribeTimings = null;
+    this._timingsSubscription?.cancel();
+    this._timingsSubscription = null;
     this._storeResumeIndex();
     this._ticker?.dispose();
     this._ticker = null;

@@ -2,9 +2,7 @@ import { EventChannel, type EventStream, type Subscription } from '../../common/
 import { errorText } from '../../common/log';
 import type { EchoGuard } from './echo_guard';
 import {
-  BroadcastController,
   type AudioSessionConfig,
-  type BroadcastStream,
   type CaptureSettings,
   type MicrophoneRecorder,
 } from '../../platform/microphone/types';
@@ -54,8 +52,8 @@ export class AudioRecorderService {
   private readonly _echoGuard: EchoGuard | null;
   private readonly _failures = new EventChannel<string>();
   private _pcmSubscription: Subscription | null = null;
-  private _chunkController: BroadcastController<Uint8Array> | null = null;
-  private _amplitudeController: BroadcastController<number> | null = null;
+  private _chunkController: EventChannel<Uint8Array> | null = null;
+  private _amplitudeController: EventChannel<number> | null = null;
   private _amplitudeTimer: ReturnType<typeof setInterval> | null = null;
   private _buffer: Uint8Array = new Uint8Array(0);
   private _streaming = false;
@@ -79,7 +77,7 @@ export class AudioRecorderService {
   }
 
   /** The level stream (dBFS, every 200 ms) while capture runs, otherwise null. */
-  get amplitudeStream(): BroadcastStream<number> | null {
+  get amplitudeStream(): EventStream<number> | null {
     return this._amplitudeController;
   }
 
@@ -87,12 +85,12 @@ export class AudioRecorderService {
    * Starts capture (restarting it when it runs) and returns the chunk stream; null once disposed, or when
    * `stopStreaming()` came while the microphone was opening. A failure of the microphone reaches the caller.
    */
-  async startStreaming(): Promise<BroadcastStream<Uint8Array> | null> {
+  async startStreaming(): Promise<EventStream<Uint8Array> | null> {
     if (this._streaming || this._opening !== null) await this.stopStreaming();
     if (this._disposed) return null;
     const start = ++this._starts;
     this._opening = start;
-    let pcm: BroadcastStream<Uint8Array>;
+    let pcm: EventStream<Uint8Array>;
     try {
       pcm = await this._platformRecorder.startStream({ ...CAPTURE_SETTINGS });
     } catch (e) {
@@ -110,7 +108,7 @@ export class AudioRecorderService {
     this._streaming = true;
     this._buffer = new Uint8Array(0);
     this._echoGuard?.reset();
-    const chunks = new BroadcastController<Uint8Array>();
+    const chunks = new EventChannel<Uint8Array>();
     this._chunkController = chunks;
     this._pcmSubscription = pcm.subscribe({
       data: (block) => this._appendToBuffer(block),
@@ -199,7 +197,7 @@ export class AudioRecorderService {
 
   private _startAmplitudeStream(): void {
     this._amplitudeController?.close();
-    const levels = new BroadcastController<number>();
+    const levels = new EventChannel<number>();
     this._amplitudeController = levels;
     if (this._amplitudeTimer !== null) clearInterval(this._amplitudeTimer);
     this._amplitudeTimer = setInterval(() => {

@@ -1,20 +1,30 @@
-import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
+import type { EventStream } from '../../common/channel';
+import type { VoiceStateChange } from '../eye_animation/eye_home_screen/voice_link';
 import type { LogEntry } from './log_entry';
 
 /** Why the client is in `error`: its connection/service, or the microphone. */
 export type VoiceFailure = 'connection' | 'microphone';
 
+/** A text of the dialogue: the user's transcript, or (a part of) the reply. */
+export interface DialogueText {
+  readonly text: string;
+  readonly isFinal: boolean;
+  readonly isTranscript: boolean;
+}
+
 /**
- * The dialogue session client as the voice interaction controller uses it: six callbacks the controller
- * binds (null while unbound), the start and stop of a dialogue, and how much of the current reply has been played.
+ * The dialogue session client as the voice interaction controller uses it: the events it publishes (closed
+ * when it is disposed), the start and stop of a dialogue, and how much of the current reply has been played.
  */
 export interface DialogueClient {
-  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null;
-  onText: ((text: string, opts: { isFinal: boolean; isTranscript: boolean }) => void) | null;
-  onLog: ((entry: LogEntry) => void) | null;
-  onVoiceActivity: ((active: boolean, level: number) => void) | null;
-  onResponseStarted: ((reply: number) => void) | null;
-  onPlaybackDrained: ((reply: number) => void) | null;
+  /** Every actual change of state (never from a state to itself). */
+  readonly stateChanges: EventStream<VoiceStateChange>;
+  readonly texts: EventStream<DialogueText>;
+  readonly logs: EventStream<LogEntry>;
+  /** The number of each reply that begins. */
+  readonly responseStarts: EventStream<number>;
+  /** The number of each reply whose playback has drained (or was cut off). */
+  readonly playbackDrains: EventStream<number>;
   /** Why the last run failed; set before the state becomes `error`, cleared by `start()`. */
   readonly failure: VoiceFailure | null;
   /** Milliseconds of the current reply's speech played so far. */

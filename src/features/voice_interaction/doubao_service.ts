@@ -14,7 +14,7 @@
  * politely (102, 152, 2, 52) in the background; `closeForPageHide()` does what a page being hidden still can.
  * Frames are built and read by `doubao_protocol`; the socket, the recorder and the player are handed in.
  */
-import type { EventStream, Subscription } from '../../common/channel';
+import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
 import type {
   DialogueSocket,
   DialogueSocketClose,
@@ -22,7 +22,8 @@ import type {
 } from '../../platform/dialogue_socket/types';
 import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
 import type { AppSettings } from './app_settings';
-import type { DialogueClient, VoiceFailure } from './dialogue_client';
+import type { VoiceStateChange } from '../eye_animation/eye_home_screen/voice_link';
+import type { DialogueClient, DialogueText, VoiceFailure } from './dialogue_client';
 import {
   DoubaoEvent,
   extractAsrText,
@@ -54,8 +55,6 @@ export const RESPONSE_CLOSE_DELAY_MS = 450;
 export const RESPONDING_WATCHDOG_MS = 4000;
 /** After the watchdog ended a reply, how long the drain is waited for before forcing the way back. */
 export const FORCED_END_DELAY_MS = 3000;
-/** Microphone levels above this count as speech. */
-export const VOICE_ACTIVITY_DBFS = -38.0;
 /** How long the polite close waits for 152 after 102, and for 52 after 2. */
 export const POLITE_CLOSE_STEP_MS = 1000;
 /** Sessions the service ends by itself that are replaced within one window; one more is a failure. */
@@ -68,8 +67,6 @@ export interface DoubaoRecorder {
   startStreaming(): Promise<EventStream<Uint8Array> | null>;
   stopStreaming(): Promise<void>;
   reconfigureSession(): Promise<void>;
-  /** Microphone levels in dBFS while capture runs, else null. */
-  readonly amplitudeStream: EventStream<number> | null;
   /** A short reason each time the open microphone track ends by itself or a reopen fails. */
   readonly failures: EventStream<string>;
   dispose(): Promise<void>;
@@ -109,11 +106,6 @@ export interface DoubaoServiceDeps {
   randomUUID?: () => string;
   /** A number in [0, 1) for picking the resumed greeting; `Math.random` by default. */
   random?: () => number;
-}
-
-export interface TextFlags {
-  isFinal: boolean;
-  isTranscript: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -195,12 +187,11 @@ interface CloseStage {
 type ReplySource = 'undecided' | 'sentences' | 'chat';
 
 export class DoubaoService implements DialogueClient {
-  onStateChanged: ((previous: MultimodalState, next: MultimodalState) => void) | null = null;
-  onText: ((text: string, flags: TextFlags) => void) | null = null;
-  onLog: ((entry: LogEntry) => void) | null = null;
-  onVoiceActivity: ((active: boolean, level: number) => void) | null = null;
-  onResponseStarted: ((replyNumber: number) => void) | null = null;
-  onPlaybackDrained: ((replyNumber: number) => void) | null = null;
+  readonly stateChanges = new EventChannel<VoiceStateChange>();
+  readonly texts = new EventChannel<DialogueText>();
+  readonly logs = new EventChannel<LogEntry>();
+  readonly responseStarts = new EventChannel<number>();
+  readonly playbackDrains = new EventChannel<number>();
 
   private readonly _sockets: DialogueSocketFactory;
   private readonly _store: DoubaoSessionStore;
@@ -213,7 +204,6 @@ export class DoubaoService implements DialogueClient {
   private _channel: DialogueSocket | null = null;
   private _socketSubscription: Subscription | null = null;
   private _audioSubscription: Subscription | null = null;
-  private _vadSubscription: Subscription | null = null;
   private _micFailureSubscription: Subscription | null = null;
   private _state: MultimodalState = 'idle';
   private _failure: VoiceFailure | null = null;
@@ -249,7 +239,6 @@ export class DoubaoService implements DialogueClient {
   private _lastTranscript = '';
   private _pendingAsrText = '';
   private _lastResponseText = '';
-  private _speechDetected = false;
   /** When the service ended a session by itself in this run (for the restart limit). */
   private _restartTimes: number[] = [];
   /** Connections in their polite close; each function finishes its close at once. */
@@ -364,8 +353,20 @@ export class DoubaoService implements DialogueClient {
     this._disposed = true;
     await this.stop();
     for (const finish of [...this._closing]) finish();
-    await this._recorder.dispose();
-    await this._player.dispose();
+    try {
+      await this._recorder.dispose();
+      await this._player.dispose();
+    } finally {
+      for (const events of [
+        this.stateChanges,
+        this.texts,
+        this.logs,
+        this.responseStarts,
+        this.playbackDrains,
+      ]) {
+        events.close();
+      }
+    }
   }
 
   /**
@@ -395,11 +396,8 @@ export class DoubaoService implements DialogueClient {
     this._micReady = false;
     this._audioSubscription?.cancel();
     this._audioSubscription = null;
-    this._vadSubscription?.cancel();
-    this._vadSubscription = null;
     this._micFailureSubscription?.cancel();
     this._micFailureSubscription = null;
-    this._speechDetected = false;
     this._socketSubscription?.cancel();
     this._socketSubscription = null;
     const channel = this._channel;
@@ -541,29 +539,29 @@ export class DoubaoService implements DialogueClient {
 
   // ---- State and log ---------------------------------------------------------------------------------
 
-  _setState(next: MultimodalState): void {
+  private _setState(next: MultimodalState): void {
     if (next === this._state) return;
     const previous = this._state;
     this._state = next;
-    this.onStateChanged?.(previous, next);
+    this.stateChanges.add({ previous, next });
   }
 
-  _log(level: LogLevel, message: string): void {
-    if (!this.onLog) return;
-    this.onLog(new LogEntry(new Date(), level, `豆包: ${message}`));
+  private _log(level: LogLevel, message: string): void {
+    if (this.logs.listenerCount === 0) return;
+    this.logs.add(new LogEntry(new Date(), level, `豆包: ${message}`));
   }
 
   // ---- Wire ------------------------------------------------------------------------------------------
 
   /** Sends one client event frame; dropped when no socket is open. A socket that refuses the send raises. */
-  _sendFrame(event: number, body: unknown, includeSession = true): void {
+  private _sendFrame(event: number, body: unknown, includeSession = true): void {
     const channel = this._channel;
     if (!channel) return;
     channel.send(sendFrameBytes(this._sessionId, event, body, includeSession));
   }
 
   /** Sends one microphone chunk as an audio frame; dropped when no socket is open or it refuses the send. */
-  _sendAudio(pcm: Uint8Array): void {
+  private _sendAudio(pcm: Uint8Array): void {
     const channel = this._channel;
     if (!channel) return;
     try {
@@ -574,7 +572,7 @@ export class DoubaoService implements DialogueClient {
   }
 
   /** The socket's data handler: one frame, decoded and handed on. */
-  _onMessage(message: Uint8Array | ArrayBuffer | string): void {
+  private _onMessage(message: Uint8Array | ArrayBuffer | string): void {
     const frame = onMessageFrame(message);
     if (!frame) return;
     switch (frame.kind) {
@@ -601,20 +599,20 @@ export class DoubaoService implements DialogueClient {
     }
   }
 
-  _extractAsrText(value: unknown): string {
+  private _extractAsrText(value: unknown): string {
     return extractAsrText(value);
   }
 
-  _isAsrFinal(value: unknown): boolean {
+  private _isAsrFinal(value: unknown): boolean {
     return isAsrFinal(value);
   }
 
-  _onError(error: unknown, run = this._run): void {
+  private _onError(error: unknown, run = this._run): void {
     this._fail(run, 'connection', failureText(error));
   }
 
   /** The socket ended without being asked to. */
-  _onDone(close: DialogueSocketClose | null = null, run = this._run): void {
+  private _onDone(close: DialogueSocketClose | null = null, run = this._run): void {
     if (this._disposed || this._state === 'stopped') return;
     const how = close ? ` (code ${close.code}${close.reason ? `, ${close.reason}` : ''})` : '';
     this._fail(run, 'connection', `连接已断开${how}`);
@@ -622,7 +620,7 @@ export class DoubaoService implements DialogueClient {
 
   // ---- Events ----------------------------------------------------------------------------------------
 
-  _handleEvent(event: number, value: unknown): void {
+  private _handleEvent(event: number, value: unknown): void {
     const obj = asObject(value);
     switch (event) {
       case DoubaoEvent.connectionStarted:
@@ -678,7 +676,7 @@ export class DoubaoService implements DialogueClient {
     if (isUser) {
       if (text !== '' && text !== this._lastTranscript) {
         this._lastTranscript = text;
-        this.onText?.(text, { isFinal: true, isTranscript: true });
+        this.texts.add({ text, isFinal: true, isTranscript: true });
       }
     } else if (text !== '') {
       this._onReplyText(text, isReplyFinal(obj), 'chat');
@@ -778,7 +776,7 @@ export class DoubaoService implements DialogueClient {
     this._replyOpen = true;
     this._replySource = 'undecided';
     this._heldChat = [];
-    this.onResponseStarted?.(this._responseSeq);
+    this.responseStarts.add(this._responseSeq);
     this._setState('responding');
     this._resetTurnTimers();
     this._player.startResponse(this._responseSeq);
@@ -816,7 +814,7 @@ export class DoubaoService implements DialogueClient {
   private _deliverReplyText(text: string, isFinal: boolean): void {
     if (text === this._lastResponseText) return;
     this._lastResponseText = text;
-    this.onText?.(text, { isFinal, isTranscript: false });
+    this.texts.add({ text, isFinal, isTranscript: false });
   }
 
   /** Event 359: the service has finished the reply's speech. */
@@ -833,14 +831,14 @@ export class DoubaoService implements DialogueClient {
     }
   }
 
-  _flushTranscript(text: string): void {
+  private _flushTranscript(text: string): void {
     this._pendingAsrText = '';
     if (text === '' || text === this._lastTranscript) return;
     this._lastTranscript = text;
-    this.onText?.(text, { isFinal: true, isTranscript: true });
+    this.texts.add({ text, isFinal: true, isTranscript: true });
   }
 
-  _scheduleResponseClose(): void {
+  private _scheduleResponseClose(): void {
     if (this._responseCloseScheduled) return;
     this._responseCloseScheduled = true;
     this._cancel(this._responseCloseTimer);
@@ -869,12 +867,12 @@ export class DoubaoService implements DialogueClient {
     this._closeReply();
     this._lastResponseText = '';
     void this._player.stop();
-    this.onPlaybackDrained?.(reply);
+    this.playbackDrains.add(reply);
   }
 
   // ---- Watchdog --------------------------------------------------------------------------------------
 
-  _armRespondingWatchdog(): void {
+  private _armRespondingWatchdog(): void {
     this._clearWatchdog();
     const run = this._run;
     const reply = this._responseSeq;
@@ -928,7 +926,7 @@ export class DoubaoService implements DialogueClient {
    * Asks the player to end the reply; when its drain has not come 3 s later (and the same reply is still
    * in progress), resets the player, counts the reply drained and listens again with a fresh capture.
    */
-  async _forceEndResponse(run = this._run, reply = this._responseSeq): Promise<void> {
+  private async _forceEndResponse(run = this._run, reply = this._responseSeq): Promise<void> {
     await this._player.endResponse();
     await new Promise<void>((resolve) => setTimeout(resolve, FORCED_END_DELAY_MS));
     if (!this._isCurrentReply(run, reply) || this._state !== 'responding') return;
@@ -940,14 +938,14 @@ export class DoubaoService implements DialogueClient {
     this._pendingAsrText = '';
     this._lastResponseText = '';
     this._setState(this._micReady ? 'listening' : 'connected');
-    this.onPlaybackDrained?.(reply);
+    this.playbackDrains.add(reply);
     await this._restartAudioCapture();
   }
 
   // ---- Barge-in, greeting, drain ---------------------------------------------------------------------
 
   /** Event 450: the user speaks over the reply. The words heard before may be said again and count. */
-  _onBargeIn(): void {
+  private _onBargeIn(): void {
     if (this._disposed || this._greetingActive || !this._greetingDone) return;
     if (this._state !== 'responding' || !this._replyOpen) return;
     this._log('info', '服务端识别到用户插话（450），打断当前播报');
@@ -957,7 +955,7 @@ export class DoubaoService implements DialogueClient {
     this._cutReply();
   }
 
-  _armGreetingReplyTail(): void {
+  private _armGreetingReplyTail(): void {
     this._cancel(this._greetingTailTimer);
     this._greetingTailTimer = setTimeout(() => {
       this._greetingTailTimer = null;
@@ -968,7 +966,7 @@ export class DoubaoService implements DialogueClient {
     }, GREETING_TAIL_MS);
   }
 
-  _finishGreeting(): void {
+  private _finishGreeting(): void {
     this._greetingActive = false;
     this._cancel(this._greetingTailTimer);
     this._greetingTailTimer = null;
@@ -981,7 +979,7 @@ export class DoubaoService implements DialogueClient {
     this._log('info', '打招呼结束，开始上传收音');
   }
 
-  _forceEndGreeting(): void {
+  private _forceEndGreeting(): void {
     this._log('info', '打招呼回复超时，强制收口');
     this._finishGreeting();
     this._greetingPlayed();
@@ -996,7 +994,7 @@ export class DoubaoService implements DialogueClient {
    * The player's drain. Only the drain of the reply in progress counts: one of a reply already ended, or
    * one arriving after a stop or a failure, changes nothing.
    */
-  _onPlaybackDrained(replyNumber: number): void {
+  private _onPlaybackDrained(replyNumber: number): void {
     if (this._disposed || this._state === 'stopped' || this._state === 'error') return;
     if (!this._replyOpen || replyNumber !== this._responseSeq) return;
     const afterGreeting = this._greetingDone;
@@ -1015,7 +1013,7 @@ export class DoubaoService implements DialogueClient {
       this._setState('connected');
       void this._startMicIfNeeded();
     }
-    this.onPlaybackDrained?.(replyNumber);
+    this.playbackDrains.add(replyNumber);
   }
 
   // ---- Microphone ------------------------------------------------------------------------------------
@@ -1030,7 +1028,7 @@ export class DoubaoService implements DialogueClient {
     return this._sessionLive && this._greetingDone;
   }
 
-  async _startMicIfNeeded(): Promise<void> {
+  private async _startMicIfNeeded(): Promise<void> {
     if (this._micStarted) return;
     this._micStarted = true;
     const run = this._run;
@@ -1053,7 +1051,7 @@ export class DoubaoService implements DialogueClient {
   }
 
   /** Starts capture and streams every chunk to the service once uploads are on; false when there is none. */
-  async _startAudio(run = this._run): Promise<boolean> {
+  private async _startAudio(run = this._run): Promise<boolean> {
     const stream = await this._recorder.startStreaming();
     if (!stream) return false;
     if (this._overtaken(run)) {
@@ -1069,12 +1067,11 @@ export class DoubaoService implements DialogueClient {
       this._fail(run, 'microphone', `收音中断: ${reason}`),
     );
     this._micReady = true;
-    this._startVadMonitoring();
     return true;
   }
 
   /** Rebuilds the capture after a reply; a microphone that does not come back is a failure. */
-  async _restartAudioCapture(): Promise<void> {
+  private async _restartAudioCapture(): Promise<void> {
     const run = this._run;
     try {
       this._audioSubscription?.cancel();
@@ -1089,20 +1086,6 @@ export class DoubaoService implements DialogueClient {
       if (this._overtaken(run)) return;
       this._fail(run, 'microphone', `恢复收音失败: ${failureText(e)}`);
     }
-  }
-
-  _startVadMonitoring(): void {
-    this._vadSubscription?.cancel();
-    this._vadSubscription = null;
-    this._speechDetected = false;
-    const levels = this._recorder.amplitudeStream;
-    if (!levels) return;
-    this._vadSubscription = levels.subscribe((level) => {
-      const active = level > VOICE_ACTIVITY_DBFS;
-      if (active === this._speechDetected) return;
-      this._speechDetected = active;
-      this.onVoiceActivity?.(active, level);
-    });
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ACCENT_ARGB } from '../../common/color';
 import { easeIn, easeOut } from '../../common/easing';
+import { Notifier } from '../../common/notifier';
 import type { ImageLoader } from '../../platform/images/types';
 import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
 import { ThinkingDots } from '../eye_animation/eye_home_screen/thinking_dots';
@@ -13,17 +14,17 @@ export type ChipMode = 'subtitle' | 'offline' | 'error' | 'thinking' | 'status';
  * status; or nothing.
  */
 export function chipMode(v: VoiceOverlay): ChipMode | null {
-  if (v._subtitleVisible && v._subtitle !== '') return 'subtitle';
-  if (v._offlineText) return 'offline';
-  if (v._voiceError !== null) return 'error';
-  if (v._thinking) return 'thinking';
-  if (v._voiceActive) return 'status';
+  if (v.subtitleVisible && v.subtitle !== '') return 'subtitle';
+  if (v.offlineText) return 'offline';
+  if (v.voiceError !== null) return 'error';
+  if (v.thinking) return 'thinking';
+  if (v.voiceActive) return 'status';
   return null;
 }
 
 /** The content's identity: each change of it cross-fades. */
 export function chipContentKey(mode: ChipMode, v: VoiceOverlay): string {
-  return mode === 'subtitle' ? `subtitle-${v._subtitleSegmentIndex}` : mode;
+  return mode === 'subtitle' ? `subtitle-${v.subtitleSegmentIndex}` : mode;
 }
 
 /** The status line of a voice state; null while listening (the microphone image is shown instead). */
@@ -79,13 +80,12 @@ const PLAIN_LIMITS: Limits = { minW: 0, maxW: 540, minH: 0, maxH: 120, padX: 16,
  * The chip's two images, decoded through the shared image loader and copied into canvases of their own, so
  * that the eye frames pushing them out of the cache never leaves the chip without them.
  */
-class ChipArt {
+class ChipArt extends Notifier {
   private readonly _ready = new Map<string, HTMLCanvasElement>();
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
   readonly dpr: number;
 
   constructor(images: ImageLoader, dpr: number) {
+    super();
     this.dpr = dpr;
     this._load(images, MIC_IMAGE, MIC_WIDTH, MIC_HEIGHT);
     this._load(images, GLOW_IMAGE, GLOW_WIDTH, GLOW_HEIGHT);
@@ -102,8 +102,7 @@ class ChipArt {
         c.height = ph;
         c.getContext('2d')?.drawImage(img.source as CanvasImageSource, 0, 0, pw, ph);
         this._ready.set(path, c);
-        this._version++;
-        for (const l of [...this._listeners]) l();
+        this.notify();
       })
       .catch(() => undefined);
   }
@@ -111,12 +110,6 @@ class ChipArt {
   get(path: string): HTMLCanvasElement | undefined {
     return this._ready.get(path);
   }
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-  readonly getVersion = (): number => this._version;
 }
 
 function ChipImage({
@@ -172,10 +165,10 @@ function snapshotOf(v: VoiceOverlay): Snapshot | null {
   return {
     mode,
     key: chipContentKey(mode, v),
-    subtitle: v._subtitle,
-    error: v._voiceError ?? '',
-    offline: v._offlineText ?? '',
-    state: v._voiceState,
+    subtitle: v.subtitle,
+    error: v.voiceError ?? '',
+    offline: v.offlineText ?? '',
+    state: v.voiceState,
   };
 }
 

@@ -398,13 +398,13 @@ export function VoiceDialogs({ voice, gestures }: { voice: VoiceOverlay; gesture
   const place = permissionPlace();
   return (
     <>
-      {voice._deviceNotConnectedPromptShowing ? (
+      {voice.deviceNotConnectedPromptShowing ? (
         <DeviceNotConnectedDialog voice={voice} picker={voice.robotPicker} gestures={gestures} />
       ) : null}
-      {voice._permissionDeniedDialogShowing ? (
+      {voice.permissionDeniedDialogShowing ? (
         <PermissionDeniedDialog voice={voice} place={place} onSettings={() => setGuide(place)} />
       ) : null}
-      {guide && !voice._permissionDeniedDialogShowing ? (
+      {guide && !voice.permissionDeniedDialogShowing ? (
         <PermissionGuide place={guide} onClose={() => setGuide(null)} />
       ) : null}
     </>

@@ -1,4 +1,4 @@
-import { EventChannel } from '../../common/channel';
+import { EventChannel, type Subscription } from '../../common/channel';
 import { debugLog } from '../../common/log';
 import { Notifier } from '../../common/notifier';
 import { roundHalfAway } from '../../common/round';
@@ -57,7 +57,8 @@ const SUBTITLE_TICK_MS = 150;
 const THINKING_LIMIT_MS = 20_000;
 const SILENT_START_MS = 3000;
 const DEFAULT_CHARS_PER_SEC = 6.0;
-const MAX_LOGS = 200;
+/** Log entries kept for the diagnostics view. */
+const MAX_RECENT_LOGS = 200;
 const STRONG_STOPS = new Set([...'。！？!?；;\n']);
 const SOFT_STOPS = new Set([...'，,、']);
 const SOFT_STOP_MIN_UNITS = 8;
@@ -123,34 +124,33 @@ export function _splitSubtitleSegments(text: string): string[] {
  */
 export class VoiceInteractionMixin extends Notifier implements VoiceInteraction, VoiceOverlay {
   private _client: DialogueClient | null = null;
-  _voiceState: MultimodalState = 'idle';
-  _voiceActive = false;
-  _voiceError: string | null = null;
-  _userText = '';
-  _aiText = '';
-  _subtitle = '';
-  _subtitleVisible = false;
-  _responseId = 0;
-  _subtitleSegments: string[] = [];
-  _subtitleSegmentIndex = 0;
+  /** The client's events, subscribed once when it is made and cancelled before it is disposed. */
+  private readonly _clientSubscriptions: Subscription[] = [];
+  private _voiceState: MultimodalState = 'idle';
+  private _voiceActive = false;
+  private _voiceError: string | null = null;
+  private _userText = '';
+  private _aiText = '';
+  private _subtitle = '';
+  private _subtitleVisible = false;
+  private _responseId = 0;
+  private _subtitleSegments: string[] = [];
+  private _subtitleSegmentIndex = 0;
   /** Calibrated characters per second at speed 1.0; null means 6.0. */
-  _subtitleCharsPerSec: number | null = null;
-  _responseStartedAt: number | null = null;
-  _lastSubtitleFlushAt = 0;
-  _subtitleFlushTimer: Timer | null = null;
-  _subtitleTick: ReturnType<typeof setInterval> | null = null;
-  _thinking = false;
-  _thinkingWatchdog: Timer | null = null;
-  _voiceOverlayRevision = 0;
-  _deviceNotConnectedPromptShowing = false;
-  _permissionDeniedDialogShowing = false;
+  private _subtitleCharsPerSec: number | null = null;
+  private _responseStartedAt: number | null = null;
+  private _lastSubtitleFlushAt = 0;
+  private _subtitleFlushTimer: Timer | null = null;
+  private _subtitleTick: ReturnType<typeof setInterval> | null = null;
+  private _thinking = false;
+  private _thinkingWatchdog: Timer | null = null;
+  private _deviceNotConnectedPromptShowing = false;
+  private _permissionDeniedDialogShowing = false;
   /** A conversation waits for the user's first tap to unlock the page's audio. */
-  _waitingForTap = false;
+  private _waitingForTap = false;
   /** The next automatic try after a failure, and how many tries the schedule has used. */
-  _retryTimer: Timer | null = null;
-  _retryAttempt = 0;
-  /** The newest 200 log entries of the dialogue client. */
-  readonly _logs: LogEntry[] = [];
+  private _retryTimer: Timer | null = null;
+  private _retryAttempt = 0;
 
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly userTranscripts = new EventChannel<string>();
@@ -165,6 +165,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _notConfiguredLogged = false;
   /** The last failed start found the host unreachable. */
   private _hostOffline = false;
+  private readonly _recentLogs: LogEntry[] = [];
   private _unsubscribeStrings: (() => void) | null = null;
 
   constructor(private readonly _deps: VoiceInteractionDeps) {
@@ -172,12 +173,67 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this.robotPicker = _deps.robotPicker ?? null;
   }
 
+  // ---- what the home screen and the views read ----
+
+  get voiceState(): MultimodalState {
+    return this._voiceState;
+  }
+  /** A voice interaction is on: from a successful start until a stop or an error. */
+  get voiceActive(): boolean {
+    return this._voiceActive;
+  }
+  /** The chip's error line, or null. */
+  get voiceError(): string | null {
+    return this._voiceError;
+  }
+  /** The user's last transcript. */
+  get userText(): string {
+    return this._userText;
+  }
+  get subtitle(): string {
+    return this._subtitle;
+  }
+  get subtitleVisible(): boolean {
+    return this._subtitleVisible;
+  }
+  get subtitleSegmentIndex(): number {
+    return this._subtitleSegmentIndex;
+  }
+  get thinking(): boolean {
+    return this._thinking;
+  }
+  get deviceNotConnectedPromptShowing(): boolean {
+    return this._deviceNotConnectedPromptShowing;
+  }
+  get permissionDeniedDialogShowing(): boolean {
+    return this._permissionDeniedDialogShowing;
+  }
+  get waitingForTap(): boolean {
+    return this._waitingForTap;
+  }
+  /** The current reply's text so far. */
+  get aiText(): string {
+    return this._aiText;
+  }
+  /** The number of the reply the subtitles follow (0 before the first). */
+  get replyNumber(): number {
+    return this._responseId;
+  }
+  /** The learnt speaking rate in characters per second at speed 1.0; null until a reply calibrated it. */
+  get subtitleCharsPerSec(): number | null {
+    return this._subtitleCharsPerSec;
+  }
+  /** The subtitle tick runs (a reply is being followed). */
+  get subtitleTicking(): boolean {
+    return this._subtitleTick !== null;
+  }
+
   get overlay(): VoiceOverlay {
     return this;
   }
 
   /** The dialogue client; there is none before `initState`. */
-  get _doubaoService(): DialogueClient {
+  private get _doubaoService(): DialogueClient {
     if (!this._client) throw new Error('VoiceInteractionMixin: initState has not run');
     return this._client;
   }
@@ -187,16 +243,16 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   initState(): void {
     this._client = this._deps.createClient();
     this._mounted = true;
-    this._bindService(this._client);
+    this._subscribeClient(this._client);
     this._unsubscribeStrings =
       this._deps.offlineText?.subscribe(() => {
-        if (this._offlineText !== null) this._rebuild();
+        if (this.offlineText !== null) this._rebuild();
       }) ?? null;
     void this._prefetchMicrophonePermission();
   }
 
   /** The chip's offline line while a start failed because the host cannot be reached; else null. */
-  get _offlineText(): string | null {
+  get offlineText(): string | null {
     if (!this._hostOffline || this._voiceError !== CONNECTION_ERROR_TEXT) return null;
     return this._deps.offlineText?.voiceOffline ?? VOICE_OFFLINE_TEXT;
   }
@@ -224,20 +280,22 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this.userTranscripts.close();
     this.promptClosed.close();
     this.clearListeners();
+    for (const s of this._clientSubscriptions.splice(0)) s.cancel();
     this._unsubscribeStrings?.();
     this._unsubscribeStrings = null;
     if (this._client) this._client.dispose().catch(() => undefined);
   }
 
-  private _bindService(service: DialogueClient): void {
-    service.onStateChanged = (previous, next) => {
-      if (this.onVoiceStateChanged(previous, next)) this.stateChanges.add({ previous, next });
-    };
-    service.onText = (text, opts) => this._onTextReceived(text, opts);
-    service.onLog = (entry) => this._onLogReceived(entry);
-    service.onVoiceActivity = (active, level) => this._onVoiceActivityChanged(active, level);
-    service.onResponseStarted = (n) => this._onResponseStarted(n);
-    service.onPlaybackDrained = (n) => this._onPlaybackDrained(n);
+  private _subscribeClient(client: DialogueClient): void {
+    this._clientSubscriptions.push(
+      client.stateChanges.subscribe(({ previous, next }) => {
+        if (this.onVoiceStateChanged(previous, next)) this.stateChanges.add({ previous, next });
+      }),
+      client.texts.subscribe((t) => this._onTextReceived(t.text, t)),
+      client.logs.subscribe((entry) => this._onLogReceived(entry)),
+      client.responseStarts.subscribe((n) => this._onResponseStarted(n)),
+      client.playbackDrains.subscribe((n) => this._onPlaybackDrained(n)),
+    );
   }
 
   /** A change the views draw. */
@@ -245,8 +303,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     if (this._mounted) this.notify();
   }
 
-  _notifyVoiceOverlayChanged(): void {
-    this._voiceOverlayRevision += 1;
+  private _notifyVoiceOverlayChanged(): void {
     this._rebuild();
   }
 
@@ -273,7 +330,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /** Asks for the microphone once at start-up, when it has not been refused for good. */
-  async _prefetchMicrophonePermission(): Promise<void> {
+  private async _prefetchMicrophonePermission(): Promise<void> {
     const status = await this._microphoneStatus();
     if (status !== 'denied') return;
     await this._requestMicrophone();
@@ -301,7 +358,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     }
   }
 
-  _showPermissionDeniedDialog(): void {
+  private _showPermissionDeniedDialog(): void {
     this._permissionDeniedDialogShowing = true;
     this._rebuild();
   }
@@ -356,9 +413,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       return;
     }
     if (!(await this._waitForAudioUnlock(run))) return;
-    const client = this._doubaoService;
-    this._bindService(client);
-    await client.start();
+    await this._doubaoService.start();
   }
 
   /** True while `run` is the conversation of a shown screen that has not been stopped. */
@@ -522,7 +577,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     return true;
   }
 
-  _onTextReceived(text: string, opts: { isFinal?: boolean; isTranscript?: boolean } = {}): void {
+  private _onTextReceived(text: string, opts: { isFinal?: boolean; isTranscript?: boolean } = {}): void {
     if (!this._mounted) return;
     if (opts.isTranscript) {
       if (text === this._userText) return;
@@ -546,17 +601,21 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     }
   }
 
-  _onLogReceived(entry: LogEntry): void {
+  /** The client's newest log entries (at most 200), oldest first, for the diagnostics view. */
+  get recentLogs(): readonly LogEntry[] {
+    return this._recentLogs;
+  }
+
+  private _onLogReceived(entry: LogEntry): void {
+    this._recentLogs.push(entry);
+    if (this._recentLogs.length > MAX_RECENT_LOGS)
+      this._recentLogs.splice(0, this._recentLogs.length - MAX_RECENT_LOGS);
     if (entry.level === LogLevel.warn || entry.level === LogLevel.error) {
       debugLog(`MultimodalLog: ${entry.toString()}`);
     }
-    this._logs.push(entry);
-    if (this._logs.length > MAX_LOGS) this._logs.splice(0, this._logs.length - MAX_LOGS);
   }
 
-  _onVoiceActivityChanged(_active: boolean, _level: number): void {}
-
-  _onResponseStarted(n: number): void {
+  private _onResponseStarted(n: number): void {
     if (!this._mounted) return;
     this._cancelFlushTimer();
     this._responseId = n;
@@ -571,7 +630,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._notifyVoiceOverlayChanged();
   }
 
-  _onPlaybackDrained(n: number): void {
+  private _onPlaybackDrained(n: number): void {
     if (!this._mounted || n !== this._responseId) return;
     this._calibrateSubtitleRate();
     this._stopThinking();
@@ -586,7 +645,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   // ---- thinking indicator ----
 
-  _startThinking(): void {
+  private _startThinking(): void {
     if (this._voiceState === 'responding') return;
     this._armThinkingWatchdog();
     if (!this._thinking) {
@@ -595,7 +654,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     }
   }
 
-  _armThinkingWatchdog(): void {
+  private _armThinkingWatchdog(): void {
     if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
     this._thinkingWatchdog = setTimeout(() => {
       this._thinkingWatchdog = null;
@@ -606,7 +665,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     }, THINKING_LIMIT_MS);
   }
 
-  _stopThinking(): void {
+  private _stopThinking(): void {
     if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
     this._thinkingWatchdog = null;
     if (this._thinking) {
@@ -617,20 +676,20 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   // ---- subtitles ----
 
-  _resetSubtitleSegments(): void {
+  private _resetSubtitleSegments(): void {
     this._subtitleSegments = [];
     this._subtitleSegmentIndex = 0;
     this._responseStartedAt = null;
   }
 
-  _startSubtitleTick(): void {
+  private _startSubtitleTick(): void {
     this._stopSubtitleTick();
     this._subtitleTick = setInterval(() => {
       if (this._mounted && this._syncSubtitleSegment()) this._flushSubtitleToOverlay();
     }, SUBTITLE_TICK_MS);
   }
 
-  _stopSubtitleTick(): void {
+  private _stopSubtitleTick(): void {
     if (this._subtitleTick) clearInterval(this._subtitleTick);
     this._subtitleTick = null;
   }
@@ -641,7 +700,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /** Shows the reply text now (`immediate`) or at most every 80 ms. */
-  _scheduleSubtitleFlush(immediate = false): void {
+  private _scheduleSubtitleFlush(immediate = false): void {
     this._cancelFlushTimer();
     const elapsed = Date.now() - this._lastSubtitleFlushAt;
     if (!immediate && elapsed < SUBTITLE_FLUSH_MS) {
@@ -654,7 +713,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._flushSubtitleToOverlay();
   }
 
-  _flushSubtitleToOverlay(): void {
+  private _flushSubtitleToOverlay(): void {
     this._cancelFlushTimer();
     this._syncSubtitleSegment();
     this._subtitle = this._currentSubtitleSegment;
@@ -666,14 +725,14 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._notifyVoiceOverlayChanged();
   }
 
-  get _currentSubtitleSegment(): string {
+  private get _currentSubtitleSegment(): string {
     const segs = this._subtitleSegments;
     if (segs.length === 0) return this._aiText;
     return segs[Math.min(segs.length - 1, Math.max(0, this._subtitleSegmentIndex))];
   }
 
   /** Milliseconds of the reply taken as spoken: the played audio, or the clock 3 s after the reply began. */
-  _subtitleProgressMs(): number {
+  private _subtitleProgressMs(): number {
     const played = this._doubaoService.playedAudioMs;
     if (played > 0) return played;
     if (this._responseStartedAt === null) return 0;
@@ -682,7 +741,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /** Moves to the segment the speech has reached; true when the index advanced (it never goes back). */
-  _syncSubtitleSegment(): boolean {
+  private _syncSubtitleSegment(): boolean {
     this._subtitleSegments = _splitSubtitleSegments(this._aiText);
     const progress = this._subtitleProgressMs();
     const rate = this._subtitleCharsPerSec ?? DEFAULT_CHARS_PER_SEC;
@@ -702,7 +761,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /** Learns the speaking rate from a finished reply (smoothed; implausible measurements are dropped). */
-  _calibrateSubtitleRate(): void {
+  private _calibrateSubtitleRate(): void {
     const length = this._aiText.trim().length;
     if (length <= 7) return;
     const played = this._doubaoService.playedAudioMs;

@@ -26,11 +26,11 @@ export class VoiceSessionStore {
     await this._persist();
   }
 
-  _file(): string {
+  private _file(): string {
     return VOICE_SESSION_FILE;
   }
 
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     try {
       const text = await this._documents.readText(this._file());
       if (text === null) return;
@@ -44,7 +44,7 @@ export class VoiceSessionStore {
     }
   }
 
-  _persist(): Promise<void> {
+  private _persist(): Promise<void> {
     this._writeChain = this._writeChain.then(async () => {
       try {
         await this._documents.writeText(this._file(), JSON.stringify({ doubaoDialogId: this.dialogId }));

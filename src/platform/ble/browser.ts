@@ -1,5 +1,6 @@
 import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
 import { debugLog, errorText } from '../../common/log';
+import { Notifier } from '../../common/notifier';
 import { CurrentValueChannel } from './current_value';
 import {
   fullUuid,
@@ -225,6 +226,24 @@ class WebDevice implements BleDevice {
   }
 }
 
+/** Whether the chooser needs a tap, as the views read it. */
+class PickState extends Notifier implements BlePicker {
+  private _needed = false;
+
+  constructor(readonly pick: () => Promise<void>) {
+    super();
+  }
+
+  get pickNeeded(): boolean {
+    return this._needed;
+  }
+
+  set(needed: boolean): void {
+    this._needed = needed;
+    this.notify();
+  }
+}
+
 /**
  * The BLE central in Chrome (Web Bluetooth).
  *
@@ -261,8 +280,7 @@ export class WebBluetoothCentral implements BleCentral {
   private _names: readonly string[] = [];
   private _services: readonly string[] = [];
   private _lastFailureAt = Number.NEGATIVE_INFINITY;
-  private _pickNeeded = false;
-  private readonly _pickListeners = new Set<() => void>();
+  private readonly _picker = new PickState(() => this._pick());
 
   constructor(options: WebBluetoothCentralOptions = {}) {
     const nav =
@@ -272,17 +290,7 @@ export class WebBluetoothCentral implements BleCentral {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 35_000;
     this.writeTimeoutMs = options.writeTimeoutMs ?? 15_000;
     this.retryPauseMs = options.retryPauseMs ?? 8_000;
-    const pickNeeded = () => this._pickNeeded;
-    this.picker = {
-      get pickNeeded() {
-        return pickNeeded();
-      },
-      subscribe: (listener) => {
-        this._pickListeners.add(listener);
-        return () => this._pickListeners.delete(listener);
-      },
-      pick: () => this._pick(),
-    };
+    this.picker = this._picker;
   }
 
   get missing(): BleStackMissing | null {
@@ -440,10 +448,9 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private _setPickNeeded(needed: boolean): void {
-    if (this._pickNeeded === needed) return;
-    this._pickNeeded = needed;
+    if (this._picker.pickNeeded === needed) return;
     if (needed) debugLog('RobotBleService[Web]: 需要轻触“连接机器人”选择设备');
-    for (const l of [...this._pickListeners]) l();
+    this._picker.set(needed);
   }
 
   private _wrap(native: WbDevice): WebDevice {

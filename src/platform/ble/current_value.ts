@@ -1,4 +1,10 @@
-import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
+import {
+  EventChannel,
+  streamListener,
+  type EventStream,
+  type Listener,
+  type Subscription,
+} from '../../common/channel';
 
 /**
  * A stream that hands each new subscriber the current value first (once there is one) and then every
@@ -31,10 +37,11 @@ export class CurrentValueChannel<T> implements EventStream<T> {
     this._changes.add(value);
   }
 
-  subscribe(listener: (value: T) => void): Subscription {
+  subscribe(listener: Listener<T>): Subscription {
     let active = true;
-    const sub = this._changes.subscribe(listener);
-    if (this._has) listener(this._value as T);
+    const l = streamListener(listener);
+    const sub = this._changes.subscribe(l);
+    if (this._has) l.data(this._value as T);
     return {
       cancel: () => {
         if (!active) return;

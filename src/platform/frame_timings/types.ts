@@ -1,3 +1,5 @@
+import type { EventStream } from '../../common/channel';
+
 /** Timing of one displayed frame, in milliseconds on the performance clock. */
 export interface FrameTiming {
   buildStart: number;
@@ -6,7 +8,5 @@ export interface FrameTiming {
   rasterFinish: number;
 }
 
-export interface FrameTimings {
-  /** Reports batches of frame timings; returns the function that stops the reports. */
-  subscribe(listener: (timings: FrameTiming[]) => void): () => void;
-}
+/** Batches of frame timings while somebody listens. */
+export type FrameTimings = EventStream<FrameTiming[]>;

@@ -1,11 +1,10 @@
+import { EventChannel, type EventStream } from '../../common/channel';
 import { debugLog } from '../../common/log';
 import workletUrl from './pcm_worklet.ts?worker&url';
 import {
-  BroadcastController,
   LevelWindow,
   type Amplitude,
   type AudioSessionConfig,
-  type BroadcastStream,
   type CaptureSettings,
   type MicrophoneRecorder,
 } from './types';
@@ -44,7 +43,7 @@ export class BrowserMicrophone implements MicrophoneRecorder {
   private _opening: Promise<void> | null = null;
   private _source: MediaStreamAudioSourceNode | null = null;
   private _node: AudioWorkletNode | null = null;
-  private _stream: BroadcastController<Uint8Array> | null = null;
+  private _stream: EventChannel<Uint8Array> | null = null;
   private _settings: CaptureSettings | null = null;
   private readonly _level = new LevelWindow(6400);
   private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -63,12 +62,12 @@ export class BrowserMicrophone implements MicrophoneRecorder {
     return this._media !== null;
   }
 
-  async startStream(settings: CaptureSettings): Promise<BroadcastStream<Uint8Array>> {
+  async startStream(settings: CaptureSettings): Promise<EventStream<Uint8Array>> {
     if (this._disposed) throw new Error('microphone disposed');
     this._cancelRelease();
     this._settings = { ...settings };
     this._stream?.close();
-    const stream = new BroadcastController<Uint8Array>();
+    const stream = new EventChannel<Uint8Array>();
     this._stream = stream;
     this._level.clear();
     try {

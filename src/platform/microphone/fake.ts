@@ -1,9 +1,8 @@
+import { EventChannel, type EventStream } from '../../common/channel';
 import {
-  BroadcastController,
   LevelWindow,
   type Amplitude,
   type AudioSessionConfig,
-  type BroadcastStream,
   type CaptureSettings,
   type MicrophoneRecorder,
 } from './types';
@@ -31,7 +30,7 @@ export class FakeMicrophone implements MicrophoneRecorder {
   disposed = false;
   private readonly _heldStarts: (() => void)[] = [];
 
-  private _stream: BroadcastController<Uint8Array> | null = null;
+  private _stream: EventChannel<Uint8Array> | null = null;
   private readonly _level = new LevelWindow(6400);
   private _pacer: ReturnType<typeof setInterval> | null = null;
 
@@ -39,7 +38,7 @@ export class FakeMicrophone implements MicrophoneRecorder {
     return this._stream !== null && !this._stream.isClosed;
   }
 
-  async startStream(settings: CaptureSettings): Promise<BroadcastStream<Uint8Array>> {
+  async startStream(settings: CaptureSettings): Promise<EventStream<Uint8Array>> {
     this.calls.push('start');
     this.settings.push({ ...settings });
     if (this.holdStart) await new Promise<void>((resolve) => this._heldStarts.push(resolve));
@@ -49,7 +48,7 @@ export class FakeMicrophone implements MicrophoneRecorder {
       throw e;
     }
     this._stream?.close();
-    this._stream = new BroadcastController<Uint8Array>();
+    this._stream = new EventChannel<Uint8Array>();
     this._level.clear();
     return this._stream;
   }

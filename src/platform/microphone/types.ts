@@ -1,55 +1,4 @@
-import type { Subscription } from '../../common/channel';
-
-/** What a listener of a byte or value stream hears: values, an error, the end. */
-export interface StreamListener<T> {
-  data(value: T): void;
-  error?(error: unknown): void;
-  done?(): void;
-}
-
-/** A broadcast stream: no replay; values added while nobody listens are lost. */
-export interface BroadcastStream<T> {
-  subscribe(listener: StreamListener<T> | ((value: T) => void)): Subscription;
-}
-
-/** The sending side of a `BroadcastStream`. After `close()` nothing more is delivered. */
-export class BroadcastController<T> implements BroadcastStream<T> {
-  private readonly _listeners = new Set<StreamListener<T>>();
-  private _closed = false;
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
-  subscribe(listener: StreamListener<T> | ((value: T) => void)): Subscription {
-    if (this._closed) return { cancel: () => {} };
-    const l: StreamListener<T> = typeof listener === 'function' ? { data: listener } : { ...listener };
-    this._listeners.add(l);
-    return { cancel: () => this._listeners.delete(l) };
-  }
-
-  add(value: T): void {
-    if (this._closed) return;
-    for (const l of [...this._listeners]) if (this._listeners.has(l)) l.data(value);
-  }
-
-  addError(error: unknown): void {
-    if (this._closed) return;
-    for (const l of [...this._listeners]) if (this._listeners.has(l)) l.error?.(error);
-  }
-
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    const ls = [...this._listeners];
-    this._listeners.clear();
-    for (const l of ls) l.done?.();
-  }
-}
+import type { EventStream } from '../../common/channel';
 
 /** Settings of one PCM capture. */
 export interface CaptureSettings {
@@ -81,7 +30,7 @@ export interface Amplitude {
  * the PCM delivered in the last 200 ms.
  */
 export interface MicrophoneRecorder {
-  startStream(settings: CaptureSettings): Promise<BroadcastStream<Uint8Array>>;
+  startStream(settings: CaptureSettings): Promise<EventStream<Uint8Array>>;
   stop(): Promise<void>;
   /** Stops and closes the microphone now (it reopens on the next start). */
   release(): Promise<void>;

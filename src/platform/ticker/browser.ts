@@ -1,3 +1,4 @@
+import { EventChannel, type Listener, type Subscription } from '../../common/channel';
 import type { FrameTiming, FrameTimings } from '../frame_timings/types';
 import type { DisplayTicker, DisplayTickerFactory } from './types';
 
@@ -13,7 +14,7 @@ interface Entry {
  */
 export class AnimationFrameClock implements DisplayTickerFactory, FrameTimings {
   private readonly _entries = new Set<Entry>();
-  private readonly _listeners = new Set<(t: FrameTiming[]) => void>();
+  private readonly _timings = new EventChannel<FrameTiming[]>();
   private _raf = 0;
   private _pending: FrameTiming[] = [];
   private _observer: PerformanceObserver | null = null;
@@ -29,11 +30,11 @@ export class AnimationFrameClock implements DisplayTickerFactory, FrameTimings {
     };
   }
 
-  subscribe(listener: (timings: FrameTiming[]) => void): () => void {
-    this._listeners.add(listener);
+  subscribe(listener: Listener<FrameTiming[]>): Subscription {
+    const sub = this._timings.subscribe(listener);
     this._observeLongFrames();
     this._ensureRunning();
-    return () => this._listeners.delete(listener);
+    return sub;
   }
 
   private _ensureRunning(): void {
@@ -47,11 +48,11 @@ export class AnimationFrameClock implements DisplayTickerFactory, FrameTimings {
         e.onTick(Math.round((ts - e.start) * 1000));
       }
       const buildFinish = performance.now();
-      if (this._listeners.size > 0) {
+      if (this._timings.listenerCount > 0) {
         this._pending.push({ buildStart, buildFinish, rasterStart: buildFinish, rasterFinish: buildFinish });
         if (this._pending.length >= 10) this._flush();
       }
-      if (this._entries.size > 0 || this._listeners.size > 0) this._raf = requestAnimationFrame(loop);
+      if (this._entries.size > 0 || this._timings.listenerCount > 0) this._raf = requestAnimationFrame(loop);
     };
     this._raf = requestAnimationFrame(loop);
   }
@@ -59,7 +60,7 @@ export class AnimationFrameClock implements DisplayTickerFactory, FrameTimings {
   private _flush(): void {
     const batch = this._pending;
     this._pending = [];
-    for (const l of [...this._listeners]) l(batch);
+    this._timings.add(batch);
   }
 
   private _observeLongFrames(): void {
@@ -78,7 +79,7 @@ export class AnimationFrameClock implements DisplayTickerFactory, FrameTimings {
           rasterFinish: end,
         });
       }
-      if (out.length) for (const l of [...this._listeners]) l(out);
+      if (out.length) this._timings.add(out);
     });
     this._observer.observe({ type: 'long-animation-frame', buffered: false });
   }

@@ -24,7 +24,7 @@ export interface EyeHomeScreenProps {
 function TapHint({ gestures, voice }: { gestures: UserGestureGate; voice: VoiceOverlay }) {
   const pending = useSyncExternalStore(gestures.subscribe, gestures.getSnapshot);
   useSyncExternalStore(voice.subscribe, voice.getVersion);
-  if (!pending && !voice._waitingForTap) return null;
+  if (!pending && !voice.waitingForTap) return null;
   return (
     <div
       data-testid="tap-hint"
@@ -39,7 +39,7 @@ function TapHint({ gestures, voice }: { gestures: UserGestureGate; voice: VoiceO
         pointerEvents: 'none',
       }}
     >
-      {voice._waitingForTap ? TAP_TO_TALK_TEXT : '轻触屏幕开始'}
+      {voice.waitingForTap ? TAP_TO_TALK_TEXT : '轻触屏幕开始'}
     </div>
   );
 }
@@ -65,7 +65,7 @@ export function EyeHomeScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const showControls = state._loadingPhase === 'finished';
+  const showControls = state.loadingPhase === 'finished';
   return (
     <>
       <EyeHomeScreenView

@@ -4,10 +4,10 @@ import { debugLog, errorText } from '../../../common/log';
 import { Notifier } from '../../../common/notifier';
 import type { EyeOffset, EyePlayerFacilities } from '../eye_asset_player';
 import type { EyeAssetSequence } from '../eye_sequences';
+import { isGestureLabel, type ExpressionCode } from './expression';
 import { FaceFollow } from './follow';
+import { GesturePlayer } from './gesture_player';
 import type {
-  FaceRect,
-  ImageSize,
   LinkDeviceState,
   LinkStatus,
   MotionLink,
@@ -16,9 +16,8 @@ import type {
   VisionLink,
   WeatherLink,
 } from './links';
+import { StartupSequence, type LoadingPhase } from './startup_sequence';
 import type { VoiceInteraction } from './voice_link';
-
-export type LoadingPhase = 'progress' | 'finished';
 
 /**
  * What the home screen is made with. The robot link and vision are shared services that outlive the screen
@@ -46,49 +45,47 @@ export interface EyeHomeScreenDeps {
 
 const FOLLOW_DIAG_INTERVAL_MS = 500;
 const SUPPRESS_LOG_INTERVAL_MS = 1000;
+const SPEAKING_SEQUENCES: readonly EyeAssetSequence[] = ['speaking01', 'speaking02', 'speaking03'];
 
 /**
- * The robot face's controller: the loading phase, the start-up sequence, the robot link's greeting and
- * automatic voice start, voice states and gestures turned into an expression code, and from those the eye
- * sequence. Views read it through `subscribe` (every `notify` is a redraw).
+ * The robot face's controller, a mediator between the robot link, vision, the voice controller and the
+ * weather overlay: it starts them after the start-up sequence, greets when the robot becomes ready, starts
+ * a conversation when both the robot and a face are there, turns voice states and gestures (played by the
+ * gesture player) into an expression code, and from those chooses the eye sequence. Views read it through
+ * `subscribe` (every `notify` is a redraw).
  */
 export class _EyeHomeScreenState extends Notifier {
-  _loadingPhase: LoadingPhase = 'progress';
-  _loadingProgress = 0.0;
-  _expressionCode = '---';
-  _isStartupIntro = true;
-  _startupFallbackTimer: ReturnType<typeof setTimeout> | null = null;
-  _faceDetected = false;
-  _isStoppingForFaceLoss = false;
-  _isBlockingFollow = false;
-  _isPlayingGesture = false;
-  _isAnimating = false;
-  _speakingSequence: EyeAssetSequence = 'speaking01';
-  _deviceStateSubscription: Subscription | null = null;
-  _robotStatusSubscription: Subscription | null = null;
-  /** The voice controller's events (cancelled with the others on dispose). */
-  private readonly _voiceSubscriptions: Subscription[] = [];
-  /** Subscriptions the vision start-up makes (cancelled first on dispose). */
-  readonly _visionSubscriptions: Subscription[] = [];
-  /** The current lock already started the follow loop. */
-  _faceLockHandled = false;
   /** The head-follow loop and the eyes' gaze. */
   readonly follow: FaceFollow;
-
   readonly voice: VoiceInteraction;
-  readonly _weatherController: WeatherLink;
   readonly eyes: EyePlayerFacilities;
+  /** Shows one sequence whatever happens (set from the page URL's "eyes" parameter, for looking at the art). */
+  pinnedSequence: EyeAssetSequence | null = null;
+
+  private _expressionCode: ExpressionCode = '---';
+  private _faceDetected = false;
+  private _isStoppingForFaceLoss = false;
+  private _isBlockingFollow = false;
+  private _isAnimating = false;
+  private _speakingSequence: EyeAssetSequence = 'speaking01';
+  /** The current lock already started the follow loop. */
+  private _faceLockHandled = false;
+  private _mounted = false;
+  private _lastFollowDiagAt = 0;
+  private _lastSuppressLogAt = 0;
+  /** Vision's streams (cancelled first on dispose), then the robot link's, then the voice controller's. */
+  private readonly _visionSubscriptions: Subscription[] = [];
+  private readonly _robotSubscriptions: Subscription[] = [];
+  private readonly _voiceSubscriptions: Subscription[] = [];
+
+  private readonly _startup: StartupSequence;
+  private readonly _gestures: GesturePlayer;
+  private readonly _weather: WeatherLink;
   private readonly _robot: RobotLink;
   private readonly _motion: MotionLink;
   private readonly _vision: VisionLink;
   private readonly _random: () => number;
-  private readonly _afterNextFrame: (cb: () => void) => void;
   private readonly _sendTypedUtterance: ((text: string) => Promise<boolean>) | null;
-  /** Shows one sequence whatever happens (set from the page URL's "eyes" parameter, for looking at the art). */
-  pinnedSequence: EyeAssetSequence | null = null;
-  private _mounted = false;
-  private _lastFollowDiagAt = 0;
-  private _lastSuppressLogAt = 0;
 
   constructor(deps: EyeHomeScreenDeps) {
     super();
@@ -97,9 +94,41 @@ export class _EyeHomeScreenState extends Notifier {
     this._vision = deps.vision;
     this.eyes = deps.eyes;
     this._random = deps.random ?? Math.random;
-    this._afterNextFrame = deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0));
     this._sendTypedUtterance = deps.sendTypedUtterance ?? null;
-    this._weatherController = deps.createWeather(this);
+    const mounted = () => this._mounted;
+    const startup = () => this._startup;
+    const faceDetected = () => this._faceDetected;
+    const showExpression = (code: ExpressionCode) => {
+      this._expressionCode = code;
+      this.redraw();
+    };
+    this._startup = new StartupSequence(
+      {
+        get mounted() {
+          return mounted();
+        },
+        redraw: () => this.redraw(),
+        showExpression,
+      },
+      deps.afterNextFrame ?? ((cb) => setTimeout(cb, 0)),
+      () => void this._startServices(),
+    );
+    this._gestures = new GesturePlayer({
+      robot: this._robot,
+      get mounted() {
+        return mounted();
+      },
+      get faceDetected() {
+        return faceDetected();
+      },
+      get loadingFinished() {
+        return startup().loadingPhase === 'finished';
+      },
+      showExpression,
+      animateTo: (ms) => this._animateTo(ms),
+      blockFollow: (blocked) => (this._isBlockingFollow = blocked),
+    });
+    this._weather = deps.createWeather(this);
     this.voice = deps.createVoice(this);
     this.follow = new FaceFollow(this);
   }
@@ -111,6 +140,28 @@ export class _EyeHomeScreenState extends Notifier {
 
   get robot(): RobotLink {
     return this._robot;
+  }
+
+  get loadingPhase(): LoadingPhase {
+    return this._startup.loadingPhase;
+  }
+
+  get loadingProgress(): number {
+    return this._startup.loadingProgress;
+  }
+
+  get expressionCode(): ExpressionCode {
+    return this._expressionCode;
+  }
+
+  /** A face is locked. */
+  get faceDetected(): boolean {
+    return this._faceDetected;
+  }
+
+  /** The head does not follow the face now (a gesture plays, the face was just lost). */
+  get isBlockingFollow(): boolean {
+    return this._isBlockingFollow;
   }
 
   redraw(): void {
@@ -125,40 +176,13 @@ export class _EyeHomeScreenState extends Notifier {
     this._voiceSubscriptions.push(
       this.voice.stateChanges.subscribe(({ previous, next }) => this.onVoiceStateChanged(previous, next)),
       this.voice.userTranscripts.subscribe((text) => this.onUserTranscriptReceived(text)),
-      this.voice.promptClosed.subscribe(() => void this._maybeAutoStartVoice()),
+      this.voice.promptClosed.subscribe(() => void this.maybeAutoStartVoice()),
     );
-    void this._startLoading();
+    void this._startup.start();
   }
 
-  async _startLoading(): Promise<void> {
-    const steps = 90;
-    const inc = 1 / steps;
-    for (let i = 0; i < steps + 1; i++) {
-      await delay(20);
-      if (this._mounted) {
-        // Counted in whole steps so that float error cannot hold the bar at 99 % after the 90th step.
-        this._loadingProgress = Math.min(1.0, Math.round(this._loadingProgress / inc + 1) * inc);
-        this.redraw();
-      }
-    }
-    await delay(100);
-    if (!this._mounted) return;
-    this._loadingPhase = 'finished';
-    this._expressionCode = 'E001';
-    this.redraw();
-    if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);
-    this._startupFallbackTimer = setTimeout(() => {
-      this._startupFallbackTimer = null;
-      if (this._mounted && this._isStartupIntro) {
-        this._isStartupIntro = false;
-        this.redraw();
-      }
-    }, 20_000);
-    this._afterNextFrame(() => void this._afterFirstFrame());
-  }
-
-  private async _afterFirstFrame(): Promise<void> {
-    if (!this._mounted) return;
+  /** After the eyes' first frame: vision first, then the robot link. */
+  private async _startServices(): Promise<void> {
     try {
       await this._initVision();
     } catch (e) {
@@ -168,25 +192,21 @@ export class _EyeHomeScreenState extends Notifier {
     await this._initBle();
   }
 
-  _handleEyeSequenceLoopCompleted = (sequence: EyeAssetSequence): void => {
-    if (sequence !== 'startupStandbyIntro' || !this._isStartupIntro || !this._mounted) return;
-    if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);
-    this._startupFallbackTimer = null;
-    this._isStartupIntro = false;
-    this._expressionCode = 'E004';
-    this.redraw();
+  /** A completed pass of the eyes' sequence (the player's loop callback). */
+  readonly handleEyeSequenceLoopCompleted = (sequence: EyeAssetSequence): void => {
+    this._startup.loopCompleted(sequence);
   };
 
   // ---- robot link ----
 
-  async _initBle(): Promise<void> {
-    this._deviceStateSubscription = this._robot.deviceStateStream.subscribe(
-      (s) => void this._onDeviceState(s),
+  private async _initBle(): Promise<void> {
+    this._robotSubscriptions.push(
+      this._robot.deviceStateStream.subscribe((s) => void this._onDeviceState(s)),
+      this._robot.robotStatusStream.subscribe((st) => this._onRobotStatus(st)),
     );
-    this._robotStatusSubscription = this._robot.robotStatusStream.subscribe((st) => this._onRobotStatus(st));
     await this._robot.start();
     // Shown again over a link that is already up: no new ready report comes, so act on the one we missed.
-    if (this._robot.isReady) await this._maybeAutoStartVoice();
+    if (this._robot.isReady) await this.maybeAutoStartVoice();
   }
 
   private async _onDeviceState(state: LinkDeviceState): Promise<void> {
@@ -203,13 +223,13 @@ export class _EyeHomeScreenState extends Notifier {
           debugLog('EyeHomeScreen: BLE 已就绪，但人脸已锁定，跳过打招呼');
         } else {
           debugLog('EyeHomeScreen: BLE 已就绪，发送打招呼');
-          void this._sendBleAction(4);
+          void this._robot.sendAction(4);
         }
-        await this._maybeAutoStartVoice();
+        await this.maybeAutoStartVoice();
         break;
       case 'disconnected':
         debugLog('EyeHomeScreen: BLE 断开，等待自动重连');
-        if (this.voice._voiceActive) {
+        if (this.voice.voiceActive) {
           await this.voice.stopVoiceInteraction();
           this.voice.showDeviceNotConnectedPrompt();
         } else {
@@ -222,28 +242,25 @@ export class _EyeHomeScreenState extends Notifier {
   }
 
   private _onRobotStatus(st: LinkStatus): void {
-    this._followDiag(
+    this.followDiag(
       `硬件回报 isMoving=${st.isMoving} H=${st.hValue}/${st.hValue2} V=${st.vValue}/${st.vValue2}`,
     );
   }
 
   /** The follow diagnostics: at most one line per 500 ms. */
-  _followDiag(text: string): void {
+  followDiag(text: string): void {
     const now = Date.now();
     if (now - this._lastFollowDiagAt < FOLLOW_DIAG_INTERVAL_MS) return;
     this._lastFollowDiagAt = now;
     debugLog(`EyeHomeScreen[Follow]: ${text}`);
   }
 
-  async _sendBleAction(action: number): Promise<void> {
-    await this._robot.sendAction(action);
-  }
-
-  async _maybeAutoStartVoice(): Promise<void> {
-    if (!this._mounted || this.voice._voiceActive) return;
+  /** Starts a conversation when the screen is shown, none runs, the robot is ready and a face is locked. */
+  async maybeAutoStartVoice(): Promise<void> {
+    if (!this._mounted || this.voice.voiceActive) return;
     if (this._robot.isReady && this._faceDetected) {
       await this.voice.startVoiceInteraction();
-      if (this.voice._voiceActive) this.voice.dismissDeviceNotConnectedPrompt();
+      if (this.voice.voiceActive) this.voice.dismissDeviceNotConnectedPrompt();
     }
   }
 
@@ -253,22 +270,22 @@ export class _EyeHomeScreenState extends Notifier {
    * Starts the camera and listens to what it sees. When the camera does not start, nothing is subscribed and
    * the face features stay off.
    */
-  async _initVision(): Promise<void> {
+  private async _initVision(): Promise<void> {
     const vision = this._vision;
     if (!(await vision.initialize()) || !this._mounted) return;
     this._visionSubscriptions.push(
-      vision.faceDetectedStream.subscribe((present) => this._onFacePresence(present)),
-      vision.faceRectStream.subscribe((rect) => this._onFaceRect(rect)),
-      vision.imageSizeStream.subscribe((size) => this._onImageSize(size)),
+      vision.faceDetectedStream.subscribe((present) => this.onFacePresence(present)),
+      vision.faceRectStream.subscribe((rect) => this.follow.onFaceRect(rect)),
+      vision.imageSizeStream.subscribe((size) => this.follow.onImageSize(size)),
       vision.gestureDetectedStream.subscribe((label) => this._onGesture(label)),
     );
   }
 
   /** A gesture gets its reaction only with a face locked, no conversation and nothing else playing. */
-  _onGesture(label: string): void {
-    if (this.voice._voiceActive || this._isStoppingForFaceLoss || !this._faceDetected) return;
-    if (this._isPlayingGesture || this._isAnimating) return;
-    void this._playGesture(label);
+  private _onGesture(label: string): void {
+    if (this.voice.voiceActive || this._isStoppingForFaceLoss || !this._faceDetected) return;
+    if (this._gestures.isPlaying || this._isAnimating || !isGestureLabel(label)) return;
+    void this._gestures.play(label);
   }
 
   // ---- face presence ----
@@ -277,7 +294,7 @@ export class _EyeHomeScreenState extends Notifier {
    * The face-lock input: a locked face starts the head-follow loop and the conversation, its loss ends both.
    * A loss reported while the head moves or has just moved is the head's own doing and is dropped.
    */
-  _onFacePresence(present: boolean): void {
+  onFacePresence(present: boolean): void {
     if (!this._mounted) return;
     if (present && !this._faceDetected) {
       this._faceDetected = true;
@@ -289,7 +306,7 @@ export class _EyeHomeScreenState extends Notifier {
         if (now - this._lastSuppressLogAt >= SUPPRESS_LOG_INTERVAL_MS) {
           this._lastSuppressLogAt = now;
           debugLog(
-            `EyeHomeScreen: 机器人运动中/稳定窗口内，抑制人脸丢失判定（距上次运动指令 ${this._motion.sinceLastMotion}ms，来源 ${this._motion._lastMotionSource}）`,
+            `EyeHomeScreen: 机器人运动中/稳定窗口内，抑制人脸丢失判定（距上次运动指令 ${this._motion.sinceLastMotion}ms，来源 ${this._motion.lastMotionSource}）`,
           );
         }
         return;
@@ -300,15 +317,6 @@ export class _EyeHomeScreenState extends Notifier {
     }
   }
 
-  /** The locked face's box (none when the lock ends), in the coordinates of the latest image size. */
-  _onFaceRect(rect: FaceRect | null): void {
-    this.follow._onFaceRect(rect);
-  }
-
-  _onImageSize(size: ImageSize): void {
-    this.follow._onImageSize(size);
-  }
-
   private async _onFaceDiscovered(): Promise<void> {
     void this._robot.stopPresetAction();
     this._isBlockingFollow = false;
@@ -316,27 +324,27 @@ export class _EyeHomeScreenState extends Notifier {
     this.redraw();
     this._handleFaceLocked();
     // The voice controller checks the robot link itself and shows its prompt when the link is not ready.
-    if (!this.voice._voiceActive) await this.voice.startVoiceInteraction();
+    if (!this.voice.voiceActive) await this.voice.startVoiceInteraction();
   }
 
-  _handleFaceLocked(): void {
+  private _handleFaceLocked(): void {
     if (this._faceLockHandled) {
-      this._followDiag(
-        `人脸已锁定但本张人脸已处理过，跳过 _startFollow（跟随定时器运行中=${this.follow._followTimer !== null}）`,
+      this.followDiag(
+        `人脸已锁定但本张人脸已处理过，跳过 _startFollow（跟随定时器运行中=${this.follow.isRunning}）`,
       );
       return;
     }
     this._faceLockHandled = true;
     debugLog('EyeHomeScreen: 人脸锁定，启动跟随');
-    this.follow._startFollow();
+    this.follow.start();
   }
 
   private async _onFaceLost(): Promise<void> {
     this._isBlockingFollow = true;
     try {
-      this.follow._stopFollow();
+      this.follow.stop();
       this._faceLockHandled = false;
-      if (this.voice._voiceActive) {
+      if (this.voice.voiceActive) {
         this._isStoppingForFaceLoss = true;
         await this.voice.stopVoiceInteraction();
         if (!this._mounted) {
@@ -369,8 +377,8 @@ export class _EyeHomeScreenState extends Notifier {
   /** A state change of the dialogue, after the voice controller's own handling of it. */
   onVoiceStateChanged(previous: MultimodalState, next: MultimodalState): void {
     if (!this._mounted) return;
-    this._vision.handGesturesEnabled = !this.voice._voiceActive;
-    const userSpeaking = this.voice._userText.trim() !== '';
+    this._vision.handGesturesEnabled = !this.voice.voiceActive;
+    const userSpeaking = this.voice.userText.trim() !== '';
     const wasActive = previous === 'listening' || previous === 'thinking' || previous === 'responding';
     switch (next) {
       case 'listening':
@@ -383,13 +391,11 @@ export class _EyeHomeScreenState extends Notifier {
         this._isBlockingFollow = false;
         this._expressionCode = 'VOICE_PREPARING';
         break;
-      case 'responding': {
+      case 'responding':
         this._isBlockingFollow = false;
-        const options: EyeAssetSequence[] = ['speaking01', 'speaking02', 'speaking03'];
-        this._speakingSequence = options[Math.min(2, Math.floor(this._random() * 3))];
+        this._speakingSequence = SPEAKING_SEQUENCES[Math.min(2, Math.floor(this._random() * 3))];
         this._expressionCode = 'VOICE_RESPONDING';
         break;
-      }
       case 'stopped':
       case 'idle':
         if (!wasActive) {
@@ -412,7 +418,7 @@ export class _EyeHomeScreenState extends Notifier {
   /** A final user transcript: offered to the weather overlay. */
   onUserTranscriptReceived(text: string): void {
     if (!this._mounted) return;
-    this._weatherController.considerTranscript(text);
+    this._weather.considerTranscript(text);
   }
 
   /**
@@ -434,7 +440,8 @@ export class _EyeHomeScreenState extends Notifier {
     this.onUserTranscriptReceived(text);
   }
 
-  async _animateTo(durationMs: number, isPriority = false): Promise<void> {
+  /** An animation window of `durationMs`; refused while one is open unless `isPriority`. */
+  private async _animateTo(durationMs: number, isPriority = false): Promise<void> {
     if (this._isAnimating && !isPriority) return;
     this._isAnimating = true;
     try {
@@ -446,12 +453,12 @@ export class _EyeHomeScreenState extends Notifier {
 
   // ---- eyes ----
 
-  _resolveRequestedEyeSequence(): EyeAssetSequence {
+  resolveRequestedEyeSequence(): EyeAssetSequence {
     if (this.pinnedSequence) return this.pinnedSequence;
-    if (this._isStartupIntro) return 'startupStandbyIntro';
+    if (this._startup.isStartupIntro) return 'startupStandbyIntro';
     if (!this._faceDetected || this._isStoppingForFaceLoss) return 'surprisedFocused';
-    if (this.voice._voiceActive) {
-      switch (this.voice._voiceState) {
+    if (this.voice.voiceActive) {
+      switch (this.voice.voiceState) {
         case 'responding':
           return this._speakingSequence;
         case 'thinking':
@@ -476,67 +483,8 @@ export class _EyeHomeScreenState extends Notifier {
   }
 
   /** Where the eyes look: towards the locked face. */
-  _calculateEyeOffset(): EyeOffset {
-    return this.follow._calculateEyeOffset();
-  }
-
-  // ---- gestures ----
-
-  async _playGesture(label: string): Promise<void> {
-    if (!this._faceDetected || this._loadingPhase !== 'finished' || this._isPlayingGesture) return;
-    this._isPlayingGesture = true;
-    this._isBlockingFollow = true;
-    this._expressionCode = label;
-    this.redraw();
-    try {
-      const hold = (ms: number) => this._animateTo(ms);
-      switch (label) {
-        case 'Gesture_01':
-          await hold(400);
-          await delay(2000);
-          break;
-        case 'Gesture_02':
-          void this._robot.sendAction(1);
-          await hold(150);
-          await delay(100);
-          await hold(200);
-          await delay(150);
-          await hold(200);
-          await delay(200);
-          break;
-        case 'Gesture_03':
-          void this._executeThumbDownBleSequence();
-          await hold(400);
-          await delay(2000);
-          break;
-        case 'Gesture_04':
-          await hold(250);
-          await delay(600);
-          await hold(150);
-          await delay(150);
-          await hold(250);
-          await delay(600);
-          break;
-        default:
-          break;
-      }
-      if (this._mounted && this._faceDetected) {
-        this._expressionCode = 'E005';
-        this.redraw();
-        await hold(400);
-      }
-    } finally {
-      this._isPlayingGesture = false;
-      this._isBlockingFollow = false;
-    }
-  }
-
-  async _executeThumbDownBleSequence(): Promise<void> {
-    await this._robot.setVerticalPosition(600);
-    await delay(800);
-    await this._robot.setVerticalPosition(-400);
-    await delay(600);
-    await this._robot.setVerticalPosition(0);
+  calculateEyeOffset(): EyeOffset {
+    return this.follow.calculateEyeOffset();
   }
 
   // ---- end ----
@@ -549,15 +497,11 @@ export class _EyeHomeScreenState extends Notifier {
   dispose(): void {
     this._mounted = false;
     for (const s of this._visionSubscriptions.splice(0)) s.cancel();
-    this._deviceStateSubscription?.cancel();
-    this._deviceStateSubscription = null;
-    this._robotStatusSubscription?.cancel();
-    this._robotStatusSubscription = null;
+    for (const s of this._robotSubscriptions.splice(0)) s.cancel();
     for (const s of this._voiceSubscriptions.splice(0)) s.cancel();
-    this.follow._cancelTimer();
-    if (this._startupFallbackTimer) clearTimeout(this._startupFallbackTimer);
-    this._startupFallbackTimer = null;
-    this._weatherController.dispose();
+    this.follow.cancelTimer();
+    this._startup.dispose();
+    this._weather.dispose();
     this.voice.dispose();
     this.clearListeners();
   }

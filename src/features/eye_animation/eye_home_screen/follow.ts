@@ -3,15 +3,28 @@ import { roundHalfAway } from '../../../common/round';
 import type { EyeOffset } from '../eye_asset_player';
 import type { FaceRect, ImageSize, MultimodalState, RobotLink } from './links';
 
+/** The follow loop's working values, for diagnostics. */
+export interface FollowSnapshot {
+  /** The smoothed centre of the face box, in image pixels (0, 0 without a box). */
+  readonly smoothedX: number;
+  readonly smoothedY: number;
+  /** Horizontal face speed in image widths per second, smoothed. */
+  readonly velocity: number;
+  /** The last horizontal position sent. */
+  readonly lastH: number;
+  readonly fastFollow: boolean;
+  readonly commandInFlight: boolean;
+}
+
 /** What the follow loop reads of the home screen it belongs to. */
 export interface FollowHost {
   readonly mounted: boolean;
-  readonly _faceDetected: boolean;
-  readonly _isBlockingFollow: boolean;
-  readonly voice: { readonly _voiceState: MultimodalState };
+  readonly faceDetected: boolean;
+  readonly isBlockingFollow: boolean;
+  readonly voice: { readonly voiceState: MultimodalState };
   readonly robot: RobotLink;
   redraw(): void;
-  _followDiag(text: string): void;
+  followDiag(text: string): void;
 }
 
 const TICK_MS = 160;
@@ -51,31 +64,57 @@ const centreY = (r: FaceRect) => r.top + r.height / 2;
  * keeps the head turning the last way for a while. It also places the drawn eyes' gaze.
  */
 export class FaceFollow {
-  _faceRect: FaceRect | null = null;
-  _imageSize: ImageSize = { width: 640, height: 480 };
-  _followTimer: ReturnType<typeof setInterval> | null = null;
-  _followCommandInFlight = false;
-  _lastH = 0;
-  _followTarget = 0;
-  _lastFollowCommandAt = Date.now();
-  _smoothedFaceX = 0;
-  _smoothedFaceY = 0;
-  _faceVelocity = 0;
-  _lastFaceCenterX = 0;
-  _lastVelocityAt = 0;
-  _lastFaceUpdateAt = 0;
-  _fastFollowUntil = 0;
-  _inFastFollow = false;
-  _lastFollowDirection = 0;
-  _lastEyeRebuildAt = 0;
-  _lastEyeOffsetX = 0;
-  _lastEyeOffsetY = 0;
+  private _faceRect: FaceRect | null = null;
+  private _imageSize: ImageSize = { width: 640, height: 480 };
+  private _followTimer: ReturnType<typeof setInterval> | null = null;
+  private _followCommandInFlight = false;
+  private _lastH = 0;
+  private _followTarget = 0;
+  private _lastFollowCommandAt = Date.now();
+  private _smoothedFaceX = 0;
+  private _smoothedFaceY = 0;
+  private _faceVelocity = 0;
+  private _lastFaceCenterX = 0;
+  private _lastVelocityAt = 0;
+  private _lastFaceUpdateAt = 0;
+  private _fastFollowUntil = 0;
+  private _inFastFollow = false;
+  private _lastFollowDirection = 0;
+  private _lastEyeRebuildAt = 0;
+  private _lastEyeOffsetX = 0;
+  private _lastEyeOffsetY = 0;
 
   constructor(private readonly _host: FollowHost) {}
 
+  /** The locked face's box, null when there is none. */
+  get faceRect(): FaceRect | null {
+    return this._faceRect;
+  }
+
+  /** The size of the image the boxes are measured in. */
+  get imageSize(): ImageSize {
+    return this._imageSize;
+  }
+
+  get snapshot(): FollowSnapshot {
+    return {
+      smoothedX: this._smoothedFaceX,
+      smoothedY: this._smoothedFaceY,
+      velocity: this._faceVelocity,
+      lastH: this._lastH,
+      fastFollow: this._inFastFollow,
+      commandInFlight: this._followCommandInFlight,
+    };
+  }
+
+  /** The follow loop's timer runs. */
+  get isRunning(): boolean {
+    return this._followTimer !== null;
+  }
+
   // ---- inputs ----
 
-  _onFaceRect(rect: FaceRect | null): void {
+  onFaceRect(rect: FaceRect | null): void {
     if (!this._host.mounted) return;
     this._faceRect = rect;
     if (!rect) {
@@ -96,12 +135,12 @@ export class FaceFollow {
     this._maybeRebuildFromFaceRect();
   }
 
-  _onImageSize(size: ImageSize): void {
+  onImageSize(size: ImageSize): void {
     if (this._host.mounted) this._imageSize = size;
   }
 
   /** Horizontal face speed in image widths per second, smoothed; a gap of more than 600 ms starts it anew. */
-  _updateFaceVelocity(rect: FaceRect): void {
+  private _updateFaceVelocity(rect: FaceRect): void {
     const now = Date.now();
     const cx = centreX(rect);
     if (this._lastVelocityAt !== 0) {
@@ -121,7 +160,7 @@ export class FaceFollow {
 
   // ---- the loop ----
 
-  _startFollow(): void {
+  start(): void {
     if (this._followTimer) clearInterval(this._followTimer);
     this._lastH = 0;
     this._resetFastFollowState();
@@ -129,8 +168,8 @@ export class FaceFollow {
     debugLog('EyeHomeScreen: 已启动人脸跟随');
   }
 
-  _stopFollow(): void {
-    this._cancelTimer();
+  stop(): void {
+    this.cancelTimer();
     this._lastH = 0;
     this._followCommandInFlight = false;
     this._resetFastFollowState();
@@ -139,12 +178,12 @@ export class FaceFollow {
   }
 
   /** Only the timer, without a command to the robot (the screen is going away). */
-  _cancelTimer(): void {
+  cancelTimer(): void {
     if (this._followTimer) clearInterval(this._followTimer);
     this._followTimer = null;
   }
 
-  _resetFastFollowState(): void {
+  private _resetFastFollowState(): void {
     this._faceVelocity = 0;
     this._lastVelocityAt = 0;
     this._lastFaceUpdateAt = Date.now();
@@ -153,24 +192,24 @@ export class FaceFollow {
     this._lastFollowDirection = 0;
   }
 
-  _tickFollow(): void {
+  private _tickFollow(): void {
     const host = this._host;
-    if (!host.mounted || !host._faceDetected) {
-      host._followDiag(`跳过 mounted=${host.mounted} detected=${host._faceDetected}`);
+    if (!host.mounted || !host.faceDetected) {
+      host.followDiag(`跳过 mounted=${host.mounted} detected=${host.faceDetected}`);
       return;
     }
-    if (host._isBlockingFollow) {
-      host._followDiag('跳过 _isBlockingFollow=true');
+    if (host.isBlockingFollow) {
+      host.followDiag('跳过 _isBlockingFollow=true');
       return;
     }
     if (this._followCommandInFlight) return;
     if (!this._faceRect) {
-      host._followDiag('跳过 _faceRect=null');
+      host.followDiag('跳过 _faceRect=null');
       return;
     }
     const width = this._imageSize.width;
     if (width === 0) {
-      host._followDiag('跳过 _imageSize.width=0');
+      host.followDiag('跳过 _imageSize.width=0');
       return;
     }
 
@@ -180,12 +219,12 @@ export class FaceFollow {
     const v = this._faceVelocity.toFixed(2);
     if (fast !== this._inFastFollow) {
       this._inFastFollow = fast;
-      host._followDiag(`${fast ? '进入' : '退出'}快速跟随模式 v=${v}/s`);
+      host.followDiag(`${fast ? '进入' : '退出'}快速跟随模式 v=${v}/s`);
     }
 
     const interval = fast
       ? INTERVAL_FAST_MS
-      : host.voice._voiceState === 'responding'
+      : host.voice.voiceState === 'responding'
         ? INTERVAL_RESPONDING_MS
         : INTERVAL_MS;
     if (now - this._lastFollowCommandAt < interval) return;
@@ -205,7 +244,7 @@ export class FaceFollow {
       inertia = true;
     }
     if (direction === 0) {
-      host._followDiag(`跳过 中心死区内 normX=${normX.toFixed(3)} 阈值=${deadZone}`);
+      host.followDiag(`跳过 中心死区内 normX=${normX.toFixed(3)} 阈值=${deadZone}`);
       return;
     }
 
@@ -215,7 +254,7 @@ export class FaceFollow {
     // `+ 0` turns a rounded −0 into 0 for the logs.
     const h = clamp(roundHalfAway(this._followTarget / STEP) * STEP, -H_LIMIT, H_LIMIT) + 0;
     if (Math.abs(h - this._lastH) < MIN_CHANGE) {
-      host._followDiag(`跳过 去抖 targetH=${h} lastH=${this._lastH}`);
+      host.followDiag(`跳过 去抖 targetH=${h} lastH=${this._lastH}`);
       return;
     }
 
@@ -237,8 +276,8 @@ export class FaceFollow {
   // ---- the eyes ----
 
   /** Where the eyes look, in screen pixels: towards the locked face, at most 120 across and 50 up or down. */
-  _calculateEyeOffset(): EyeOffset {
-    if (!this._faceRect || !this._host._faceDetected) return { dx: 0, dy: 0 };
+  calculateEyeOffset(): EyeOffset {
+    if (!this._faceRect || !this._host.faceDetected) return { dx: 0, dy: 0 };
     const { width, height } = this._imageSize;
     return {
       dx: clamp((this._smoothedFaceX - width / 2) / (width * EYE_REACH), -1, 1) * EYE_X,
@@ -250,10 +289,10 @@ export class FaceFollow {
    * Redraws for a new face box at most every 125 ms, and only when the gaze moved by half a pixel; with no
    * box the gaze is centred, so a run of "no face" reports redraws at most once.
    */
-  _maybeRebuildFromFaceRect(): void {
+  private _maybeRebuildFromFaceRect(): void {
     const now = Date.now();
     if (now - this._lastEyeRebuildAt < EYE_REDRAW_MS) return;
-    const { dx, dy } = this._calculateEyeOffset();
+    const { dx, dy } = this.calculateEyeOffset();
     if (
       Math.abs(dx - this._lastEyeOffsetX) < EYE_REDRAW_CHANGE &&
       Math.abs(dy - this._lastEyeOffsetY) < EYE_REDRAW_CHANGE

@@ -105,7 +105,7 @@ export function EyeHomeScreenView({
   // The player is made while the bar runs, beneath it, so that its first frame is decoded and drawn by the
   // time loading ends; the bar gives way to the eyes only once that frame is on the canvas.
   const [eyesReady, setEyesReady] = useState(false);
-  const shown = state._loadingPhase === 'finished' && eyesReady;
+  const shown = state.loadingPhase === 'finished' && eyesReady;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const frostRef = useRef<HTMLCanvasElement | null>(null);
   // What the weather overlay blurs: every layer of the face below it.
@@ -160,10 +160,10 @@ export function EyeHomeScreenView({
         <EyeAssetPlayer
           key="eye-asset-player"
           facilities={state.eyes}
-          sequence={state._resolveRequestedEyeSequence()}
-          offset={state._calculateEyeOffset()}
+          sequence={state.resolveRequestedEyeSequence()}
+          offset={state.calculateEyeOffset()}
           width={eyeWidthFor(screenWidth)}
-          onLoopCompleted={state._handleEyeSequenceLoopCompleted}
+          onLoopCompleted={state.handleEyeSequenceLoopCompleted}
           playing={shown}
           onFirstFrameShown={() => setEyesReady(true)}
         />
@@ -197,7 +197,7 @@ export function EyeHomeScreenView({
         </>
       ) : (
         <div style={{ ...full, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {_buildLoading(state._loadingProgress)}
+          {_buildLoading(state.loadingProgress)}
         </div>
       )}
     </div>

@@ -35,7 +35,7 @@ export interface RobotLink {
 export interface MotionLink {
   readonly isSuppressing: boolean;
   readonly sinceLastMotion: number;
-  readonly _lastMotionSource: string | null;
+  readonly lastMotionSource: string | null;
 }
 
 /** A face box in screen-oriented image coordinates. */

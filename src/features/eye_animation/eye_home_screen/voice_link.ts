@@ -15,20 +15,20 @@ export interface VoiceStateChange {
 export interface VoiceOverlay {
   subscribe(listener: () => void): () => void;
   getVersion(): number;
-  readonly _voiceState: MultimodalState;
-  readonly _voiceActive: boolean;
+  readonly voiceState: MultimodalState;
+  readonly voiceActive: boolean;
   /** The chip's error line, or null. */
-  readonly _voiceError: string | null;
+  readonly voiceError: string | null;
   /** The chip's line while the voice is offline (the host cannot be reached), or null. */
-  readonly _offlineText?: string | null;
-  readonly _subtitle: string;
-  readonly _subtitleVisible: boolean;
-  readonly _subtitleSegmentIndex: number;
-  readonly _thinking: boolean;
-  readonly _deviceNotConnectedPromptShowing: boolean;
-  readonly _permissionDeniedDialogShowing: boolean;
+  readonly offlineText?: string | null;
+  readonly subtitle: string;
+  readonly subtitleVisible: boolean;
+  readonly subtitleSegmentIndex: number;
+  readonly thinking: boolean;
+  readonly deviceNotConnectedPromptShowing: boolean;
+  readonly permissionDeniedDialogShowing: boolean;
   /** A conversation waits for the user's first tap to unlock the page's audio. */
-  readonly _waitingForTap: boolean;
+  readonly waitingForTap: boolean;
   /** The robot link's device chooser, for the prompt's "连接机器人" (null where no pick is ever needed). */
   readonly robotPicker: BlePicker | null;
   /** The user closed the device-not-connected prompt. */
@@ -43,9 +43,9 @@ export interface VoiceOverlay {
  * overlay its chip and dialogs draw. The home screen makes it through its factory and disposes it.
  */
 export interface VoiceInteraction {
-  readonly _voiceState: MultimodalState;
-  readonly _voiceActive: boolean;
-  readonly _userText: string;
+  readonly voiceState: MultimodalState;
+  readonly voiceActive: boolean;
+  readonly userText: string;
   /** Every state change, published after the controller's own handling of it. */
   readonly stateChanges: EventStream<VoiceStateChange>;
   /** Each final transcript of what the user said. */
@@ -70,16 +70,16 @@ export function idleVoiceOverlay(): VoiceOverlay {
   return {
     subscribe: () => () => {},
     getVersion: () => 0,
-    _voiceState: 'idle',
-    _voiceActive: false,
-    _voiceError: null,
-    _subtitle: '',
-    _subtitleVisible: false,
-    _subtitleSegmentIndex: 0,
-    _thinking: false,
-    _deviceNotConnectedPromptShowing: false,
-    _permissionDeniedDialogShowing: false,
-    _waitingForTap: false,
+    voiceState: 'idle',
+    voiceActive: false,
+    voiceError: null,
+    subtitle: '',
+    subtitleVisible: false,
+    subtitleSegmentIndex: 0,
+    thinking: false,
+    deviceNotConnectedPromptShowing: false,
+    permissionDeniedDialogShowing: false,
+    waitingForTap: false,
     robotPicker: null,
     closeDeviceNotConnectedPrompt: () => {},
     closePermissionDeniedDialog: () => {},
