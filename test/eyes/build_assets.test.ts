@@ -81,7 +81,7 @@ describe('build_assets', () => {
     expect((await buildAssets(options)).cached).toBe(false);
     expect(existsSync(join(out, 'assets', 'old'))).toBe(false);
     expect(readFileSync(join(out, HASH_NAME), 'utf8').trim()).toBe(rendererHash(64, 36));
-  });
+  }, 120_000); // three renders of every sequence: CPU work, not a speed check
 
   it('the hash follows the renderer sources and the frame size', () => {
     const src = join(temp, 'src');
