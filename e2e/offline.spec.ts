@@ -36,6 +36,8 @@ function launch(dir: string, mic = silentWav()): Promise<BrowserContext> {
     executablePath: findChromium(),
     args: [...CHROMIUM_TEST_ARGS, ...fakeMicrophoneArgs(mic)],
     viewport: { width: 1280, height: 720 },
+    // The other journeys block service workers; these are about it.
+    serviceWorkers: 'allow',
   });
 }
 
