@@ -1,3 +1,4 @@
+import type { EyeFrostSurface } from './eye_frost';
 import { debugLog } from '../../common/log';
 import type { AssetManifest } from '../../platform/assets/types';
 import type { FrameTiming, FrameTimings } from '../../platform/frame_timings/types';
@@ -98,6 +99,8 @@ export interface EyePlayerFacilities {
   readonly assets: AssetManifest;
   /** The players alive now (read by diagnostics only). */
   readonly livePlayers: Set<EyePlayerView>;
+  /** How layers over the eyes frost them, for each player alive now. */
+  readonly frosts: Set<EyeFrostSurface>;
   /** Where the player's diagnostic lines go (the debug log unless told otherwise). */
   readonly log?: (line: string) => void;
 }
@@ -116,6 +119,7 @@ export function eyePlayerFacilities(f: {
     catalogue: new EyeFrameCatalogue(f.assets),
     assets: f.assets,
     livePlayers: new Set(),
+    frosts: new Set(),
     log: f.log,
   };
 }

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { argbToCss } from '../../common/color';
 import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
+import { cardFrostMargin, type CardFrostLook } from '../eye_animation/eye_frost';
 import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
 
 export interface WeatherOverlayProps {
@@ -18,26 +19,37 @@ export interface WeatherOverlayProps {
 }
 
 /**
- * The face under the overlay, as the home screen offers it. Blurring the face's own layers and drawing the
- * cards' frosted backgrounds from the eye canvas costs a fraction of live backdrop filters, which Chromium
+ * The face under the overlay, as the home screen offers it. Blurring the face's own layers and painting the
+ * cards' frosted backgrounds from the eye image costs a fraction of live backdrop filters, which Chromium
  * recomputes over the whole screen on every frame while the eyes or the icon move. Without it the overlay
  * falls back to backdrop filters.
  */
 export interface FaceBackdrop {
   /** Blurs the face's layers with this sigma in CSS pixels (0 removes the blur). */
   blurFace(sigma: number): void;
-  /** The canvas the eyes are drawn on, if shown. */
-  eyeCanvas(): HTMLCanvasElement | null;
-  /** Changes whenever another eye frame is put on the canvas. */
-  eyeFrame(): unknown;
+  /**
+   * Keeps `canvas`, a child of `card`, painted with what lies behind the card, frosted as `look` says, until
+   * the returned function is called; `level` is the mask's level as it fades in.
+   */
+  frostCard(canvas: HTMLCanvasElement, card: HTMLElement, look: CardFrostLook, level: () => number): () => void;
 }
 
 export const FaceBackdropContext = createContext<FaceBackdrop | null>(null);
 
 const MASK_SIGMA = 6;
-const CARD_SIGMA = 34;
-/** The frosted background is drawn at 1/8 of the screen's resolution: at sigma 34 nothing finer survives. */
-const FROST_SCALE = 1 / 8;
+/**
+ * A card's frosted background: sigma 34 over the mask's blur and tint, with the card's fill; drawn at 1/8 of
+ * the card's resolution, since at sigma 34 nothing finer survives.
+ */
+const CARD_FROST: CardFrostLook = {
+  sigma: 34,
+  maskSigma: MASK_SIGMA,
+  tint: 'rgb(6, 7, 10)',
+  tintAlpha: 0x8c / 255,
+  fill: argbToCss(CARD_FILL),
+  scale: 1 / 8,
+};
+const FROST_MARGIN = cardFrostMargin(CARD_FROST);
 
 const COLUMN_WIDTH = 430;
 const STAGE_MARGIN = 20;
@@ -325,9 +337,9 @@ function Toast({ text }: { text: string }) {
 
 /**
  * A card's frosted background: what lies behind the card on screen (the eyes, already blurred by the mask,
- * under the mask's tint) blurred with sigma 34 and the card's fill over it, drawn small from the eye canvas on every animation frame and
- * scaled up behind the card's content. It reaches a few sigma past the card so that the edges blur like the
- * rest; the card clips it to its rounded shape.
+ * under the mask's tint) blurred with sigma 34 and the card's fill over it, painted small by the face (in the
+ * eyes' worker where they play there) and scaled up behind the card's content. It reaches a few sigma past
+ * the card so that the edges blur like the rest; the card clips it to its rounded shape.
  */
 function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: number }) {
   const ref = useRef<HTMLCanvasElement | null>(null);
@@ -336,68 +348,25 @@ function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: n
   useEffect(() => {
     const canvas = ref.current;
     const card = canvas?.parentElement;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !card || !ctx) return;
-    let raf = 0;
-    const fill = argbToCss(CARD_FILL);
-    let painted = '';
-    const paint = () => {
-      raf = requestAnimationFrame(paint);
-      const r = card.getBoundingClientRect();
-      if (r.width <= 0 || card.offsetWidth <= 0) return;
-      // Repainted only when the eyes, the card's place or the mask's level changed.
-      const key = `${String(face.eyeFrame())} ${r.left} ${r.top} ${r.width} ${r.height} ${level.current}`;
-      if (key === painted) return;
-      painted = key;
-      // Screen pixels per card pixel (the stage's entrance scale and fit).
-      const s = r.width / card.offsetWidth;
-      const margin = 3 * CARD_SIGMA;
-      const w = Math.max(1, Math.ceil((r.width + 2 * margin) * FROST_SCALE));
-      const h = Math.max(1, Math.ceil((r.height + 2 * margin) * FROST_SCALE));
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
-      }
-      canvas.style.left = `${-margin / s}px`;
-      canvas.style.top = `${-margin / s}px`;
-      canvas.style.width = `${(r.width + 2 * margin) / s}px`;
-      canvas.style.height = `${(r.height + 2 * margin) / s}px`;
-      ctx.filter = 'none';
-      ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, w, h);
-      const eyes = face.eyeCanvas();
-      if (eyes && eyes.width > 0) {
-        const e = eyes.getBoundingClientRect();
-        const m = level.current;
-        // The mask has already blurred the eyes by sigma 6 × its level; blurs add up in quadrature.
-        const sigma = Math.sqrt(CARD_SIGMA ** 2 + (MASK_SIGMA * m) ** 2);
-        ctx.filter = `blur(${sigma * FROST_SCALE}px)`;
-        ctx.drawImage(
-          eyes,
-          (e.left - r.left + margin) * FROST_SCALE,
-          (e.top - r.top + margin) * FROST_SCALE,
-          e.width * FROST_SCALE,
-          e.height * FROST_SCALE,
-        );
-        ctx.filter = 'none';
-        // The mask's tint, as far as it has faded in.
-        ctx.globalAlpha = 0.549 * m;
-        ctx.fillStyle = 'rgb(6, 7, 10)';
-        ctx.fillRect(0, 0, w, h);
-        ctx.globalAlpha = 1;
-      }
-      ctx.fillStyle = fill;
-      ctx.fillRect(0, 0, w, h);
-    };
-    paint();
-    return () => cancelAnimationFrame(raf);
+    if (!canvas || !card) return;
+    return face.frostCard(canvas, card, CARD_FROST, () => level.current);
   }, [face]);
   return (
     <canvas
       ref={ref}
       data-testid="weather-frost"
       aria-hidden="true"
-      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        left: -FROST_MARGIN,
+        top: -FROST_MARGIN,
+        width: `calc(100% + ${2 * FROST_MARGIN}px)`,
+        height: `calc(100% + ${2 * FROST_MARGIN}px)`,
+        // Until its first frame is painted (in the eyes' worker, a frame or so later): the fill over black.
+        background: `linear-gradient(${CARD_FROST.fill}, ${CARD_FROST.fill}) #000`,
+        pointerEvents: 'none',
+        willChange: 'transform',
+      }}
     />
   );
 }
