@@ -2,7 +2,13 @@ import type { FrameTimings } from '../../platform/frame_timings/types';
 import type { ImageLoader } from '../../platform/images/types';
 import type { DisplayTickerFactory } from '../../platform/ticker/types';
 import { EyeCanvasDrawer, type EyeDrawingSurface } from './eye_canvas_drawer';
-import { paintCardFrost, type CardFrostGeometry, type CardFrostLook, type FrostCanvas } from './eye_frost';
+import {
+  paintCardFrost,
+  type CardFrostGeometry,
+  type CardFrostLook,
+  type FrostCanvas,
+  type ScratchCanvas,
+} from './eye_frost';
 import { EyeAssetPlayerState, eyePlayerFacilities } from './eye_asset_player';
 import type { FromEyeWorker, ToEyeWorker } from './eye_player_messages';
 import { eyeSequenceInfo, type EyeAssetSequence } from './eye_sequences';
@@ -16,6 +22,8 @@ export interface EyeWorkerScope {
   frameTimings: FrameTimings;
   /** Calls back once what was drawn in this task is on screen (the next animation frame). */
   afterPresent(cb: () => void): void;
+  /** Makes the scratch canvas a blur is computed on (an OffscreenCanvas unless told otherwise). */
+  scratch?: ScratchCanvas;
 }
 
 /**
@@ -106,6 +114,7 @@ export class EyePlayerWorkerHost {
         this._paintFrosts();
         this._postFrame();
       },
+      this._scope.scratch,
     );
     state.onRedraw = () => {
       this._dirty = true;
