@@ -329,7 +329,11 @@ async function cardOpen(browser: Awaited<ReturnType<typeof launchChromium>>): Pr
         ),
       );
       console.log(
-        row('page: long animation frames', `${p1.loafs - p0.loafs}`, `${(p1.loafBlocking - p0.loafBlocking).toFixed(0)} ms blocking`),
+        row(
+          'page: long animation frames',
+          `${p1.loafs - p0.loafs}`,
+          `${(p1.loafBlocking - p0.loafBlocking).toFixed(0)} ms blocking`,
+        ),
       );
       await traceBreakdown(page, TRACE_SECONDS, t.n / seconds);
       await page.close();

@@ -257,7 +257,6 @@ function cardCanvas() {
 
 const LOOK: CardFrostLook = {
   sigma: 34,
-  maskSigma: 6,
   tint: 'rgb(6, 7, 10)',
   tintAlpha: 0.55,
   fill: 'rgba(28, 30, 36, 0.52)',
@@ -266,6 +265,8 @@ const LOOK: CardFrostLook = {
 const GEOMETRY: CardFrostGeometry = {
   cardWidth: 430,
   cardHeight: 400,
+  offsetLeft: 0,
+  offsetTop: 0,
   eyes: { left: -275, top: -75, width: 980, height: 551.25 },
   screenScale: 1,
   level: 1,
@@ -327,24 +328,24 @@ describe('frosting the eyes for a layer over the face', () => {
     ]);
   });
 
-  it("a card's background is repainted from every new eye frame, blurred, until the card goes", async () => {
+  it("a card's background is repainted from the eye canvas at every new frame, blurred, until the card goes", async () => {
     const r = await rig({ surprisedFocused: 8 }, { sequence: 'surprisedFocused' });
     await r.run(50);
     const card = cardCanvas();
     r.player.frostCard(1, LOOK, GEOMETRY, card as unknown as Transferable);
     await vi.advanceTimersByTimeAsync(1);
     expect(card.paints).toHaveLength(1);
-    expect(card.paints[0].eyes).toBe(r.canvas.drawn.at(-1)!.path);
-    // sqrt(34² + 6²) = 34.53 screen px, at 1/8 of the card's resolution.
-    expect(card.paints[0].filter).toBe(`blur(${Math.sqrt(34 ** 2 + 36) / 8}px)`);
+    // Painted from what the eye canvas shows (blurred already by the mask, when it is), at 1/8 resolution.
+    expect(card.paints[0]).toEqual({ eyes: r.canvas, filter: `blur(${34 / 8}px)` });
     const before = r.canvas.drawn.length;
     await r.run(210); // five periods of 42 ms
-    const frames = r.canvas.drawn.slice(before).map((d) => d.path);
-    expect(card.paints.slice(1).map((p) => p.eyes)).toEqual(frames);
-    // Moved (the entrance): repainted with the new place at once, on the canvas it already has.
-    r.player.frostCard(1, LOOK, { ...GEOMETRY, level: 0.5 });
+    const frames = r.canvas.drawn.length - before;
+    expect(frames).toBeGreaterThanOrEqual(4);
+    expect(card.paints).toHaveLength(1 + frames);
+    // Moved (the entrance scale): repainted at once on the canvas it already has, the blur in card pixels.
+    r.player.frostCard(1, LOOK, { ...GEOMETRY, screenScale: 0.5 });
     await vi.advanceTimersByTimeAsync(1);
-    expect(card.paints.at(-1)!.filter).toBe(`blur(${Math.sqrt(34 ** 2 + 9) / 8}px)`);
+    expect(card.paints.at(-1)!.filter).toBe(`blur(${68 / 8}px)`);
     const count = card.paints.length;
     r.player.endCardFrost(1);
     await r.run(210);

@@ -3,7 +3,8 @@ import type { EyeAssetPlayerState } from './eye_asset_player';
 import { paintFrostedImage, type FrostCanvas, type ScratchCanvas } from './eye_frost';
 
 /** A scratch canvas where the browser has OffscreenCanvas (a page or a worker). */
-const offscreenScratch: ScratchCanvas = (w, h) => new OffscreenCanvas(w, h) as unknown as ReturnType<ScratchCanvas>;
+const offscreenScratch: ScratchCanvas = (w, h) =>
+  new OffscreenCanvas(w, h) as unknown as ReturnType<ScratchCanvas>;
 
 /** The part of a 2-D canvas context the eyes are drawn with (a page canvas or an OffscreenCanvas). */
 export interface EyeDrawingContext {
@@ -26,7 +27,6 @@ export interface EyeDrawingSurface {
  */
 export class EyeCanvasDrawer {
   private _shown: DecodedImage | null = null;
-  private _shownPath: string | null = null;
   private _ready = false;
   private _frostSigma = 0;
   private readonly _scratch = { canvas: null as ReturnType<ScratchCanvas> | null };
@@ -57,12 +57,14 @@ export class EyeCanvasDrawer {
     if (s === this._frostSigma) return;
     this._frostSigma = s;
     if (s === 0) this._scratch.canvas = null;
-    if (this._shown && this._shownPath !== null) this._draw(this._shown, this._shownPath);
+    // Drawn again from the cache (the image last drawn may have been evicted and closed since).
+    this._shown = null;
+    this.redraw();
   }
 
-  /** The decoded frame on the canvas now, if any. */
-  get shownImage(): CanvasImageSource | null {
-    return (this._shown?.source as CanvasImageSource | undefined) ?? null;
+  /** The canvas itself, as a source for what is painted from the eyes as they are shown. */
+  get canvasSource(): CanvasImageSource {
+    return this._canvas as unknown as CanvasImageSource;
   }
 
   /** Draws what the player shows now. */
@@ -118,7 +120,6 @@ export class EyeCanvasDrawer {
       ctx.drawImage(img.source as CanvasImageSource, 0, 0, canvas.width, canvas.height);
     }
     this._shown = img;
-    this._shownPath = path;
     this._setShown(path);
     this._markReady();
   }

@@ -67,10 +67,8 @@ export function paintFrostedImage(
 
 /** How a card's frosted background looks. */
 export interface CardFrostLook {
-  /** The card's own background blur, in screen pixels. */
+  /** The card's own background blur, in screen pixels (over the mask's blur the eyes already have). */
   sigma: number;
-  /** The mask's blur of the eyes at its full level, in screen pixels. */
-  maskSigma: number;
   /** The mask's tint (a CSS colour) and its opacity at the full level. */
   tint: string;
   tintAlpha: number;
@@ -84,6 +82,9 @@ export interface CardFrostLook {
 export interface CardFrostGeometry {
   cardWidth: number;
   cardHeight: number;
+  /** The card's place in its positioned parent, where its frost canvas is put. */
+  offsetLeft: number;
+  offsetTop: number;
   /** The eye image's box in the card's coordinates, or null when the eyes are not shown. */
   eyes: { left: number; top: number; width: number; height: number } | null;
   /** Screen pixels per card pixel (the entrance scale and any fit). */
@@ -92,15 +93,11 @@ export interface CardFrostGeometry {
   level: number;
 }
 
-/** How far the frost reaches past the card on each side, in card pixels, so its edges blur like the rest. */
-export function cardFrostMargin(look: CardFrostLook): number {
-  return 3 * look.sigma;
-}
-
 /**
- * Paints a card's background on `canvas`, which covers the card plus `cardFrostMargin` on every side (the
- * card clips it to its shape): black, the eyes blurred by the card's and the mask's blur (blurs add up in
- * quadrature), the mask's tint as far as it has faded in, and the card's fill.
+ * Paints a card's background on `canvas`, which covers the card: black, the eye canvas as it shows now (the
+ * eyes already blurred by the mask as far as it has faded in) blurred by the card's blur, the mask's tint as
+ * far as it has faded in, and the card's fill. The blur takes in the eyes beyond the card's edges too, so the
+ * edges blur like the rest.
  */
 export function paintCardFrost(
   canvas: FrostCanvas,
@@ -109,9 +106,8 @@ export function paintCardFrost(
   g: CardFrostGeometry,
 ): void {
   const k = look.scale;
-  const m = cardFrostMargin(look);
-  const w = Math.max(1, Math.ceil((g.cardWidth + 2 * m) * k));
-  const h = Math.max(1, Math.ceil((g.cardHeight + 2 * m) * k));
+  const w = Math.max(1, Math.ceil(g.cardWidth * k));
+  const h = Math.max(1, Math.ceil(g.cardHeight * k));
   if (canvas.width !== w || canvas.height !== h) {
     canvas.width = w;
     canvas.height = h;
@@ -123,9 +119,9 @@ export function paintCardFrost(
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, w, h);
   if (eyes && g.eyes) {
-    const sigma = Math.sqrt(look.sigma ** 2 + (look.maskSigma * g.level) ** 2) / g.screenScale;
+    const sigma = look.sigma / g.screenScale;
     ctx.filter = `blur(${sigma * k}px)`;
-    ctx.drawImage(eyes, (g.eyes.left + m) * k, (g.eyes.top + m) * k, g.eyes.width * k, g.eyes.height * k);
+    ctx.drawImage(eyes, g.eyes.left * k, g.eyes.top * k, g.eyes.width * k, g.eyes.height * k);
     ctx.filter = 'none';
     ctx.globalAlpha = look.tintAlpha * g.level;
     ctx.fillStyle = look.tint;
@@ -141,17 +137,28 @@ export interface EyeFrostSurface {
   /** Shows the eyes blurred by `sigma` CSS pixels (at most `EYE_FROST_MAX_SIGMA`); 0 shows them sharp. */
   frostEyes(sigma: number): void;
   /**
-   * Keeps `canvas`, a child of `card`, painted with the card's frosted background (`paintCardFrost`) as the
-   * eyes change and the card moves, until the returned function is called. `level` is read as it changes.
+   * Keeps `canvas` over the box of the card shown now (`card`, a sibling in the same positioned parent) and
+   * painted with its frosted background (`paintCardFrost`) as the eyes change and the card moves or gives way
+   * to another, until the returned function is called. `level` is read as it changes.
    */
-  frostCard(canvas: HTMLCanvasElement, card: HTMLElement, look: CardFrostLook, level: () => number): () => void;
+  frostCard(
+    canvas: HTMLCanvasElement,
+    card: () => HTMLElement | null,
+    look: CardFrostLook,
+    level: () => number,
+  ): () => void;
 }
 
 /**
  * The card's geometry over the eye image as laid out now: both boxes on screen, turned into the card's own
- * coordinates. Null while the card has no size.
+ * coordinates. Null while there is no card or it has no size.
  */
-export function measureCardFrost(card: HTMLElement, eyes: Element | null, level: number): CardFrostGeometry | null {
+export function measureCardFrost(
+  card: HTMLElement | null,
+  eyes: Element | null,
+  level: number,
+): CardFrostGeometry | null {
+  if (!card) return null;
   const r = card.getBoundingClientRect();
   if (r.width <= 0 || card.offsetWidth <= 0) return null;
   const s = r.width / card.offsetWidth;
@@ -159,6 +166,8 @@ export function measureCardFrost(card: HTMLElement, eyes: Element | null, level:
   return {
     cardWidth: card.offsetWidth,
     cardHeight: card.offsetHeight,
+    offsetLeft: card.offsetLeft,
+    offsetTop: card.offsetTop,
     eyes:
       e && e.width > 0
         ? { left: (e.left - r.left) / s, top: (e.top - r.top) / s, width: e.width / s, height: e.height / s }
@@ -168,17 +177,24 @@ export function measureCardFrost(card: HTMLElement, eyes: Element | null, level:
   };
 }
 
-/** Places a card's frost canvas over the card and its margin (in card pixels). */
-export function placeCardFrost(canvas: HTMLCanvasElement, look: CardFrostLook, g: CardFrostGeometry): void {
-  const m = cardFrostMargin(look);
-  canvas.style.left = `${-m}px`;
-  canvas.style.top = `${-m}px`;
-  canvas.style.width = `${g.cardWidth + 2 * m}px`;
-  canvas.style.height = `${g.cardHeight + 2 * m}px`;
+/** Puts a card's frost canvas over the card's box. */
+export function placeCardFrost(canvas: HTMLCanvasElement, g: CardFrostGeometry): void {
+  canvas.style.left = `${g.offsetLeft}px`;
+  canvas.style.top = `${g.offsetTop}px`;
+  canvas.style.width = `${g.cardWidth}px`;
+  canvas.style.height = `${g.cardHeight}px`;
 }
 
 /** A short text that changes whenever the geometry does. */
 export function cardFrostKey(g: CardFrostGeometry): string {
   const e = g.eyes;
-  return `${g.cardWidth} ${g.cardHeight} ${g.screenScale} ${g.level} ${e ? `${e.left} ${e.top} ${e.width} ${e.height}` : '-'}`;
+  return [
+    g.cardWidth,
+    g.cardHeight,
+    g.offsetLeft,
+    g.offsetTop,
+    g.screenScale,
+    g.level,
+    e ? `${e.left} ${e.top} ${e.width} ${e.height}` : '-',
+  ].join(' ');
 }

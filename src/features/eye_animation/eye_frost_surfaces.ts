@@ -34,7 +34,12 @@ export class WorkerEyeFrost implements EyeFrostSurface {
     this._player.frostEyes(s);
   }
 
-  frostCard(canvas: HTMLCanvasElement, card: HTMLElement, look: CardFrostLook, level: () => number): () => void {
+  frostCard(
+    canvas: HTMLCanvasElement,
+    card: () => HTMLElement | null,
+    look: CardFrostLook,
+    level: () => number,
+  ): () => void {
     let offscreen: OffscreenCanvas | undefined;
     try {
       offscreen = canvas.transferControlToOffscreen();
@@ -48,12 +53,12 @@ export class WorkerEyeFrost implements EyeFrostSurface {
     // Only the card's place and the mask's level are watched here; the worker repaints on every eye frame.
     const watch = () => {
       raf = requestAnimationFrame(watch);
-      const g = measureCardFrost(card, this._eyes, level());
+      const g = measureCardFrost(card(), this._eyes, level());
       if (!g) return;
       const key = cardFrostKey(g);
       if (key === sent) return;
       sent = key;
-      placeCardFrost(canvas, look, g);
+      placeCardFrost(canvas, g);
       this._player.frostCard(id, look, g, offscreen);
       offscreen = undefined;
     };
@@ -76,22 +81,30 @@ export class PageEyeFrost implements EyeFrostSurface {
     private readonly _eyes: HTMLCanvasElement,
   ) {}
 
+  private _sigma = 0;
+
   frostEyes(sigma: number): void {
-    this._drawer.setFrost(clampSigma(sigma));
+    this._sigma = clampSigma(sigma);
+    this._drawer.setFrost(this._sigma);
   }
 
-  frostCard(canvas: HTMLCanvasElement, card: HTMLElement, look: CardFrostLook, level: () => number): () => void {
+  frostCard(
+    canvas: HTMLCanvasElement,
+    card: () => HTMLElement | null,
+    look: CardFrostLook,
+    level: () => number,
+  ): () => void {
     let painted = '';
     let raf = 0;
     const paint = () => {
       raf = requestAnimationFrame(paint);
-      const g = measureCardFrost(card, this._eyes, level());
+      const g = measureCardFrost(card(), this._eyes, level());
       if (!g) return;
-      const key = `${cardFrostKey(g)} ${String(this._state.shownFramePath)}`;
+      const key = `${cardFrostKey(g)} ${String(this._state.shownFramePath)} ${this._sigma}`;
       if (key === painted) return;
       painted = key;
-      placeCardFrost(canvas, look, g);
-      paintCardFrost(canvas, this._drawer.shownImage, look, g);
+      placeCardFrost(canvas, g);
+      paintCardFrost(canvas, this._state.shownFramePath === null ? null : this._drawer.canvasSource, look, g);
     };
     paint();
     return () => cancelAnimationFrame(raf);

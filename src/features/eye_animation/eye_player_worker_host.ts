@@ -73,7 +73,7 @@ export class EyePlayerWorkerHost {
         if (!canvas) break;
         const card = { canvas, look: message.look, geometry: message.geometry };
         this._cards.set(message.id, card);
-        paintCardFrost(card.canvas, this._drawer?.shownImage ?? null, card.look, card.geometry);
+        if (this._drawer) paintCardFrost(card.canvas, this._drawer.canvasSource, card.look, card.geometry);
         break;
       }
       case 'cardFrostEnd':
@@ -161,8 +161,9 @@ export class EyePlayerWorkerHost {
 
   /** Repaints the cards' backgrounds from the frame just shown. */
   private _paintFrosts(): void {
-    const eyes = this._drawer?.shownImage ?? null;
-    for (const c of this._cards.values()) paintCardFrost(c.canvas, eyes, c.look, c.geometry);
+    const drawer = this._drawer;
+    if (!drawer) return;
+    for (const c of this._cards.values()) paintCardFrost(c.canvas, drawer.canvasSource, c.look, c.geometry);
   }
 
   private _postFrame(): void {

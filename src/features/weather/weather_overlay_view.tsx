@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { argbToCss } from '../../common/color';
 import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
-import { cardFrostMargin, type CardFrostLook } from '../eye_animation/eye_frost';
+import type { CardFrostLook } from '../eye_animation/eye_frost';
 import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
 
 export interface WeatherOverlayProps {
@@ -28,10 +28,16 @@ export interface FaceBackdrop {
   /** Blurs the face's layers with this sigma in CSS pixels (0 removes the blur). */
   blurFace(sigma: number): void;
   /**
-   * Keeps `canvas`, a child of `card`, painted with what lies behind the card, frosted as `look` says, until
-   * the returned function is called; `level` is the mask's level as it fades in.
+   * Keeps `canvas` over the box of the card shown now (`card`, a sibling in the same positioned parent) and
+   * painted with what lies behind it, frosted as `look` says, until the returned function is called; `level`
+   * is the mask's level as it fades in.
    */
-  frostCard(canvas: HTMLCanvasElement, card: HTMLElement, look: CardFrostLook, level: () => number): () => void;
+  frostCard(
+    canvas: HTMLCanvasElement,
+    card: () => HTMLElement | null,
+    look: CardFrostLook,
+    level: () => number,
+  ): () => void;
 }
 
 export const FaceBackdropContext = createContext<FaceBackdrop | null>(null);
@@ -43,13 +49,13 @@ const MASK_SIGMA = 6;
  */
 const CARD_FROST: CardFrostLook = {
   sigma: 34,
-  maskSigma: MASK_SIGMA,
   tint: 'rgb(6, 7, 10)',
   tintAlpha: 0x8c / 255,
   fill: argbToCss(CARD_FILL),
   scale: 1 / 8,
 };
-const FROST_MARGIN = cardFrostMargin(CARD_FROST);
+/** Both cards' corner radius. */
+const CARD_RADIUS = 28;
 
 const COLUMN_WIDTH = 430;
 const STAGE_MARGIN = 20;
@@ -189,18 +195,14 @@ function Stage({
   if (controller.stage === 'loading') {
     content = (
       <div style={{ pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-        <LoadingCard face={face} maskLevel={maskLevel} />
+        <LoadingCard frosted={face !== null} />
       </div>
     );
   } else if (controller.stage === 'ready' && bundle) {
     content = (
       <>
         <div style={{ width: '100%', pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-          <WeatherCard
-            bundle={bundle}
-            onClose={() => controller.close()}
-            backdrop={face ? <FrostedBackdrop face={face} maskLevel={maskLevel} /> : undefined}
-          />
+          <WeatherCard bundle={bundle} onClose={() => controller.close()} frosted={face !== null} />
         </div>
         <div
           data-testid="weather-caption"
@@ -239,6 +241,7 @@ function Stage({
       <div
         ref={columnRef}
         style={{
+          position: 'relative',
           flex: 'none',
           width: COLUMN_WIDTH,
           display: 'flex',
@@ -247,13 +250,15 @@ function Stage({
           transform: fit < 1 ? `scale(${fit})` : undefined,
         }}
       >
+        {/* One frosted background for whichever card is shown, so that it carries over from one to the next. */}
+        {face && content ? <FrostedBackdrop face={face} maskLevel={maskLevel} /> : null}
         {content}
       </div>
     </div>
   );
 }
 
-function LoadingCard({ face, maskLevel }: { face: FaceBackdrop | null; maskLevel: number }) {
+function LoadingCard({ frosted }: { frosted: boolean }) {
   return (
     <div
       data-testid="weather-loading"
@@ -261,16 +266,15 @@ function LoadingCard({ face, maskLevel }: { face: FaceBackdrop | null; maskLevel
         position: 'relative',
         overflow: 'hidden',
         borderRadius: 28,
-        background: face ? 'transparent' : argbToCss(CARD_FILL),
+        background: frosted ? 'transparent' : argbToCss(CARD_FILL),
         border: `1px solid ${argbToCss(0xffffffff, 0.14)}`,
-        ...(face ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
+        ...(frosted ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
         padding: '28px 24px',
         display: 'flex',
         flexDirection: 'row',
         alignItems: 'center',
       }}
     >
-      {face ? <FrostedBackdrop face={face} maskLevel={maskLevel} /> : null}
       <style>{SPINNER_CSS}</style>
       <svg
         width={18}
@@ -336,10 +340,10 @@ function Toast({ text }: { text: string }) {
 }
 
 /**
- * A card's frosted background: what lies behind the card on screen (the eyes, already blurred by the mask,
- * under the mask's tint) blurred with sigma 34 and the card's fill over it, painted small by the face (in the
- * eyes' worker where they play there) and scaled up behind the card's content. It reaches a few sigma past
- * the card so that the edges blur like the rest; the card clips it to its rounded shape.
+ * The shown card's frosted background: what lies behind the card on screen (the eyes, already blurred by the
+ * mask, under the mask's tint) blurred with sigma 34 and the card's fill over it, painted small by the face
+ * (in the eyes' worker where they play there) and scaled up behind the card, in its rounded shape. It lies
+ * beside the cards in the stage's column, so the loading card hands it on to the weather card as it is.
  */
 function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: number }) {
   const ref = useRef<HTMLCanvasElement | null>(null);
@@ -347,8 +351,10 @@ function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: n
   level.current = maskLevel;
   useEffect(() => {
     const canvas = ref.current;
-    const card = canvas?.parentElement;
-    if (!canvas || !card) return;
+    const column = canvas?.parentElement;
+    if (!canvas || !column) return;
+    const card = () =>
+      column.querySelector<HTMLElement>('[data-testid=weather-card], [data-testid=weather-loading]');
     return face.frostCard(canvas, card, CARD_FROST, () => level.current);
   }, [face]);
   return (
@@ -358,10 +364,11 @@ function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: n
       aria-hidden="true"
       style={{
         position: 'absolute',
-        left: -FROST_MARGIN,
-        top: -FROST_MARGIN,
-        width: `calc(100% + ${2 * FROST_MARGIN}px)`,
-        height: `calc(100% + ${2 * FROST_MARGIN}px)`,
+        left: 0,
+        top: 0,
+        width: 0,
+        height: 0,
+        borderRadius: CARD_RADIUS,
         // Until its first frame is painted (in the eyes' worker, a frame or so later): the fill over black.
         background: `linear-gradient(${CARD_FROST.fill}, ${CARD_FROST.fill}) #000`,
         pointerEvents: 'none',

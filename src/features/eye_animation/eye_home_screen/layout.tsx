@@ -2,7 +2,7 @@ import { accent } from '../../../common/color';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FaceBackdropContext, type FaceBackdrop } from '../../weather/weather_overlay_view';
 import { EyeAssetPlayer } from '../EyeAssetPlayer';
-import { measureCardFrost, paintCardFrost, placeCardFrost } from '../eye_frost';
+import { cardFrostKey, measureCardFrost, paintCardFrost, placeCardFrost } from '../eye_frost';
 import type { _EyeHomeScreenState } from './controller';
 
 const ACCENT = accent();
@@ -129,12 +129,18 @@ export function EyeHomeScreenView({
         const s = surface();
         if (s) return s.frostCard(canvas, card, look, level);
         // No eyes to frost: the card's background is its fill over black.
-        const g = measureCardFrost(card, null, level());
-        if (g) {
-          placeCardFrost(canvas, look, g);
+        let raf = 0;
+        let painted = '';
+        const paint = () => {
+          raf = requestAnimationFrame(paint);
+          const g = measureCardFrost(card(), null, level());
+          if (!g || cardFrostKey(g) === painted) return;
+          painted = cardFrostKey(g);
+          placeCardFrost(canvas, g);
           paintCardFrost(canvas, null, look, g);
-        }
-        return () => {};
+        };
+        paint();
+        return () => cancelAnimationFrame(raf);
       },
     };
   }, [state]);
