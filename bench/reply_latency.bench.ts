@@ -240,7 +240,7 @@ async function main(): Promise<void> {
   const bargeTotal: number[] = [];
   const bargeInPage: number[] = [];
   const events = new Map<string, EventRun>();
-  let quiet = '';
+  const quiet = join(dir, 'quiet.wav');
   try {
     const voice = new ReplyVoice('auto');
     console.log(
@@ -248,7 +248,6 @@ async function main(): Promise<void> {
     );
 
     // Replies played to their end, each asked for by a typed utterance; the microphone hears silence.
-    quiet = join(dir, 'quiet.wav');
     writeFileSync(quiet, wavOf(silence(4000)));
     if (!EVENTS_ONLY) {
       const a = await openFace(launchChromium(fakeMicrophoneArgs(quiet)), host.url);
