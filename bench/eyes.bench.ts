@@ -14,7 +14,9 @@ import { launchChromium, row, ticks } from './browser';
  * player's own (from its "[Jank] 2s: " lines), the page thread's time per tick in animation-frame callbacks
  * and drawImage, createImageBitmap calls on the page, Long Animation Frames, a traced split of every
  * thread's work; then the same with the page thread kept busy 8 ms in every 50 ms. Last, the display ticks
- * with the weather card open over the standby face, at 1280 × 800 and 1920 × 1080. Run it under
+ * with the weather card open over the standby face, at 1280 × 800 and 1920 × 1080, with the page's
+ * animation-frame and drawImage time per tick and a traced split of the page's, the eye workers' and the
+ * display compositor's work. Run it under
  * `taskset -c 0-3` for a tablet-sized CPU; `BENCH_EYES_ONLY=worker|page`, `BENCH_EYES_NO_CARD=1` and
  * `BENCH_EYES_TRACE_ALL=1` (every traced event name) narrow or widen it.
  */
