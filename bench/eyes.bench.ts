@@ -14,13 +14,24 @@ import { launchChromium, row, ticks } from './browser';
  * player's own (from its "[Jank] 2s: " lines), the page thread's time per tick in animation-frame callbacks
  * and drawImage, createImageBitmap calls on the page, Long Animation Frames, a traced split of every
  * thread's work; then the same with the page thread kept busy 8 ms in every 50 ms. Last, the display ticks
- * with the weather card open over the standby face, at 1280 × 800 and 1920 × 1080. Run it under
+ * with the weather card open over the standby face, at 1280 × 800 and 1920 × 1080, with the page's
+ * animation-frame and drawImage time per tick and a traced split of the page's, the eye workers' and the
+ * display compositor's work. Run it under
  * `taskset -c 0-3` for a tablet-sized CPU; `BENCH_EYES_ONLY=worker|page`, `BENCH_EYES_NO_CARD=1` and
  * `BENCH_EYES_TRACE_ALL=1` (every traced event name) narrow or widen it.
  */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 /** Seconds of the traced window that splits a display tick's main-thread time by kind of work. */
 const TRACE_SECONDS = Math.min(SECONDS, 5);
+
+/** The running totals of `PROBES`. */
+interface Probe {
+  raf: number;
+  draw: number;
+  draws: number;
+  loafs: number;
+  loafBlocking: number;
+}
 
 interface Window {
   frameChanges: number;
@@ -230,6 +241,7 @@ async function traceBreakdown(page: Page, seconds: number, ticksPerSecond: numbe
       'toplevel',
       'v8',
       'blink.user_timing',
+      'viz',
     ],
   });
   await page.waitForTimeout(seconds * 1000);
@@ -245,8 +257,10 @@ async function traceBreakdown(page: Page, seconds: number, ticksPerSecond: numbe
   const pid = [...frames.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
   const sums = new Map<string, Map<string, number>>();
   for (const e of events) {
-    if (e.pid !== pid || e.ph !== 'X' || !e.dur) continue;
+    if (e.ph !== 'X' || !e.dur) continue;
     const thread = threads.get(`${e.pid}:${e.tid}`) ?? '';
+    // The page's renderer, and the display compositor that draws every frame of it.
+    if (e.pid !== pid && thread !== 'VizCompositorThread') continue;
     const kind = thread === 'CrRendererMain' ? 'page' : thread;
     const label = process.env.BENCH_EYES_TRACE_ALL ? e.name : TRACE_NAMES[e.name];
     if (!kind || !label) continue;
@@ -290,6 +304,7 @@ async function cardOpen(browser: Awaited<ReturnType<typeof launchChromium>>): Pr
       [1920, 1080],
     ]) {
       const page = await browser.newPage({ viewport: { width, height } });
+      await page.addInitScript(PROBES);
       await page.goto(`${host.url}?demo=1&eyes=surprisedFocused`);
       await page.getByTestId('home').waitFor({ timeout: 20_000 });
       const field = page.getByPlaceholder('模拟语音输入');
@@ -297,11 +312,32 @@ async function cardOpen(browser: Awaited<ReturnType<typeof launchChromium>>): Pr
       await field.press('Enter');
       await page.getByTestId('weather-card').waitFor({ timeout: 8_000 });
       await page.waitForTimeout(800); // the entrance is over
+      const p0 = (await page.evaluate('({ ...window.__probe })')) as Probe;
       const t = await ticks(page, seconds);
+      const p1 = (await page.evaluate('({ ...window.__probe })')) as Probe;
+      const n = Math.max(1, t.n);
       console.log(`\nweather card open over the standby face, ${seconds} s, ${width}×${height} @1x`);
       console.log(row('display ticks per second', (t.n / seconds).toFixed(1), '≥ 55 (60 Hz)'));
-      console.log(row('share of ticks over 25 ms', `${((100 * t.janky) / t.n).toFixed(2)} %`, '≤ 2 %'));
+      console.log(row('share of ticks over 25 ms', `${((100 * t.janky) / n).toFixed(2)} %`, '≤ 2 %'));
       console.log(row('largest tick interval', `${t.max.toFixed(1)} ms`, '16.7 ms at 60 Hz'));
+      console.log(
+        row('page: animation-frame callbacks per tick', `${((p1.raf - p0.raf) / n).toFixed(3)} ms`, 'small'),
+      );
+      console.log(
+        row(
+          'page: drawImage per tick',
+          `${((p1.draw - p0.draw) / n).toFixed(3)} ms`,
+          `${((p1.draws - p0.draws) / n).toFixed(2)} calls`,
+        ),
+      );
+      console.log(
+        row(
+          'page: long animation frames',
+          `${p1.loafs - p0.loafs}`,
+          `${(p1.loafBlocking - p0.loafBlocking).toFixed(0)} ms blocking`,
+        ),
+      );
+      await traceBreakdown(page, TRACE_SECONDS, t.n / seconds);
       await page.close();
     }
   } finally {

@@ -62,20 +62,19 @@ export async function until(
 }
 
 /**
- * The page clock (`performance.timeOrigin + performance.now()`) minus Node's `Date.now()`: both are this
- * machine's wall clock, and what separates them is at most half a round trip, which is the error given.
+ * The page clock (`performance.timeOrigin + performance.now()`) minus Node's `Date.now()`. Both Node's and
+ * the page's `Date.now()` read this machine's wall clock, so the offset is taken inside the page, between its
+ * own two clocks, in one synchronous step: no round trip enters it (on a loaded machine one can take tens of
+ * ms), only the 1-ms steps of `Date.now()`, which is the error given.
  */
 export async function pageClockOffset(page: Page): Promise<{ skew: number; error: number }> {
-  const skews: number[] = [];
-  const halfTrips: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const before = Date.now();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = Date.now();
-    skews.push(inPage - (before + after) / 2);
-    halfTrips.push((after - before) / 2);
-  }
-  return { skew: stats(skews).median, error: stats(halfTrips).median };
+  const skews = await page.evaluate(() => {
+    const out: number[] = [];
+    for (let i = 0; i < 200; i++) out.push(performance.timeOrigin + performance.now() - Date.now());
+    return out;
+  });
+  // Date.now() truncates to whole ms: on average it lies half a ms behind the exact time.
+  return { skew: stats(skews).median - 0.5, error: 0.5 };
 }
 
 /** The page's last `last` voice states with their times since the first, for a failure message. */

@@ -137,3 +137,69 @@ test('a host without the weather API: a weather question says the service is not
     await bare.close();
   }
 });
+
+/** Mean brightness (0–255) of a PNG, and the share of its pixels brighter than 60, measured in the page. */
+async function brightness(
+  page: import('@playwright/test').Page,
+  png: Buffer,
+): Promise<{ mean: number; bright: number }> {
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    let bright = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const v = (px[i] + px[i + 1] + px[i + 2]) / 3;
+      sum += v;
+      if (v > 60) bright++;
+    }
+    const n = px.length / 4;
+    return { mean: sum / n, bright: bright / n };
+  }, png.toString('base64'));
+}
+
+for (const where of ['worker', 'page'] as const) {
+  test(`the card frosts the eyes it covers, and the eyes are shown again when it closes (eyes drawn ${where === 'worker' ? 'in their worker' : 'on the page'})`, async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const lines = consoleLines(page);
+    // A browser that cannot hand a canvas to a worker: the eyes are drawn on the page.
+    if (where === 'page')
+      await page.addInitScript('delete HTMLCanvasElement.prototype.transferControlToOffscreen;');
+    await page.goto(`${host.url}?demo=1&eyes=surprisedFocused`);
+    await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    const eyes = page.getByTestId('eye-player');
+    const sharp = await brightness(page, await eyes.screenshot());
+    expect(sharp.bright).toBeGreaterThan(0.01);
+    await ask(page, '深圳天气');
+    const card = page.getByTestId('weather-card');
+    await expect(card).toBeVisible();
+    await page.waitForTimeout(800); // the entrance is over
+    // Behind the card: the eyes' glow, blurred and tinted, brighter than the card's fill over black alone
+    // (rgba(28, 30, 36, 0.52) over black: a mean of 16.3). The card's content is hidden for the look.
+    const box = (await card.boundingBox())!;
+    const inner = { x: box.x + 4, y: box.y + 4, width: box.width - 8, height: box.height - 8 };
+    const style = await page.addStyleTag({
+      content: '[data-testid=weather-card] > * { visibility: hidden }',
+    });
+    const frosted = await brightness(page, await page.screenshot({ clip: inner }));
+    await style.evaluate((el) => (el as HTMLElement).remove());
+    expect(frosted.mean).toBeGreaterThan(19);
+    await page.getByTestId('weather-close').click();
+    await expect(page.getByTestId('weather-overlay')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    const after = await brightness(page, await eyes.screenshot());
+    expect(after.bright).toBeGreaterThan(0.5 * sharp.bright);
+    expect(errors).toEqual([]);
+    expect(lines.some((l) => l.includes('绘制线程失败'))).toBe(false);
+  });
+}

@@ -9,6 +9,11 @@ import {
   OffscreenEyePlayer,
   type EyeWorkerPort,
 } from '../../src/features/eye_animation/offscreen_eye_player';
+import type {
+  CardFrostGeometry,
+  CardFrostLook,
+  ScratchCanvas,
+} from '../../src/features/eye_animation/eye_frost';
 import { FakeFrameTimings } from '../../src/platform/frame_timings/fake';
 import { CachingImageLoader } from '../../src/platform/images/cache';
 import { FakeImageDecoder } from '../../src/platform/images/fake';
@@ -49,7 +54,7 @@ interface Rig {
 async function rig(
   counts: Partial<Record<EyeAssetSequence, number>>,
   config: Partial<EyeAssetPlayerConfig> & { sequence: EyeAssetSequence },
-  options: { dropToPage?: (m: FromEyeWorker) => boolean; noWorker?: boolean } = {},
+  options: { dropToPage?: (m: FromEyeWorker) => boolean; noWorker?: boolean; scratch?: ScratchCanvas } = {},
 ): Promise<Rig> {
   const paths = Object.entries(counts).flatMap(([s, n]) =>
     Array.from({ length: n! }, (_, i) => frame(s as EyeAssetSequence, i)),
@@ -76,6 +81,7 @@ async function rig(
     ticker,
     frameTimings: new FakeFrameTimings(),
     afterPresent: (cb) => setTimeout(cb, 16),
+    scratch: options.scratch,
   });
   let current: EyeAssetPlayerConfig = {
     offset: { dx: 0, dy: 0 },
@@ -201,5 +207,148 @@ describe('eyes played in their worker', () => {
     const lines = log.lines.filter((l) => l.startsWith('EyeAssetPlayer: 绘制线程失败，改在页面上绘制 '));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(reason);
+  });
+});
+
+/** Scratch canvases that record what was drawn on them, with the filter in force. */
+function scratches() {
+  const made: { width: number; height: number; drawn: { src: unknown; filter: string }[] }[] = [];
+  const scratch: ScratchCanvas = (width, height) => {
+    const c = { width, height, drawn: [] as { src: unknown; filter: string }[] };
+    const ctx = {
+      filter: 'none',
+      fillStyle: '',
+      globalAlpha: 1,
+      clearRect: () => {},
+      fillRect: () => {},
+      drawImage: (src: unknown) => c.drawn.push({ src, filter: ctx.filter }),
+    };
+    made.push(c);
+    return Object.assign(c, { getContext: () => ctx }) as unknown as ReturnType<ScratchCanvas>;
+  };
+  return { made, scratch };
+}
+
+/** A card's canvas that records each paint: the eye frame drawn (if any) and the filter it was drawn with. */
+function cardCanvas() {
+  const paints: { eyes: unknown; filter: string }[] = [];
+  let filter = 'none';
+  const ctx = {
+    get filter() {
+      return filter;
+    },
+    set filter(f: string) {
+      filter = f;
+    },
+    fillStyle: '',
+    globalAlpha: 1,
+    clearRect: () => {},
+    // Every paint starts with the black ground.
+    fillRect: () => {
+      if (ctx.fillStyle === '#000') paints.push({ eyes: null, filter: 'none' });
+    },
+    drawImage: (src: unknown) => {
+      paints[paints.length - 1].eyes = src;
+      paints[paints.length - 1].filter = filter;
+    },
+  };
+  return { width: 0, height: 0, paints, getContext: () => ctx };
+}
+
+const LOOK: CardFrostLook = {
+  sigma: 34,
+  tint: 'rgb(6, 7, 10)',
+  tintAlpha: 0.55,
+  fill: 'rgba(28, 30, 36, 0.52)',
+  scale: 1 / 8,
+};
+const GEOMETRY: CardFrostGeometry = {
+  cardWidth: 430,
+  cardHeight: 400,
+  offsetLeft: 0,
+  offsetTop: 0,
+  eyes: { left: -275, top: -75, width: 980, height: 551.25 },
+  screenScale: 1,
+  level: 1,
+};
+
+describe('frosting the eyes for a layer over the face', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('the eyes are never missing from a frame when the frost comes and goes: blurred at once, sharp at once', async () => {
+    const { made, scratch } = scratches();
+    const r = await rig({ surprisedFocused: 6 }, { sequence: 'surprisedFocused', width: 320 }, { scratch });
+    await r.run(100);
+    const shownBefore = r.canvas.drawn.at(-1)!.path;
+    // The mask asks for its blur between two frames: the frame on screen is drawn blurred straight away.
+    r.player.frostEyes(6);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made).toHaveLength(1);
+    expect(made[0].drawn.at(-1)).toEqual({ src: shownBefore, filter: expect.stringMatching(/^blur\(/) });
+    expect(r.canvas.drawn.at(-1)!.path).toBe(made[0]);
+    // Every later frame is drawn blurred too, through the same scratch canvas.
+    const n = r.canvas.drawn.length;
+    await r.run(200);
+    const later = r.canvas.drawn.slice(n);
+    expect(later.length).toBeGreaterThanOrEqual(4);
+    expect(later.every((d) => d.path === (made[0] as unknown as string))).toBe(true);
+    expect(new Set(made[0].drawn.map((d) => d.src)).size).toBeGreaterThanOrEqual(4);
+    // The mask goes: the frame on screen is drawn sharp again before the next frame is due.
+    const current = made[0].drawn.at(-1)!.src;
+    r.player.frostEyes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.canvas.drawn.at(-1)!.path).toBe(current);
+    await r.run(100);
+    expect(r.canvas.drawn.slice(-2).every((d) => typeof d.path === 'string')).toBe(true);
+  });
+
+  it('the blur is computed on a copy whose size follows its strength', async () => {
+    const { made, scratch } = scratches();
+    const r = await rig({ surprisedFocused: 3 }, { sequence: 'surprisedFocused', width: 320 }, { scratch });
+    await r.run(50);
+    // The fake frames are 320 × 180 canvas pixels: sigma 1 at full size, 4 at half, 12 at a quarter.
+    r.canvas.width = 320;
+    r.canvas.height = 180;
+    const sizes: [number, number, string][] = [];
+    for (const sigma of [1, 4, 12]) {
+      r.player.frostEyes(sigma);
+      await vi.advanceTimersByTimeAsync(1);
+      const c = made.at(-1)!;
+      sizes.push([c.width, c.height, c.drawn.at(-1)!.filter]);
+    }
+    expect(sizes).toEqual([
+      [320, 180, 'blur(1px)'],
+      [160, 90, 'blur(2px)'],
+      [80, 45, 'blur(3px)'],
+    ]);
+  });
+
+  it("a card's background is repainted from the eye canvas at every new frame, blurred, until the card goes", async () => {
+    const r = await rig({ surprisedFocused: 8 }, { sequence: 'surprisedFocused' });
+    await r.run(50);
+    const card = cardCanvas();
+    r.player.frostCard(1, LOOK, GEOMETRY, card as unknown as Transferable);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(card.paints).toHaveLength(1);
+    // Painted from what the eye canvas shows (blurred already by the mask, when it is), at 1/8 resolution.
+    expect(card.paints[0]).toEqual({ eyes: r.canvas, filter: `blur(${34 / 8}px)` });
+    const before = r.canvas.drawn.length;
+    await r.run(210); // five periods of 42 ms
+    const frames = r.canvas.drawn.length - before;
+    expect(frames).toBeGreaterThanOrEqual(4);
+    expect(card.paints).toHaveLength(1 + frames);
+    // Moved (the entrance scale): repainted at once on the canvas it already has, the blur in card pixels.
+    r.player.frostCard(1, LOOK, { ...GEOMETRY, screenScale: 0.5 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(card.paints.at(-1)!.filter).toBe(`blur(${68 / 8}px)`);
+    const count = card.paints.length;
+    r.player.endCardFrost(1);
+    await r.run(210);
+    expect(card.paints).toHaveLength(count);
   });
 });

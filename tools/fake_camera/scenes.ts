@@ -53,6 +53,15 @@ export const FACE_FOLLOW_SCENES: Scene[] = [
   { name: 'empty', seconds: 8, layers: [] },
 ];
 
+/** A face about 160 px wide in the middle of the camera's view, still, for as long as the clip loops. */
+export const FACE_IN_VIEW: Scene[] = [
+  {
+    name: 'face in view',
+    seconds: 4,
+    layers: [{ photo: 'face_portrait_obama.jpg', crop: PORTRAIT_HEAD, scale: 1.4, offsetX: 0 }],
+  },
+];
+
 /** The photos the scenes use, decoded. */
 export function loadScenePhotos(scenes: readonly Scene[]): Map<string, Image> {
   const dir = photosDir();

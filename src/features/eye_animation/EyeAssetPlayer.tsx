@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { debugLog } from '../../common/log';
 import { EyeCanvasDrawer } from './eye_canvas_drawer';
 import { EyeAssetPlayerState, type EyeAssetPlayerConfig, type EyePlayerFacilities } from './eye_asset_player';
+import { PageEyeFrost, WorkerEyeFrost } from './eye_frost_surfaces';
 import { OffscreenEyePlayer, type EyeWorkerPort } from './offscreen_eye_player';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
@@ -84,9 +85,12 @@ export function EyeAssetPlayer({ facilities, onFirstFrameShown, ...config }: Eye
         onFailed: () => setDrawIn('page'),
       });
       workerPlayer.current = player;
+      const frost = new WorkerEyeFrost(player, canvas);
       facilities.livePlayers.add(player);
+      facilities.frosts.add(frost);
       void player.start(offscreen, window.devicePixelRatio || 1);
       return () => {
+        facilities.frosts.delete(frost);
         facilities.livePlayers.delete(player);
         workerPlayer.current = null;
         player.dispose();
@@ -94,10 +98,13 @@ export function EyeAssetPlayer({ facilities, onFirstFrameShown, ...config }: Eye
     }
     const state = pageState.current!;
     const drawer = new EyeCanvasDrawer(state, canvas, facilities.images, markReady);
+    const frost = new PageEyeFrost(state, drawer, canvas);
     state.onRedraw = () => drawer.redraw();
     facilities.livePlayers.add(state);
+    facilities.frosts.add(frost);
     void state.initState();
     return () => {
+      facilities.frosts.delete(frost);
       facilities.livePlayers.delete(state);
       state.onRedraw = () => {};
       state.dispose();

@@ -1,4 +1,5 @@
 import type { Subscription } from '../../common/channel';
+import type { EyeFrostSurface } from './eye_frost';
 import { debugLog } from '../../common/log';
 import type { AssetManifest } from '../../platform/assets/types';
 import type { FrameTiming, FrameTimings } from '../../platform/frame_timings/types';
@@ -99,6 +100,8 @@ export interface EyePlayerFacilities {
   readonly assets: AssetManifest;
   /** The players alive now (read by diagnostics only). */
   readonly livePlayers: Set<EyePlayerView>;
+  /** How layers over the eyes frost them, for each player alive now. */
+  readonly frosts: Set<EyeFrostSurface>;
   /** Where the player's diagnostic lines go (the debug log unless told otherwise). */
   readonly log?: (line: string) => void;
 }
@@ -117,6 +120,7 @@ export function eyePlayerFacilities(f: {
     catalogue: new EyeFrameCatalogue(f.assets),
     assets: f.assets,
     livePlayers: new Set(),
+    frosts: new Set(),
     log: f.log,
   };
 }

@@ -1,5 +1,10 @@
 import type { DecodedImage } from '../../platform/images/types';
 import type { EyeAssetPlayerState } from './eye_asset_player';
+import { paintFrostedImage, type FrostCanvas, type ScratchCanvas } from './eye_frost';
+
+/** A scratch canvas where the browser has OffscreenCanvas (a page or a worker). */
+const offscreenScratch: ScratchCanvas = (w, h) =>
+  new OffscreenCanvas(w, h) as unknown as ReturnType<ScratchCanvas>;
 
 /** The part of a 2-D canvas context the eyes are drawn with (a page canvas or an OffscreenCanvas). */
 export interface EyeDrawingContext {
@@ -23,6 +28,8 @@ export interface EyeDrawingSurface {
 export class EyeCanvasDrawer {
   private _shown: DecodedImage | null = null;
   private _ready = false;
+  private _frostSigma = 0;
+  private readonly _scratch = { canvas: null as ReturnType<ScratchCanvas> | null };
 
   /**
    * `onReady` is told once, when there is something to show: the first frame is on the canvas, or there is
@@ -38,7 +45,27 @@ export class EyeCanvasDrawer {
     },
     private readonly _onReady: () => void,
     private readonly _onShown: (path: string | null) => void = () => {},
+    private readonly _makeScratch: ScratchCanvas = offscreenScratch,
   ) {}
+
+  /**
+   * Draws the frames blurred by `sigma` CSS pixels from now on (0: sharp again), starting with the one on
+   * the canvas, so that a layer over the face sees the eyes through frosted glass.
+   */
+  setFrost(sigma: number): void {
+    const s = Math.max(0, sigma);
+    if (s === this._frostSigma) return;
+    this._frostSigma = s;
+    if (s === 0) this._scratch.canvas = null;
+    // Drawn again from the cache (the image last drawn may have been evicted and closed since).
+    this._shown = null;
+    this.redraw();
+  }
+
+  /** The canvas itself, as a source for what is painted from the eyes as they are shown. */
+  get canvasSource(): CanvasImageSource {
+    return this._canvas as unknown as CanvasImageSource;
+  }
 
   /** Draws what the player shows now. */
   redraw(): void {
@@ -78,8 +105,20 @@ export class EyeCanvasDrawer {
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.imageSmoothingQuality = 'low';
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.drawImage(img.source as CanvasImageSource, 0, 0, canvas.width, canvas.height);
+    if (this._frostSigma > 0) {
+      // The blur is given in CSS pixels; the canvas holds device pixels.
+      const perCss = canvas.width / Math.max(1, this._state.config.width);
+      paintFrostedImage(
+        canvas as unknown as FrostCanvas,
+        img.source as CanvasImageSource,
+        this._frostSigma * perCss,
+        this._makeScratch,
+        this._scratch,
+      );
+    } else {
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.drawImage(img.source as CanvasImageSource, 0, 0, canvas.width, canvas.height);
+    }
     this._shown = img;
     this._setShown(path);
     this._markReady();

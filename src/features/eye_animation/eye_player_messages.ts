@@ -1,3 +1,4 @@
+import type { CardFrostGeometry, CardFrostLook } from './eye_frost';
 import type { EyeAssetSequence } from './eye_sequences';
 
 /** What of the player's configuration its worker needs (the offset is applied by the page). */
@@ -21,7 +22,14 @@ export type ToEyeWorker =
     }
   | { type: 'update'; config: EyeWorkerConfig }
   /** The page has handled the completed passes of message `id` (and made any request they led to). */
-  | { type: 'passesSeen'; id: number };
+  | { type: 'passesSeen'; id: number }
+  /** Draw the eyes blurred by `sigma` CSS pixels from now on (0: sharp). */
+  | { type: 'frost'; sigma: number }
+  /**
+   * Keep a card's background painted (`paintCardFrost`); the first message of a card brings its canvas.
+   */
+  | { type: 'cardFrost'; id: number; canvas?: unknown; look: CardFrostLook; geometry: CardFrostGeometry }
+  | { type: 'cardFrostEnd'; id: number };
 
 /** Eye worker → page. */
 export type FromEyeWorker =

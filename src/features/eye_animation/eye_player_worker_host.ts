@@ -2,6 +2,13 @@ import type { FrameTimings } from '../../platform/frame_timings/types';
 import type { ImageLoader } from '../../platform/images/types';
 import type { DisplayTickerFactory } from '../../platform/ticker/types';
 import { EyeCanvasDrawer, type EyeDrawingSurface } from './eye_canvas_drawer';
+import {
+  paintCardFrost,
+  type CardFrostGeometry,
+  type CardFrostLook,
+  type FrostCanvas,
+  type ScratchCanvas,
+} from './eye_frost';
 import { EyeAssetPlayerState, eyePlayerFacilities } from './eye_asset_player';
 import type { FromEyeWorker, ToEyeWorker } from './eye_player_messages';
 import { eyeSequenceInfo, type EyeAssetSequence } from './eye_sequences';
@@ -15,6 +22,8 @@ export interface EyeWorkerScope {
   frameTimings: FrameTimings;
   /** Calls back once what was drawn in this task is on screen (the next animation frame). */
   afterPresent(cb: () => void): void;
+  /** Makes the scratch canvas a blur is computed on (an OffscreenCanvas unless told otherwise). */
+  scratch?: ScratchCanvas;
 }
 
 /**
@@ -34,6 +43,10 @@ export class EyePlayerWorkerHost {
   private _holdUntilSeen = 0;
   private _holdTimer: ReturnType<typeof setTimeout> | null = null;
   private _posted = '';
+  private readonly _cards = new Map<
+    number,
+    { canvas: FrostCanvas; look: CardFrostLook; geometry: CardFrostGeometry }
+  >();
 
   constructor(private readonly _scope: EyeWorkerScope) {}
 
@@ -42,11 +55,29 @@ export class EyePlayerWorkerHost {
       case 'start':
         this._start(message);
         break;
-      case 'update':
-        this._state?.update({ ...this._state.config, ...message.config });
+      case 'update': {
+        const state = this._state;
+        if (!state) break;
+        state.update({ ...state.config, ...message.config });
         break;
+      }
       case 'passesSeen':
         if (message.id >= this._holdUntilSeen) this._release();
+        break;
+      case 'frost':
+        this._drawer?.setFrost(message.sigma);
+        break;
+      case 'cardFrost': {
+        const known = this._cards.get(message.id);
+        const canvas = (message.canvas as FrostCanvas | undefined) ?? known?.canvas;
+        if (!canvas) break;
+        const card = { canvas, look: message.look, geometry: message.geometry };
+        this._cards.set(message.id, card);
+        if (this._drawer) paintCardFrost(card.canvas, this._drawer.canvasSource, card.look, card.geometry);
+        break;
+      }
+      case 'cardFrostEnd':
+        this._cards.delete(message.id);
         break;
     }
   }
@@ -79,7 +110,11 @@ export class EyePlayerWorkerHost {
       m.canvas as EyeDrawingSurface,
       images,
       () => this._scope.afterPresent(() => this._scope.post({ type: 'ready' })),
-      () => this._postFrame(),
+      () => {
+        this._paintFrosts();
+        this._postFrame();
+      },
+      this._scope.scratch,
     );
     state.onRedraw = () => {
       this._dirty = true;
@@ -122,6 +157,13 @@ export class EyePlayerWorkerHost {
     if (this._holdTimer !== null) clearTimeout(this._holdTimer);
     this._holdTimer = null;
     this._flush();
+  }
+
+  /** Repaints the cards' backgrounds from the frame just shown. */
+  private _paintFrosts(): void {
+    const drawer = this._drawer;
+    if (!drawer) return;
+    for (const c of this._cards.values()) paintCardFrost(c.canvas, drawer.canvasSource, c.look, c.geometry);
   }
 
   private _postFrame(): void {

@@ -5,6 +5,7 @@ import type {
   EyePlayerFacilities,
   EyePlayerView,
 } from './eye_asset_player';
+import type { CardFrostGeometry, CardFrostLook } from './eye_frost';
 import type { EyeWorkerConfig, FromEyeWorker, ToEyeWorker } from './eye_player_messages';
 import type { EyeAssetSequence } from './eye_sequences';
 
@@ -68,6 +69,23 @@ export class OffscreenEyePlayer implements EyePlayerView {
       { type: 'start', canvas, dpr, config, paths, urls: paths.map((p) => this._facilities.assets.url(p)) },
       [canvas],
     );
+  }
+
+  /** Asks the worker to draw the eyes blurred by `sigma` CSS pixels (0: sharp). Sent once the worker has started. */
+  frostEyes(sigma: number): void {
+    if (!this._sent || this._disposed) return;
+    this._port.postMessage({ type: 'frost', sigma });
+  }
+
+  /** Keeps a card's background painted by the worker; `canvas` (transferred) comes with a card's first call. */
+  frostCard(id: number, look: CardFrostLook, geometry: CardFrostGeometry, canvas?: Transferable): void {
+    if (!this._sent || this._disposed) return;
+    this._port.postMessage({ type: 'cardFrost', id, canvas, look, geometry }, canvas ? [canvas] : []);
+  }
+
+  endCardFrost(id: number): void {
+    if (!this._sent || this._disposed) return;
+    this._port.postMessage({ type: 'cardFrostEnd', id });
   }
 
   update(config: EyeAssetPlayerConfig): void {

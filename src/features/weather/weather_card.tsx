@@ -123,14 +123,14 @@ export interface WeatherCardProps {
   bundle: WeatherBundle;
   onClose: () => void;
   /**
-   * Drawn behind the content in place of the live background blur and the fill (the overlay's frosted copy
-   * of what is behind the card, with `CARD_FILL` over it); clipped to the card's shape.
+   * The card's background (what is behind it blurred, with `CARD_FILL` over it) is painted behind the card
+   * by the overlay, in place of the live background blur and the fill.
    */
-  backdrop?: ReactNode;
+  frosted?: boolean;
 }
 
 /** The weather card: a pure view of one bundle inside the overlay's 430 px column. */
-export function WeatherCard({ bundle, onClose, backdrop }: WeatherCardProps) {
+export function WeatherCard({ bundle, onClose, frosted = false }: WeatherCardProps) {
   return (
     <div
       data-testid="weather-card"
@@ -139,9 +139,9 @@ export function WeatherCard({ bundle, onClose, backdrop }: WeatherCardProps) {
         boxSizing: 'border-box',
         width: '100%',
         borderRadius: 28,
-        // With a backdrop, the backdrop paints the fill over its frosted copy.
-        background: backdrop ? 'transparent' : argbToCss(CARD_FILL),
-        ...(backdrop ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
+        // Frosted, the overlay paints the fill over its frosted copy behind the card.
+        background: frosted ? 'transparent' : argbToCss(CARD_FILL),
+        ...(frosted ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
         border: `1px solid ${argbToCss(WHITE, 0.14)}`,
         boxShadow: `0 36px ${shadowBlur(90)}px ${argbToCss(0x9e000000)}`,
         overflow: 'hidden',
@@ -151,7 +151,6 @@ export function WeatherCard({ bundle, onClose, backdrop }: WeatherCardProps) {
         textAlign: 'left',
       }}
     >
-      {backdrop}
       {_buildBody(bundle, onClose)}
     </div>
   );

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { argbToCss } from '../../common/color';
 import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
+import type { CardFrostLook } from '../eye_animation/eye_frost';
 import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
 
 export interface WeatherOverlayProps {
@@ -18,26 +19,43 @@ export interface WeatherOverlayProps {
 }
 
 /**
- * The face under the overlay, as the home screen offers it. Blurring the face's own layers and drawing the
- * cards' frosted backgrounds from the eye canvas costs a fraction of live backdrop filters, which Chromium
+ * The face under the overlay, as the home screen offers it. Blurring the face's own layers and painting the
+ * cards' frosted backgrounds from the eye image costs a fraction of live backdrop filters, which Chromium
  * recomputes over the whole screen on every frame while the eyes or the icon move. Without it the overlay
  * falls back to backdrop filters.
  */
 export interface FaceBackdrop {
   /** Blurs the face's layers with this sigma in CSS pixels (0 removes the blur). */
   blurFace(sigma: number): void;
-  /** The canvas the eyes are drawn on, if shown. */
-  eyeCanvas(): HTMLCanvasElement | null;
-  /** Changes whenever another eye frame is put on the canvas. */
-  eyeFrame(): unknown;
+  /**
+   * Keeps `canvas` over the box of the card shown now (`card`, a sibling in the same positioned parent) and
+   * painted with what lies behind it, frosted as `look` says, until the returned function is called; `level`
+   * is the mask's level as it fades in.
+   */
+  frostCard(
+    canvas: HTMLCanvasElement,
+    card: () => HTMLElement | null,
+    look: CardFrostLook,
+    level: () => number,
+  ): () => void;
 }
 
 export const FaceBackdropContext = createContext<FaceBackdrop | null>(null);
 
 const MASK_SIGMA = 6;
-const CARD_SIGMA = 34;
-/** The frosted background is drawn at 1/8 of the screen's resolution: at sigma 34 nothing finer survives. */
-const FROST_SCALE = 1 / 8;
+/**
+ * A card's frosted background: sigma 34 over the mask's blur and tint, with the card's fill; drawn at 1/8 of
+ * the card's resolution, since at sigma 34 nothing finer survives.
+ */
+const CARD_FROST: CardFrostLook = {
+  sigma: 34,
+  tint: 'rgb(6, 7, 10)',
+  tintAlpha: 0x8c / 255,
+  fill: argbToCss(CARD_FILL),
+  scale: 1 / 8,
+};
+/** Both cards' corner radius. */
+const CARD_RADIUS = 28;
 
 const COLUMN_WIDTH = 430;
 const STAGE_MARGIN = 20;
@@ -177,18 +195,14 @@ function Stage({
   if (controller.stage === 'loading') {
     content = (
       <div style={{ pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-        <LoadingCard face={face} maskLevel={maskLevel} />
+        <LoadingCard frosted={face !== null} />
       </div>
     );
   } else if (controller.stage === 'ready' && bundle) {
     content = (
       <>
         <div style={{ width: '100%', pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-          <WeatherCard
-            bundle={bundle}
-            onClose={() => controller.close()}
-            backdrop={face ? <FrostedBackdrop face={face} maskLevel={maskLevel} /> : undefined}
-          />
+          <WeatherCard bundle={bundle} onClose={() => controller.close()} frosted={face !== null} />
         </div>
         <div
           data-testid="weather-caption"
@@ -227,6 +241,7 @@ function Stage({
       <div
         ref={columnRef}
         style={{
+          position: 'relative',
           flex: 'none',
           width: COLUMN_WIDTH,
           display: 'flex',
@@ -235,13 +250,15 @@ function Stage({
           transform: fit < 1 ? `scale(${fit})` : undefined,
         }}
       >
+        {/* One frosted background for whichever card is shown, so that it carries over from one to the next. */}
+        {face && content ? <FrostedBackdrop face={face} maskLevel={maskLevel} /> : null}
         {content}
       </div>
     </div>
   );
 }
 
-function LoadingCard({ face, maskLevel }: { face: FaceBackdrop | null; maskLevel: number }) {
+function LoadingCard({ frosted }: { frosted: boolean }) {
   return (
     <div
       data-testid="weather-loading"
@@ -249,16 +266,15 @@ function LoadingCard({ face, maskLevel }: { face: FaceBackdrop | null; maskLevel
         position: 'relative',
         overflow: 'hidden',
         borderRadius: 28,
-        background: face ? 'transparent' : argbToCss(CARD_FILL),
+        background: frosted ? 'transparent' : argbToCss(CARD_FILL),
         border: `1px solid ${argbToCss(0xffffffff, 0.14)}`,
-        ...(face ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
+        ...(frosted ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
         padding: '28px 24px',
         display: 'flex',
         flexDirection: 'row',
         alignItems: 'center',
       }}
     >
-      {face ? <FrostedBackdrop face={face} maskLevel={maskLevel} /> : null}
       <style>{SPINNER_CSS}</style>
       <svg
         width={18}
@@ -324,10 +340,10 @@ function Toast({ text }: { text: string }) {
 }
 
 /**
- * A card's frosted background: what lies behind the card on screen (the eyes, already blurred by the mask,
- * under the mask's tint) blurred with sigma 34 and the card's fill over it, drawn small from the eye canvas on every animation frame and
- * scaled up behind the card's content. It reaches a few sigma past the card so that the edges blur like the
- * rest; the card clips it to its rounded shape.
+ * The shown card's frosted background: what lies behind the card on screen (the eyes, already blurred by the
+ * mask, under the mask's tint) blurred with sigma 34 and the card's fill over it, painted small by the face
+ * (in the eyes' worker where they play there) and scaled up behind the card, in its rounded shape. It lies
+ * beside the cards in the stage's column, so the loading card hands it on to the weather card as it is.
  */
 function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: number }) {
   const ref = useRef<HTMLCanvasElement | null>(null);
@@ -335,69 +351,29 @@ function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: n
   level.current = maskLevel;
   useEffect(() => {
     const canvas = ref.current;
-    const card = canvas?.parentElement;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !card || !ctx) return;
-    let raf = 0;
-    const fill = argbToCss(CARD_FILL);
-    let painted = '';
-    const paint = () => {
-      raf = requestAnimationFrame(paint);
-      const r = card.getBoundingClientRect();
-      if (r.width <= 0 || card.offsetWidth <= 0) return;
-      // Repainted only when the eyes, the card's place or the mask's level changed.
-      const key = `${String(face.eyeFrame())} ${r.left} ${r.top} ${r.width} ${r.height} ${level.current}`;
-      if (key === painted) return;
-      painted = key;
-      // Screen pixels per card pixel (the stage's entrance scale and fit).
-      const s = r.width / card.offsetWidth;
-      const margin = 3 * CARD_SIGMA;
-      const w = Math.max(1, Math.ceil((r.width + 2 * margin) * FROST_SCALE));
-      const h = Math.max(1, Math.ceil((r.height + 2 * margin) * FROST_SCALE));
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
-      }
-      canvas.style.left = `${-margin / s}px`;
-      canvas.style.top = `${-margin / s}px`;
-      canvas.style.width = `${(r.width + 2 * margin) / s}px`;
-      canvas.style.height = `${(r.height + 2 * margin) / s}px`;
-      ctx.filter = 'none';
-      ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, w, h);
-      const eyes = face.eyeCanvas();
-      if (eyes && eyes.width > 0) {
-        const e = eyes.getBoundingClientRect();
-        const m = level.current;
-        // The mask has already blurred the eyes by sigma 6 × its level; blurs add up in quadrature.
-        const sigma = Math.sqrt(CARD_SIGMA ** 2 + (MASK_SIGMA * m) ** 2);
-        ctx.filter = `blur(${sigma * FROST_SCALE}px)`;
-        ctx.drawImage(
-          eyes,
-          (e.left - r.left + margin) * FROST_SCALE,
-          (e.top - r.top + margin) * FROST_SCALE,
-          e.width * FROST_SCALE,
-          e.height * FROST_SCALE,
-        );
-        ctx.filter = 'none';
-        // The mask's tint, as far as it has faded in.
-        ctx.globalAlpha = 0.549 * m;
-        ctx.fillStyle = 'rgb(6, 7, 10)';
-        ctx.fillRect(0, 0, w, h);
-        ctx.globalAlpha = 1;
-      }
-      ctx.fillStyle = fill;
-      ctx.fillRect(0, 0, w, h);
-    };
-    paint();
-    return () => cancelAnimationFrame(raf);
+    const column = canvas?.parentElement;
+    if (!canvas || !column) return;
+    const card = () =>
+      column.querySelector<HTMLElement>('[data-testid=weather-card], [data-testid=weather-loading]');
+    return face.frostCard(canvas, card, CARD_FROST, () => level.current);
   }, [face]);
   return (
     <canvas
       ref={ref}
       data-testid="weather-frost"
       aria-hidden="true"
-      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: 0,
+        height: 0,
+        borderRadius: CARD_RADIUS,
+        // Until its first frame is painted (in the eyes' worker, a frame or so later): the fill over black.
+        background: `linear-gradient(${CARD_FROST.fill}, ${CARD_FROST.fill}) #000`,
+        pointerEvents: 'none',
+        willChange: 'transform',
+      }}
     />
   );
 }

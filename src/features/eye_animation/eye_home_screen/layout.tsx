@@ -2,6 +2,7 @@ import { accent } from '../../../common/color';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FaceBackdropContext, type FaceBackdrop } from '../../weather/weather_overlay_view';
 import { EyeAssetPlayer } from '../EyeAssetPlayer';
+import { cardFrostKey, measureCardFrost, paintCardFrost, placeCardFrost } from '../eye_frost';
 import type { _EyeHomeScreenState } from './controller';
 
 const ACCENT = accent();
@@ -107,13 +108,11 @@ export function EyeHomeScreenView({
   const [eyesReady, setEyesReady] = useState(false);
   const shown = state.loadingPhase === 'finished' && eyesReady;
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const frostRef = useRef<HTMLCanvasElement | null>(null);
-  // What the weather overlay blurs: every layer of the face below it.
+  // What the weather overlay frosts: every layer of the face below it. The eyes are blurred by whoever draws
+  // them (their worker, or the page), on a canvas of their own; the other layers by a CSS filter, which
+  // stays the same from frame to frame once the mask is in.
   const backdrop = useMemo<FaceBackdrop>(() => {
-    const eyeCanvas = () =>
-      rootRef.current?.querySelector<HTMLCanvasElement>('[data-testid=eye-canvas]') ?? null;
-    const eyeFrame = () => [...state.eyes.livePlayers][0]?.shownFramePath ?? null;
-    const frost = new EyeFrost(() => frostRef.current, eyeCanvas, eyeFrame);
+    const surface = () => [...state.eyes.frosts][0] ?? null;
     return {
       blurFace(sigma) {
         const root = rootRef.current;
@@ -121,22 +120,28 @@ export function EyeHomeScreenView({
         const filter = sigma > 0 ? `blur(${sigma}px)` : '';
         for (const el of root.children) {
           if (!(el instanceof HTMLElement) || el.dataset.testid === 'weather-overlay') continue;
-          if (el === frostRef.current) continue;
-          const player = el.querySelector<HTMLElement>('[data-testid=eye-player]');
-          if (!player) {
-            el.style.filter = filter;
-            continue;
-          }
-          // Fully blurred, the eyes are shown by a small blurred copy and the sharp ones are not painted.
-          const full = sigma >= EyeFrost.FULL_SIGMA;
-          player.style.filter = full ? '' : filter;
-          player.style.visibility = full ? 'hidden' : '';
-          if (full) frost.start(player);
-          else frost.stop();
+          if (el.querySelector('[data-testid=eye-player]')) continue;
+          el.style.filter = filter;
         }
+        surface()?.frostEyes(sigma);
       },
-      eyeCanvas,
-      eyeFrame,
+      frostCard(canvas, card, look, level) {
+        const s = surface();
+        if (s) return s.frostCard(canvas, card, look, level);
+        // No eyes to frost: the card's background is its fill over black.
+        let raf = 0;
+        let painted = '';
+        const paint = () => {
+          raf = requestAnimationFrame(paint);
+          const g = measureCardFrost(card(), null, level());
+          if (!g || cardFrostKey(g) === painted) return;
+          painted = cardFrostKey(g);
+          placeCardFrost(canvas, g);
+          paintCardFrost(canvas, null, look, g);
+        };
+        paint();
+        return () => cancelAnimationFrame(raf);
+      },
     };
   }, [state]);
   const full: React.CSSProperties = {
@@ -168,12 +173,6 @@ export function EyeHomeScreenView({
           onFirstFrameShown={() => setEyesReady(true)}
         />
       </div>
-      <canvas
-        ref={frostRef}
-        data-testid="eye-frost"
-        aria-hidden="true"
-        style={{ position: 'absolute', left: 0, top: 0, display: 'none', pointerEvents: 'none' }}
-      />
       {shown ? (
         <>
           {_buildSettingsButton(onOpenSettings)}
@@ -202,67 +201,4 @@ export function EyeHomeScreenView({
       )}
     </div>
   );
-}
-
-/**
- * The eyes under the weather mask: the eye canvas drawn at half resolution with the mask's blur, repainted
- * whenever the player shows another frame. A blur of sigma 6 keeps nothing that half resolution would lose,
- * and it costs a quarter of blurring the eyes at full size.
- */
-class EyeFrost {
-  static readonly FULL_SIGMA = 6;
-  private static readonly SCALE = 0.5;
-  private static readonly MARGIN = 3 * EyeFrost.FULL_SIGMA;
-  private _raf = 0;
-  private _painted = '';
-
-  constructor(
-    private readonly _canvas: () => HTMLCanvasElement | null,
-    private readonly _eyes: () => HTMLCanvasElement | null,
-    private readonly _frame: () => unknown,
-  ) {}
-
-  start(player: HTMLElement): void {
-    if (this._raf) return;
-    const canvas = this._canvas();
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    canvas.style.display = 'block';
-    this._painted = '';
-    const paint = () => {
-      this._raf = requestAnimationFrame(paint);
-      const eyes = this._eyes();
-      const parent = canvas.parentElement;
-      if (!eyes || !parent || eyes.width === 0) return;
-      const r = player.getBoundingClientRect();
-      const p = parent.getBoundingClientRect();
-      const key = `${String(this._frame())} ${r.left} ${r.top} ${r.width} ${r.height}`;
-      if (key === this._painted) return;
-      this._painted = key;
-      const m = EyeFrost.MARGIN;
-      const k = EyeFrost.SCALE;
-      const w = Math.ceil((r.width + 2 * m) * k);
-      const h = Math.ceil((r.height + 2 * m) * k);
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
-      }
-      canvas.style.left = `${r.left - p.left - m}px`;
-      canvas.style.top = `${r.top - p.top - m}px`;
-      canvas.style.width = `${r.width + 2 * m}px`;
-      canvas.style.height = `${r.height + 2 * m}px`;
-      ctx.clearRect(0, 0, w, h);
-      ctx.filter = `blur(${EyeFrost.FULL_SIGMA * k}px)`;
-      ctx.drawImage(eyes, m * k, m * k, r.width * k, r.height * k);
-      ctx.filter = 'none';
-    };
-    paint();
-  }
-
-  stop(): void {
-    cancelAnimationFrame(this._raf);
-    this._raf = 0;
-    const canvas = this._canvas();
-    if (canvas) canvas.style.display = 'none';
-  }
 }
