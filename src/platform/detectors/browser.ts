@@ -42,6 +42,13 @@ import type {
 } from './types';
 
 export const DEFAULT_MIN_SCORE = 0.5;
+/**
+ * The face models look at 128 (short range) or 192 (full range) pixels a side and the hand models at 192
+ * (palms) and 224 (a hand's crop); a larger picture mostly costs its way into MediaPipe (on the CPU, through
+ * WebGL and back), so the frames go in at about that size (measured by `npm run bench face_detector`).
+ */
+export const FACE_PICTURE_SIDE = 256;
+export const HAND_PICTURE_SIDE = 320;
 
 /** Where and how the face detector runs; everything has a default. */
 export interface BrowserFaceRuntime {
@@ -60,6 +67,13 @@ export interface BrowserFaceRuntime {
   readonly model?: FaceModel;
   /** Smallest detection score reported (default 0.5). */
   readonly minScore?: number;
+  /**
+   * The longest side of the upright picture a watched frame is given to the face model at (default
+   * `FACE_PICTURE_SIDE`; 0: the frame's own size). Faces are reported in the frame's pixels either way.
+   */
+  readonly faceSide?: number;
+  /** The same for the hand models (default `HAND_PICTURE_SIDE`). */
+  readonly handSide?: number;
   /** Makes the worker (default: the bundled face worker). */
   readonly createWorker?: () => Worker;
   /** Makes the watch's hand worker (default: the bundled `hand_frame_worker.ts`). */
@@ -139,6 +153,7 @@ export class BrowserFaceDetector implements FaceDetector {
       wasmBase: new URL('wasm', folder).href,
       delegate,
       minScore: runtime.minScore ?? DEFAULT_MIN_SCORE,
+      faceSide: runtime.faceSide ?? FACE_PICTURE_SIDE,
     });
   }
 
@@ -227,6 +242,7 @@ export class BrowserFaceDetector implements FaceDetector {
         gestureModelUrl: new URL('gesture_recognizer.task', this.folder).href,
         delegate: this.delegate,
         thresholds: this.runtime.handThresholds ?? {},
+        handSide: this.runtime.handSide ?? HAND_PICTURE_SIDE,
         port: channel.port2,
       };
       worker.postMessage(init, [channel.port2]);
@@ -349,6 +365,7 @@ class WatchState {
           height: reply.height,
           faces: facesFromDetections(reply, this.faceOptions, this.tracker),
           detectMs: reply.detectMs,
+          convertMs: reply.convertMs,
         });
         return;
       case 'hands':

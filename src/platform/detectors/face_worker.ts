@@ -44,6 +44,8 @@ const scope = globalThis as unknown as WorkerScope;
 
 let detector: FaceDetector | null = null;
 let delegate: FaceDelegate = 'CPU';
+/** The longest side of the picture the face model is given (0: the frame's own size). */
+let faceSide = 0;
 
 const message = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -111,6 +113,7 @@ async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Prom
       }),
     );
   delegate = request.delegate === 'GPU' ? 'GPU' : 'CPU';
+  faceSide = request.faceSide;
   detector = await make(delegate);
   // The first detection sets the model up (several times a frame's cost): done here, not on a camera frame.
   detector.detect(testPicture());
@@ -143,13 +146,30 @@ async function chooseDelegate(make: MakeFace): Promise<string> {
   return `measured GPU ${gpuMs.toFixed(1)} ms, CPU ${cpuMs.toFixed(1)} ms per frame: ${delegate}`;
 }
 
-function rawDetections(list: readonly Detection[], width: number, height: number): RawFaceDetection[] {
+/**
+ * The model's detections in pixels of a `width` × `height` frame. MediaPipe gives the box in pixels of the
+ * picture it was given (`pictureWidth` × `pictureHeight`, the frame's shape) and the keypoints as fractions.
+ */
+function rawDetections(
+  list: readonly Detection[],
+  width: number,
+  height: number,
+  pictureWidth = width,
+  pictureHeight = height,
+): RawFaceDetection[] {
+  const kx = width / pictureWidth;
+  const ky = height / pictureHeight;
   return list.flatMap((d) => {
     const b = d.boundingBox;
     if (!b) return [];
     return [
       {
-        box: { left: b.originX, top: b.originY, right: b.originX + b.width, bottom: b.originY + b.height },
+        box: {
+          left: b.originX * kx,
+          top: b.originY * ky,
+          right: (b.originX + b.width) * kx,
+          bottom: (b.originY + b.height) * ky,
+        },
         score: d.categories[0]?.score ?? 0,
         keypoints: d.keypoints.map((k) => ({ x: k.x * width, y: k.y * height })),
       },
@@ -217,24 +237,25 @@ function processWatched(w: Watch, frame: VideoFrame): void {
   const width = frame.displayWidth;
   const height = frame.displayHeight;
   const t0 = performance.now();
-  const image = uprights.picture(frame, delegate === 'CPU');
+  const image = uprights.picture(frame, delegate === 'CPU', faceSide);
   const t1 = performance.now();
   const result = detector.detect(image);
   const t2 = performance.now();
+  const picture = image instanceof VideoFrame ? { width, height } : image;
   w.processed++;
   scope.postMessage({
     type: 'watched',
     frame: w.processed,
     width,
     height,
-    detections: rawDetections(result.detections, width, height),
+    detections: rawDetections(result.detections, width, height, picture.width, picture.height),
     convertMs: t1 - t0,
     detectMs: t2 - t1,
     dropped: w.dropped,
     pace,
   });
   w.dropped = 0;
-  if (handsWanted && w.processed % pace.handEvery === 0) handOver(w, frame, image);
+  if (handsWanted && w.processed % pace.handEvery === 0) handOver(w, frame);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -264,10 +285,10 @@ const HAND_JOB_LIMIT_MS = 10_000;
 
 /**
  * A hand frame is due: it goes to the hand worker when that is idle, and is skipped when it is busy, never
- * queued. The CPU path's pixels were drawn for this frame alone and go over as they are (transferred); any
- * other picture goes as a clone of the camera frame, which the hand worker closes.
+ * queued. It goes as a clone of the camera frame (no copy), which the hand worker draws at its own size and
+ * closes.
  */
-function handOver(w: Watch, frame: VideoFrame, image: TexImageSource): void {
+function handOver(w: Watch, frame: VideoFrame): void {
   const link = handLink;
   if (!link) return;
   const stale = link.job;
@@ -282,21 +303,11 @@ function handOver(w: Watch, frame: VideoFrame, image: TexImageSource): void {
     });
   }
   const seq = w.processed;
-  let picture: HandPicture;
-  let transfer: Transferable[];
-  if (image instanceof ImageData) {
-    const pixels = image.data.buffer;
-    picture = { kind: 'pixels', seq, pixels, width: image.width, height: image.height };
-    transfer = [pixels];
-  } else {
-    const clone = frame.clone();
-    picture = { kind: 'frame', seq, frame: clone };
-    transfer = [clone];
-  }
+  const picture: HandPicture = { seq, frame: frame.clone() };
   try {
-    link.port.postMessage(picture, transfer);
+    link.port.postMessage(picture, [picture.frame]);
   } catch (e) {
-    if (picture.kind === 'frame') picture.frame.close();
+    picture.frame.close();
     scope.postMessage({ type: 'error', id: null, message: `hand frame not sent: ${message(e)}` });
     return;
   }

@@ -34,6 +34,8 @@ export type FaceWorkerRequest =
       readonly delegate: FaceDelegateChoice;
       /** Detections scoring below this are dropped by the model's post-processing. */
       readonly minScore: number;
+      /** The longest side of the picture a watched frame is given to the model at (0: the frame's size). */
+      readonly faceSide: number;
     }
   | {
       readonly type: 'detect';

@@ -79,6 +79,8 @@ export interface WatchedFaces {
   readonly faces: DetectedFace[];
   /** Time the face model took on it, in the worker. */
   readonly detectMs: number;
+  /** Time making its upright picture for the model took, in the worker (where it is known). */
+  readonly convertMs?: number;
 }
 
 export interface FrameWatchOptions {
