@@ -31,7 +31,7 @@ import type {
   RawFaceDetection,
   WatchPace,
 } from './face_worker_protocol';
-import { UprightFrames } from './upright_frame';
+import { pictureSize, UprightFrames } from './upright_frame';
 import { nextPace, WATCH_PACE } from './watch_pace';
 
 interface WorkerScope {
@@ -56,6 +56,13 @@ function testPicture(): OffscreenCanvas {
   g.fillStyle = '#808080';
   g.fillRect(0, 0, 640, 480);
   return canvas;
+}
+
+/** A blank picture as the watched frames reach the model: pixels at the model's size on the CPU. */
+function blankPicture(): TexImageSource {
+  if (delegate !== 'CPU') return testPicture();
+  const { width, height } = pictureSize(640, 480, faceSide);
+  return new ImageData(width, height);
 }
 
 /** Median time of up to `runs` detections, after one to warm up; stops once a run takes over `limitMs`. */
@@ -115,8 +122,9 @@ async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Prom
   delegate = request.delegate === 'GPU' ? 'GPU' : 'CPU';
   faceSide = request.faceSide;
   detector = await make(delegate);
-  // The first detection sets the model up (several times a frame's cost): done here, not on a camera frame.
-  detector.detect(testPicture());
+  // The first detection sets the model up (several times a frame's cost): done here, while the camera
+  // opens, on a blank picture of the kind and size the camera's frames will come as.
+  detector.detect(blankPicture());
   return request.delegate === 'auto' ? make : null;
 }
 
