@@ -145,7 +145,8 @@ export class BrowserFaceDetector implements FaceDetector {
     this.loading = retryWithBackoff((attempt) => this.load(init, model, attempt), {
       delaysMs: FACE_LOAD_RETRY_MS,
       maxAttempts: Infinity,
-      onFailure: (_attempt, error, nextMs) => this.loadFailed(errorText(error), nextMs),
+      onFailure: (_attempt, error, nextMs) =>
+        this.loadFailed(error instanceof Error ? error.message : errorText(error), nextMs),
     });
     this.ready = this.loading.result;
     // Callers see a failure (closed meanwhile) through processImage and the watch.
