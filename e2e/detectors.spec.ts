@@ -308,6 +308,8 @@ test.describe("watching a camera's frame stream in the worker", () => {
     test(`hands in their own worker: a thumb up at rotation ${rotation}, mirrored for a front camera`, async ({
       page,
     }) => {
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
       await openHarness(page);
       const base = { photo: 'hand_thumb_up.jpg', format: 'NV12' as const, frames: 8, hands: true };
       const plain = await watch(page, { ...base, rotation });
@@ -332,6 +334,9 @@ test.describe("watching a camera's frame stream in the worker", () => {
         expect(Math.abs(tipB.x - (640 - tipA.x))).toBeLessThan(2);
         expect(Math.abs(tipB.y - tipA.y)).toBeLessThan(2);
       }
+      // The workers' native info and warning lines stay out of the console.
+      expect(lines.filter((l) => /^[IW]\d{4} \d\d:|^INFO: Created TensorFlow Lite/.test(l))).toEqual([]);
+      expect(lines.some((l) => l.startsWith('HandDetector: ready'))).toBe(true);
     });
   }
 

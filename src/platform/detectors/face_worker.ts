@@ -21,6 +21,7 @@
  */
 import { FaceDetector, FilesetResolver, type Detection } from '@mediapipe/tasks-vision';
 import { errorText } from '../../common/log';
+import { quietNativeLog } from './native_log';
 import { classifyGesture } from './gesture_classifier';
 import { uprightRgba } from './image_convert';
 import type { HandModel, HandPicture, HandPictureReply } from './hand_messages';
@@ -41,6 +42,8 @@ interface WorkerScope {
   ModuleFactory?: unknown;
 }
 const scope = globalThis as unknown as WorkerScope;
+// Before the WASM loader binds the console: its native info and warning lines stay out of it.
+quietNativeLog(console);
 
 let detector: FaceDetector | null = null;
 let delegate: FaceDelegate = 'CPU';

@@ -7,6 +7,7 @@
  * frame is closed here once detected, whatever happens.
  */
 import { errorText } from '../../common/log';
+import { quietNativeLog } from './native_log';
 import { loadHandRun, type HandRun } from './hand_run';
 import type { HandFrameInit, HandFrameInitReply, HandPicture, HandPictureReply } from './hand_messages';
 import { UprightFrames } from './upright_frame';
@@ -18,6 +19,8 @@ interface WorkerScope {
   ModuleFactory?: unknown;
 }
 const scope = self as unknown as WorkerScope;
+// Before the WASM loader binds the console: its native info and warning lines stay out of it.
+quietNativeLog(console);
 
 let run: HandRun | null = null;
 let pixelsOnly = true;
