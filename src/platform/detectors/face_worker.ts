@@ -7,8 +7,8 @@
  * - `detect`: the bytes of one frame (`image_convert.ts` decodes and turns them), answered `faces`;
  * - `watch`: the camera's own frames, from a `ReadableStream<VideoFrame>` transferred here once, or one
  *   `frame` message at a time from the page (answered `idle` whenever the next may come). Frames are read
- *   only when the previous one is done, so the camera drops what is not read; of the frames read, one in
- *   `frameEvery` is processed and the others are closed at once, before anything is copied. The processed
+ *   only when the previous one is done, so the camera drops what is not read; of the camera's frames, one in
+ *   `frameEvery` is processed (`FrameGate`) and the others are closed at once, before anything is copied. The processed
  *   frame goes to the models upright (`upright_frame.ts`). Each one is answered
  *   `watched`; while hands are wanted and the page has handed over the hand worker's port (`handPort`), one
  *   processed frame in `handEvery` goes to the hand worker, when it is idle (a due frame is skipped while it
@@ -33,7 +33,7 @@ import type {
   WatchPace,
 } from './face_worker_protocol';
 import { pictureSize, UprightFrames } from './upright_frame';
-import { nextPace, WATCH_PACE } from './watch_pace';
+import { FrameGate, nextPace, WATCH_PACE } from './watch_pace';
 
 interface WorkerScope {
   postMessage(message: FaceWorkerReply): void;
@@ -215,8 +215,8 @@ interface Watch {
   readonly mirror: boolean;
   /** The transferred stream's reader; null when the page sends the frames. */
   readonly reader: ReadableStreamDefaultReader<VideoFrame> | null;
-  /** Frames read since the last processed one. */
-  counter: number;
+  /** Which of the frames read are processed. */
+  readonly gate: FrameGate;
   dropped: number;
   processed: number;
 }
@@ -231,12 +231,10 @@ const uprights = new UprightFrames();
 /** Gates one frame read from the camera and processes it when it passes; the frame is closed either way. */
 function take(w: Watch, frame: VideoFrame): void {
   try {
-    w.counter++;
-    if (w.counter < pace.frameEvery) {
+    if (!w.gate.pass(frame.timestamp, pace)) {
       w.dropped++;
       return;
     }
-    w.counter = 0;
     processWatched(w, frame);
   } finally {
     frame.close();
@@ -413,7 +411,7 @@ async function finishWatch(w: Watch, reason: string | null): Promise<void> {
 function startWatch(request: Extract<FaceWorkerRequest, { type: 'watch' }>): void {
   stopWatch();
   const reader = request.stream?.getReader() ?? null;
-  const w: Watch = { mirror: request.mirror, reader, counter: 0, dropped: 0, processed: 0 };
+  const w: Watch = { mirror: request.mirror, reader, gate: new FrameGate(), dropped: 0, processed: 0 };
   watch = w;
   pace = WATCH_PACE.normal;
   if (reader) void readStream(w, reader);

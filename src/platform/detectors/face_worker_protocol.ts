@@ -18,7 +18,7 @@ export type FaceDelegateChoice = FaceDelegate | 'auto';
 
 /** How often a watched stream's frames are looked at; the worker adapts between these. */
 export interface WatchPace {
-  /** Of every `frameEvery` frames read, one is processed (the rest are closed at once). */
+  /** Of every `frameEvery` camera frames, one is processed (the rest are closed at once; `FrameGate`). */
   readonly frameEvery: number;
   /** Hands are looked for in one of every `handEvery` processed frames. */
   readonly handEvery: number;
