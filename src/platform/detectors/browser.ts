@@ -69,8 +69,9 @@ export interface BrowserFaceRuntime {
   /** Smallest detection score reported (default 0.5). */
   readonly minScore?: number;
   /**
-   * The longest side of the upright picture a watched frame is given to the face model at (default
-   * `FACE_PICTURE_SIDE`; 0: the frame's own size). Faces are reported in the frame's pixels either way.
+   * The longest side of the upright picture a watched frame is given to the face model at on the CPU
+   * (default `FACE_PICTURE_SIDE`; 0: the frame's own size). Faces are reported in the frame's pixels either
+   * way; on the GPU the model takes the frame as it is.
    */
   readonly faceSide?: number;
   /** The same for the hand models (default `HAND_PICTURE_SIDE`). */

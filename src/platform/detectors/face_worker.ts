@@ -246,7 +246,9 @@ function processWatched(w: Watch, frame: VideoFrame): void {
   const width = frame.displayWidth;
   const height = frame.displayHeight;
   const t0 = performance.now();
-  const image = uprights.picture(frame, delegate === 'CPU', faceSide);
+  // The GPU takes the frame as it is and scales it itself; the CPU gets pixels at about the model's size.
+  const cpu = delegate === 'CPU';
+  const image = uprights.picture(frame, cpu, cpu ? faceSide : 0);
   const t1 = performance.now();
   const result = detector.detect(image);
   const t2 = performance.now();

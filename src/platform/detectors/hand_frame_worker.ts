@@ -48,7 +48,7 @@ function detect(picture: HandPicture): HandPictureReply {
     const t0 = performance.now();
     const { displayWidth: width, displayHeight: height } = picture.frame;
     // The models give fractions of the picture: the hands come out in pixels of the frame itself.
-    const hands = run(uprights.picture(picture.frame, pixelsOnly, handSide), width, height);
+    const hands = run(uprights.picture(picture.frame, pixelsOnly, pixelsOnly ? handSide : 0), width, height);
     return { kind: 'hands', seq: picture.seq, hands, detectMs: performance.now() - t0 };
   } catch (e) {
     return { kind: 'failed', seq: picture.seq, error: errorText(e) };
