@@ -5,17 +5,27 @@ import { startHost } from '../host/server';
 import { readSettings } from '../host/settings';
 import type { DetectorHarness } from '../e2e/harness/detectors';
 import { servePhotos } from '../e2e/photo_fixtures';
+import { FACE_PICTURE_SIDE, HAND_PICTURE_SIDE } from '../src/platform/detectors/browser';
 import { harnessBuild, launchChromium, row, stats } from './browser';
 
 /**
  * The face detector in headless Chromium on the detectors harness page (built with FACE_TEST_PAGES=1), as
  * the camera feeds it: a stream of 640 × 480 NV12 VideoFrames of a photo transferred to the worker, one
  * frame in two processed. For the short and the full range model, on the CPU and on the GPU delegate
- * (WebGL in the worker), the model's time per processed frame inside the worker (median / p95), the hand
- * landmarker's time per detection in its own worker beside the watch, and the faces each model finds on every test photo
- * (`FACE_FIXTURES`).
+ * (WebGL in the worker), the time per processed frame inside the worker (median / p95): making the upright
+ * picture the model is given, and the model; on the CPU for the frame at its own size and for smaller
+ * pictures. The hand models' time per detection in their own worker beside the watch, and the faces each
+ * model finds on every test photo at each picture size (`FACE_FIXTURES`).
  */
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+/** Longest sides of the face model's picture compared on the CPU (0: the frame's own 640 × 480). */
+const SIDES = [0, 320, FACE_PICTURE_SIDE, 192].filter((x, i, all) => all.indexOf(x) === i);
+const HAND_SIDES = [0, HAND_PICTURE_SIDE, 256].filter((x, i, all) => all.indexOf(x) === i);
+/** `BENCH_DELEGATES=CPU` leaves out the GPU delegate (WebGL in the worker; software GL on a machine without one). */
+const DELEGATES = (['CPU', 'GPU'] as const).filter((d) =>
+  (process.env.BENCH_DELEGATES ?? 'CPU,GPU').split(',').includes(d),
+);
+const sideName = (side: number) => (side === 0 ? 'picture 640x480' : `picture ≤ ${side} px a side`);
 const WARMUP = 5;
 const PHOTOS = [
   'face_portrait_obama.jpg',
@@ -30,6 +40,7 @@ const PHOTOS = [
 ];
 
 const line = (name: string, xs: number[], ideal: string) => {
+  if (xs.length === 0) return row(name, 'none measured', ideal);
   const s = stats(xs);
   return row(name, `${s.median.toFixed(1)} / ${s.p95.toFixed(1)} ms`, ideal) + `  n=${s.n}`;
 };
@@ -53,49 +64,79 @@ async function main(): Promise<void> {
       () => (window as unknown as { detectorHarness: DetectorHarness }).detectorHarness,
     );
     const counts: Record<string, number[]> = {};
-    for (const delegate of ['CPU', 'GPU'] as const) {
+    const columns: string[] = [];
+    for (const delegate of DELEGATES) {
       for (const model of ['shortRange', 'fullRange'] as const) {
-        const runtime = { model, delegate };
-        const r = await h.evaluate(
-          (x, a) =>
-            x.watch({ photo: 'face_two_kids.jpg', format: 'NV12', frames: 2 * (a.n + a.w) }, a.runtime),
-          { runtime, n: RUNS, w: WARMUP },
-        );
-        const detect = r.frames.slice(WARMUP).map((f) => f.detectMs);
-        console.log(`
-${model} model, ${delegate} delegate (median / p95):`);
-        console.log(line('  model time per 640x480 frame in the worker', detect, 'median ≤ 15 ms'));
-        if (model === 'fullRange') {
+        // On the CPU: the frame at its own size against the pictures the models are given; the GPU takes the frame.
+        for (const faceSide of delegate === 'CPU' ? SIDES : [FACE_PICTURE_SIDE]) {
+          const runtime = { model, delegate, faceSide };
+          const r = await h.evaluate(
+            (x, a) =>
+              x.watch({ photo: 'face_two_kids.jpg', format: 'NV12', frames: 2 * (a.n + a.w) }, a.runtime),
+            { runtime, n: RUNS, w: WARMUP },
+          );
+          const frames = r.frames.slice(WARMUP);
+          console.log(`\n${model} model, ${delegate} delegate, ${sideName(faceSide)} (median / p95):`);
+          console.log(
+            line(
+              '  upright picture per 640x480 frame in the worker',
+              frames.map((f) => f.convertMs ?? NaN),
+              '—',
+            ),
+          );
+          console.log(
+            line(
+              '  model time per frame in the worker',
+              frames.map((f) => f.detectMs),
+              'median ≤ 15 ms',
+            ),
+          );
+          console.log(
+            line(
+              '  both',
+              frames.map((f) => f.detectMs + (f.convertMs ?? NaN)),
+              'median ≤ 15 ms',
+            ),
+          );
+          if (delegate === 'GPU') continue;
+          const column = `${model === 'shortRange' ? 'short' : 'full'}@${faceSide || 640}`;
+          columns.push(column);
+          for (const photo of PHOTOS) {
+            const one = await h.evaluate(
+              (x, a) => x.watch({ photo: a.photo, format: 'NV12', frames: 2 }, a.runtime),
+              { photo, runtime },
+            );
+            (counts[photo] ??= []).push(one.frames[0]?.faces.length ?? -1);
+          }
+        }
+        if (model !== 'fullRange') continue;
+        for (const handSide of delegate === 'CPU' ? HAND_SIDES : [HAND_PICTURE_SIDE]) {
           const hr = await h.evaluate(
             (x, a) =>
               x.watch(
                 { photo: 'hand_thumb_up.jpg', format: 'NV12', frames: 4 * a.n, hands: true },
                 a.runtime,
               ),
-            { runtime, n: 20 },
+            { runtime: { model, delegate, handSide }, n: delegate === 'CPU' ? 20 : 6 },
           );
+          const found = hr.hands.filter((x) => x.length > 0).length;
           console.log(
-            line('  hand model time per detection (thumb up, 640x480)', hr.handMs.slice(2), 'median ≤ 60 ms'),
+            line(
+              `  hand models per detection (thumb up, 640x480 frame, ${sideName(handSide)})`,
+              hr.handMs.slice(2),
+              'median ≤ 60 ms',
+            ) + `  hand found in ${found} of ${hr.hands.length}`,
           );
-        }
-        if (delegate === 'GPU') continue;
-        for (const photo of PHOTOS) {
-          const one = await h.evaluate(
-            (x, a) => x.watch({ photo: a.photo, format: 'NV12', frames: 2 }, a.runtime),
-            {
-              photo,
-              runtime,
-            },
-          );
-          (counts[photo] ??= []).push(one.frames[0]?.faces.length ?? -1);
         }
       }
     }
-    console.log('\nFaces found (minimum face size 0.07, score ≥ 0.5):');
-    console.log(`  ${'photo'.padEnd(32)} ${'short'.padStart(6)} ${'full'.padStart(6)}`);
+    console.log(
+      '\nFaces found (minimum face size 0.07, score ≥ 0.5), by model @ longest side of its picture:',
+    );
+    console.log(`  ${'photo'.padEnd(32)} ${columns.map((c) => c.padStart(10)).join(' ')}`);
     for (const photo of PHOTOS) {
-      const [s, f] = counts[photo];
-      console.log(`  ${photo.padEnd(32)} ${String(s).padStart(6)} ${String(f).padStart(6)}`);
+      if (!counts[photo]) continue;
+      console.log(`  ${photo.padEnd(32)} ${counts[photo].map((n) => String(n).padStart(10)).join(' ')}`);
     }
   } finally {
     await browser.close();

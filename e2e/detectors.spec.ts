@@ -8,7 +8,7 @@ import { servePhotos } from './photo_fixtures';
 import type { RunningHost } from '../host/server';
 import type { DetectorHarness, DetectRequest, WatchRequest } from './harness/detectors';
 import type { Box, DetectedFace, FaceDetectorOptions } from '../src/platform/detectors/types';
-import type { BrowserFaceRuntime } from '../src/platform/detectors/browser';
+import { FACE_LOAD_RETRY_MS, type BrowserFaceRuntime } from '../src/platform/detectors/browser';
 
 let host: RunningHost;
 test.beforeAll(async () => {
@@ -268,6 +268,26 @@ test.describe("watching a camera's frame stream in the worker", () => {
     }
   }
 
+  test("the model's smaller picture keeps the group photo's small faces, boxed in the frame's pixels", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const photo = 'group_four_women_faceapi.jpg';
+    const full = await watch(page, { photo, format: 'NV12', frames: 2 }, { faceSide: 0 });
+    const small = await watch(page, { photo, format: 'NV12', frames: 2 });
+    const boxes = (r: typeof full) =>
+      r.frames[0].faces.map((f) => f.boundingBox).sort((a, b) => a.left - b.left);
+    expect(boxes(full)).toHaveLength(4);
+    expect(boxes(small)).toHaveLength(4);
+    expect([small.frames[0].width, small.frames[0].height]).toEqual([640, 480]);
+    // The same faces where the full-size picture has them (a few pixels of the smaller picture's rounding).
+    boxes(small).forEach((b, i) => {
+      const a = boxes(full)[i];
+      for (const k of ['left', 'top', 'right', 'bottom'] as const)
+        expect(Math.abs(b[k] - a[k])).toBeLessThan(8);
+    });
+  });
+
   for (const rotation of [90, 180, 270] as const) {
     test(`a frame that says rotation ${rotation} is detected upright, in its shown size`, async ({
       page,
@@ -288,6 +308,8 @@ test.describe("watching a camera's frame stream in the worker", () => {
     test(`hands in their own worker: a thumb up at rotation ${rotation}, mirrored for a front camera`, async ({
       page,
     }) => {
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
       await openHarness(page);
       const base = { photo: 'hand_thumb_up.jpg', format: 'NV12' as const, frames: 8, hands: true };
       const plain = await watch(page, { ...base, rotation });
@@ -312,6 +334,9 @@ test.describe("watching a camera's frame stream in the worker", () => {
         expect(Math.abs(tipB.x - (640 - tipA.x))).toBeLessThan(2);
         expect(Math.abs(tipB.y - tipA.y)).toBeLessThan(2);
       }
+      // The workers' native info and warning lines stay out of the console.
+      expect(lines.filter((l) => /^[IW]\d{4} \d\d:|^INFO: Created TensorFlow Lite/.test(l))).toEqual([]);
+      expect(lines.some((l) => l.startsWith('HandDetector: ready'))).toBe(true);
     });
   }
 
@@ -349,4 +374,54 @@ test.describe("watching a camera's frame stream in the worker", () => {
       }
     });
   }
+});
+
+test.describe('a face model that fails to load', () => {
+  test('is tried again after 2 s, then 5 s, the watch hears why meanwhile and goes on by itself', async ({
+    page,
+    context,
+  }) => {
+    // The back-off runs on the page's clock, driven here; the worker's loading runs in real time.
+    await page.clock.install();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    let asked = 0;
+    await context.route('**/models/face_detection_full_range.tflite', async (route) => {
+      asked++;
+      if (asked <= 2) await route.fulfill({ status: 503, body: 'busy' });
+      else await route.continue();
+    });
+    await openHarness(page);
+    const h = await harness(page);
+    await h.evaluate((x) => x.startWatch({ photo: 'face_two_kids.jpg', format: 'NV12', frames: 4 }));
+    const live = () => h.evaluate((x) => x.live());
+
+    await expect.poll(async () => (await live()).loadFailures.length, { timeout: 20_000 }).toBe(1);
+    expect(asked).toBe(1);
+    // Not before its time: the second load starts at 2 s, the third at 5 s after the second failed.
+    await page.clock.runFor(FACE_LOAD_RETRY_MS[0] - 100);
+    expect(asked).toBe(1);
+    await page.clock.runFor(100);
+    await expect.poll(async () => (await live()).loadFailures.length, { timeout: 20_000 }).toBe(2);
+    expect(asked).toBe(2);
+    await page.clock.runFor(FACE_LOAD_RETRY_MS[1] - 100);
+    expect(asked).toBe(2);
+    expect((await live()).frames).toBe(0);
+    await page.clock.runFor(100);
+
+    await expect.poll(() => h.evaluate((x) => x.lastWatch !== null), { timeout: 30_000 }).toBe(true);
+    const r = (await h.evaluate((x) => x.lastWatch))!;
+    expect(asked).toBe(3);
+    expect(r.ended).toBeNull();
+    expect(r.frames).toHaveLength(2);
+    for (const f of r.frames) expect(f.faces).toHaveLength(2);
+    expect(r.loadFailures).toHaveLength(2);
+    // The same reason twice: said once in the log, with what comes next.
+    const failed = lines.filter((l) => l.startsWith('FaceDetector: the face model failed to load: '));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(/; trying again in 2 s$/);
+    expect(lines.some((l) => /^FaceDetector: fullRange \(CPU\) ready in \d+ ms \(attempt 3\)$/.test(l))).toBe(
+      true,
+    );
+  });
 });

@@ -77,7 +77,12 @@ export interface WatchReport {
   /** Frames the page's stream gave out. */
   readonly pulled: number;
   readonly ended: string | null;
+  /** Why the face model's loads failed, as the watch heard it while waiting for the model. */
+  readonly loadFailures: string[];
 }
+
+/** The watch under way so far (for a test to follow while `watch` has not answered yet). */
+let live: { loadFailures: string[]; frames: number } = { loadFailures: [], frames: 0 };
 
 /**
  * A stream of VideoFrames of a photo watched by a real face detector, until the stream runs out: what the
@@ -108,10 +113,14 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   const hands: DetectedHand[][] = [];
   const handMs: number[] = [];
   const order: WatchReport['order'] = [];
+  const loadFailures: string[] = [];
+  live = { loadFailures, frames: 0 };
   const ended = new Promise<string | null>((resolve) => {
     const w = d.watch(stream, {
       mirror: r.mirror ?? false,
+      onDetectorFailed: (reason) => loadFailures.push(reason),
       onFaces: (f) => {
+        live.frames++;
         frames.push(f);
         order.push({ kind: 'faces', frame: f.frame });
       },
@@ -128,11 +137,18 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
   const reason = await ended;
   source.close();
   await d.close();
-  return { frames, hands, handMs, order, pulled: Math.min(n, r.frames), ended: reason };
+  return { frames, hands, handMs, order, pulled: Math.min(n, r.frames), ended: reason, loadFailures };
 }
 
 const harness = {
   watch,
+  /** Starts `watch` without waiting for it; `live` follows it and `lastWatch` holds its report once done. */
+  startWatch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): void {
+    harness.lastWatch = null;
+    void watch(r, runtime).then((report) => (harness.lastWatch = report));
+  },
+  lastWatch: null as WatchReport | null,
+  live: () => ({ ...live, loadFailures: [...live.loadFailures] }),
   /** Opens a face detector under `key`; resolves once it answered its first (empty) frame. */
   async open(
     key: string,

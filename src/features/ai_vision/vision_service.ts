@@ -267,6 +267,9 @@ export class VisionService {
       onFaces: (frame) => this._onWatchedFrame(frame, camera),
       onHands: (hands, detectMs) => this._onWatchedHands(hands, detectMs),
       onEnded: (reason) => this._onWatchEnded(watch, camera, reason),
+      // The model is tried again by the detector; the watch goes on by itself once it loads (a stopped
+      // watch hears no more of it).
+      onDetectorFailed: (reason) => this._status.faceDetectorFailing(reason),
     });
     this._watch = watch;
     this._handsWanted = false;

@@ -10,7 +10,8 @@ import type { CameraController } from '../../platform/camera/types';
  * - `cameraAbsent`: there is no camera;
  * - `cameraEnded`: the camera stopped delivering (unplugged, taken by another app, turned off);
  * - `cameraFailed`: the camera could not be started, or never delivered a frame through the watchdog's rebuilds;
- * - `faceDetectorFailed`: frames arrive but the face detector fails on every one (its model did not load).
+ * - `faceDetectorFailed`: frames arrive but the face detector fails on every one, or its model has not loaded
+ *   yet and is being tried again.
  */
 export type VisionStatus =
   | 'starting'
@@ -117,6 +118,12 @@ export class VisionStatusTracker implements VisionStatusSource {
   watchdogGaveUp(): void {
     this._stopWatching();
     this._set('cameraFailed', '摄像头始终没有图像帧，看门狗已放弃重建');
+  }
+
+  /** The face model has not loaded (`reason`) and is being tried again; a detection that succeeds ends it. */
+  faceDetectorFailing(reason: string): void {
+    if (this._current === 'starting' || this._current === 'running')
+      this._set('faceDetectorFailed', `人脸模型加载失败，正在重试 (${reason})`);
   }
 
   /** A face detection succeeded. */

@@ -17,6 +17,7 @@
  * watch; once it is ready, its port goes to the vision worker, which hands it the due hand frames directly
  * and forwards its answers, so a hand detection never holds up the faces.
  */
+import { retryWithBackoff, type BackoffRun } from '../../common/backoff';
 import { debugLog, errorText } from '../../common/log';
 import { facesFromDetections } from './face_results';
 import { FaceTracker } from './face_tracker';
@@ -42,6 +43,13 @@ import type {
 } from './types';
 
 export const DEFAULT_MIN_SCORE = 0.5;
+/**
+ * The face models look at 128 (short range) or 192 (full range) pixels a side and the hand models at 192
+ * (palms) and 224 (a hand's crop); a larger picture mostly costs its way into MediaPipe (on the CPU, through
+ * WebGL and back), so the frames go in at about that size (measured by `npm run bench face_detector`).
+ */
+export const FACE_PICTURE_SIDE = 256;
+export const HAND_PICTURE_SIDE = 320;
 
 /** Where and how the face detector runs; everything has a default. */
 export interface BrowserFaceRuntime {
@@ -60,6 +68,14 @@ export interface BrowserFaceRuntime {
   readonly model?: FaceModel;
   /** Smallest detection score reported (default 0.5). */
   readonly minScore?: number;
+  /**
+   * The longest side of the upright picture a watched frame is given to the face model at on the CPU
+   * (default `FACE_PICTURE_SIDE`; 0: the frame's own size). Faces are reported in the frame's pixels either
+   * way; on the GPU the model takes the frame as it is.
+   */
+  readonly faceSide?: number;
+  /** The same for the hand models (default `HAND_PICTURE_SIDE`). */
+  readonly handSide?: number;
   /** Makes the worker (default: the bundled face worker). */
   readonly createWorker?: () => Worker;
   /** Makes the watch's hand worker (default: the bundled `hand_frame_worker.ts`). */
@@ -82,15 +98,19 @@ interface Pending {
 /** A frame's faces together with the model's raw result and the time spent in the worker. */
 export type FaceFrameReport = FaceFrameResult & { readonly faces: DetectedFace[] };
 
+/** Waits after the first, second, third failed load of the face model; the last one repeats. */
+export const FACE_LOAD_RETRY_MS: readonly number[] = [2000, 5000, 15_000, 30_000];
+
 export class BrowserFaceDetector implements FaceDetector {
-  private readonly worker: Worker;
+  /** The worker of the load under way or done; a failed load's worker is ended and the next gets a new one. */
+  private worker: Worker | null = null;
   private readonly tracker: FaceTracker | null;
   private readonly ready: Promise<void>;
+  private readonly loading: BackoffRun<void>;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private closed: Error | null = null;
-  private failReady: (e: Error) => void = () => {};
   private readonly folder: string;
   private readonly runtime: BrowserFaceRuntime;
   private watcher: WatchState | null = null;
@@ -98,6 +118,10 @@ export class BrowserFaceDetector implements FaceDetector {
   private delegate: FaceDelegate = 'CPU';
   private handWorker: Worker | null = null;
   private handsStart: Promise<void> | null = null;
+  /** Why the last load failed, while no load has succeeded yet. */
+  private loadFailure: string | null = null;
+  /** The reasons of failed loads already logged. */
+  private readonly loggedFailures = new Set<string>();
 
   constructor(
     private readonly options: FaceDetectorOptions,
@@ -105,41 +129,84 @@ export class BrowserFaceDetector implements FaceDetector {
   ) {
     this.tracker = options.enableTracking ? new FaceTracker() : null;
     const model = runtime.model ?? faceModelFor(options);
-    const delegate = runtime.delegate ?? 'CPU';
     const base = new URL(runtime.modelsUrl ?? `${import.meta.env.BASE_URL}models/`, location.href);
     const folder = base.href.endsWith('/') ? base.href : `${base.href}/`;
     this.folder = folder;
     this.runtime = runtime;
-    this.worker = (runtime.createWorker ?? defaultWorker)();
-    const started = performance.now();
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.failReady = reject;
-      this.worker.onmessage = (e: MessageEvent<FaceWorkerReply>) => {
-        const reply = e.data;
-        if (reply.type === 'ready') {
-          this.delegate = reply.delegate;
-          for (const note of reply.notes) debugLog(`FaceDetector: ${note}`);
-          debugLog(
-            `FaceDetector: ${model} (${reply.delegate}) ready in ${Math.round(performance.now() - started)} ms`,
-          );
-          resolve();
-        } else if (reply.type === 'error' && reply.id === null) {
-          const error = new Error(`face detector failed to start: ${reply.message}`);
-          debugLog(`FaceDetector: ${error.message}`);
-          reject(error);
-        } else if (!this.onWatchReply(reply)) this.settle(reply);
-      };
-    });
-    // Callers see the failure through processImage.
-    this.ready.catch(() => {});
-    this.worker.onerror = (e) => this.fail(new Error(`face worker error: ${e.message || 'script failed'}`));
-    this.post({
+    const init: FaceWorkerRequest = {
       type: 'init',
       modelUrl: new URL(FACE_MODEL_FILES[model], folder).href,
       wasmBase: new URL('wasm', folder).href,
-      delegate,
+      delegate: runtime.delegate ?? 'CPU',
       minScore: runtime.minScore ?? DEFAULT_MIN_SCORE,
+      faceSide: runtime.faceSide ?? FACE_PICTURE_SIDE,
+    };
+    // A model that does not load (not served yet, a network hiccup) is tried again, later and later, for as
+    // long as the detector is open; a watch meanwhile waits for it and hears why it is not there.
+    this.loading = retryWithBackoff((attempt) => this.load(init, model, attempt), {
+      delaysMs: FACE_LOAD_RETRY_MS,
+      maxAttempts: Infinity,
+      onFailure: (_attempt, error, nextMs) =>
+        this.loadFailed(error instanceof Error ? error.message : errorText(error), nextMs),
     });
+    this.ready = this.loading.result;
+    // Callers see a failure (closed meanwhile) through processImage and the watch.
+    this.ready.catch(() => {});
+  }
+
+  /** One load of the model in a new worker; resolves once it answered `ready`. */
+  private load(init: FaceWorkerRequest, model: FaceModel, attempt: number): Promise<void> {
+    if (this.closed) return Promise.reject(this.closed);
+    const worker = (this.runtime.createWorker ?? defaultWorker)();
+    this.worker = worker;
+    const started = performance.now();
+    let loaded = false;
+    return new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => {
+        worker.onmessage = null;
+        worker.onerror = null;
+        worker.terminate();
+        if (this.worker === worker) this.worker = null;
+        reject(error);
+      };
+      worker.onmessage = (e: MessageEvent<FaceWorkerReply>) => {
+        const reply = e.data;
+        if (reply.type === 'ready') {
+          loaded = true;
+          this.delegate = reply.delegate;
+          this.loadFailure = null;
+          for (const note of reply.notes) debugLog(`FaceDetector: ${note}`);
+          const tries = attempt > 1 ? ` (attempt ${attempt})` : '';
+          debugLog(
+            `FaceDetector: ${model} (${reply.delegate}) ready in ${Math.round(performance.now() - started)} ms${tries}`,
+          );
+          resolve();
+        } else if (!loaded && reply.type === 'error' && reply.id === null) {
+          failed(new Error(reply.message));
+        } else if (!this.onWatchReply(reply)) this.settle(reply);
+      };
+      worker.onerror = (e) => {
+        const error = new Error(`face worker error: ${e.message || 'script failed'}`);
+        if (loaded) this.fail(error);
+        else failed(error);
+      };
+      try {
+        worker.postMessage(init);
+      } catch (e) {
+        failed(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  private loadFailed(reason: string, nextMs: number | null): void {
+    if (this.closed) return;
+    this.loadFailure = reason;
+    if (!this.loggedFailures.has(reason)) {
+      this.loggedFailures.add(reason);
+      const next = nextMs === null ? '' : `; trying again in ${Math.round(nextMs / 1000)} s`;
+      debugLog(`FaceDetector: the face model failed to load: ${reason}${next}`);
+    }
+    this.watcher?.loadFailed(reason);
   }
 
   processImage(input: InputImage): Promise<DetectedFace[]> {
@@ -161,7 +228,9 @@ export class BrowserFaceDetector implements FaceDetector {
   close(): Promise<void> {
     if (!this.closed) {
       this.fail(new Error('face detector closed'));
-      this.worker.terminate();
+      this.loading.cancel();
+      this.worker?.terminate();
+      this.worker = null;
       this.dropHands();
     }
     return Promise.resolve();
@@ -171,6 +240,7 @@ export class BrowserFaceDetector implements FaceDetector {
     this.watcher?.end('replaced by a new watch');
     const state = new WatchState(frames, options, this.options, (m, t) => this.post(m, t));
     this.watcher = state;
+    if (this.loadFailure !== null) state.loadFailed(this.loadFailure);
     this.ready.then(
       () => {
         if (this.watcher !== state || this.closed) return;
@@ -181,7 +251,7 @@ export class BrowserFaceDetector implements FaceDetector {
     return {
       loadHands: () => this.loadHands(),
       steer: (hands, eyesLate) => {
-        if (this.watcher === state) this.post({ type: 'steer', hands, eyesLate });
+        if (this.watcher === state) state.steer({ type: 'steer', hands, eyesLate });
       },
       stop: () => {
         if (this.watcher !== state) return;
@@ -227,6 +297,7 @@ export class BrowserFaceDetector implements FaceDetector {
         gestureModelUrl: new URL('gesture_recognizer.task', this.folder).href,
         delegate: this.delegate,
         thresholds: this.runtime.handThresholds ?? {},
+        handSide: this.runtime.handSide ?? HAND_PICTURE_SIDE,
         port: channel.port2,
       };
       worker.postMessage(init, [channel.port2]);
@@ -290,7 +361,6 @@ export class BrowserFaceDetector implements FaceDetector {
 
   private fail(error: Error): void {
     this.closed ??= error;
-    this.failReady(error);
     const watcher = this.watcher;
     this.watcher = null;
     watcher?.end(error.message);
@@ -299,8 +369,11 @@ export class BrowserFaceDetector implements FaceDetector {
   }
 
   private post(request: FaceWorkerRequest, transfer: Transferable[] = []): void {
+    const worker = this.worker;
+    // Only a loaded worker is posted to (everything waits for `ready`); none once closed.
+    if (!worker) return;
     try {
-      this.worker.postMessage(request, transfer);
+      worker.postMessage(request, transfer);
     } catch (e) {
       debugLog(`FaceDetector: post failed: ${errorText(e)}`);
       this.fail(e instanceof Error ? e : new Error(String(e)));
@@ -313,6 +386,9 @@ class WatchState {
   private readonly tracker: FaceTracker | null;
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private ended = false;
+  private started = false;
+  /** The last steer, kept until the watch starts in the loaded worker. */
+  private steering: FaceWorkerRequest | null = null;
 
   constructor(
     private readonly frames: ReadableStream<VideoFrame>,
@@ -325,6 +401,13 @@ class WatchState {
 
   start(transfer: boolean): void {
     if (this.ended) return;
+    this.started = true;
+    this.open(transfer);
+    if (this.steering) this.post(this.steering);
+    this.steering = null;
+  }
+
+  private open(transfer: boolean): void {
     if (transfer) {
       try {
         this.post({ type: 'watch', stream: this.frames, mirror: this.sink.mirror }, [this.frames]);
@@ -339,6 +422,17 @@ class WatchState {
     this.post({ type: 'watch', stream: null, mirror: this.sink.mirror });
   }
 
+  steer(request: FaceWorkerRequest): void {
+    if (this.ended) return;
+    if (this.started) this.post(request);
+    else this.steering = request;
+  }
+
+  /** A load of the face model failed (`reason`); the watch starts once one succeeds. */
+  loadFailed(reason: string): void {
+    if (!this.ended && !this.started) this.sink.onDetectorFailed?.(reason);
+  }
+
   onReply(reply: FaceWorkerReply): void {
     if (this.ended) return;
     switch (reply.type) {
@@ -349,6 +443,7 @@ class WatchState {
           height: reply.height,
           faces: facesFromDetections(reply, this.faceOptions, this.tracker),
           detectMs: reply.detectMs,
+          convertMs: reply.convertMs,
         });
         return;
       case 'hands':

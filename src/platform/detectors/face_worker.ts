@@ -7,8 +7,8 @@
  * - `detect`: the bytes of one frame (`image_convert.ts` decodes and turns them), answered `faces`;
  * - `watch`: the camera's own frames, from a `ReadableStream<VideoFrame>` transferred here once, or one
  *   `frame` message at a time from the page (answered `idle` whenever the next may come). Frames are read
- *   only when the previous one is done, so the camera drops what is not read; of the frames read, one in
- *   `frameEvery` is processed and the others are closed at once, before anything is copied. The processed
+ *   only when the previous one is done, so the camera drops what is not read; of the camera's frames, one in
+ *   `frameEvery` is processed (`FrameGate`) and the others are closed at once, before anything is copied. The processed
  *   frame goes to the models upright (`upright_frame.ts`). Each one is answered
  *   `watched`; while hands are wanted and the page has handed over the hand worker's port (`handPort`), one
  *   processed frame in `handEvery` goes to the hand worker, when it is idle (a due frame is skipped while it
@@ -21,6 +21,7 @@
  */
 import { FaceDetector, FilesetResolver, type Detection } from '@mediapipe/tasks-vision';
 import { errorText } from '../../common/log';
+import { quietNativeLog } from './native_log';
 import { classifyGesture } from './gesture_classifier';
 import { uprightRgba } from './image_convert';
 import type { HandModel, HandPicture, HandPictureReply } from './hand_messages';
@@ -31,8 +32,8 @@ import type {
   RawFaceDetection,
   WatchPace,
 } from './face_worker_protocol';
-import { UprightFrames } from './upright_frame';
-import { nextPace, WATCH_PACE } from './watch_pace';
+import { pictureSize, UprightFrames } from './upright_frame';
+import { FrameGate, nextPace, WATCH_PACE } from './watch_pace';
 
 interface WorkerScope {
   postMessage(message: FaceWorkerReply): void;
@@ -41,9 +42,13 @@ interface WorkerScope {
   ModuleFactory?: unknown;
 }
 const scope = globalThis as unknown as WorkerScope;
+// Before the WASM loader binds the console: its native info and warning lines stay out of it.
+quietNativeLog(console);
 
 let detector: FaceDetector | null = null;
 let delegate: FaceDelegate = 'CPU';
+/** The longest side of the picture the face model is given (0: the frame's own size). */
+let faceSide = 0;
 
 const message = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -54,6 +59,13 @@ function testPicture(): OffscreenCanvas {
   g.fillStyle = '#808080';
   g.fillRect(0, 0, 640, 480);
   return canvas;
+}
+
+/** A blank picture as the watched frames reach the model: pixels at the model's size on the CPU. */
+function blankPicture(): TexImageSource {
+  if (delegate !== 'CPU') return testPicture();
+  const { width, height } = pictureSize(640, 480, faceSide);
+  return new ImageData(width, height);
 }
 
 /** Median time of up to `runs` detections, after one to warm up; stops once a run takes over `limitMs`. */
@@ -111,9 +123,11 @@ async function init(request: Extract<FaceWorkerRequest, { type: 'init' }>): Prom
       }),
     );
   delegate = request.delegate === 'GPU' ? 'GPU' : 'CPU';
+  faceSide = request.faceSide;
   detector = await make(delegate);
-  // The first detection sets the model up (several times a frame's cost): done here, not on a camera frame.
-  detector.detect(testPicture());
+  // The first detection sets the model up (several times a frame's cost): done here, while the camera
+  // opens, on a blank picture of the kind and size the camera's frames will come as.
+  detector.detect(blankPicture());
   return request.delegate === 'auto' ? make : null;
 }
 
@@ -143,13 +157,30 @@ async function chooseDelegate(make: MakeFace): Promise<string> {
   return `measured GPU ${gpuMs.toFixed(1)} ms, CPU ${cpuMs.toFixed(1)} ms per frame: ${delegate}`;
 }
 
-function rawDetections(list: readonly Detection[], width: number, height: number): RawFaceDetection[] {
+/**
+ * The model's detections in pixels of a `width` × `height` frame. MediaPipe gives the box in pixels of the
+ * picture it was given (`pictureWidth` × `pictureHeight`, the frame's shape) and the keypoints as fractions.
+ */
+function rawDetections(
+  list: readonly Detection[],
+  width: number,
+  height: number,
+  pictureWidth = width,
+  pictureHeight = height,
+): RawFaceDetection[] {
+  const kx = width / pictureWidth;
+  const ky = height / pictureHeight;
   return list.flatMap((d) => {
     const b = d.boundingBox;
     if (!b) return [];
     return [
       {
-        box: { left: b.originX, top: b.originY, right: b.originX + b.width, bottom: b.originY + b.height },
+        box: {
+          left: b.originX * kx,
+          top: b.originY * ky,
+          right: (b.originX + b.width) * kx,
+          bottom: (b.originY + b.height) * ky,
+        },
         score: d.categories[0]?.score ?? 0,
         keypoints: d.keypoints.map((k) => ({ x: k.x * width, y: k.y * height })),
       },
@@ -184,8 +215,8 @@ interface Watch {
   readonly mirror: boolean;
   /** The transferred stream's reader; null when the page sends the frames. */
   readonly reader: ReadableStreamDefaultReader<VideoFrame> | null;
-  /** Frames read since the last processed one. */
-  counter: number;
+  /** Which of the frames read are processed. */
+  readonly gate: FrameGate;
   dropped: number;
   processed: number;
 }
@@ -200,12 +231,10 @@ const uprights = new UprightFrames();
 /** Gates one frame read from the camera and processes it when it passes; the frame is closed either way. */
 function take(w: Watch, frame: VideoFrame): void {
   try {
-    w.counter++;
-    if (w.counter < pace.frameEvery) {
+    if (!w.gate.pass(frame.timestamp, pace)) {
       w.dropped++;
       return;
     }
-    w.counter = 0;
     processWatched(w, frame);
   } finally {
     frame.close();
@@ -217,24 +246,27 @@ function processWatched(w: Watch, frame: VideoFrame): void {
   const width = frame.displayWidth;
   const height = frame.displayHeight;
   const t0 = performance.now();
-  const image = uprights.picture(frame, delegate === 'CPU');
+  // The GPU takes the frame as it is and scales it itself; the CPU gets pixels at about the model's size.
+  const cpu = delegate === 'CPU';
+  const image = uprights.picture(frame, cpu, cpu ? faceSide : 0);
   const t1 = performance.now();
   const result = detector.detect(image);
   const t2 = performance.now();
+  const picture = image instanceof VideoFrame ? { width, height } : image;
   w.processed++;
   scope.postMessage({
     type: 'watched',
     frame: w.processed,
     width,
     height,
-    detections: rawDetections(result.detections, width, height),
+    detections: rawDetections(result.detections, width, height, picture.width, picture.height),
     convertMs: t1 - t0,
     detectMs: t2 - t1,
     dropped: w.dropped,
     pace,
   });
   w.dropped = 0;
-  if (handsWanted && w.processed % pace.handEvery === 0) handOver(w, frame, image);
+  if (handsWanted && w.processed % pace.handEvery === 0) handOver(w, frame);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -264,10 +296,10 @@ const HAND_JOB_LIMIT_MS = 10_000;
 
 /**
  * A hand frame is due: it goes to the hand worker when that is idle, and is skipped when it is busy, never
- * queued. The CPU path's pixels were drawn for this frame alone and go over as they are (transferred); any
- * other picture goes as a clone of the camera frame, which the hand worker closes.
+ * queued. It goes as a clone of the camera frame (no copy), which the hand worker draws at its own size and
+ * closes.
  */
-function handOver(w: Watch, frame: VideoFrame, image: TexImageSource): void {
+function handOver(w: Watch, frame: VideoFrame): void {
   const link = handLink;
   if (!link) return;
   const stale = link.job;
@@ -282,21 +314,11 @@ function handOver(w: Watch, frame: VideoFrame, image: TexImageSource): void {
     });
   }
   const seq = w.processed;
-  let picture: HandPicture;
-  let transfer: Transferable[];
-  if (image instanceof ImageData) {
-    const pixels = image.data.buffer;
-    picture = { kind: 'pixels', seq, pixels, width: image.width, height: image.height };
-    transfer = [pixels];
-  } else {
-    const clone = frame.clone();
-    picture = { kind: 'frame', seq, frame: clone };
-    transfer = [clone];
-  }
+  const picture: HandPicture = { seq, frame: frame.clone() };
   try {
-    link.port.postMessage(picture, transfer);
+    link.port.postMessage(picture, [picture.frame]);
   } catch (e) {
-    if (picture.kind === 'frame') picture.frame.close();
+    picture.frame.close();
     scope.postMessage({ type: 'error', id: null, message: `hand frame not sent: ${message(e)}` });
     return;
   }
@@ -391,7 +413,7 @@ async function finishWatch(w: Watch, reason: string | null): Promise<void> {
 function startWatch(request: Extract<FaceWorkerRequest, { type: 'watch' }>): void {
   stopWatch();
   const reader = request.stream?.getReader() ?? null;
-  const w: Watch = { mirror: request.mirror, reader, counter: 0, dropped: 0, processed: 0 };
+  const w: Watch = { mirror: request.mirror, reader, gate: new FrameGate(), dropped: 0, processed: 0 };
   watch = w;
   pace = WATCH_PACE.normal;
   if (reader) void readStream(w, reader);

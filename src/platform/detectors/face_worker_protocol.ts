@@ -18,7 +18,7 @@ export type FaceDelegateChoice = FaceDelegate | 'auto';
 
 /** How often a watched stream's frames are looked at; the worker adapts between these. */
 export interface WatchPace {
-  /** Of every `frameEvery` frames read, one is processed (the rest are closed at once). */
+  /** Of every `frameEvery` camera frames, one is processed (the rest are closed at once; `FrameGate`). */
   readonly frameEvery: number;
   /** Hands are looked for in one of every `handEvery` processed frames. */
   readonly handEvery: number;
@@ -34,6 +34,8 @@ export type FaceWorkerRequest =
       readonly delegate: FaceDelegateChoice;
       /** Detections scoring below this are dropped by the model's post-processing. */
       readonly minScore: number;
+      /** The longest side of the picture a watched frame is given to the model at (0: the frame's size). */
+      readonly faceSide: number;
     }
   | {
       readonly type: 'detect';

@@ -51,6 +51,8 @@ export interface HandFrameInit {
   readonly gestureModelUrl: string;
   readonly delegate: HandDelegate;
   readonly thresholds: HandThresholds;
+  /** The longest side of the picture the hand models are given (0: the frame's own size). */
+  readonly handSide: number;
   /** The vision worker's end is the other port of this channel. */
   readonly port: MessagePort;
 }
@@ -59,18 +61,13 @@ export interface HandFrameInit {
 export type HandFrameInitReply = Extract<HandWorkerReply, { kind: 'ready' | 'initFailed' }>;
 
 /**
- * From the vision worker, one picture at a time (the next only after the answer), upright: a camera frame
- * (transferred; the hand worker closes it), or its pixels (RGBA, the buffer transferred).
+ * From the vision worker, one picture at a time (the next only after the answer): a camera frame,
+ * transferred, which the hand worker turns upright and closes.
  */
-export type HandPicture =
-  | { readonly kind: 'frame'; readonly seq: number; readonly frame: VideoFrame }
-  | {
-      readonly kind: 'pixels';
-      readonly seq: number;
-      readonly pixels: ArrayBuffer;
-      readonly width: number;
-      readonly height: number;
-    };
+export interface HandPicture {
+  readonly seq: number;
+  readonly frame: VideoFrame;
+}
 
 /** To the vision worker: the picture's hands, in its pixels and unmirrored, or why there are none. */
 export type HandPictureReply =

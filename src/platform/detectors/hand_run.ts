@@ -14,13 +14,32 @@ import { classifyGesture, gestureClassOfCategory } from './gesture_classifier';
 import type { HandDelegate, HandModel, HandThresholds } from './hand_messages';
 import type { DetectedHand, GestureResult, HandLandmark } from './types';
 
-/** One detection: the hands in a decoded image of `width` × `height` pixels. */
+/**
+ * One detection: the hands in a picture of a `width` × `height` frame (the picture may be smaller, of the
+ * same shape), in pixels of the frame.
+ */
 export type HandRun = (image: TexImageSource, width: number, height: number) => DetectedHand[];
+
+/**
+ * 'image': every picture on its own (palms looked for each time). 'video': pictures of one camera, in order:
+ * a hand found in one is followed into the next by the landmark model alone, and palms are looked for
+ * only while no hand is followed.
+ */
+export type HandRunMode = 'image' | 'video';
+
+/** A strictly rising timestamp for MediaPipe's video mode (ms). */
+function videoClock(): () => number {
+  let last = -1;
+  return () => (last = Math.max(last + 1, Math.round(performance.now())));
+}
 export type Fileset = Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>;
 
 function toPixels(points: NormalizedLandmark[], width: number, height: number): HandLandmark[] {
   return points.map((p, type) => ({ type, x: p.x * width, y: p.y * height }));
 }
+
+/** One hand is used (the best one); with one, a followed hand also spares the palm model in video mode. */
+const NUM_HANDS = 1;
 
 const handScore = (handedness: Category[] | undefined) => handedness?.[0]?.score ?? 0;
 
@@ -29,15 +48,17 @@ export async function gestureRecognizerRun(
   url: string,
   delegate: HandDelegate,
   thresholds: HandThresholds,
+  mode: HandRunMode = 'image',
 ): Promise<HandRun> {
   const recognizer = await GestureRecognizer.createFromOptions(wasm, {
     baseOptions: { modelAssetPath: url, delegate },
-    runningMode: 'IMAGE',
-    numHands: 2,
+    runningMode: mode === 'video' ? 'VIDEO' : 'IMAGE',
+    numHands: NUM_HANDS,
     ...thresholds,
   });
+  const clock = videoClock();
   return (image, width, height) => {
-    const r = recognizer.recognize(image);
+    const r = mode === 'video' ? recognizer.recognizeForVideo(image, clock()) : recognizer.recognize(image);
     return r.landmarks.map((points, i) => {
       const top = r.gestures[i]?.[0];
       const gesture: GestureResult | null = top
@@ -59,15 +80,17 @@ export async function handLandmarkerRun(
   url: string,
   delegate: HandDelegate,
   thresholds: HandThresholds,
+  mode: HandRunMode = 'image',
 ): Promise<HandRun> {
   const landmarker = await HandLandmarker.createFromOptions(wasm, {
     baseOptions: { modelAssetPath: url, delegate },
-    runningMode: 'IMAGE',
-    numHands: 2,
+    runningMode: mode === 'video' ? 'VIDEO' : 'IMAGE',
+    numHands: NUM_HANDS,
     ...thresholds,
   });
+  const clock = videoClock();
   return (image, width, height) => {
-    const r = landmarker.detect(image);
+    const r = mode === 'video' ? landmarker.detectForVideo(image, clock()) : landmarker.detect(image);
     return r.landmarks.map((points, i) => {
       const landmarks = toPixels(points, width, height);
       return {
@@ -109,6 +132,7 @@ export interface HandModelRequest {
 export async function loadHandRun(
   req: HandModelRequest,
   scope: { ModuleFactory?: unknown },
+  mode: HandRunMode = 'image',
 ): Promise<{ run: HandRun; model: HandModel; notes: string[] }> {
   const notes: string[] = [];
   const wasm = await FilesetResolver.forVisionTasks(req.wasmBase, true);
@@ -120,7 +144,7 @@ export async function loadHandRun(
   if (await served(req.gestureModelUrl)) {
     try {
       const run = await withFactory(() =>
-        gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate, req.thresholds),
+        gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate, req.thresholds, mode),
       );
       return { run, model: 'gestureRecognizer', notes };
     } catch (e) {
@@ -128,7 +152,7 @@ export async function loadHandRun(
     }
   }
   const run = await withFactory(() =>
-    handLandmarkerRun(wasm, req.handModelUrl, req.delegate, req.thresholds),
+    handLandmarkerRun(wasm, req.handModelUrl, req.delegate, req.thresholds, mode),
   );
   return { run, model: 'handLandmarker', notes };
 }

@@ -79,6 +79,8 @@ export interface WatchedFaces {
   readonly faces: DetectedFace[];
   /** Time the face model took on it, in the worker. */
   readonly detectMs: number;
+  /** Time making its upright picture for the model took, in the worker (where it is known). */
+  readonly convertMs?: number;
 }
 
 export interface FrameWatchOptions {
@@ -92,6 +94,12 @@ export interface FrameWatchOptions {
   readonly onHands: (hands: DetectedHand[], detectMs: number, frame: number) => void;
   /** The stream ended or failed (the reason), or the watch failed; nothing more comes. */
   readonly onEnded: (reason: string | null) => void;
+  /**
+   * The face model has not loaded (why its last load failed): it is being tried again, and the watch starts
+   * by itself once it loads. Said at once for a watch begun while the model is missing, then after each
+   * further failure.
+   */
+  readonly onDetectorFailed?: (reason: string) => void;
 }
 
 export interface FrameWatch {

@@ -26,3 +26,37 @@ export function nextPace(pace: WatchPace, eyesLate: number): WatchPace {
     handEvery: clamp(pace.handEvery + step, normal.handEvery, slowest.handEvery),
   };
 }
+
+/**
+ * Which of the frames read from the camera are processed: one in `frameEvery` of the camera's frames. Frames
+ * are read only once the previous one is done, and the camera keeps only its newest one; while the models
+ * are quicker than a frame interval, the reads come one camera frame apart and one in `frameEvery` passes.
+ * While they are slower, a read finds a frame that has already waited: it passes when it was captured at
+ * least `frameEvery` frame intervals (less half of one) after the last one processed, so a slow model is
+ * not made to wait for further frames on top of its own time. Frames without a rising timestamp (or before
+ * the camera's interval is known) count one by one.
+ */
+export class FrameGate {
+  private _counter = 0;
+  private _lastReadUs: number | null = null;
+  private _lastPassedUs: number | null = null;
+  /** The shortest time between two frames read: the camera's frame interval. */
+  private _intervalUs: number | null = null;
+
+  /** Whether the frame captured at `timestampUs` (µs) is processed at `pace`. */
+  pass(timestampUs: number, pace: WatchPace): boolean {
+    const sinceRead = this._lastReadUs === null ? 0 : timestampUs - this._lastReadUs;
+    this._lastReadUs = timestampUs;
+    if (sinceRead > 0) this._intervalUs = Math.min(this._intervalUs ?? Infinity, sinceRead);
+    this._counter++;
+    const interval = this._intervalUs;
+    const waited =
+      interval !== null &&
+      this._lastPassedUs !== null &&
+      timestampUs - this._lastPassedUs >= (pace.frameEvery - 0.5) * interval;
+    if (this._counter < pace.frameEvery && !waited) return false;
+    this._counter = 0;
+    this._lastPassedUs = timestampUs;
+    return true;
+  }
+}
