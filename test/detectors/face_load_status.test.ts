@@ -18,7 +18,7 @@ import type {
   FrameWatchOptions,
   HandDetector,
 } from '../../src/platform/detectors/types';
-import { deferred, ScriptedJpeg, ScriptedPermissions } from '../vision/fakes';
+import { deferred, ScriptedPermissions } from '../vision/fakes';
 
 const FRONT = { name: 'selfie', lensDirection: 'front', sensorOrientation: 0 } as const;
 
@@ -78,7 +78,6 @@ function start(detector: LoadingDetector): { seen: VisionStatus[]; opened: Promi
     permissions: new ScriptedPermissions(),
     permissionQueue: new PermissionQueue(),
     motion: new RobotMotionNotifier(),
-    toJpeg: new ScriptedJpeg().convert,
   });
   const seen: VisionStatus[] = [];
   service.visionStatus.changes.subscribe((s) => seen.push(s));
