@@ -21,7 +21,7 @@ import {
   DIALOGUE_RESOURCE_ID,
   DoubaoEvent,
   sendFrameBytes,
-} from '../src/features/voice_interaction/doubao_protocol';
+} from '../src/shared/doubao_protocol';
 import { refuseUpgrade } from './request_guard';
 import type { UpgradeHandler } from './server';
 import type { HostSettings } from './settings';

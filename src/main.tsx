@@ -7,7 +7,7 @@ import { RobotApp } from './app/RobotApp';
 import { RobotPickButton } from './app/robot_pick_button';
 import { UserGestureGate } from './app/user_gesture';
 import { VisionStatusLine } from './app/vision_status_line';
-import { debugLog } from './common/log';
+import { debugLog } from './shared/log';
 import { DiagnosticsLayer } from './features/diagnostics/diagnostics_view';
 import type { DiagnosticsDeps } from './features/diagnostics/sources';
 import { RobotBleService } from './features/ble/robot_ble_service';

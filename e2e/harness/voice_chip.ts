@@ -21,7 +21,7 @@ import { browserImageDecoder } from '../../src/platform/images/browser';
 import { CachingImageLoader } from '../../src/platform/images/cache';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { AnimationFrameClock } from '../../src/platform/ticker/browser';
-import { EventChannel } from '../../src/common/channel';
+import { EventChannel } from '../../src/shared/channel';
 
 const params = new URLSearchParams(location.search);
 

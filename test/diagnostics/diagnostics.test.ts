@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '../../src/common/channel';
-import { captureLog } from '../../src/common/log';
+import { EventChannel } from '../../src/shared/channel';
+import { captureLog } from '../../src/shared/log';
 import type { VisionStatus } from '../../src/features/ai_vision/vision_status';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';
-import { FRAME_SYNC_1 } from '../../src/features/ble/robot_frames';
+import { FRAME_SYNC_1 } from '../../src/shared/robot_frames';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { parseHostHealth } from '../../src/features/diagnostics/health';
 import { LongPress } from '../../src/features/diagnostics/long_press';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel, type Listener } from '../../src/common/channel';
-import { captureLog } from '../../src/common/log';
+import { EventChannel, type Listener } from '../../src/shared/channel';
+import { captureLog } from '../../src/shared/log';
 import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
 import type {
   ExpressionCode,

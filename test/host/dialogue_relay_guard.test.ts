@@ -13,7 +13,7 @@ import {
   sendAudioBytes,
   sendFrameBytes,
   u32,
-} from '../../src/features/voice_interaction/doubao_protocol';
+} from '../../src/shared/doubao_protocol';
 import { serverEventFrame } from '../../sim/dialogue/frames';
 import {
   bodyOf,

@@ -19,7 +19,7 @@ import {
   DIALOGUE_PATH,
   sendAudioBytes,
   sendFrameBytes,
-} from '../../src/features/voice_interaction/doubao_protocol';
+} from '../../src/shared/doubao_protocol';
 import { DoubaoConfig } from '../../src/features/voice_interaction/multimodal_config';
 
 const cred = makeSimDialogueCredentials('sim-test');

@@ -18,7 +18,7 @@ import {
   DoubaoEvent,
   gzip,
   u32,
-} from '../../src/features/voice_interaction/doubao_protocol';
+} from '../../src/shared/doubao_protocol';
 import {
   SESSION_START_BUDGET_MS,
   DoubaoService,

@@ -1,4 +1,4 @@
-import { EventChannel } from '../../src/common/channel';
+import { EventChannel } from '../../src/shared/channel';
 import type { MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
 import type { VoiceStateChange } from '../../src/features/eye_animation/eye_home_screen/voice_link';
 import type {

@@ -1,5 +1,5 @@
-import type { Subscription } from '../../common/channel';
-import { debugLog } from '../../common/log';
+import type { Subscription } from '../../shared/channel';
+import { debugLog } from '../../shared/log';
 import type { AssetManifest } from '../../platform/assets/types';
 import type { FrameTiming, FrameTimings } from '../../platform/frame_timings/types';
 import type { ImageLoader } from '../../platform/images/types';

@@ -1,4 +1,4 @@
-import type { EventStream } from '../../common/channel';
+import type { EventStream } from '../../shared/channel';
 import type { VoiceStateChange } from '../eye_animation/eye_home_screen/voice_link';
 import type { LogEntry } from './log_entry';
 

@@ -14,7 +14,7 @@
  * politely (102, 152, 2, 52) in the background; `closeForPageHide()` does what a page being hidden still can.
  * Frames are built and read by `doubao_protocol`; the socket, the recorder and the player are handed in.
  */
-import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
+import { EventChannel, type EventStream, type Subscription } from '../../shared/channel';
 import type {
   DialogueSocket,
   DialogueSocketClose,
@@ -36,7 +36,7 @@ import {
   sendFrameBytes,
   serverErrorLogText,
   serverErrorMessage,
-} from './doubao_protocol';
+} from '../../shared/doubao_protocol';
 import { LogEntry, type LogLevel } from './log_entry';
 import { DoubaoConfig } from './multimodal_config';
 import type { VoiceSessionStore } from './voice_session_store';

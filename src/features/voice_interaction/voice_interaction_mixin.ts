@@ -1,5 +1,5 @@
-import { EventChannel, type Subscription } from '../../common/channel';
-import { debugLog } from '../../common/log';
+import { EventChannel, type Subscription } from '../../shared/channel';
+import { debugLog } from '../../shared/log';
 import { Notifier } from '../../common/notifier';
 import { roundHalfAway } from '../../common/round';
 import type { BlePicker } from '../../platform/ble/types';

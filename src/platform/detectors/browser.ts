@@ -17,7 +17,7 @@
  * watch; once it is ready, its port goes to the vision worker, which hands it the due hand frames directly
  * and forwards its answers, so a hand detection never holds up the faces.
  */
-import { debugLog, errorText } from '../../common/log';
+import { debugLog, errorText } from '../../shared/log';
 import { facesFromDetections } from './face_results';
 import { FaceTracker } from './face_tracker';
 import type { HandFrameInit, HandFrameInitReply, HandThresholds } from './hand_messages';

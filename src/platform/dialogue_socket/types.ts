@@ -1,4 +1,4 @@
-import type { EventStream } from '../../common/channel';
+import type { EventStream } from '../../shared/channel';
 
 /** How a dialogue socket ended: the WebSocket close code and reason. */
 export interface DialogueSocketClose {

@@ -1,6 +1,6 @@
-import type { Subscription } from '../../../common/channel';
+import type { Subscription } from '../../../shared/channel';
 import { delay } from '../../../common/delay';
-import { debugLog, errorText } from '../../../common/log';
+import { debugLog, errorText } from '../../../shared/log';
 import { Notifier } from '../../../common/notifier';
 import type { EyeOffset, EyePlayerFacilities } from '../eye_asset_player';
 import type { EyeAssetSequence } from '../eye_sequences';

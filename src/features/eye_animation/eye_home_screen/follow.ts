@@ -1,4 +1,4 @@
-import { debugLog } from '../../../common/log';
+import { debugLog } from '../../../shared/log';
 import { roundHalfAway } from '../../../common/round';
 import type { EyeOffset } from '../eye_asset_player';
 import type { FaceRect, ImageSize, MultimodalState, RobotLink } from './links';

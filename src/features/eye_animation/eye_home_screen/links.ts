@@ -1,4 +1,4 @@
-import { EventChannel, type EventStream } from '../../../common/channel';
+import { EventChannel, type EventStream } from '../../../shared/channel';
 import type { BleDeviceState } from '../../ble/robot_ble_service';
 
 /**

@@ -1,4 +1,4 @@
-import type { EventStream } from '../../../common/channel';
+import type { EventStream } from '../../../shared/channel';
 import type { BlePicker } from '../../../platform/ble/types';
 import type { MultimodalState } from './links';
 

@@ -4,7 +4,7 @@ import {
   type EventStream,
   type Listener,
   type Subscription,
-} from '../../common/channel';
+} from './channel';
 
 /**
  * A stream that hands each new subscriber the current value first (once there is one) and then every

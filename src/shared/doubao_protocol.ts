@@ -10,7 +10,7 @@
  */
 import { gunzipSync, gzipSync } from 'fflate';
 
-export { DIALOGUE_PATH } from '../../platform/dialogue_socket/types';
+export { DIALOGUE_PATH } from '../platform/dialogue_socket/types';
 /** The value of the `X-Api-Resource-Id` header. */
 export const DIALOGUE_RESOURCE_ID = 'volc.speech.dialog';
 
