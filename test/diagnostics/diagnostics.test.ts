@@ -9,7 +9,7 @@ import { parseHostHealth } from '../../src/features/diagnostics/health';
 import { LongPress } from '../../src/features/diagnostics/long_press';
 import { RateMeter, SampleWindow } from '../../src/features/diagnostics/samples';
 import { DiagnosticsMonitor, type DiagnosticsDeps } from '../../src/features/diagnostics/sources';
-import type { ImageSize } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { ImageSize } from '../../src/shared/types';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { LogEntry } from '../../src/features/voice_interaction/log_entry';
 import { FakeHttpClient } from '../../src/platform/http/fake';

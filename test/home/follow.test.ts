@@ -6,12 +6,11 @@ import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifie
 import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
 import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
 import type {
-  FaceRect,
   LinkDeviceState,
   LinkStatus,
-  MultimodalState,
   RobotLink,
 } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { FaceRect, MultimodalState } from '../../src/shared/types';
 import {
   idleVoiceOverlay,
   type VoiceInteraction,

@@ -14,10 +14,10 @@ import { fakeEyeFacilities } from '../eyes_player/fake_facilities';
 import type {
   LinkDeviceState,
   LinkStatus,
-  MultimodalState,
   RobotLink,
+  VisionLink,
 } from '../../src/features/eye_animation/eye_home_screen/links';
-import type { FaceRect, ImageSize, VisionLink } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { FaceRect, ImageSize, MultimodalState } from '../../src/shared/types';
 import { loadingPercentText, eyeWidthFor } from '../../src/features/eye_animation/eye_home_screen/layout';
 import { thinkingDot } from '../../src/features/eye_animation/eye_home_screen/thinking_dots';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';

@@ -20,7 +20,7 @@ import type {
   DialogueSocketClose,
   DialogueSocketFactory,
 } from '../../platform/dialogue_socket/types';
-import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
+import type { MultimodalState } from '../../shared/types';
 import type { AppSettings } from './app_settings';
 import type { VoiceStateChange } from '../eye_animation/eye_home_screen/voice_link';
 import type { DialogueClient, DialogueText, VoiceFailure } from './dialogue_client';
@@ -41,7 +41,7 @@ import { LogEntry, type LogLevel } from './log_entry';
 import { DoubaoConfig } from './multimodal_config';
 import type { VoiceSessionStore } from './voice_session_store';
 
-export type { MultimodalState } from '../eye_animation/eye_home_screen/links';
+export type { MultimodalState } from '../../shared/types';
 
 /** From `start()` (or a session restart) to event 150: socket open, relay handshake, events 50 and 150. */
 export const SESSION_START_BUDGET_MS = 10000;

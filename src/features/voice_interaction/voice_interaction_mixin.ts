@@ -4,7 +4,7 @@ import { Notifier } from '../../common/notifier';
 import { roundHalfAway } from '../../common/round';
 import type { BlePicker } from '../../platform/ble/types';
 import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
-import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
+import type { MultimodalState } from '../../shared/types';
 import type {
   VoiceInteraction,
   VoiceOverlay,

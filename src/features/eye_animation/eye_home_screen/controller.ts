@@ -7,15 +7,8 @@ import type { EyeAssetSequence } from '../eye_sequences';
 import { isGestureLabel, type ExpressionCode } from './expression';
 import { FaceFollow } from './follow';
 import { GesturePlayer } from './gesture_player';
-import type {
-  LinkDeviceState,
-  LinkStatus,
-  MotionLink,
-  MultimodalState,
-  RobotLink,
-  VisionLink,
-  WeatherLink,
-} from './links';
+import type { LinkDeviceState, LinkStatus, MotionLink, RobotLink, VisionLink, WeatherLink } from './links';
+import type { MultimodalState } from '../../../shared/types';
 import { StartupSequence, type LoadingPhase } from './startup_sequence';
 import type { VoiceInteraction } from './voice_link';
 
