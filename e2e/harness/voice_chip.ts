@@ -12,7 +12,7 @@ import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links
 import type { MultimodalState } from '../../src/shared/types';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import type { VoiceStateChange } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+import type { VoiceStateChange } from '../../src/features/voice_interaction/voice_link';
 import type { DialogueClient, DialogueText } from '../../src/features/voice_interaction/dialogue_client';
 import type { LogEntry } from '../../src/features/voice_interaction/log_entry';
 import { VoiceInteractionMixin } from '../../src/features/voice_interaction/voice_interaction_mixin';

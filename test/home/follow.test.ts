@@ -15,7 +15,7 @@ import {
   idleVoiceOverlay,
   type VoiceInteraction,
   type VoiceStateChange,
-} from '../../src/features/eye_animation/eye_home_screen/voice_link';
+} from '../../src/features/voice_interaction/voice_link';
 import { fakeEyeFacilities } from '../eyes_player/fake_facilities';
 
 const T0 = 1_000_000;

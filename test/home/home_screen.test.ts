@@ -19,7 +19,7 @@ import type {
 } from '../../src/features/eye_animation/eye_home_screen/links';
 import type { FaceRect, ImageSize, MultimodalState } from '../../src/shared/types';
 import { loadingPercentText, eyeWidthFor } from '../../src/features/eye_animation/eye_home_screen/layout';
-import { thinkingDot } from '../../src/features/eye_animation/eye_home_screen/thinking_dots';
+import { thinkingDot } from '../../src/features/voice_interaction/thinking_dots';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
@@ -29,7 +29,7 @@ import {
   idleVoiceOverlay,
   type VoiceInteraction,
   type VoiceStateChange,
-} from '../../src/features/eye_animation/eye_home_screen/voice_link';
+} from '../../src/features/voice_interaction/voice_link';
 
 /** A vision service whose start and streams the test drives; its start is recorded in `order`. */
 class ScriptedVision implements VisionLink {

@@ -22,7 +22,7 @@ import type {
 } from '../../platform/dialogue_socket/types';
 import type { MultimodalState } from '../../shared/types';
 import type { AppSettings } from './app_settings';
-import type { VoiceStateChange } from '../eye_animation/eye_home_screen/voice_link';
+import type { VoiceStateChange } from './voice_link';
 import type { DialogueClient, DialogueText, VoiceFailure } from './dialogue_client';
 import {
   DoubaoEvent,

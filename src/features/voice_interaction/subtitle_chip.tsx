@@ -4,8 +4,8 @@ import { easeIn, easeOut } from '../../common/easing';
 import { Notifier } from '../../common/notifier';
 import type { ImageLoader } from '../../platform/images/types';
 import type { MultimodalState } from '../../shared/types';
-import { ThinkingDots } from '../eye_animation/eye_home_screen/thinking_dots';
-import type { VoiceOverlay } from '../eye_animation/eye_home_screen/voice_link';
+import { ThinkingDots } from './thinking_dots';
+import type { VoiceOverlay } from './voice_link';
 
 export type ChipMode = 'subtitle' | 'offline' | 'error' | 'thinking' | 'status';
 

@@ -9,7 +9,7 @@ import type {
   VoiceInteraction,
   VoiceOverlay,
   VoiceStateChange,
-} from '../eye_animation/eye_home_screen/voice_link';
+} from './voice_link';
 import type { PermissionQueue } from '../permission/permission_queue';
 import type { AppSettings } from './app_settings';
 import type { DialogueClient } from './dialogue_client';

@@ -10,7 +10,7 @@ import { GesturePlayer } from './gesture_player';
 import type { LinkDeviceState, LinkStatus, MotionLink, RobotLink, VisionLink, WeatherLink } from './links';
 import type { MultimodalState } from '../../../shared/types';
 import { StartupSequence, type LoadingPhase } from './startup_sequence';
-import type { VoiceInteraction } from './voice_link';
+import type { VoiceInteraction } from '../../voice_interaction/voice_link';
 
 /**
  * What the home screen is made with. The robot link and vision are shared services that outlive the screen
