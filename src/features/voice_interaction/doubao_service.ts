@@ -21,7 +21,7 @@ import type {
   DialogueSocketFactory,
 } from '../../platform/dialogue_socket/types';
 import type { MultimodalState } from '../../shared/types';
-import type { AppSettings } from './app_settings';
+import type { AppSettings } from '../settings/app_settings';
 import type { VoiceStateChange } from './voice_link';
 import type { DialogueClient, DialogueText, VoiceFailure } from './dialogue_client';
 import {

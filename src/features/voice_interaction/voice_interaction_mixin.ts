@@ -5,13 +5,9 @@ import { roundHalfAway } from '../../common/round';
 import type { BlePicker } from '../../platform/ble/types';
 import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
 import type { MultimodalState } from '../../shared/types';
-import type {
-  VoiceInteraction,
-  VoiceOverlay,
-  VoiceStateChange,
-} from './voice_link';
+import type { VoiceInteraction, VoiceOverlay, VoiceStateChange } from './voice_link';
 import type { PermissionQueue } from '../permission/permission_queue';
-import type { AppSettings } from './app_settings';
+import type { AppSettings } from '../settings/app_settings';
 import type { DialogueClient } from './dialogue_client';
 import { LogLevel, type LogEntry } from './log_entry';
 
