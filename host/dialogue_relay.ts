@@ -22,8 +22,7 @@ import {
   DoubaoEvent,
   sendFrameBytes,
 } from '../src/shared/doubao_protocol';
-import { refuseUpgrade } from './request_guard';
-import type { UpgradeHandler } from './server';
+import { refuseUpgrade, type UpgradeHandler } from './request_guard';
 import type { HostSettings } from './settings';
 
 export interface DialogueRelayOptions {
