@@ -5,13 +5,7 @@
  */
 import { vi } from 'vitest';
 import { EventChannel } from '../../src/shared/channel';
-import {
-  clientFrameBody,
-  decodeClientFrame,
-  gunzip,
-  gzip,
-  u32,
-} from '../../src/shared/doubao_protocol';
+import { clientFrameBody, decodeClientFrame, gunzip, gzip, u32 } from '../../src/shared/doubao_protocol';
 import {
   DoubaoService,
   type DoubaoPlayer,
