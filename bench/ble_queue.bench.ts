@@ -5,7 +5,7 @@
  *
  *   npx tsx bench/ble_queue.bench.ts
  */
-import { captureLog } from '../src/common/log';
+import { captureLog } from '../src/shared/log';
 import { RobotBleService } from '../src/features/ble/robot_ble_service';
 import { RobotMotionNotifier } from '../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../src/features/permission/permission_queue';

@@ -14,7 +14,7 @@ import {
   sendAudioBytes,
   sendFrameBytes,
   u32,
-} from '../src/features/voice_interaction/doubao_protocol';
+} from '../src/shared/doubao_protocol';
 import { DoubaoConfig } from '../src/features/voice_interaction/multimodal_config';
 import { row } from './browser';
 

@@ -8,7 +8,7 @@ import { startSimDialogueForHost } from '../sim/dialogue/for_host';
 import type { SimDialogueConnection } from '../sim/dialogue/server';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { FIRST_SEGMENT_BYTES } from '../src/features/voice_interaction/audio_player_service';
-import { onMessageFrame } from '../src/features/voice_interaction/doubao_protocol';
+import { onMessageFrame } from '../src/shared/doubao_protocol';
 import { launchChromium, row, stats } from './browser';
 import { consoleSeen, pageClockOffset, serviceSent, statesSeen, until, WAIT_SCALE } from './waits';
 import { pcm16Wav } from '../sim/microphone/wav';

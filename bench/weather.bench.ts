@@ -17,7 +17,7 @@ import { QWeatherService } from '../src/features/weather/qweather_service';
 import { WeatherOverlayController } from '../src/features/weather/weather_overlay';
 import { WEATHER_KINDS } from '../src/features/weather/weather_icon';
 import { CityDictionary } from '../src/features/weather/city_dictionary';
-import { captureLog } from '../src/common/log';
+import { captureLog } from '../src/shared/log';
 import { launchChromium, row, stats } from './browser';
 
 /**

@@ -13,7 +13,7 @@ import { startSimDialogueForHost, type SimDialogueForHost } from '../sim/dialogu
 import { pcmDbfs } from '../sim/dialogue/server';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
 import { pcm16Wav } from '../sim/microphone/wav';
-import { decodeClientFrame, gunzip } from '../src/features/voice_interaction/doubao_protocol';
+import { decodeClientFrame, gunzip } from '../src/shared/doubao_protocol';
 import { launchWithFakeMicrophone } from './voice_page_record';
 
 const SPOKEN = '深圳今天天气怎么样';

@@ -9,7 +9,7 @@
 import { chromium, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from '../host/server';
 import { readSettings } from '../host/settings';
-import { _encodeFrame, _hex } from '../src/features/ble/robot_frames';
+import { _encodeFrame, _hex } from '../src/shared/robot_frames';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 
 const ROBOT = '09:09:09:09:09:09';

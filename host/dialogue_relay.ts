@@ -21,9 +21,8 @@ import {
   DIALOGUE_RESOURCE_ID,
   DoubaoEvent,
   sendFrameBytes,
-} from '../src/features/voice_interaction/doubao_protocol';
-import { refuseUpgrade } from './request_guard';
-import type { UpgradeHandler } from './server';
+} from '../src/shared/doubao_protocol';
+import { refuseUpgrade, type UpgradeHandler } from './request_guard';
 import type { HostSettings } from './settings';
 
 export interface DialogueRelayOptions {

@@ -150,6 +150,12 @@ export class RequestGuard {
   }
 }
 
+/**
+ * Takes a WebSocket upgrade whose Host, Origin and access token were checked: true when it handled it
+ * (accepted or refused it), false to let the next handler try.
+ */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
+
 /** Answers an upgrade request with a plain HTTP status and closes the socket. */
 export function refuseUpgrade(socket: Duplex, status: number): void {
   const text = `${STATUS_CODES[status] ?? 'Refused'}\n`;

@@ -13,7 +13,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { createDialogueRelay, dialogueConfigured, type DialogueRelayOptions } from './dialogue_relay';
 import { faceBuildId, packageIdentity, type HealthReport } from './health';
-import { RequestGuard, refuseUpgrade } from './request_guard';
+import { RequestGuard, refuseUpgrade, type UpgradeHandler } from './request_guard';
 import { isLoopbackHost, type HostSettings } from './settings';
 import {
   createWeatherForwarder,
@@ -79,12 +79,6 @@ export const STOP_GRACE_MS = 5000;
 
 /** The path of the health report. */
 export const HEALTH_PATH = '/healthz';
-
-/**
- * Takes a WebSocket upgrade whose Host, Origin and access token were checked: true when it handled it
- * (accepted or refused it), false to let the next handler try.
- */
-export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
 
 export interface HostOptions {
   log?: (line: string) => void;

@@ -10,7 +10,7 @@ import {
   weatherRequestTarget,
   type ForwarderFailure,
   type ForwarderTransportKind,
-} from '../src/features/weather/qweather_contract';
+} from '../src/shared/qweather_contract';
 import { QWeatherConfig } from './qweather_config';
 import { QWeatherTokenError, QWeatherTokenMaker } from './qweather_token';
 import type { RequestGuard } from './request_guard';

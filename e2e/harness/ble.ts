@@ -4,7 +4,7 @@
  * pick is needed, and `window.harness` to drive it. `?greet=1` sends the greeting (action 4) whenever the
  * link becomes ready, as the face does.
  */
-import { debugLog } from '../../src/common/log';
+import { debugLog } from '../../src/shared/log';
 import {
   RobotBleService,
   bleDeviceStateText,

@@ -6,7 +6,7 @@
  * `window.echoRoom` drives it; it records every chunk the recorder hands on (what the dialogue service would
  * receive) with its level, and every playback start, on the page's clock.
  */
-import { addLogSink } from '../../src/common/log';
+import { addLogSink } from '../../src/shared/log';
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import { EchoGuard } from '../../src/features/voice_interaction/echo_guard';

@@ -8,10 +8,11 @@ import { createRoot } from 'react-dom/client';
 import { UserGestureGate } from '../../src/app/user_gesture';
 import { eyePlayerFacilities } from '../../src/features/eye_animation/eye_asset_player';
 import { EyeHomeScreen } from '../../src/features/eye_animation/eye_home_screen/EyeHomeScreen';
-import { NoVision, type MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
+import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { MultimodalState } from '../../src/shared/types';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import type { VoiceStateChange } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+import type { VoiceStateChange } from '../../src/features/voice_interaction/voice_link';
 import type { DialogueClient, DialogueText } from '../../src/features/voice_interaction/dialogue_client';
 import type { LogEntry } from '../../src/features/voice_interaction/log_entry';
 import { VoiceInteractionMixin } from '../../src/features/voice_interaction/voice_interaction_mixin';
@@ -21,7 +22,7 @@ import { browserImageDecoder } from '../../src/platform/images/browser';
 import { CachingImageLoader } from '../../src/platform/images/cache';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { AnimationFrameClock } from '../../src/platform/ticker/browser';
-import { EventChannel } from '../../src/common/channel';
+import { EventChannel } from '../../src/shared/channel';
 
 const params = new URLSearchParams(location.search);
 

@@ -10,7 +10,7 @@
  * number follows) carry a 4-byte sequence number before the event number; 0b0000 and 0b0010 (the last
  * packet, no sequence number) carry none.
  */
-import { gunzip, gzip, u32 } from '../../src/features/voice_interaction/doubao_protocol';
+import { gunzip, gzip, u32 } from '../../src/shared/doubao_protocol';
 import { SimEvent } from './events';
 
 const utf8 = new TextEncoder();

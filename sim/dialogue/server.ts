@@ -27,7 +27,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'n
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { DIALOGUE_PATH, DIALOGUE_RESOURCE_ID } from '../../src/features/voice_interaction/doubao_protocol';
+import { DIALOGUE_PATH, DIALOGUE_RESOURCE_ID } from '../../src/shared/doubao_protocol';
 import { DIALOGUE_APP_KEY, type SimDialogueCredentials } from './credentials';
 import { EVENT_NAMES, SimEvent } from './events';
 import {

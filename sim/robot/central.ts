@@ -1,5 +1,5 @@
-import { EventChannel, type EventStream } from '../../src/common/channel';
-import { CurrentValueChannel } from '../../src/platform/ble/current_value';
+import { EventChannel, type EventStream } from '../../src/shared/channel';
+import { CurrentValueChannel } from '../../src/shared/current_value';
 import {
   sameUuid,
   type BleAdapterState,

@@ -1,4 +1,4 @@
-import { debugLog } from '../../src/common/log';
+import { debugLog } from '../../src/shared/log';
 import {
   POSITION_MAX,
   POSITION_MIN,
@@ -11,7 +11,7 @@ import {
   _hex,
   _int16Le,
   parseFrame,
-} from '../../src/features/ble/robot_frames';
+} from '../../src/shared/robot_frames';
 import { sameUuid } from '../../src/platform/ble/types';
 import { CCCD_UUID, SimPeripheral, type SimServiceDef } from './central';
 

@@ -8,7 +8,7 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { endpointOfPath, type WeatherEndpointName } from '../../src/features/weather/qweather_contract';
+import { endpointOfPath, type WeatherEndpointName } from '../../src/shared/qweather_contract';
 import { conditionsAt, currentBody, errorBody, lookupBody, sunBody } from './bodies';
 import { placeByName, placeNear } from './places';
 

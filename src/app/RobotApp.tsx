@@ -4,10 +4,10 @@ import {
   EyeHomeScreen,
   type EyeHomeScreenProps,
 } from '../features/eye_animation/eye_home_screen/EyeHomeScreen';
-import type { AppInfo } from '../features/voice_interaction/app_info';
-import type { S } from '../features/voice_interaction/app_localizations';
-import type { AppSettings } from '../features/voice_interaction/app_settings';
-import { SettingsPage } from '../features/voice_interaction/settings_page';
+import type { AppInfo } from '../features/settings/app_info';
+import type { S } from '../features/settings/app_localizations';
+import type { AppSettings } from '../features/settings/app_settings';
+import { SettingsPage } from '../features/settings/settings_page';
 import type { UserGestureGate } from './user_gesture';
 
 export interface RobotAppProps {

@@ -1,4 +1,4 @@
-import { debugLog } from '../common/log';
+import { debugLog } from '../shared/log';
 import { Notifier } from '../common/notifier';
 
 type GestureTask = () => void | Promise<void>;

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { VisionStatus, VisionStatusSource } from '../features/ai_vision/vision_status';
-import type { S } from '../features/voice_interaction/app_localizations';
+import type { S } from '../features/settings/app_localizations';
 
 /** The line shown for each state in which the face cannot see; none while it can (or is about to). */
 export function visionStatusText(status: VisionStatus, strings: S): string | null {

@@ -1,4 +1,4 @@
-import { debugLog } from '../common/log';
+import { debugLog } from '../shared/log';
 
 /**
  * Registers the face's service worker once the page has loaded (its first download of the face's files

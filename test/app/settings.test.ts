@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { FakeDeviceServices as FakeDevice } from '../../src/platform/device/fake';
 import { FakeDocuments } from '../../src/platform/documents/fake';
-import { AppSettings, SETTINGS_FILE } from '../../src/features/voice_interaction/app_settings';
-import { S as Strings } from '../../src/features/voice_interaction/app_localizations';
+import { AppSettings, SETTINGS_FILE } from '../../src/features/settings/app_settings';
+import { S as Strings } from '../../src/features/settings/app_localizations';
 
 let docs: FakeDocuments;
 let device: FakeDevice;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDeviceServices } from '../../src/platform/device/fake';
-import { S as Strings } from '../../src/features/voice_interaction/app_localizations';
-import { AppInfo as Info } from '../../src/features/voice_interaction/app_info';
+import { S as Strings } from '../../src/features/settings/app_localizations';
+import { AppInfo as Info } from '../../src/features/settings/app_info';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 
 let device: FakeDeviceServices;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import {
   ECHO_GUARD_CONFIRM_CHUNKS,

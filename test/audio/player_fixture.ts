@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { FakeAudioOutput } from '../../src/platform/audio_output/fake';
 import { FakeTempFiles } from '../../src/platform/temp_files/fake';

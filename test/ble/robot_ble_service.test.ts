@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import {
   RobotBleService,
   type BleConnectionState,
   type BleDeviceState,
 } from '../../src/features/ble/robot_ble_service';
-import { RobotStatus, _encodeFrame, _hex } from '../../src/features/ble/robot_frames';
+import { RobotStatus, _encodeFrame, _hex } from '../../src/shared/robot_frames';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { FakePermissions } from '../../src/platform/permissions/fake';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { RobotCommandQueue, type FrameWriter } from '../../src/features/ble/robot_command_queue';
-import { _encodeFrame } from '../../src/features/ble/robot_frames';
+import { _encodeFrame } from '../../src/shared/robot_frames';
 
 /** A write characteristic that records when each frame went out (by sequence number). */
 class RecordingWriter implements FrameWriter {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import {
   RobotStatus,
   _crc16,
@@ -9,7 +9,7 @@ import {
   _hex,
   _int16Le,
   type NotifySink,
-} from '../../src/features/ble/robot_frames';
+} from '../../src/shared/robot_frames';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventChannel } from '../../src/common/channel';
+import { EventChannel } from '../../src/shared/channel';
 
 describe('EventChannel', () => {
   it('delivers values, errors and the end to each listener in subscription order, once', () => {

@@ -4,7 +4,7 @@
  * detector is failing; the first watched frame after the model loads clears it.
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { VisionService } from '../../src/features/ai_vision/vision_service';

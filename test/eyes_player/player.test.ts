@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { CachingImageLoader } from '../../src/platform/images/cache';
 import { FakeImageDecoder } from '../../src/platform/images/fake';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import type { EyeAssetPlayerConfig } from '../../src/features/eye_animation/eye_asset_player';
 import type { EyeDrawingSurface } from '../../src/features/eye_animation/eye_canvas_drawer';
 import type { FromEyeWorker, ToEyeWorker } from '../../src/features/eye_animation/eye_player_messages';

@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '../../src/common/channel';
-import { captureLog } from '../../src/common/log';
-import { MOTION_COMMANDS, RobotCommand } from '../../src/features/ble/robot_frames';
+import { EventChannel } from '../../src/shared/channel';
+import { captureLog } from '../../src/shared/log';
+import { MOTION_COMMANDS, RobotCommand } from '../../src/shared/robot_frames';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
 import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';
 import type {
-  FaceRect,
   LinkDeviceState,
   LinkStatus,
-  MultimodalState,
   RobotLink,
 } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { FaceRect, MultimodalState } from '../../src/shared/types';
 import {
   idleVoiceOverlay,
   type VoiceInteraction,
   type VoiceStateChange,
-} from '../../src/features/eye_animation/eye_home_screen/voice_link';
+} from '../../src/features/voice_interaction/voice_link';
 import { fakeEyeFacilities } from '../eyes_player/fake_facilities';
 
 const T0 = 1_000_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel, type Listener } from '../../src/common/channel';
-import { captureLog } from '../../src/common/log';
+import { EventChannel, type Listener } from '../../src/shared/channel';
+import { captureLog } from '../../src/shared/log';
 import { _EyeHomeScreenState } from '../../src/features/eye_animation/eye_home_screen/controller';
 import type {
   ExpressionCode,
@@ -14,12 +14,12 @@ import { fakeEyeFacilities } from '../eyes_player/fake_facilities';
 import type {
   LinkDeviceState,
   LinkStatus,
-  MultimodalState,
   RobotLink,
+  VisionLink,
 } from '../../src/features/eye_animation/eye_home_screen/links';
-import type { FaceRect, ImageSize, VisionLink } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { FaceRect, ImageSize, MultimodalState } from '../../src/shared/types';
 import { loadingPercentText, eyeWidthFor } from '../../src/features/eye_animation/eye_home_screen/layout';
-import { thinkingDot } from '../../src/features/eye_animation/eye_home_screen/thinking_dots';
+import { thinkingDot } from '../../src/features/voice_interaction/thinking_dots';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
@@ -29,7 +29,7 @@ import {
   idleVoiceOverlay,
   type VoiceInteraction,
   type VoiceStateChange,
-} from '../../src/features/eye_animation/eye_home_screen/voice_link';
+} from '../../src/features/voice_interaction/voice_link';
 
 /** A vision service whose start and streams the test drives; its start is recorded in `order`. */
 class ScriptedVision implements VisionLink {

@@ -13,7 +13,7 @@ import {
   onMessageFrame,
   sendAudioBytes,
   sendFrameBytes,
-} from '../../src/features/voice_interaction/doubao_protocol';
+} from '../../src/shared/doubao_protocol';
 import { DoubaoConfig } from '../../src/features/voice_interaction/multimodal_config';
 
 /** Every line logged by any host or simulated service in this file. */

@@ -8,12 +8,7 @@ import {
 } from '../../host/dialogue_relay';
 import { faceConfig, startHost, type RunningHost } from '../../host/server';
 import { readSettings } from '../../host/settings';
-import {
-  DIALOGUE_PATH,
-  sendAudioBytes,
-  sendFrameBytes,
-  u32,
-} from '../../src/features/voice_interaction/doubao_protocol';
+import { DIALOGUE_PATH, sendAudioBytes, sendFrameBytes, u32 } from '../../src/shared/doubao_protocol';
 import { serverEventFrame } from '../../sim/dialogue/frames';
 import {
   bodyOf,

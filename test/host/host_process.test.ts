@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sendFrameBytes } from '../../src/features/voice_interaction/doubao_protocol';
+import { sendFrameBytes } from '../../src/shared/doubao_protocol';
 import { openPage, startDialogueService } from './relay_peers';
 import { CURRENT_WEATHER, HELD_ANSWER, hostRequest, startHeldWeatherApi } from './service_peers';
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import { readSettings } from '../../host/settings';
-import { sendFrameBytes } from '../../src/features/voice_interaction/doubao_protocol';
+import { sendFrameBytes } from '../../src/shared/doubao_protocol';
 import { openPage, startDialogueService, upgradeStatus, type DialogueService } from './relay_peers';
 import {
   CURRENT_WEATHER,

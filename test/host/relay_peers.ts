@@ -9,7 +9,7 @@ import {
   decodeClientFrame,
   DIALOGUE_PATH,
   type ClientFrame,
-} from '../../src/features/voice_interaction/doubao_protocol';
+} from '../../src/shared/doubao_protocol';
 
 export interface ServiceConnection {
   ws: WebSocket;

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost, type UpgradeHandler } from '../../host/server';
+import type { UpgradeHandler } from '../../host/request_guard';
+import { startHost, type RunningHost } from '../../host/server';
 import { readSettings } from '../../host/settings';
 import { rawUpgradeStatus } from './relay_peers';
 

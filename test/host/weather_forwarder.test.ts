@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { QWeatherConfig } from '../../host/qweather_config';
 import { startHost } from '../../host/server';
 import { readSettings } from '../../host/settings';
-import { FORWARDER_FAILURE_HEADER as FAILURE } from '../../src/features/weather/qweather_contract';
+import { FORWARDER_FAILURE_HEADER as FAILURE } from '../../src/shared/qweather_contract';
 import { startWeatherStack, type WeatherStack } from '../weather/stack';
 
 const CURRENT = '/qweather/weather/v1/current/22.55/114.06?lang=zh';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { HandGestures } from '../../src/features/ai_vision/hand_gestures';
 import type { DetectedHand, GestureResult } from '../../src/platform/detectors/types';
 import { HandLandmarkType as L } from '../../src/platform/detectors/types';

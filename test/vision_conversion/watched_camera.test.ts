@@ -5,7 +5,7 @@
  * ends lets a locked face go.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { VisionService } from '../../src/features/ai_vision/vision_service';

@@ -15,7 +15,7 @@ import {
   serverErrorLogText,
   serverErrorMessage,
   type DoubaoFrame,
-} from '../../src/features/voice_interaction/doubao_protocol';
+} from '../../src/shared/doubao_protocol';
 
 const SID = '0b8f3c52-9d7e-4a61-8c2f-1e5d6a7b8c9d';
 const enc = new TextEncoder();

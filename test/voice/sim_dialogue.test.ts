@@ -15,11 +15,7 @@ import {
   type SimDialogue,
   type SimDialogueOptions,
 } from '../../sim/dialogue/server';
-import {
-  DIALOGUE_PATH,
-  sendAudioBytes,
-  sendFrameBytes,
-} from '../../src/features/voice_interaction/doubao_protocol';
+import { DIALOGUE_PATH, sendAudioBytes, sendFrameBytes } from '../../src/shared/doubao_protocol';
 import { DoubaoConfig } from '../../src/features/voice_interaction/multimodal_config';
 
 const cred = makeSimDialogueCredentials('sim-test');

@@ -10,7 +10,7 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { ChaosWorld, Violation, type ChaosAction } from './world';
 
 const SEED = Number(process.env.VOICE_CHAOS_SEED ?? 20_260_113);

@@ -8,17 +8,11 @@
  */
 import { vi } from 'vitest';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import type { MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
+import type { MultimodalState } from '../../src/shared/types';
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
-import {
-  clientFrameBody,
-  decodeClientFrame,
-  DoubaoEvent,
-  gzip,
-  u32,
-} from '../../src/features/voice_interaction/doubao_protocol';
+import { clientFrameBody, decodeClientFrame, DoubaoEvent, gzip, u32 } from '../../src/shared/doubao_protocol';
 import {
   SESSION_START_BUDGET_MS,
   DoubaoService,

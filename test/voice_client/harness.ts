@@ -4,14 +4,8 @@
  * exact wire format. Everything the client reports lands on one timeline, in order.
  */
 import { vi } from 'vitest';
-import { EventChannel } from '../../src/common/channel';
-import {
-  clientFrameBody,
-  decodeClientFrame,
-  gunzip,
-  gzip,
-  u32,
-} from '../../src/features/voice_interaction/doubao_protocol';
+import { EventChannel } from '../../src/shared/channel';
+import { clientFrameBody, decodeClientFrame, gunzip, gzip, u32 } from '../../src/shared/doubao_protocol';
 import {
   DoubaoService,
   type DoubaoPlayer,

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import { S } from '../../src/features/voice_interaction/app_localizations';
+import { S } from '../../src/features/settings/app_localizations';
 import { chipMode } from '../../src/features/voice_interaction/subtitle_chip';
 import { VoiceInteractionMixin } from '../../src/features/voice_interaction/voice_interaction_mixin';
 import { FakePermissions } from '../../src/platform/permissions/fake';

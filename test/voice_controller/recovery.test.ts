@@ -4,7 +4,7 @@
  * the wait for the first tap, and late reports of a run that is over.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { chipMode } from '../../src/features/voice_interaction/subtitle_chip';
 import {

@@ -1,6 +1,6 @@
-import { EventChannel } from '../../src/common/channel';
-import type { MultimodalState } from '../../src/features/eye_animation/eye_home_screen/links';
-import type { VoiceStateChange } from '../../src/features/eye_animation/eye_home_screen/voice_link';
+import { EventChannel } from '../../src/shared/channel';
+import type { MultimodalState } from '../../src/shared/types';
+import type { VoiceStateChange } from '../../src/features/voice_interaction/voice_link';
 import type {
   DialogueClient,
   DialogueText,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { LogEntry } from '../../src/features/voice_interaction/log_entry';
 import { chipContentKey, chipMode, statusLabel } from '../../src/features/voice_interaction/subtitle_chip';

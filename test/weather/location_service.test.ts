@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import { WeatherLocationService } from '../../src/features/weather/location_service';
 import { FakeLocation } from '../../src/platform/location/fake';

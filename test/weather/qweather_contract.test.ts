@@ -5,7 +5,7 @@ import {
   parseWeatherRequest,
   QWeatherEndpoint,
   weatherRequestTarget,
-} from '../../src/features/weather/qweather_contract';
+} from '../../src/shared/qweather_contract';
 import { localDateText } from '../../src/features/weather/qweather_service';
 
 /** What the host makes of a request the face built: the target it sends on, or null when it refuses it. */

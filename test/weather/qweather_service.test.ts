@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureLog } from '../../src/common/log';
+import { captureLog } from '../../src/shared/log';
 import { QWeatherEndpoint, QWeatherService } from '../../src/features/weather/qweather_service';
 import { WeatherException } from '../../src/features/weather/qweather_models';
 import { BrowserHttpClient } from '../../src/platform/http/browser';

@@ -1,4 +1,4 @@
-import { debugLog } from '../../common/log';
+import { debugLog } from '../../shared/log';
 import type { DetectedHand, HandLandmark } from '../../platform/detectors/types';
 import { HandLandmarkType } from '../../platform/detectors/types';
 

@@ -1,7 +1,7 @@
-import { EventChannel, type EventStream } from '../../common/channel';
-import { debugLog, errorText } from '../../common/log';
+import { EventChannel, type EventStream } from '../../shared/channel';
+import { debugLog, errorText } from '../../shared/log';
 import { RobotMotionNotifier } from '../ble/robot_motion_notifier';
-import type { FaceRect, ImageSize } from '../eye_animation/eye_home_screen/links';
+import type { FaceRect, ImageSize } from '../../shared/types';
 import type { PermissionQueue } from '../permission/permission_queue';
 import type {
   CameraController,

@@ -1,5 +1,5 @@
-import { EventChannel, type EventStream } from '../../common/channel';
-import { debugLog, errorText } from '../../common/log';
+import { EventChannel, type EventStream } from '../../shared/channel';
+import { debugLog, errorText } from '../../shared/log';
 import type { CameraController } from '../../platform/camera/types';
 
 /**

@@ -1,5 +1,5 @@
-import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
-import { debugLog, errorText } from '../../common/log';
+import { EventChannel, type EventStream, type Subscription } from '../../shared/channel';
+import { debugLog, errorText } from '../../shared/log';
 import {
   sameUuid,
   type BleAdapterState,
@@ -28,10 +28,10 @@ import {
   _handleNotifyData,
   _int16Le,
   codeText,
-} from './robot_frames';
+} from '../../shared/robot_frames';
 import type { RobotMotionNotifier } from './robot_motion_notifier';
 
-export { RobotStatus } from './robot_frames';
+export { RobotStatus } from '../../shared/robot_frames';
 
 /** How far the robot link has got, as the home screen sees it. */
 export type BleDeviceState =

@@ -1,5 +1,5 @@
-import { debugLog, errorText } from '../../common/log';
-import { codeText } from './robot_frames';
+import { debugLog, errorText } from '../../shared/log';
+import { codeText } from '../../shared/robot_frames';
 
 /** Where frames go: the robot's write characteristic (written without response). */
 export interface FrameWriter {

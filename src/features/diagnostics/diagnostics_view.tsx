@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { accent } from '../../common/color';
 import { localIsoText } from '../voice_interaction/log_entry';
-import type { S } from '../voice_interaction/app_localizations';
+import type { S } from '../settings/app_localizations';
 import { diagnosticsTexts, type DiagnosticsTexts } from './diagnostics_strings';
 import type { HealthReading } from './health';
 import { LongPress } from './long_press';

@@ -1,10 +1,10 @@
-import type { EventStream, Subscription } from '../../common/channel';
+import type { EventStream, Subscription } from '../../shared/channel';
 import { Notifier } from '../../common/notifier';
 import type { HttpClient } from '../../platform/http/types';
 import type { VisionStatus, VisionStatusSource } from '../ai_vision/vision_status';
 import type { BleDeviceState, RobotFrameRecord } from '../ble/robot_ble_service';
-import { _hex } from '../ble/robot_frames';
-import type { ImageSize } from '../eye_animation/eye_home_screen/links';
+import { _hex } from '../../shared/robot_frames';
+import type { ImageSize } from '../../shared/types';
 import type { LogEntry } from '../voice_interaction/log_entry';
 import { parseHostHealth, type HealthReading } from './health';
 import { RateMeter, SampleWindow } from './samples';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { debugLog } from '../../common/log';
+import { debugLog } from '../../shared/log';
 import { EyeCanvasDrawer } from './eye_canvas_drawer';
 import { EyeAssetPlayerState, type EyeAssetPlayerConfig, type EyePlayerFacilities } from './eye_asset_player';
 import { PageEyeFrost, WorkerEyeFrost } from './eye_frost_surfaces';

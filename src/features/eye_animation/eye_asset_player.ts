@@ -1,6 +1,6 @@
-import type { Subscription } from '../../common/channel';
+import type { Subscription } from '../../shared/channel';
 import type { EyeFrostSurface } from './eye_frost';
-import { debugLog } from '../../common/log';
+import { debugLog } from '../../shared/log';
 import type { AssetManifest } from '../../platform/assets/types';
 import type { FrameTiming, FrameTimings } from '../../platform/frame_timings/types';
 import type { ImageLoader } from '../../platform/images/types';

@@ -1,4 +1,4 @@
-import { debugLog } from '../../common/log';
+import { debugLog } from '../../shared/log';
 import type {
   EyeAssetPlayerConfig,
   EyeDrawStats,

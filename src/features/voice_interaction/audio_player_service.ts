@@ -1,5 +1,5 @@
-import type { Subscription } from '../../common/channel';
-import { debugLog, errorText } from '../../common/log';
+import type { Subscription } from '../../shared/channel';
+import { debugLog, errorText } from '../../shared/log';
 import type { AudioOutput } from '../../platform/audio_output/types';
 import type { TempFiles } from '../../platform/temp_files/types';
 

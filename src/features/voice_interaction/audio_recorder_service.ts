@@ -1,5 +1,5 @@
-import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
-import { errorText } from '../../common/log';
+import { EventChannel, type EventStream, type Subscription } from '../../shared/channel';
+import { errorText } from '../../shared/log';
 import type { EchoGuard } from './echo_guard';
 import {
   type AudioSessionConfig,

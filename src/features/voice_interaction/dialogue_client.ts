@@ -1,5 +1,5 @@
-import type { EventStream } from '../../common/channel';
-import type { VoiceStateChange } from '../eye_animation/eye_home_screen/voice_link';
+import type { EventStream } from '../../shared/channel';
+import type { VoiceStateChange } from './voice_link';
 import type { LogEntry } from './log_entry';
 
 /** Why the client is in `error`: its connection/service, or the microphone. */

@@ -14,15 +14,15 @@
  * politely (102, 152, 2, 52) in the background; `closeForPageHide()` does what a page being hidden still can.
  * Frames are built and read by `doubao_protocol`; the socket, the recorder and the player are handed in.
  */
-import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
+import { EventChannel, type EventStream, type Subscription } from '../../shared/channel';
 import type {
   DialogueSocket,
   DialogueSocketClose,
   DialogueSocketFactory,
 } from '../../platform/dialogue_socket/types';
-import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
-import type { AppSettings } from './app_settings';
-import type { VoiceStateChange } from '../eye_animation/eye_home_screen/voice_link';
+import type { MultimodalState } from '../../shared/types';
+import type { AppSettings } from '../settings/app_settings';
+import type { VoiceStateChange } from './voice_link';
 import type { DialogueClient, DialogueText, VoiceFailure } from './dialogue_client';
 import {
   DoubaoEvent,
@@ -36,12 +36,12 @@ import {
   sendFrameBytes,
   serverErrorLogText,
   serverErrorMessage,
-} from './doubao_protocol';
+} from '../../shared/doubao_protocol';
 import { LogEntry, type LogLevel } from './log_entry';
 import { DoubaoConfig } from './multimodal_config';
 import type { VoiceSessionStore } from './voice_session_store';
 
-export type { MultimodalState } from '../eye_animation/eye_home_screen/links';
+export type { MultimodalState } from '../../shared/types';
 
 /** From `start()` (or a session restart) to event 150: socket open, relay handshake, events 50 and 150. */
 export const SESSION_START_BUDGET_MS = 10000;

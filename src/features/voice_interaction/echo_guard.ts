@@ -1,4 +1,4 @@
-import { debugLog } from '../../common/log';
+import { debugLog } from '../../shared/log';
 import { pcmLevelDbfs } from '../../platform/microphone/types';
 
 /** How long after reply audio begins to sound the microphone's chunks are held back. */

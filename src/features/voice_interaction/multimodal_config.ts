@@ -1,5 +1,5 @@
 import { roundHalfAway } from '../../common/round';
-import type { VoiceGender } from './app_settings';
+import type { VoiceGender } from '../settings/app_settings';
 
 export const MALE_SPEAKER = 'zh_male_xiaotian_jupiter_bigtts';
 export const FEMALE_SPEAKER = 'zh_female_vv_jupiter_bigtts';

@@ -3,9 +3,9 @@ import { ACCENT_ARGB } from '../../common/color';
 import { easeIn, easeOut } from '../../common/easing';
 import { Notifier } from '../../common/notifier';
 import type { ImageLoader } from '../../platform/images/types';
-import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
-import { ThinkingDots } from '../eye_animation/eye_home_screen/thinking_dots';
-import type { VoiceOverlay } from '../eye_animation/eye_home_screen/voice_link';
+import type { MultimodalState } from '../../shared/types';
+import { ThinkingDots } from './thinking_dots';
+import type { VoiceOverlay } from './voice_link';
 
 export type ChipMode = 'subtitle' | 'offline' | 'error' | 'thinking' | 'status';
 

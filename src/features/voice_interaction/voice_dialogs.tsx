@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { UserGestureGate } from '../../app/user_gesture';
 import { accent } from '../../common/color';
 import type { BlePicker } from '../../platform/ble/types';
-import type { VoiceOverlay } from '../eye_animation/eye_home_screen/voice_link';
+import type { VoiceOverlay } from './voice_link';
 import { MICROPHONE_NAME } from './voice_interaction_mixin';
 
 const NEVER = () => () => {};

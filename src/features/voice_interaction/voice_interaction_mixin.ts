@@ -1,17 +1,13 @@
-import { EventChannel, type Subscription } from '../../common/channel';
-import { debugLog } from '../../common/log';
+import { EventChannel, type Subscription } from '../../shared/channel';
+import { debugLog } from '../../shared/log';
 import { Notifier } from '../../common/notifier';
 import { roundHalfAway } from '../../common/round';
 import type { BlePicker } from '../../platform/ble/types';
 import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
-import type { MultimodalState } from '../eye_animation/eye_home_screen/links';
-import type {
-  VoiceInteraction,
-  VoiceOverlay,
-  VoiceStateChange,
-} from '../eye_animation/eye_home_screen/voice_link';
+import type { MultimodalState } from '../../shared/types';
+import type { VoiceInteraction, VoiceOverlay, VoiceStateChange } from './voice_link';
 import type { PermissionQueue } from '../permission/permission_queue';
-import type { AppSettings } from './app_settings';
+import type { AppSettings } from '../settings/app_settings';
 import type { DialogueClient } from './dialogue_client';
 import { LogLevel, type LogEntry } from './log_entry';
 

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../../common/log';
+import { debugLog, errorText } from '../../shared/log';
 import type { PermissionQueue } from '../permission/permission_queue';
 import {
   LocationTimeoutError,

@@ -1,9 +1,9 @@
-import { debugLog, errorText } from '../../common/log';
+import { debugLog, errorText } from '../../shared/log';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../../platform/http/types';
-import { FORWARDER_PATH, parseForwarderFailure, QWeatherEndpoint } from './qweather_contract';
+import { FORWARDER_PATH, parseForwarderFailure, QWeatherEndpoint } from '../../shared/qweather_contract';
 import { SunTimes, WeatherBundle, WeatherCurrent, WeatherException, WeatherPlace } from './qweather_models';
 
-export { QWeatherEndpoint } from './qweather_contract';
+export { QWeatherEndpoint } from '../../shared/qweather_contract';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 12_000;

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../../common/log';
+import { debugLog, errorText } from '../../shared/log';
 import { cubicCurve, easeOut } from '../../common/easing';
 import { Notifier } from '../../common/notifier';
 import type { WeatherLocationService } from './location_service';

@@ -1,5 +1,5 @@
-import { EventChannel } from '../../common/channel';
-import { debugLog } from '../../common/log';
+import { EventChannel } from '../../shared/channel';
+import { debugLog } from '../../shared/log';
 import type { TempFiles } from '../temp_files/types';
 import { parseWav, type AudioOutput, type AudioUnlock } from './types';
 

@@ -1,4 +1,4 @@
-import { EventChannel } from '../../common/channel';
+import { EventChannel } from '../../shared/channel';
 import type { TempFiles } from '../temp_files/types';
 import { wavDurationMs, type AudioOutput } from './types';
 

@@ -1,4 +1,4 @@
-import type { EventStream } from '../../common/channel';
+import type { EventStream } from '../../shared/channel';
 
 /**
  * The loudspeaker as a player of audio files (from the temporary files), one clip at a time, with a

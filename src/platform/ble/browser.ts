@@ -1,7 +1,7 @@
-import { EventChannel, type EventStream, type Subscription } from '../../common/channel';
-import { debugLog, errorText } from '../../common/log';
+import { EventChannel, type EventStream, type Subscription } from '../../shared/channel';
+import { debugLog, errorText } from '../../shared/log';
 import { Notifier } from '../../common/notifier';
-import { CurrentValueChannel } from './current_value';
+import { CurrentValueChannel } from '../../shared/current_value';
 import {
   fullUuid,
   type BleAdapterState,

@@ -5,7 +5,7 @@
  * Streams described as "current first" hand a new subscriber the current value before any change (possibly
  * a moment later, when the stack has to look it up first).
  */
-import type { EventStream } from '../../common/channel';
+import type { EventStream } from '../../shared/channel';
 import type { PermissionKind } from '../permissions/types';
 
 /**

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../../common/log';
+import { debugLog, errorText } from '../../shared/log';
 import faceUrl from './sim_media/astronaut_head.jpg?url';
 import thumbUpUrl from './sim_media/hand_thumb_up.jpg?url';
 import { DEFAULT_CLIP, stallEnd, type ClipOptions, type Scene } from './scene_script';

@@ -18,7 +18,7 @@
  * and forwards its answers, so a hand detection never holds up the faces.
  */
 import { retryWithBackoff, type BackoffRun } from '../../common/backoff';
-import { debugLog, errorText } from '../../common/log';
+import { debugLog, errorText } from '../../shared/log';
 import { facesFromDetections } from './face_results';
 import { FaceTracker } from './face_tracker';
 import type { HandFrameInit, HandFrameInitReply, HandThresholds } from './hand_messages';

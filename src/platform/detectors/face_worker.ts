@@ -20,7 +20,7 @@
  * Boxes and keypoints are in pixels of the upright picture; hand landmarks are mirrored for a front lens.
  */
 import { FaceDetector, FilesetResolver, type Detection } from '@mediapipe/tasks-vision';
-import { errorText } from '../../common/log';
+import { errorText } from '../../shared/log';
 import { quietNativeLog } from './native_log';
 import { classifyGesture } from './gesture_classifier';
 import { uprightRgba } from './image_convert';

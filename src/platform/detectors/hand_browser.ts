@@ -3,7 +3,7 @@
  * and MediaPipe's WASM come from the face's own origin: `models/hand_landmarker.task`, `models/wasm/`, and,
  * when the deployment serves it, `models/gesture_recognizer.task`.
  */
-import { debugLog, errorText } from '../../common/log';
+import { debugLog, errorText } from '../../shared/log';
 import type {
   HandDelegate,
   HandModel,

@@ -6,7 +6,7 @@
  * picture on the port is answered on the port: its hands in its own pixels, unmirrored, or why not. A
  * frame is closed here once detected, whatever happens.
  */
-import { errorText } from '../../common/log';
+import { errorText } from '../../shared/log';
 import { quietNativeLog } from './native_log';
 import { loadHandRun, type HandRun } from './hand_run';
 import type { HandFrameInit, HandFrameInitReply, HandPicture, HandPictureReply } from './hand_messages';

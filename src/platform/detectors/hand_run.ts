@@ -9,7 +9,7 @@ import {
   type Category,
   type NormalizedLandmark,
 } from '@mediapipe/tasks-vision';
-import { errorText } from '../../common/log';
+import { errorText } from '../../shared/log';
 import { classifyGesture, gestureClassOfCategory } from './gesture_classifier';
 import type { HandDelegate, HandModel, HandThresholds } from './hand_messages';
 import type { DetectedHand, GestureResult, HandLandmark } from './types';

@@ -3,7 +3,7 @@
  * images, with the landmark gesture classifier; or MediaPipe's gesture recognizer, which gives both in one
  * call, when the deployment serves its model. Runs as a module worker; one image at a time, in order.
  */
-import { errorText } from '../../common/log';
+import { errorText } from '../../shared/log';
 import { loadHandRun, type HandRun } from './hand_run';
 import type { HandWorkerReply, HandWorkerRequest } from './hand_messages';
 

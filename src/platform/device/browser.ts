@@ -1,4 +1,4 @@
-import { debugLog } from '../../common/log';
+import { debugLog } from '../../shared/log';
 import { parseLocaleTag, type DeviceServices, type PackageInfo, type SystemLocale } from './types';
 
 interface WakeLockSentinelLike {

@@ -1,10 +1,6 @@
-import { EventChannel } from '../../common/channel';
-import {
-  DIALOGUE_PATH,
-  type DialogueSocket,
-  type DialogueSocketClose,
-  type DialogueSocketFactory,
-} from './types';
+import { EventChannel } from '../../shared/channel';
+import { DIALOGUE_PATH } from '../../shared/doubao_protocol';
+import type { DialogueSocket, DialogueSocketClose, DialogueSocketFactory } from './types';
 
 /** The parts of the WebSocket API used here (the browser's, or a compatible one under Node). */
 interface WebSocketLike {

@@ -1,4 +1,4 @@
-import { EventChannel } from '../../common/channel';
+import { EventChannel } from '../../shared/channel';
 import type { DialogueSocket, DialogueSocketClose, DialogueSocketFactory } from './types';
 
 /** An in-memory dialogue socket: records what the client sends; the test plays the service's side. */

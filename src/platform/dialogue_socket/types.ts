@@ -1,4 +1,4 @@
-import type { EventStream } from '../../common/channel';
+import type { EventStream } from '../../shared/channel';
 
 /** How a dialogue socket ended: the WebSocket close code and reason. */
 export interface DialogueSocketClose {
@@ -25,6 +25,3 @@ export interface DialogueSocketFactory {
   /** Resolves once the socket is open; rejects when the connection is refused or fails first. */
   open(connectId: string): Promise<DialogueSocket>;
 }
-
-/** The relay's path on the host, the same as the service's own. */
-export const DIALOGUE_PATH = '/api/v3/realtime/dialogue';

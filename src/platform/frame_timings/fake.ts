@@ -1,4 +1,4 @@
-import { EventChannel } from '../../common/channel';
+import { EventChannel } from '../../shared/channel';
 import type { FrameTiming } from './types';
 
 /** Frame timings the test emits. */

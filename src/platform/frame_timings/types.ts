@@ -1,4 +1,4 @@
-import type { EventStream } from '../../common/channel';
+import type { EventStream } from '../../shared/channel';
 
 /** Timing of one displayed frame, in milliseconds on the performance clock. */
 export interface FrameTiming {

@@ -1,5 +1,5 @@
-import { EventChannel, type EventStream } from '../../common/channel';
-import { debugLog } from '../../common/log';
+import { EventChannel, type EventStream } from '../../shared/channel';
+import { debugLog } from '../../shared/log';
 import workletUrl from './pcm_worklet.ts?worker&url';
 import {
   LevelWindow,

@@ -1,4 +1,4 @@
-import { EventChannel, type EventStream } from '../../common/channel';
+import { EventChannel, type EventStream } from '../../shared/channel';
 import {
   LevelWindow,
   type Amplitude,

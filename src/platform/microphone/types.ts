@@ -1,4 +1,4 @@
-import type { EventStream } from '../../common/channel';
+import type { EventStream } from '../../shared/channel';
 
 /** Settings of one PCM capture. */
 export interface CaptureSettings {

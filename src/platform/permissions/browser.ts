@@ -1,4 +1,4 @@
-import { debugLog } from '../../common/log';
+import { debugLog } from '../../shared/log';
 import type { PermissionKind, PermissionsFacility, PermissionStatus } from './types';
 
 const QUERY_NAMES: Partial<Record<PermissionKind, string>> = {

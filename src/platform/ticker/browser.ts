@@ -1,4 +1,4 @@
-import { EventChannel, type Listener, type Subscription } from '../../common/channel';
+import { EventChannel, type Listener, type Subscription } from '../../shared/channel';
 import type { FrameTiming, FrameTimings } from '../frame_timings/types';
 import type { DisplayTicker, DisplayTickerFactory } from './types';
 

@@ -6,7 +6,7 @@ import { TAP_TO_TALK_TEXT } from '../../voice_interaction/voice_interaction_mixi
 import { _EyeHomeScreenState, type EyeHomeScreenDeps } from './controller';
 import { DemoTranscriptInput } from './demo_transcript_input';
 import { EyeHomeScreenView } from './layout';
-import type { VoiceOverlay } from './voice_link';
+import type { VoiceOverlay } from '../../voice_interaction/voice_link';
 
 export interface EyeHomeScreenProps {
   deps: EyeHomeScreenDeps;

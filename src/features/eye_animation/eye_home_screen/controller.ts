@@ -1,23 +1,16 @@
-import type { Subscription } from '../../../common/channel';
+import type { Subscription } from '../../../shared/channel';
 import { delay } from '../../../common/delay';
-import { debugLog, errorText } from '../../../common/log';
+import { debugLog, errorText } from '../../../shared/log';
 import { Notifier } from '../../../common/notifier';
 import type { EyeOffset, EyePlayerFacilities } from '../eye_asset_player';
 import type { EyeAssetSequence } from '../eye_sequences';
 import { isGestureLabel, type ExpressionCode } from './expression';
 import { FaceFollow } from './follow';
 import { GesturePlayer } from './gesture_player';
-import type {
-  LinkDeviceState,
-  LinkStatus,
-  MotionLink,
-  MultimodalState,
-  RobotLink,
-  VisionLink,
-  WeatherLink,
-} from './links';
+import type { LinkDeviceState, LinkStatus, MotionLink, RobotLink, VisionLink, WeatherLink } from './links';
+import type { MultimodalState } from '../../../shared/types';
 import { StartupSequence, type LoadingPhase } from './startup_sequence';
-import type { VoiceInteraction } from './voice_link';
+import type { VoiceInteraction } from '../../voice_interaction/voice_link';
 
 /**
  * What the home screen is made with. The robot link and vision are shared services that outlive the screen

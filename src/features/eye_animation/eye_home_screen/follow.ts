@@ -1,7 +1,8 @@
-import { debugLog } from '../../../common/log';
+import { debugLog } from '../../../shared/log';
 import { roundHalfAway } from '../../../common/round';
 import type { EyeOffset } from '../eye_asset_player';
-import type { FaceRect, ImageSize, MultimodalState, RobotLink } from './links';
+import type { RobotLink } from './links';
+import type { FaceRect, ImageSize, MultimodalState } from '../../../shared/types';
 
 /** The follow loop's working values, for diagnostics. */
 export interface FollowSnapshot {

@@ -1,5 +1,6 @@
-import { EventChannel, type EventStream } from '../../../common/channel';
+import { EventChannel, type EventStream } from '../../../shared/channel';
 import type { BleDeviceState } from '../../ble/robot_ble_service';
+import type { FaceRect, ImageSize } from '../../../shared/types';
 
 /**
  * What the home screen needs of its collaborators. The home screen is written against these surfaces; `main`
@@ -37,24 +38,6 @@ export interface MotionLink {
   readonly sinceLastMotion: number;
   readonly lastMotionSource: string | null;
 }
-
-/** A face box in screen-oriented image coordinates. */
-export interface FaceRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The size of the image the face boxes are measured in. */
-export interface ImageSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The dialogue session client's states. */
-export type MultimodalState =
-  'idle' | 'connecting' | 'connected' | 'listening' | 'thinking' | 'responding' | 'stopped' | 'error';
 
 /** The vision service as the home screen uses it. */
 export interface VisionLink {

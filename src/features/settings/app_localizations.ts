@@ -1,7 +1,6 @@
 import { Notifier } from '../../common/notifier';
 import type { DeviceServices } from '../../platform/device/types';
-import { resolveSystemLocale } from './app_locale';
-import type { AppLanguage } from './app_settings';
+import { resolveSystemLocale, type AppLanguage } from './app_locale';
 
 type Key =
   | 'settings'

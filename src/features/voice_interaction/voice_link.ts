@@ -1,6 +1,6 @@
-import type { EventStream } from '../../../common/channel';
-import type { BlePicker } from '../../../platform/ble/types';
-import type { MultimodalState } from './links';
+import type { EventStream } from '../../shared/channel';
+import type { BlePicker } from '../../platform/ble/types';
+import type { MultimodalState } from '../../shared/types';
 
 /** One change of the dialogue state, after the voice controller has handled it itself. */
 export interface VoiceStateChange {

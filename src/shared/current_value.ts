@@ -1,10 +1,4 @@
-import {
-  EventChannel,
-  streamListener,
-  type EventStream,
-  type Listener,
-  type Subscription,
-} from '../../common/channel';
+import { EventChannel, streamListener, type EventStream, type Listener, type Subscription } from './channel';
 
 /**
  * A stream that hands each new subscriber the current value first (once there is one) and then every

@@ -1,3 +1,12 @@
+/** The interface languages the settings offer; `auto` follows the system's locale. */
+export type AppLanguage = 'auto' | 'zhCN' | 'zhTW' | 'en';
+
+export const AppLanguage = { auto: 'auto', zhCN: 'zhCN', zhTW: 'zhTW', en: 'en' } as const satisfies Record<
+  AppLanguage,
+  AppLanguage
+>;
+export const appLanguages: readonly AppLanguage[] = ['auto', 'zhCN', 'zhTW', 'en'];
+
 /** A locale: language code and country code ("" when none). */
 export interface AppLocale {
   languageCode: string;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { argbToCss } from '../../../common/color';
+import { argbToCss } from '../../common/color';
 
 const CYCLE_MS = 1100;
 

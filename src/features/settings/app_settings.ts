@@ -1,23 +1,17 @@
 import { roundHalfAway } from '../../common/round';
 import type { DeviceServices } from '../../platform/device/types';
 import type { DocumentsDirectory } from '../../platform/documents/types';
-import { resolveSystemLocale, type AppLocale } from './app_locale';
+import { appLanguages, resolveSystemLocale, type AppLanguage, type AppLocale } from './app_locale';
 import type { S } from './app_localizations';
 
 export type { AppLocale } from './app_locale';
 
 export type VoiceGender = 'female' | 'male';
-export type AppLanguage = 'auto' | 'zhCN' | 'zhTW' | 'en';
 
 export const VoiceGender = { female: 'female', male: 'male' } as const satisfies Record<
   VoiceGender,
   VoiceGender
 >;
-export const AppLanguage = { auto: 'auto', zhCN: 'zhCN', zhTW: 'zhTW', en: 'en' } as const satisfies Record<
-  AppLanguage,
-  AppLanguage
->;
-export const appLanguages: readonly AppLanguage[] = ['auto', 'zhCN', 'zhTW', 'en'];
 
 export const SETTINGS_FILE = 'app_settings.json';
 

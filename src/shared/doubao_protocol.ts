@@ -10,7 +10,8 @@
  */
 import { gunzipSync, gzipSync } from 'fflate';
 
-export { DIALOGUE_PATH } from '../../platform/dialogue_socket/types';
+/** The dialogue socket's path: the service's own, and the host's relay for it on the page's origin. */
+export const DIALOGUE_PATH = '/api/v3/realtime/dialogue';
 /** The value of the `X-Api-Resource-Id` header. */
 export const DIALOGUE_RESOURCE_ID = 'volc.speech.dialog';
 

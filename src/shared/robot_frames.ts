@@ -1,4 +1,4 @@
-import { debugLog } from '../../common/log';
+import { debugLog } from './log';
 
 /**
  * The robot's frame protocol: pure byte handling, no I/O.

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { accent } from '../../common/color';
 import type { AppInfo } from './app_info';
 import type { S } from './app_localizations';
-import { appLanguages, type AppLanguage, type AppSettings, type VoiceGender } from './app_settings';
+import { appLanguages, type AppLanguage } from './app_locale';
+import type { AppSettings, VoiceGender } from './app_settings';
 
 const ACCENT = accent();
 
