@@ -129,6 +129,8 @@ export interface Goals {
   heap: HeapGrowth | null;
   held: HeldRow[];
   errors: number;
+  /** Sessions the service ended on which the face did not resume as it should (see `resumeOutcome`). */
+  notResumed?: number;
 }
 
 /** The goals missed, as lines; empty when every goal is met. */
@@ -145,6 +147,8 @@ export function missedGoals(g: Goals, maxGrowth = 0.05): string[] {
         `state "${h.key}": held ${(h.longestMs / 1000).toFixed(1)} s, limit ${(h.limitMs! / 1000).toFixed(1)} s`,
       );
   if (g.errors > 0) out.push(`errors: ${g.errors} unhandled error(s)`);
+  if (g.notResumed)
+    out.push(`sessions ended by the service: ${g.notResumed} not resumed on the same connection without a greeting`);
   return out;
 }
 
@@ -154,4 +158,45 @@ export function missedGoals(g: Goals, maxGrowth = 0.05): string[] {
  */
 export function isNativeLog(text: string): boolean {
   return /^(INFO|WARNING|VERBOSE): |^[IWE]\d{4} \d\d:\d\d:\d\d/.test(text);
+}
+
+/** A connection's record as the simulated service keeps it, the fields a session's end is judged by. */
+export interface ConnectionView {
+  sessionsStarted: number;
+  dialogId: string;
+  /** Event numbers received from the face, in order. */
+  received: readonly number[];
+  closed: unknown;
+}
+
+export interface ConnectionMark {
+  sessionsStarted: number;
+  dialogId: string;
+  greetings: number;
+}
+
+const SAY_HELLO = 300;
+
+/** What a connection looks like at the moment the service ends its session. */
+export function markConnection(c: ConnectionView): ConnectionMark {
+  return {
+    sessionsStarted: c.sessionsStarted,
+    dialogId: c.dialogId,
+    greetings: c.received.filter((e) => e === SAY_HELLO).length,
+  };
+}
+
+export type ResumeOutcome =
+  | 'resumed' // a new session on the same connection, the same dialog, no greeting
+  | 'new dialog' // a new session on the same connection, but under another dialog id
+  | 'greeted' // a new session on the same connection, with a second greeting
+  | 'connection closed' // the connection went before a new session (something else closed it)
+  | 'no new session'; // still none when the check was made
+
+/** How the face answered a session the service ended: `before` marked at the end, `now` some seconds later. */
+export function resumeOutcome(before: ConnectionMark, now: ConnectionView): ResumeOutcome {
+  if (now.sessionsStarted <= before.sessionsStarted) return now.closed ? 'connection closed' : 'no new session';
+  if (now.dialogId !== before.dialogId) return 'new dialog';
+  if (markConnection(now).greetings > before.greetings) return 'greeted';
+  return 'resumed';
 }

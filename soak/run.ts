@@ -6,7 +6,12 @@
  * the service ends sessions by itself. It reports heap, live timers and sockets, the longest time each state
  * was held against its limit, errors and eye jank, and exits non-zero when a goal is missed.
  *
- *   npx tsx soak/run.ts [--minutes N] [--seed S]      (SOAK_MINUTES also sets the length; default 30)
+ *   npx tsx soak/run.ts [--minutes N] [--seed S] [--snapshots M,M,…] [--keep-console]
+ *
+ * SOAK_MINUTES also sets the length (default 30). `--snapshots 3,8,13` writes a heap snapshot at those minutes
+ * (compare them with `npx tsx soak/heap_snapshot.ts`). `--keep-console` leaves the console messages the
+ * inspector keeps for DevTools in the page's heap (the soak drops them before each heap reading: a tablet
+ * with no DevTools open keeps none).
  */
 import { createWriteStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,7 +31,10 @@ import {
   heldAgainstLimits,
   isNativeLog,
   jankShare,
+  markConnection,
   missedGoals,
+  resumeOutcome,
+  type ResumeOutcome,
   sampleEveryMs,
   type HeapSample,
   type HeldRow,
@@ -46,8 +54,8 @@ const DEFAULT_SEED = 20240601;
 const MIC_RATE = 16_000;
 /** The silence that ends a user's turn: the session asks for 1500 ms (`asr.extra.end_smooth_window_ms`). */
 const END_OF_TURN_MS = 1500;
-/** Sessions end by themselves after this many replies to the user (and after their receive time-out). */
-const END_AFTER_REPLIES = 2;
+/** How long after the service ends a session the face's new one is looked for. */
+const RESUME_CHECK_MS = 15_000;
 /** The held-state sampling runs every 50 ms; a busy machine may delay a sample by more. */
 const HELD_SLACK_MS = 1000;
 const WARMUP_SHARE = 0.2;
@@ -57,6 +65,9 @@ const OUT_DIR = '.cache/soak';
 interface Options {
   minutes: number;
   seed: number;
+  /** Minutes into the run at which a heap snapshot is written. */
+  snapshots: number[];
+  keepConsole: boolean;
 }
 
 function parseOptions(args: string[]): Options {
@@ -68,7 +79,13 @@ function parseOptions(args: string[]): Options {
   const seed = Number(value('--seed') ?? DEFAULT_SEED);
   if (!Number.isFinite(minutes) || minutes < 1) throw new Error('--minutes must be a number of at least 1');
   if (!Number.isInteger(seed)) throw new Error('--seed must be an integer');
-  return { minutes, seed };
+  const snapshots = (value('--snapshots') ?? '')
+    .split(',')
+    .filter((x) => x !== '')
+    .map(Number);
+  if (snapshots.some((m) => !Number.isFinite(m) || m <= 0 || m >= minutes))
+    throw new Error('--snapshots takes minutes within the run, e.g. 3,8,13');
+  return { minutes, seed, snapshots: snapshots.sort((a, b) => a - b), keepConsole: args.includes('--keep-console') };
 }
 
 /** The newest modification time under `paths` (files or folders), in ms. */
@@ -201,6 +218,8 @@ async function main(): Promise<number> {
   const counts = {
     sessionsStarted: 0,
     sessionsEndedByService: 0,
+    sessionsEndedOnSchedule: 0,
+    sessionsResumed: 0,
     bargeIns: 0,
     typedHeard: 0,
     repliesToUser: 0,
@@ -235,7 +254,6 @@ async function main(): Promise<number> {
     log: hostLine,
     script,
     receiveTimeout: 'asked',
-    endAfterReplies: END_AFTER_REPLIES,
   });
   const host: RunningHost = await startHost(
     {
@@ -251,7 +269,7 @@ async function main(): Promise<number> {
   say(`Soak: ${opts.minutes} min, seed ${opts.seed}, ${url}`);
   say(
     `Soak: microphone loop ${sec(mic.ms)} (${track.length} utterances, ${track.filter((t) => t.bargeIn).length} over a reply), ` +
-      `reply speech from ${voice.kind}, sessions end by themselves after ${END_AFTER_REPLIES} replies`,
+      `reply speech from ${voice.kind}, the service ends sessions on the schedule`,
   );
 
   const browser: Browser = await launchChromium(fakeMicrophoneArgs(wavPath));
@@ -323,8 +341,24 @@ async function main(): Promise<number> {
       case 'serviceFault':
         dialogue.dialogue.setFault({ kind: a.fault, on: ['reply'], times: 1 });
         return 'armed for the next reply';
+      case 'sessionEnds': {
+        const c = dialogue.dialogue.connections.filter((r) => r.closed === null).at(-1);
+        const before = c ? markConnection(c) : null;
+        if (!c || !before || !dialogue.dialogue.endSession(a.event)) return 'no session open';
+        counts.sessionsEndedOnSchedule++;
+        const until = Date.now() + RESUME_CHECK_MS;
+        while (Date.now() < until && c.sessionsStarted <= before.sessionsStarted && c.closed === null)
+          await new Promise((r) => setTimeout(r, 250));
+        // A greeting would come right after the new session's 150: give it a moment.
+        await new Promise((r) => setTimeout(r, 2_000));
+        const outcome = resumeOutcome(before, c);
+        resumeOutcomes.push(outcome);
+        if (outcome === 'resumed') counts.sessionsResumed++;
+        return `ended with ${a.event}; ${outcome}`;
+      }
     }
   };
+  const resumeOutcomes: ResumeOutcome[] = [];
   const describe = (e: SoakEvent) =>
     e.action.kind === 'robotLeaves'
       ? `robot leaves range for ${sec(e.action.forMs)}`
@@ -332,9 +366,11 @@ async function main(): Promise<number> {
         ? `weather question "${e.action.text}"`
         : e.action.kind === 'serviceFault'
           ? `service fault ${e.action.fault}`
-          : e.action.kind === 'robotReturns'
-            ? 'robot returns'
-            : 'robot link drops';
+          : e.action.kind === 'sessionEnds'
+            ? `the service ends the session (${e.action.event})`
+            : e.action.kind === 'robotReturns'
+              ? 'robot returns'
+              : 'robot link drops';
   const timers: ReturnType<typeof setTimeout>[] = [];
   for (const e of schedule) {
     timers.push(
@@ -367,6 +403,9 @@ async function main(): Promise<number> {
   const takeSample = async () => {
     let heap: number | null = null;
     try {
+      // The inspector keeps the page's last 1000 console messages, and the objects logged with them, for
+      // DevTools (Playwright's session has the Runtime domain on): not the face's memory.
+      if (!opts.keepConsole) await cdp.send('Runtime.discardConsoleEntries');
       await cdp.send('HeapProfiler.collectGarbage');
       heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     } catch (e) {
@@ -410,17 +449,41 @@ async function main(): Promise<number> {
     );
   };
 
+  const snapshotsLeft = [...opts.snapshots];
+  const snapshotPaths: string[] = [];
+  const writeSnapshot = async (minute: number) => {
+    const path = join(OUT_DIR, `${stamp}.m${minute}.heapsnapshot`);
+    const out = createWriteStream(path);
+    const onChunk = ({ chunk }: { chunk: string }) => out.write(chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    try {
+      if (!opts.keepConsole) await cdp.send('Runtime.discardConsoleEntries');
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      snapshotPaths.push(path);
+      say(`Soak: heap snapshot at ${minute} min: ${path}`);
+    } catch (e) {
+      say(`Soak: heap snapshot at ${minute} min failed: ${String(e)}`);
+    } finally {
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      await new Promise((r) => out.end(r));
+    }
+  };
+
   await takeSample();
   let nextSample = start + everyMs;
   let nextReport = start + reportEveryMs;
   while (Date.now() < start + durationMs && !crashed) {
+    const nextSnapshot = snapshotsLeft.length ? start + snapshotsLeft[0] * 60_000 : Infinity;
     await new Promise((r) =>
-      setTimeout(r, Math.max(0, Math.min(nextSample, start + durationMs) - Date.now())),
+      setTimeout(r, Math.max(0, Math.min(nextSample, nextSnapshot, start + durationMs) - Date.now())),
     );
     if (Date.now() >= nextSample) {
       await takeSample();
       nextSample += everyMs;
     }
+    if (snapshotsLeft.length && Date.now() >= start + snapshotsLeft[0] * 60_000)
+      await writeSnapshot(snapshotsLeft.shift()!);
     if (Date.now() >= nextReport) {
       progress();
       nextReport += reportEveryMs;
@@ -437,7 +500,8 @@ async function main(): Promise<number> {
     consoleErrors.length +
     hostErrors.length +
     (crashed ? 1 : 0);
-  const missed = missedGoals({ heap: f.heap, held: f.held, errors: errorCount });
+  const notResumed = resumeOutcomes.filter((o) => o !== 'resumed' && o !== 'connection closed').length;
+  const missed = missedGoals({ heap: f.heap, held: f.held, errors: errorCount, notResumed });
   const longHolds = (snapshot ? (snapshot as ProbeSnapshot).held.longHolds : []).map((h) => ({
     ...h,
     atRunSeconds: Math.round((h.from - start) / 1000),
@@ -450,6 +514,8 @@ async function main(): Promise<number> {
     minutes: opts.minutes,
     seed: opts.seed,
     url,
+    consoleEntries: opts.keepConsole ? 'kept by the inspector' : 'discarded before each heap reading',
+    heapSnapshots: snapshotPaths,
     chromium: browser.version(),
     replySpeech: voice.kind,
     microphoneLoopMs: Math.round(mic.ms),
@@ -473,6 +539,7 @@ async function main(): Promise<number> {
     },
     socketsMade: snapshot ? (snapshot as ProbeSnapshot).made : null,
     counts,
+    sessionEnds: resumeOutcomes,
     schedule: done,
     logs: { page: join(OUT_DIR, `${stamp}.page.log`), host: join(OUT_DIR, `${stamp}.host.log`) },
   };
@@ -521,6 +588,10 @@ async function main(): Promise<number> {
   for (const e of [...pageErrors, ...consoleErrors, ...hostErrors].slice(0, 20))
     say(`    ${e.split('\n')[0]}`);
   say(`  happened: ${JSON.stringify(counts)}`);
+  say(
+    `  sessions the service ended on the schedule: ${counts.sessionsEndedOnSchedule}, the face's answer: ` +
+      (resumeOutcomes.length ? resumeOutcomes.join(', ') : 'none'),
+  );
   say(`  schedule: ${done.length} happenings (${schedule.length} planned)`);
   say(`  report: ${jsonPath}`);
   say(missed.length ? `  GOALS MISSED:\n    ${missed.join('\n    ')}` : '  all goals met');

@@ -3,7 +3,9 @@ import {
   heapGrowth,
   heldAgainstLimits,
   isNativeLog,
+  markConnection,
   missedGoals,
+  resumeOutcome,
   sampleEveryMs,
   type HeapSample,
   type HeldRecord,
@@ -33,8 +35,11 @@ describe('the seeded schedule', () => {
       const ms = minutes * 60_000;
       const events = makeSchedule(seed, ms);
       expect(kinds(events)).toEqual(
-        new Set(['robotLeaves', 'robotReturns', 'linkDrops', 'weatherQuestion', 'serviceFault']),
+        new Set(['robotLeaves', 'robotReturns', 'linkDrops', 'weatherQuestion', 'serviceFault', 'sessionEnds']),
       );
+      // The service's ends of sessions stay well apart (the face gives up on more than three a minute).
+      const ends = events.filter((e) => e.action.kind === 'sessionEnds').map((e) => e.at);
+      for (let i = 1; i < ends.length; i++) expect(ends[i] - ends[i - 1]).toBeGreaterThan(30_000);
       for (let i = 1; i < events.length; i++) expect(events[i].at).toBeGreaterThanOrEqual(events[i - 1].at);
       for (const e of events) {
         expect(e.at).toBeGreaterThanOrEqual(20_000);
@@ -158,6 +163,10 @@ describe('held states against their limits', () => {
     expect(missedGoals({ heap: { ...heap, growth: 0.06 }, held, errors: 0 })).toHaveLength(1);
     expect(missedGoals({ heap: null, held, errors: 0 })).toHaveLength(1);
     expect(missedGoals({ heap, held, errors: 1 })).toHaveLength(1);
+    expect(missedGoals({ heap, held, errors: 0, notResumed: 0 })).toEqual([]);
+    expect(missedGoals({ heap, held, errors: 0, notResumed: 2 })).toEqual([
+      'sessions ended by the service: 2 not resumed on the same connection without a greeting',
+    ]);
     expect(missedGoals({ heap, held: heldAgainstLimits(rec, limits, 90_000, 1000), errors: 0 })).toEqual([
       'state "voice:responding": held 30.0 s, limit 21.0 s',
     ]);
@@ -171,4 +180,17 @@ it.each([
   ['Failed to load resource: the server responded with a status of 404', false],
 ])('%s is MediaPipe native log: %s', (text, native) => {
   expect(isNativeLog(text)).toBe(native);
+});
+
+describe("the face's answer to a session the service ended", () => {
+  const at = { sessionsStarted: 3, dialogId: 'd1', received: [1, 100, 300, 200, 100, 200], closed: null };
+  it.each([
+    ['a new session, same dialog, no greeting', { sessionsStarted: 4, received: [...at.received, 100, 200] }, 'resumed'],
+    ['a new session under another dialog', { sessionsStarted: 4, dialogId: 'd2' }, 'new dialog'],
+    ['a new session with a greeting', { sessionsStarted: 4, received: [...at.received, 100, 300] }, 'greeted'],
+    ['no new session yet', {}, 'no new session'],
+    ['the connection closed first', { closed: { code: 1006, reason: '' } }, 'connection closed'],
+  ])('%s: %s', (_name, change, outcome) => {
+    expect(resumeOutcome(markConnection(at), { ...at, ...change })).toBe(outcome);
+  });
 });
