@@ -148,7 +148,9 @@ export function missedGoals(g: Goals, maxGrowth = 0.05): string[] {
       );
   if (g.errors > 0) out.push(`errors: ${g.errors} unhandled error(s)`);
   if (g.notResumed)
-    out.push(`sessions ended by the service: ${g.notResumed} not resumed on the same connection without a greeting`);
+    out.push(
+      `sessions ended by the service: ${g.notResumed} not resumed on the same connection without a greeting`,
+    );
   return out;
 }
 
@@ -195,7 +197,8 @@ export type ResumeOutcome =
 
 /** How the face answered a session the service ended: `before` marked at the end, `now` some seconds later. */
 export function resumeOutcome(before: ConnectionMark, now: ConnectionView): ResumeOutcome {
-  if (now.sessionsStarted <= before.sessionsStarted) return now.closed ? 'connection closed' : 'no new session';
+  if (now.sessionsStarted <= before.sessionsStarted)
+    return now.closed ? 'connection closed' : 'no new session';
   if (now.dialogId !== before.dialogId) return 'new dialog';
   if (markConnection(now).greetings > before.greetings) return 'greeted';
   return 'resumed';

@@ -37,10 +37,15 @@ export interface HeapGraph {
   classes: string[];
   /** A short label of one object, for a chain of holders. */
   label(i: number): string;
+  /** The holder nearest the root of each object (-1: none), and the name of its edge to the object. */
+  nearestHolder: Int32Array;
+  holderEdge(i: number): string;
 }
 
 /** The class an object is summed under: the constructor for objects, the name for closures, else its type. */
-function className(type: string, name: string): string {
+function className(type: string, rawName: string): string {
+  // Native contexts and scopes carry their object's id in the name: one class for all of them.
+  const name = rawName.replace(/ @\d+$/, '');
   if (type === 'object' || type === 'native') return name || '(anonymous object)';
   if (type === 'closure') return `${name || '(anonymous)'}()`;
   if (type === 'string' || type === 'concatenated string' || type === 'sliced string') return '(string)';
@@ -135,6 +140,27 @@ export function parseHeapSnapshot(text: string): HeapGraph {
     for (let edge = firstEdge[v]; edge < firstEdge[v + 1]; edge++)
       if (strong(edge)) preds[fill[target(edge)]++] = v;
   }
+  // Distances from the root, and for each object its holder nearest the root (the path DevTools shows first).
+  const distance = new Int32Array(n).fill(-1);
+  const nearestHolder = new Int32Array(n).fill(-1);
+  const nearestEdge = new Int32Array(n).fill(-1);
+  distance[0] = 0;
+  const queue = new Int32Array(n);
+  let qh = 0;
+  let qt = 0;
+  queue[qt++] = 0;
+  while (qh < qt) {
+    const v = queue[qh++];
+    for (let edge = firstEdge[v]; edge < firstEdge[v + 1]; edge++) {
+      if (!strong(edge)) continue;
+      const w = target(edge);
+      if (distance[w] >= 0) continue;
+      distance[w] = distance[v] + 1;
+      nearestHolder[w] = v;
+      nearestEdge[w] = edge;
+      queue[qt++] = w;
+    }
+  }
   // Immediate dominators (Cooper, Harvey and Kennedy's iteration over reverse post-order).
   const dominator = new Int32Array(n).fill(-1);
   dominator[0] = 0;
@@ -145,7 +171,7 @@ export function parseHeapSnapshot(text: string): HeapGraph {
     }
     return a;
   };
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (let k = post.length - 2; k >= 0; k--) {
       const v = post[k];
@@ -171,7 +197,18 @@ export function parseHeapSnapshot(text: string): HeapGraph {
     const name = strings[nodes[i * nf + fName]];
     return `${type} ${JSON.stringify(name.length > 60 ? name.slice(0, 60) + '…' : name)} @${ids[i]}`;
   };
-  return { n, ids, selfSize, retained, dominator, classOf, classes, label };
+  const eName = meta.edge_fields.indexOf('name_or_index');
+  const named = new Set(
+    ['context', 'property', 'internal', 'shortcut', 'weak'].map((t) => edgeTypes.indexOf(t)),
+  );
+  const holderEdge = (i: number) => {
+    const edge = nearestEdge[i];
+    if (edge < 0) return '';
+    const t = edges[edge * ef + eType];
+    const v = edges[edge * ef + eName];
+    return named.has(t) ? String(strings[v]) : `[${v}]`;
+  };
+  return { n, ids, selfSize, retained, dominator, classOf, classes, label, nearestHolder, holderEdge };
 }
 
 export interface ClassSum {
@@ -268,12 +305,12 @@ export function newObjects(
   return [...by.values()].sort((a, b) => b.selfBytes - a.selfBytes);
 }
 
-/** The chain of immediate dominators from an object up to the root: who keeps it alive. */
-export function holders(g: HeapGraph, i: number, max = 12): string[] {
+/** The shortest chain of holders from the root down to an object, written from the object up: who keeps it. */
+export function holders(g: HeapGraph, i: number, max = 14): string[] {
   const out: string[] = [];
-  for (let v = i; out.length < max; v = g.dominator[v]) {
-    out.push(g.label(v));
-    if (v === 0 || g.dominator[v] < 0) break;
+  for (let v = i; out.length < max && v > 0; v = g.nearestHolder[v]) {
+    const edge = g.holderEdge(v);
+    out.push(`${g.label(v)}${edge ? ` (as .${edge})` : ''}`);
   }
   return out;
 }

@@ -85,7 +85,12 @@ function parseOptions(args: string[]): Options {
     .map(Number);
   if (snapshots.some((m) => !Number.isFinite(m) || m <= 0 || m >= minutes))
     throw new Error('--snapshots takes minutes within the run, e.g. 3,8,13');
-  return { minutes, seed, snapshots: snapshots.sort((a, b) => a - b), keepConsole: args.includes('--keep-console') };
+  return {
+    minutes,
+    seed,
+    snapshots: snapshots.sort((a, b) => a - b),
+    keepConsole: args.includes('--keep-console'),
+  };
 }
 
 /** The newest modification time under `paths` (files or folders), in ms. */

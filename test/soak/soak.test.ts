@@ -35,7 +35,14 @@ describe('the seeded schedule', () => {
       const ms = minutes * 60_000;
       const events = makeSchedule(seed, ms);
       expect(kinds(events)).toEqual(
-        new Set(['robotLeaves', 'robotReturns', 'linkDrops', 'weatherQuestion', 'serviceFault', 'sessionEnds']),
+        new Set([
+          'robotLeaves',
+          'robotReturns',
+          'linkDrops',
+          'weatherQuestion',
+          'serviceFault',
+          'sessionEnds',
+        ]),
       );
       // The service's ends of sessions stay well apart (the face gives up on more than three a minute).
       const ends = events.filter((e) => e.action.kind === 'sessionEnds').map((e) => e.at);
@@ -185,9 +192,17 @@ it.each([
 describe("the face's answer to a session the service ended", () => {
   const at = { sessionsStarted: 3, dialogId: 'd1', received: [1, 100, 300, 200, 100, 200], closed: null };
   it.each([
-    ['a new session, same dialog, no greeting', { sessionsStarted: 4, received: [...at.received, 100, 200] }, 'resumed'],
+    [
+      'a new session, same dialog, no greeting',
+      { sessionsStarted: 4, received: [...at.received, 100, 200] },
+      'resumed',
+    ],
     ['a new session under another dialog', { sessionsStarted: 4, dialogId: 'd2' }, 'new dialog'],
-    ['a new session with a greeting', { sessionsStarted: 4, received: [...at.received, 100, 300] }, 'greeted'],
+    [
+      'a new session with a greeting',
+      { sessionsStarted: 4, received: [...at.received, 100, 300] },
+      'greeted',
+    ],
     ['no new session yet', {}, 'no new session'],
     ['the connection closed first', { closed: { code: 1006, reason: '' } }, 'connection closed'],
   ])('%s: %s', (_name, change, outcome) => {
