@@ -54,6 +54,14 @@ export function heapGrowth(samples: readonly HeapSample[], warmupMs: number): He
   };
 }
 
+/**
+ * The warm-up left out of the heap figures: a fifth of the run, at least a minute (the face's start: models,
+ * the first session and greeting, the first reply, all take most of the first minute).
+ */
+export function warmupMsOf(durationMs: number): number {
+  return Math.max(durationMs * 0.2, 60_000);
+}
+
 /** How often the heap is sampled: each minute, or each 15 s in a run shorter than ten minutes. */
 export function sampleEveryMs(durationMs: number): number {
   return durationMs < 10 * 60_000 ? 15_000 : 60_000;
@@ -125,8 +133,43 @@ export function jankShare(ticks: number, janky: number): number {
   return ticks > 0 ? janky / ticks : 0;
 }
 
+/** Heap figures taken from snapshots at a few points after the warm-up (see `heapParts`). */
+export interface SnapshotHeap {
+  /** Milliseconds from the start of the run. */
+  at: number;
+  dataBytes: number;
+  codeBytes: number;
+  nativeBytes: number;
+}
+
+export interface DataGrowth {
+  baselineBytes: number;
+  endBytes: number;
+  growth: number;
+  /** The growth of compiled code over the same stretch, for the report. */
+  codeGrowth: number;
+}
+
+/**
+ * The growth of the page's JavaScript data from the first snapshot to the last, with the engine's compiled
+ * code left out: the optimising compiler keeps adding machine code for functions as they grow hot, for many
+ * minutes, which is no memory the page holds on to. Null with fewer than two snapshots.
+ */
+export function dataGrowth(snaps: readonly SnapshotHeap[]): DataGrowth | null {
+  if (snaps.length < 2) return null;
+  const first = snaps[0];
+  const last = snaps[snaps.length - 1];
+  return {
+    baselineBytes: first.dataBytes,
+    endBytes: last.dataBytes,
+    growth: (last.dataBytes - first.dataBytes) / first.dataBytes,
+    codeGrowth: (last.codeBytes - first.codeBytes) / first.codeBytes,
+  };
+}
+
 export interface Goals {
-  heap: HeapGrowth | null;
+  /** The heap figure the goal is on: any growth figure after the warm-up. */
+  heap: { growth: number } | null;
   held: HeldRow[];
   errors: number;
   /** Sessions the service ended on which the face did not resume as it should (see `resumeOutcome`). */

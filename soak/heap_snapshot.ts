@@ -211,6 +211,41 @@ export function parseHeapSnapshot(text: string): HeapGraph {
   return { n, ids, selfSize, retained, dominator, classOf, classes, label, nearestHolder, holderEdge };
 }
 
+/** A snapshot's bytes split three ways. */
+export interface HeapParts {
+  /** The page's JavaScript data: objects, arrays, closures, strings, numbers, their shapes. */
+  dataBytes: number;
+  /** What the engine compiled: bytecode, machine code, their feedback and metadata (the snapshot's "code"). */
+  codeBytes: number;
+  /** The browser's own objects (DOM, audio, media: the snapshot's "native"). */
+  nativeBytes: number;
+}
+
+/**
+ * The own sizes of every object in a snapshot, summed into data, compiled code and the browser's objects. It
+ * reads the node list only (no graph), so that a soak can take one at each of a few points of its run.
+ */
+export function heapParts(text: string): HeapParts {
+  const raw = JSON.parse(text) as RawSnapshot;
+  const meta = raw.snapshot.meta;
+  const nf = meta.node_fields.length;
+  const types = meta.node_types[0];
+  const fType = meta.node_fields.indexOf('type');
+  const fSelf = meta.node_fields.indexOf('self_size');
+  const code = types.indexOf('code');
+  const native = types.indexOf('native');
+  const parts: HeapParts = { dataBytes: 0, codeBytes: 0, nativeBytes: 0 };
+  for (let o = 0; o < raw.nodes.length; o += nf) {
+    const t = raw.nodes[o + fType];
+    const size = raw.nodes[o + fSelf];
+    if (t === code) parts.codeBytes += size;
+    else if (t === native) parts.nativeBytes += size;
+    // Synthetic nodes (the roots) have no size of their own.
+    else parts.dataBytes += size;
+  }
+  return parts;
+}
+
 export interface ClassSum {
   count: number;
   selfBytes: number;

@@ -27,8 +27,11 @@ import { pcm16Wav } from '../sim/microphone/wav';
 import { startSimWeatherForHost } from '../sim/weather/for_host';
 import { fakeMicrophoneArgs } from '../tools/find_chromium';
 import {
+  dataGrowth,
   heapGrowth,
   heldAgainstLimits,
+  warmupMsOf,
+  type SnapshotHeap,
   isNativeLog,
   jankShare,
   markConnection,
@@ -39,6 +42,7 @@ import {
   type HeapSample,
   type HeldRow,
 } from './analysis';
+import { heapParts } from './heap_snapshot';
 import { PRESENT_ERROR, PRESENT_NO_CONVERSATION, stateLimits } from './limits';
 import { probeScript, type ProbeSnapshot } from './page_probe';
 import {
@@ -58,7 +62,6 @@ const END_OF_TURN_MS = 1500;
 const RESUME_CHECK_MS = 15_000;
 /** The held-state sampling runs every 50 ms; a busy machine may delay a sample by more. */
 const HELD_SLACK_MS = 1000;
-const WARMUP_SHARE = 0.2;
 const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
 const OUT_DIR = '.cache/soak';
 
@@ -426,7 +429,7 @@ async function main(): Promise<number> {
     });
   };
 
-  const warmupMs = durationMs * WARMUP_SHARE;
+  const warmupMs = warmupMsOf(durationMs);
   const everyMs = sampleEveryMs(durationMs);
   const reportEveryMs = durationMs < 10 * 60_000 ? 60_000 : 5 * 60_000;
   const figures = () => {
@@ -454,32 +457,50 @@ async function main(): Promise<number> {
     );
   };
 
-  const snapshotsLeft = [...opts.snapshots];
-  const snapshotPaths: string[] = [];
-  const writeSnapshot = async (minute: number) => {
-    const path = join(OUT_DIR, `${stamp}.m${minute}.heapsnapshot`);
-    const out = createWriteStream(path);
-    const onChunk = ({ chunk }: { chunk: string }) => out.write(chunk);
+  /** A heap snapshot after a full collection, as text; null when the page did not give one. */
+  const heapSnapshot = async (): Promise<string | null> => {
+    const chunks: string[] = [];
+    const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
     cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
     try {
       if (!opts.keepConsole) await cdp.send('Runtime.discardConsoleEntries');
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-      snapshotPaths.push(path);
-      say(`Soak: heap snapshot at ${minute} min: ${path}`);
+      return chunks.join('');
     } catch (e) {
-      say(`Soak: heap snapshot at ${minute} min failed: ${String(e)}`);
+      say(`Soak: heap snapshot failed: ${String(e)}`);
+      return null;
     } finally {
       cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-      await new Promise((r) => out.end(r));
     }
   };
+  const snapshotsLeft = [...opts.snapshots];
+  const snapshotPaths: string[] = [];
+  const writeSnapshot = async (minute: number) => {
+    const text = await heapSnapshot();
+    if (text === null) return;
+    const path = join(OUT_DIR, `${stamp}.m${minute}.heapsnapshot`);
+    writeFileSync(path, text);
+    snapshotPaths.push(path);
+    say(`Soak: heap snapshot at ${minute} min: ${path}`);
+  };
+  // The goal's heap figure: the page's data, from snapshots at the end of the warm-up, halfway and the end.
+  const snapshotHeaps: SnapshotHeap[] = [];
+  const measureSnapshot = async () => {
+    const at = Date.now() - start;
+    const text = await heapSnapshot();
+    if (text !== null) snapshotHeaps.push({ at, ...heapParts(text) });
+  };
+  const measureAt = [warmupMs, warmupMs + (durationMs - warmupMs) / 2];
 
   await takeSample();
   let nextSample = start + everyMs;
   let nextReport = start + reportEveryMs;
   while (Date.now() < start + durationMs && !crashed) {
-    const nextSnapshot = snapshotsLeft.length ? start + snapshotsLeft[0] * 60_000 : Infinity;
+    const nextSnapshot = Math.min(
+      snapshotsLeft.length ? start + snapshotsLeft[0] * 60_000 : Infinity,
+      measureAt.length ? start + measureAt[0] : Infinity,
+    );
     await new Promise((r) =>
       setTimeout(r, Math.max(0, Math.min(nextSample, nextSnapshot, start + durationMs) - Date.now())),
     );
@@ -489,6 +510,10 @@ async function main(): Promise<number> {
     }
     if (snapshotsLeft.length && Date.now() >= start + snapshotsLeft[0] * 60_000)
       await writeSnapshot(snapshotsLeft.shift()!);
+    if (measureAt.length && Date.now() >= start + measureAt[0]) {
+      measureAt.shift();
+      await measureSnapshot();
+    }
     if (Date.now() >= nextReport) {
       progress();
       nextReport += reportEveryMs;
@@ -496,6 +521,7 @@ async function main(): Promise<number> {
   }
   for (const t of timers) clearTimeout(t);
   await takeSample();
+  await measureSnapshot();
   const end = Date.now();
 
   const f = figures();
@@ -506,7 +532,8 @@ async function main(): Promise<number> {
     hostErrors.length +
     (crashed ? 1 : 0);
   const notResumed = resumeOutcomes.filter((o) => o !== 'resumed' && o !== 'connection closed').length;
-  const missed = missedGoals({ heap: f.heap, held: f.held, errors: errorCount, notResumed });
+  const data = dataGrowth(snapshotHeaps);
+  const missed = missedGoals({ heap: data, held: f.held, errors: errorCount, notResumed });
   const longHolds = (snapshot ? (snapshot as ProbeSnapshot).held.longHolds : []).map((h) => ({
     ...h,
     atRunSeconds: Math.round((h.from - start) / 1000),
@@ -520,7 +547,7 @@ async function main(): Promise<number> {
     seed: opts.seed,
     url,
     consoleEntries: opts.keepConsole ? 'kept by the inspector' : 'discarded before each heap reading',
-    heapSnapshots: snapshotPaths,
+    heapSnapshotFiles: snapshotPaths,
     chromium: browser.version(),
     replySpeech: voice.kind,
     microphoneLoopMs: Math.round(mic.ms),
@@ -528,6 +555,8 @@ async function main(): Promise<number> {
     warmupMs,
     sampleEveryMs: everyMs,
     goals: { met: missed.length === 0, missed },
+    heapData: data,
+    heapSnapshots: snapshotHeaps,
     heap: f.heap,
     samples,
     held: f.held,
@@ -556,8 +585,16 @@ async function main(): Promise<number> {
     `Soak report (${opts.minutes} min, seed ${opts.seed}, ${sec(end - start)} run, Chromium ${browser.version()})`,
   );
   say(
+    data
+      ? `  heap, the page's data (snapshots at ${snapshotHeaps.map((h) => sec(h.at)).join(', ')}): ` +
+          `${snapshotHeaps.map((h) => mb(h.dataBytes)).join(' → ')}: ${(data.growth * 100).toFixed(2)} % (goal ≤ 5 %); ` +
+          `compiled code ${snapshotHeaps.map((h) => mb(h.codeBytes)).join(' → ')} (${(data.codeGrowth * 100).toFixed(1)} %, not a goal); ` +
+          `the browser's objects ${snapshotHeaps.map((h) => mb(h.nativeBytes)).join(' → ')}`
+      : '  heap: fewer than two snapshots after the warm-up',
+  );
+  say(
     f.heap
-      ? `  heap: ${mb(f.heap.baselineBytes)} after warm-up → ${mb(f.heap.endBytes)} at the end: ` +
+      ? `  heap in use, compiled code included: ${mb(f.heap.baselineBytes)} after warm-up → ${mb(f.heap.endBytes)} at the end: ` +
           `${(f.heap.growth * 100).toFixed(2)} % (goal ≤ 5 %), slope ${(f.heap.slopeBytesPerMin / 1024).toFixed(1)} KB/min, ` +
           `${f.heap.samplesAfterWarmup} samples after ${sec(warmupMs)} of warm-up, one each ${sec(everyMs)}`
       : '  heap: too few samples after the warm-up',

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { compareByClass, holders, newObjects, parseHeapSnapshot, sumByClass } from '../../soak/heap_snapshot';
+import {
+  compareByClass,
+  heapParts,
+  holders,
+  newObjects,
+  parseHeapSnapshot,
+  sumByClass,
+} from '../../soak/heap_snapshot';
 
 const NODE_TYPES = [
   'hidden',
@@ -122,6 +129,14 @@ describe('heap snapshots by constructor', () => {
     expect(sums.get('Item')).toEqual({ count: 3, selfBytes: 57, retainedBytes: 20 + 40 + 7 + 30 });
     expect(sums.get('(string)')).toEqual({ count: 1, selfBytes: 40, retainedBytes: 40 });
     expect(sums.has('Weakly')).toBe(false);
+    // The parts count every object of the snapshot by its type.
+    const code: N = { type: 'code', name: 'system / InstructionStream', id: 17, size: 300, edges: [] };
+    const dom: N = { type: 'native', name: 'HTMLDivElement', id: 19, size: 64, edges: [] };
+    expect(heapParts(snapshot([...graph(), code, dom]))).toEqual({
+      dataBytes: 10 + 20 + 40 + 30 + 5 + 1000 + 7,
+      codeBytes: 300,
+      nativeBytes: 64,
+    });
     expect(holders(g, 3)).toEqual([
       'string "hello" @7 (as .d)',
       'object "Item" @5 (as .b)',

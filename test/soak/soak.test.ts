@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dataGrowth,
   heapGrowth,
   heldAgainstLimits,
   isNativeLog,
@@ -7,6 +8,7 @@ import {
   missedGoals,
   resumeOutcome,
   sampleEveryMs,
+  warmupMsOf,
   type HeapSample,
   type HeldRecord,
 } from '../../soak/analysis';
@@ -111,16 +113,38 @@ describe('heap growth after the warm-up', () => {
     expect(heapGrowth(series([1, 2, 3, 4, 5]), 15_000)).not.toBeNull();
   });
 
-  it('a 3-minute run sampled each 15 s has enough samples after its 20 % warm-up; a long one samples each minute', () => {
+  it('a 3-minute run: a minute of warm-up, then enough samples each 15 s; a long one: a fifth, sampled each minute', () => {
     const ms = 3 * 60_000;
     const every = sampleEveryMs(ms);
     expect(every).toBe(15_000);
+    expect(warmupMsOf(ms)).toBe(60_000);
+    expect(warmupMsOf(30 * 60_000)).toBe(6 * 60_000);
     const s = series(
       Array.from({ length: ms / every + 1 }, () => 1),
       every,
     );
-    expect(heapGrowth(s, 0.2 * ms)!.samplesAfterWarmup).toBeGreaterThanOrEqual(10);
+    expect(heapGrowth(s, warmupMsOf(ms))!.samplesAfterWarmup).toBeGreaterThanOrEqual(8);
     expect(sampleEveryMs(30 * 60_000)).toBe(60_000);
+  });
+});
+
+describe("the page's data from snapshots", () => {
+  const snap = (at: number, dataBytes: number, codeBytes: number) => ({
+    at,
+    dataBytes,
+    codeBytes,
+    nativeBytes: 0,
+  });
+  it('grows from the first snapshot to the last, compiled code apart', () => {
+    const g = dataGrowth([snap(60, 1000, 3000), snap(120, 1100, 3300), snap(180, 1030, 3600)])!;
+    expect(g.growth).toBeCloseTo(0.03, 9);
+    expect(g.codeGrowth).toBeCloseTo(0.2, 9);
+    expect(missedGoals({ heap: g, held: [], errors: 0 })).toEqual([]);
+    const leak = dataGrowth([snap(60, 1000, 3000), snap(180, 1060, 3000)])!;
+    expect(missedGoals({ heap: leak, held: [], errors: 0 })).toEqual([
+      'heap: grew 6.0 % after the warm-up (goal ≤ 5 %)',
+    ]);
+    expect(dataGrowth([snap(60, 1000, 3000)])).toBeNull();
   });
 });
 
