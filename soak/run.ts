@@ -414,6 +414,7 @@ async function main(): Promise<number> {
       // The inspector keeps the page's last 1000 console messages, and the objects logged with them, for
       // DevTools (Playwright's session has the Runtime domain on): not the face's memory.
       if (!opts.keepConsole) await cdp.send('Runtime.discardConsoleEntries');
+      await forgetRobotFrames();
       await cdp.send('HeapProfiler.collectGarbage');
       heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     } catch (e) {
@@ -457,6 +458,16 @@ async function main(): Promise<number> {
     );
   };
 
+  /**
+   * The virtual robot in the page keeps the frames it received (10 000 of them) for the tests to read; the
+   * soak reads none, and they are no memory of the face: dropped before each heap reading.
+   */
+  const forgetRobotFrames = () =>
+    page
+      .evaluate(
+        '(() => { const r = window.__face && window.__face.simulatedRobot(); if (r) r.received.length = 0; })()',
+      )
+      .catch(() => undefined);
   /** A heap snapshot after a full collection, as text; null when the page did not give one. */
   const heapSnapshot = async (): Promise<string | null> => {
     const chunks: string[] = [];
@@ -464,6 +475,7 @@ async function main(): Promise<number> {
     cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
     try {
       if (!opts.keepConsole) await cdp.send('Runtime.discardConsoleEntries');
+      await forgetRobotFrames();
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
       return chunks.join('');
