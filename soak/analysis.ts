@@ -211,7 +211,20 @@ export interface ConnectionView {
   dialogId: string;
   /** Event numbers received from the face, in order. */
   received: readonly number[];
+  /** Event numbers the service sent, in order. */
+  sent: readonly number[];
   closed: unknown;
+}
+
+/** Whether a session is open on the connection: it is open and its newest of 150, 152 and 153 sent is a 150. */
+export function sessionOpen(c: ConnectionView): boolean {
+  if (c.closed) return false;
+  for (let i = c.sent.length - 1; i >= 0; i--) {
+    const e = c.sent[i];
+    if (e === 152 || e === 153) return false;
+    if (e === 150) return true;
+  }
+  return false;
 }
 
 export interface ConnectionMark {

@@ -37,6 +37,7 @@ import {
   markConnection,
   missedGoals,
   resumeOutcome,
+  sessionOpen,
   type ResumeOutcome,
   sampleEveryMs,
   type HeapSample,
@@ -58,6 +59,8 @@ const DEFAULT_SEED = 20240601;
 const MIC_RATE = 16_000;
 /** The silence that ends a user's turn: the session asks for 1500 ms (`asr.extra.end_smooth_window_ms`). */
 const END_OF_TURN_MS = 1500;
+/** How long a scheduled end of a session waits for one to be open. */
+const SESSION_END_WAIT_MS = 60_000;
 /** How long after the service ends a session the face's new one is looked for. */
 const RESUME_CHECK_MS = 15_000;
 /** The held-state sampling runs every 50 ms; a busy machine may delay a sample by more. */
@@ -350,9 +353,14 @@ async function main(): Promise<number> {
         dialogue.dialogue.setFault({ kind: a.fault, on: ['reply'], times: 1 });
         return 'armed for the next reply';
       case 'sessionEnds': {
-        const c = dialogue.dialogue.connections.filter((r) => r.closed === null).at(-1);
+        // With nobody there the face holds no session: the service ends the next one that opens.
+        const openNow = () => dialogue.dialogue.connections.filter(sessionOpen).at(-1);
+        const waitUntil = Date.now() + SESSION_END_WAIT_MS;
+        while (!openNow() && Date.now() < waitUntil) await new Promise((r) => setTimeout(r, 500));
+        const c = openNow();
         const before = c ? markConnection(c) : null;
-        if (!c || !before || !dialogue.dialogue.endSession(a.event)) return 'no session open';
+        if (!c || !before || !dialogue.dialogue.endSession(a.event))
+          return `no session open within ${sec(SESSION_END_WAIT_MS)}`;
         counts.sessionsEndedOnSchedule++;
         const until = Date.now() + RESUME_CHECK_MS;
         while (Date.now() < until && c.sessionsStarted <= before.sessionsStarted && c.closed === null)

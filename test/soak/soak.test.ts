@@ -8,6 +8,7 @@ import {
   missedGoals,
   resumeOutcome,
   sampleEveryMs,
+  sessionOpen,
   warmupMsOf,
   type HeapSample,
   type HeldRecord,
@@ -214,7 +215,23 @@ it.each([
 });
 
 describe("the face's answer to a session the service ended", () => {
-  const at = { sessionsStarted: 3, dialogId: 'd1', received: [1, 100, 300, 200, 100, 200], closed: null };
+  const at = {
+    sessionsStarted: 3,
+    dialogId: 'd1',
+    received: [1, 100, 300, 200, 100, 200],
+    sent: [50, 150, 152, 150, 352],
+    closed: null,
+  };
+  it.each([
+    [[50, 150, 352, 559], null, true],
+    [[50, 150, 153], null, false],
+    [[50, 150, 152, 150], null, true],
+    [[50], null, false],
+    [[50, 150], { code: 1006, reason: '' }, false],
+  ])('a connection that sent %j (closed: %j) has a session open: %s', (sent, closed, open) => {
+    expect(sessionOpen({ ...at, sent, closed })).toBe(open);
+  });
+
   it.each([
     [
       'a new session, same dialog, no greeting',
