@@ -170,6 +170,8 @@ export function dataGrowth(snaps: readonly SnapshotHeap[]): DataGrowth | null {
 export interface Goals {
   /** The heap figure the goal is on: any growth figure after the warm-up. */
   heap: { growth: number } | null;
+  /** False: the heap figure is reported, not judged (a run too short for a fair one). */
+  heapJudged?: boolean;
   held: HeldRow[];
   errors: number;
   /** Sessions the service ended on which the face did not resume as it should (see `resumeOutcome`). */
@@ -179,7 +181,9 @@ export interface Goals {
 /** The goals missed, as lines; empty when every goal is met. */
 export function missedGoals(g: Goals, maxGrowth = 0.05): string[] {
   const out: string[] = [];
-  if (!g.heap) out.push('heap: too few samples after the warm-up to give a growth figure');
+  if (g.heapJudged === false) {
+    // Reported beside the goals, not one of them.
+  } else if (!g.heap) out.push('heap: too few samples after the warm-up to give a growth figure');
   else if (g.heap.growth > maxGrowth)
     out.push(
       `heap: grew ${(g.heap.growth * 100).toFixed(1)} % after the warm-up (goal ≤ ${(maxGrowth * 100).toFixed(0)} %)`,

@@ -8,7 +8,9 @@
  *
  *   npx tsx soak/run.ts [--minutes N] [--seed S] [--snapshots M,M,…] [--keep-console]
  *
- * SOAK_MINUTES also sets the length (default 30). `--snapshots 3,8,13` writes a heap snapshot at those minutes
+ * SOAK_MINUTES also sets the length (default 30). `--heap-report-only` reports the heap figure without judging it
+ * (a short run: the first weather card, robot return and service fault come after its warm-up and take memory
+ * for good the first time). `--snapshots 3,8,13` writes a heap snapshot at those minutes
  * (compare them with `npx tsx soak/heap_snapshot.ts`). `--keep-console` leaves the console messages the
  * inspector keeps for DevTools in the page's heap (the soak drops them before each heap reading: a tablet
  * with no DevTools open keeps none).
@@ -74,6 +76,8 @@ interface Options {
   /** Minutes into the run at which a heap snapshot is written. */
   snapshots: number[];
   keepConsole: boolean;
+  /** The heap figure is reported, not a goal. */
+  heapReportOnly: boolean;
 }
 
 function parseOptions(args: string[]): Options {
@@ -96,6 +100,7 @@ function parseOptions(args: string[]): Options {
     seed,
     snapshots: snapshots.sort((a, b) => a - b),
     keepConsole: args.includes('--keep-console'),
+    heapReportOnly: args.includes('--heap-report-only'),
   };
 }
 
@@ -553,7 +558,13 @@ async function main(): Promise<number> {
     (crashed ? 1 : 0);
   const notResumed = resumeOutcomes.filter((o) => o !== 'resumed' && o !== 'connection closed').length;
   const data = dataGrowth(snapshotHeaps);
-  const missed = missedGoals({ heap: data, held: f.held, errors: errorCount, notResumed });
+  const missed = missedGoals({
+    heap: data,
+    heapJudged: !opts.heapReportOnly,
+    held: f.held,
+    errors: errorCount,
+    notResumed,
+  });
   const longHolds = (snapshot ? (snapshot as ProbeSnapshot).held.longHolds : []).map((h) => ({
     ...h,
     atRunSeconds: Math.round((h.from - start) / 1000),
@@ -607,7 +618,8 @@ async function main(): Promise<number> {
   say(
     data
       ? `  heap, the page's data (snapshots at ${snapshotHeaps.map((h) => sec(h.at)).join(', ')}): ` +
-          `${snapshotHeaps.map((h) => mb(h.dataBytes)).join(' → ')}: ${(data.growth * 100).toFixed(2)} % (goal ≤ 5 %); ` +
+          `${snapshotHeaps.map((h) => mb(h.dataBytes)).join(' → ')}: ${(data.growth * 100).toFixed(2)} % ` +
+          `(${opts.heapReportOnly ? 'reported, not a goal in this run' : 'goal ≤ 5 %'}); ` +
           `compiled code ${snapshotHeaps.map((h) => mb(h.codeBytes)).join(' → ')} (${(data.codeGrowth * 100).toFixed(1)} %, not a goal); ` +
           `the browser's objects ${snapshotHeaps.map((h) => mb(h.nativeBytes)).join(' → ')}`
       : '  heap: fewer than two snapshots after the warm-up',
@@ -615,7 +627,7 @@ async function main(): Promise<number> {
   say(
     f.heap
       ? `  heap in use, compiled code included: ${mb(f.heap.baselineBytes)} after warm-up → ${mb(f.heap.endBytes)} at the end: ` +
-          `${(f.heap.growth * 100).toFixed(2)} % (goal ≤ 5 %), slope ${(f.heap.slopeBytesPerMin / 1024).toFixed(1)} KB/min, ` +
+          `${(f.heap.growth * 100).toFixed(2)} % (not a goal), slope ${(f.heap.slopeBytesPerMin / 1024).toFixed(1)} KB/min, ` +
           `${f.heap.samplesAfterWarmup} samples after ${sec(warmupMs)} of warm-up, one each ${sec(everyMs)}`
       : '  heap: too few samples after the warm-up',
   );

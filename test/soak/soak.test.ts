@@ -146,6 +146,9 @@ describe("the page's data from snapshots", () => {
       'heap: grew 6.0 % after the warm-up (goal ≤ 5 %)',
     ]);
     expect(dataGrowth([snap(60, 1000, 3000)])).toBeNull();
+    // A short run reports its heap figure without judging it.
+    expect(missedGoals({ heap: leak, heapJudged: false, held: [], errors: 0 })).toEqual([]);
+    expect(missedGoals({ heap: null, heapJudged: false, held: [], errors: 1 })).toHaveLength(1);
   });
 });
 
