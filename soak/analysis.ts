@@ -54,6 +54,14 @@ export function heapGrowth(samples: readonly HeapSample[], warmupMs: number): He
   };
 }
 
+/**
+ * The warm-up left out of the heap figures: a fifth of the run, at least a minute (the face's start: models,
+ * the first session and greeting, the first reply, all take most of the first minute).
+ */
+export function warmupMsOf(durationMs: number): number {
+  return Math.max(durationMs * 0.2, 60_000);
+}
+
 /** How often the heap is sampled: each minute, or each 15 s in a run shorter than ten minutes. */
 export function sampleEveryMs(durationMs: number): number {
   return durationMs < 10 * 60_000 ? 15_000 : 60_000;
@@ -125,16 +133,57 @@ export function jankShare(ticks: number, janky: number): number {
   return ticks > 0 ? janky / ticks : 0;
 }
 
+/** Heap figures taken from snapshots at a few points after the warm-up (see `heapParts`). */
+export interface SnapshotHeap {
+  /** Milliseconds from the start of the run. */
+  at: number;
+  dataBytes: number;
+  codeBytes: number;
+  nativeBytes: number;
+}
+
+export interface DataGrowth {
+  baselineBytes: number;
+  endBytes: number;
+  growth: number;
+  /** The growth of compiled code over the same stretch, for the report. */
+  codeGrowth: number;
+}
+
+/**
+ * The growth of the page's JavaScript data from the first snapshot to the last, with the engine's compiled
+ * code left out: the optimising compiler keeps adding machine code for functions as they grow hot, for many
+ * minutes, which is no memory the page holds on to. Null with fewer than two snapshots.
+ */
+export function dataGrowth(snaps: readonly SnapshotHeap[]): DataGrowth | null {
+  if (snaps.length < 2) return null;
+  const first = snaps[0];
+  const last = snaps[snaps.length - 1];
+  return {
+    baselineBytes: first.dataBytes,
+    endBytes: last.dataBytes,
+    growth: (last.dataBytes - first.dataBytes) / first.dataBytes,
+    codeGrowth: (last.codeBytes - first.codeBytes) / first.codeBytes,
+  };
+}
+
 export interface Goals {
-  heap: HeapGrowth | null;
+  /** The heap figure the goal is on: any growth figure after the warm-up. */
+  heap: { growth: number } | null;
+  /** False: the heap figure is reported, not judged (a run too short for a fair one). */
+  heapJudged?: boolean;
   held: HeldRow[];
   errors: number;
+  /** Sessions the service ended on which the face did not resume as it should (see `resumeOutcome`). */
+  notResumed?: number;
 }
 
 /** The goals missed, as lines; empty when every goal is met. */
 export function missedGoals(g: Goals, maxGrowth = 0.05): string[] {
   const out: string[] = [];
-  if (!g.heap) out.push('heap: too few samples after the warm-up to give a growth figure');
+  if (g.heapJudged === false) {
+    // Reported beside the goals, not one of them.
+  } else if (!g.heap) out.push('heap: too few samples after the warm-up to give a growth figure');
   else if (g.heap.growth > maxGrowth)
     out.push(
       `heap: grew ${(g.heap.growth * 100).toFixed(1)} % after the warm-up (goal ≤ ${(maxGrowth * 100).toFixed(0)} %)`,
@@ -145,6 +194,10 @@ export function missedGoals(g: Goals, maxGrowth = 0.05): string[] {
         `state "${h.key}": held ${(h.longestMs / 1000).toFixed(1)} s, limit ${(h.limitMs! / 1000).toFixed(1)} s`,
       );
   if (g.errors > 0) out.push(`errors: ${g.errors} unhandled error(s)`);
+  if (g.notResumed)
+    out.push(
+      `sessions ended by the service: ${g.notResumed} not resumed on the same connection without a greeting`,
+    );
   return out;
 }
 
@@ -154,4 +207,59 @@ export function missedGoals(g: Goals, maxGrowth = 0.05): string[] {
  */
 export function isNativeLog(text: string): boolean {
   return /^(INFO|WARNING|VERBOSE): |^[IWE]\d{4} \d\d:\d\d:\d\d/.test(text);
+}
+
+/** A connection's record as the simulated service keeps it, the fields a session's end is judged by. */
+export interface ConnectionView {
+  sessionsStarted: number;
+  dialogId: string;
+  /** Event numbers received from the face, in order. */
+  received: readonly number[];
+  /** Event numbers the service sent, in order. */
+  sent: readonly number[];
+  closed: unknown;
+}
+
+/** Whether a session is open on the connection: it is open and its newest of 150, 152 and 153 sent is a 150. */
+export function sessionOpen(c: ConnectionView): boolean {
+  if (c.closed) return false;
+  for (let i = c.sent.length - 1; i >= 0; i--) {
+    const e = c.sent[i];
+    if (e === 152 || e === 153) return false;
+    if (e === 150) return true;
+  }
+  return false;
+}
+
+export interface ConnectionMark {
+  sessionsStarted: number;
+  dialogId: string;
+  greetings: number;
+}
+
+const SAY_HELLO = 300;
+
+/** What a connection looks like at the moment the service ends its session. */
+export function markConnection(c: ConnectionView): ConnectionMark {
+  return {
+    sessionsStarted: c.sessionsStarted,
+    dialogId: c.dialogId,
+    greetings: c.received.filter((e) => e === SAY_HELLO).length,
+  };
+}
+
+export type ResumeOutcome =
+  | 'resumed' // a new session on the same connection, the same dialog, no greeting
+  | 'new dialog' // a new session on the same connection, but under another dialog id
+  | 'greeted' // a new session on the same connection, with a second greeting
+  | 'connection closed' // the connection went before a new session (something else closed it)
+  | 'no new session'; // still none when the check was made
+
+/** How the face answered a session the service ended: `before` marked at the end, `now` some seconds later. */
+export function resumeOutcome(before: ConnectionMark, now: ConnectionView): ResumeOutcome {
+  if (now.sessionsStarted <= before.sessionsStarted)
+    return now.closed ? 'connection closed' : 'no new session';
+  if (now.dialogId !== before.dialogId) return 'new dialog';
+  if (markConnection(now).greetings > before.greetings) return 'greeted';
+  return 'resumed';
 }

@@ -6,7 +6,14 @@
  * the service ends sessions by itself. It reports heap, live timers and sockets, the longest time each state
  * was held against its limit, errors and eye jank, and exits non-zero when a goal is missed.
  *
- *   npx tsx soak/run.ts [--minutes N] [--seed S]      (SOAK_MINUTES also sets the length; default 30)
+ *   npx tsx soak/run.ts [--minutes N] [--seed S] [--snapshots M,M,…] [--keep-console]
+ *
+ * SOAK_MINUTES also sets the length (default 30). `--heap-report-only` reports the heap figure without judging it
+ * (a short run: the first weather card, robot return and service fault come after its warm-up and take memory
+ * for good the first time). `--snapshots 3,8,13` writes a heap snapshot at those minutes
+ * (compare them with `npx tsx soak/heap_snapshot.ts`). `--keep-console` leaves the console messages the
+ * inspector keeps for DevTools in the page's heap (the soak drops them before each heap reading: a tablet
+ * with no DevTools open keeps none).
  */
 import { createWriteStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,15 +29,23 @@ import { pcm16Wav } from '../sim/microphone/wav';
 import { startSimWeatherForHost } from '../sim/weather/for_host';
 import { fakeMicrophoneArgs } from '../tools/find_chromium';
 import {
+  dataGrowth,
   heapGrowth,
   heldAgainstLimits,
+  warmupMsOf,
+  type SnapshotHeap,
   isNativeLog,
   jankShare,
+  markConnection,
   missedGoals,
+  resumeOutcome,
+  sessionOpen,
+  type ResumeOutcome,
   sampleEveryMs,
   type HeapSample,
   type HeldRow,
 } from './analysis';
+import { heapParts } from './heap_snapshot';
 import { PRESENT_ERROR, PRESENT_NO_CONVERSATION, stateLimits } from './limits';
 import { probeScript, type ProbeSnapshot } from './page_probe';
 import {
@@ -46,17 +61,23 @@ const DEFAULT_SEED = 20240601;
 const MIC_RATE = 16_000;
 /** The silence that ends a user's turn: the session asks for 1500 ms (`asr.extra.end_smooth_window_ms`). */
 const END_OF_TURN_MS = 1500;
-/** Sessions end by themselves after this many replies to the user (and after their receive time-out). */
-const END_AFTER_REPLIES = 2;
+/** How long a scheduled end of a session waits for one to be open. */
+const SESSION_END_WAIT_MS = 60_000;
+/** How long after the service ends a session the face's new one is looked for. */
+const RESUME_CHECK_MS = 15_000;
 /** The held-state sampling runs every 50 ms; a busy machine may delay a sample by more. */
 const HELD_SLACK_MS = 1000;
-const WARMUP_SHARE = 0.2;
 const FACE_DIR = process.env.FACE_DIR ?? 'dist/face';
 const OUT_DIR = '.cache/soak';
 
 interface Options {
   minutes: number;
   seed: number;
+  /** Minutes into the run at which a heap snapshot is written. */
+  snapshots: number[];
+  keepConsole: boolean;
+  /** The heap figure is reported, not a goal. */
+  heapReportOnly: boolean;
 }
 
 function parseOptions(args: string[]): Options {
@@ -68,7 +89,19 @@ function parseOptions(args: string[]): Options {
   const seed = Number(value('--seed') ?? DEFAULT_SEED);
   if (!Number.isFinite(minutes) || minutes < 1) throw new Error('--minutes must be a number of at least 1');
   if (!Number.isInteger(seed)) throw new Error('--seed must be an integer');
-  return { minutes, seed };
+  const snapshots = (value('--snapshots') ?? '')
+    .split(',')
+    .filter((x) => x !== '')
+    .map(Number);
+  if (snapshots.some((m) => !Number.isFinite(m) || m <= 0 || m >= minutes))
+    throw new Error('--snapshots takes minutes within the run, e.g. 3,8,13');
+  return {
+    minutes,
+    seed,
+    snapshots: snapshots.sort((a, b) => a - b),
+    keepConsole: args.includes('--keep-console'),
+    heapReportOnly: args.includes('--heap-report-only'),
+  };
 }
 
 /** The newest modification time under `paths` (files or folders), in ms. */
@@ -201,6 +234,8 @@ async function main(): Promise<number> {
   const counts = {
     sessionsStarted: 0,
     sessionsEndedByService: 0,
+    sessionsEndedOnSchedule: 0,
+    sessionsResumed: 0,
     bargeIns: 0,
     typedHeard: 0,
     repliesToUser: 0,
@@ -235,7 +270,6 @@ async function main(): Promise<number> {
     log: hostLine,
     script,
     receiveTimeout: 'asked',
-    endAfterReplies: END_AFTER_REPLIES,
   });
   const host: RunningHost = await startHost(
     {
@@ -251,7 +285,7 @@ async function main(): Promise<number> {
   say(`Soak: ${opts.minutes} min, seed ${opts.seed}, ${url}`);
   say(
     `Soak: microphone loop ${sec(mic.ms)} (${track.length} utterances, ${track.filter((t) => t.bargeIn).length} over a reply), ` +
-      `reply speech from ${voice.kind}, sessions end by themselves after ${END_AFTER_REPLIES} replies`,
+      `reply speech from ${voice.kind}, the service ends sessions on the schedule`,
   );
 
   const browser: Browser = await launchChromium(fakeMicrophoneArgs(wavPath));
@@ -323,8 +357,29 @@ async function main(): Promise<number> {
       case 'serviceFault':
         dialogue.dialogue.setFault({ kind: a.fault, on: ['reply'], times: 1 });
         return 'armed for the next reply';
+      case 'sessionEnds': {
+        // With nobody there the face holds no session: the service ends the next one that opens.
+        const openNow = () => dialogue.dialogue.connections.filter(sessionOpen).at(-1);
+        const waitUntil = Date.now() + SESSION_END_WAIT_MS;
+        while (!openNow() && Date.now() < waitUntil) await new Promise((r) => setTimeout(r, 500));
+        const c = openNow();
+        const before = c ? markConnection(c) : null;
+        if (!c || !before || !dialogue.dialogue.endSession(a.event))
+          return `no session open within ${sec(SESSION_END_WAIT_MS)}`;
+        counts.sessionsEndedOnSchedule++;
+        const until = Date.now() + RESUME_CHECK_MS;
+        while (Date.now() < until && c.sessionsStarted <= before.sessionsStarted && c.closed === null)
+          await new Promise((r) => setTimeout(r, 250));
+        // A greeting would come right after the new session's 150: give it a moment.
+        await new Promise((r) => setTimeout(r, 2_000));
+        const outcome = resumeOutcome(before, c);
+        resumeOutcomes.push(outcome);
+        if (outcome === 'resumed') counts.sessionsResumed++;
+        return `ended with ${a.event}; ${outcome}`;
+      }
     }
   };
+  const resumeOutcomes: ResumeOutcome[] = [];
   const describe = (e: SoakEvent) =>
     e.action.kind === 'robotLeaves'
       ? `robot leaves range for ${sec(e.action.forMs)}`
@@ -332,9 +387,11 @@ async function main(): Promise<number> {
         ? `weather question "${e.action.text}"`
         : e.action.kind === 'serviceFault'
           ? `service fault ${e.action.fault}`
-          : e.action.kind === 'robotReturns'
-            ? 'robot returns'
-            : 'robot link drops';
+          : e.action.kind === 'sessionEnds'
+            ? `the service ends the session (${e.action.event})`
+            : e.action.kind === 'robotReturns'
+              ? 'robot returns'
+              : 'robot link drops';
   const timers: ReturnType<typeof setTimeout>[] = [];
   for (const e of schedule) {
     timers.push(
@@ -367,6 +424,10 @@ async function main(): Promise<number> {
   const takeSample = async () => {
     let heap: number | null = null;
     try {
+      // The inspector keeps the page's last 1000 console messages, and the objects logged with them, for
+      // DevTools (Playwright's session has the Runtime domain on): not the face's memory.
+      if (!opts.keepConsole) await cdp.send('Runtime.discardConsoleEntries');
+      await forgetRobotFrames();
       await cdp.send('HeapProfiler.collectGarbage');
       heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     } catch (e) {
@@ -382,7 +443,7 @@ async function main(): Promise<number> {
     });
   };
 
-  const warmupMs = durationMs * WARMUP_SHARE;
+  const warmupMs = warmupMsOf(durationMs);
   const everyMs = sampleEveryMs(durationMs);
   const reportEveryMs = durationMs < 10 * 60_000 ? 60_000 : 5 * 60_000;
   const figures = () => {
@@ -410,16 +471,73 @@ async function main(): Promise<number> {
     );
   };
 
+  /**
+   * The virtual robot in the page keeps the frames it received (10 000 of them) for the tests to read; the
+   * soak reads none, and they are no memory of the face: dropped before each heap reading.
+   */
+  const forgetRobotFrames = () =>
+    page
+      .evaluate(
+        '(() => { const r = window.__face && window.__face.simulatedRobot(); if (r) r.received.length = 0; })()',
+      )
+      .catch(() => undefined);
+  /** A heap snapshot after a full collection, as text; null when the page did not give one. */
+  const heapSnapshot = async (): Promise<string | null> => {
+    const chunks: string[] = [];
+    const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    try {
+      if (!opts.keepConsole) await cdp.send('Runtime.discardConsoleEntries');
+      await forgetRobotFrames();
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      return chunks.join('');
+    } catch (e) {
+      say(`Soak: heap snapshot failed: ${String(e)}`);
+      return null;
+    } finally {
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    }
+  };
+  const snapshotsLeft = [...opts.snapshots];
+  const snapshotPaths: string[] = [];
+  const writeSnapshot = async (minute: number) => {
+    const text = await heapSnapshot();
+    if (text === null) return;
+    const path = join(OUT_DIR, `${stamp}.m${minute}.heapsnapshot`);
+    writeFileSync(path, text);
+    snapshotPaths.push(path);
+    say(`Soak: heap snapshot at ${minute} min: ${path}`);
+  };
+  // The goal's heap figure: the page's data, from snapshots at the end of the warm-up, halfway and the end.
+  const snapshotHeaps: SnapshotHeap[] = [];
+  const measureSnapshot = async () => {
+    const at = Date.now() - start;
+    const text = await heapSnapshot();
+    if (text !== null) snapshotHeaps.push({ at, ...heapParts(text) });
+  };
+  const measureAt = [warmupMs, warmupMs + (durationMs - warmupMs) / 2];
+
   await takeSample();
   let nextSample = start + everyMs;
   let nextReport = start + reportEveryMs;
   while (Date.now() < start + durationMs && !crashed) {
+    const nextSnapshot = Math.min(
+      snapshotsLeft.length ? start + snapshotsLeft[0] * 60_000 : Infinity,
+      measureAt.length ? start + measureAt[0] : Infinity,
+    );
     await new Promise((r) =>
-      setTimeout(r, Math.max(0, Math.min(nextSample, start + durationMs) - Date.now())),
+      setTimeout(r, Math.max(0, Math.min(nextSample, nextSnapshot, start + durationMs) - Date.now())),
     );
     if (Date.now() >= nextSample) {
       await takeSample();
       nextSample += everyMs;
+    }
+    if (snapshotsLeft.length && Date.now() >= start + snapshotsLeft[0] * 60_000)
+      await writeSnapshot(snapshotsLeft.shift()!);
+    if (measureAt.length && Date.now() >= start + measureAt[0]) {
+      measureAt.shift();
+      await measureSnapshot();
     }
     if (Date.now() >= nextReport) {
       progress();
@@ -428,6 +546,7 @@ async function main(): Promise<number> {
   }
   for (const t of timers) clearTimeout(t);
   await takeSample();
+  await measureSnapshot();
   const end = Date.now();
 
   const f = figures();
@@ -437,7 +556,15 @@ async function main(): Promise<number> {
     consoleErrors.length +
     hostErrors.length +
     (crashed ? 1 : 0);
-  const missed = missedGoals({ heap: f.heap, held: f.held, errors: errorCount });
+  const notResumed = resumeOutcomes.filter((o) => o !== 'resumed' && o !== 'connection closed').length;
+  const data = dataGrowth(snapshotHeaps);
+  const missed = missedGoals({
+    heap: data,
+    heapJudged: !opts.heapReportOnly,
+    held: f.held,
+    errors: errorCount,
+    notResumed,
+  });
   const longHolds = (snapshot ? (snapshot as ProbeSnapshot).held.longHolds : []).map((h) => ({
     ...h,
     atRunSeconds: Math.round((h.from - start) / 1000),
@@ -450,6 +577,8 @@ async function main(): Promise<number> {
     minutes: opts.minutes,
     seed: opts.seed,
     url,
+    consoleEntries: opts.keepConsole ? 'kept by the inspector' : 'discarded before each heap reading',
+    heapSnapshotFiles: snapshotPaths,
     chromium: browser.version(),
     replySpeech: voice.kind,
     microphoneLoopMs: Math.round(mic.ms),
@@ -457,6 +586,8 @@ async function main(): Promise<number> {
     warmupMs,
     sampleEveryMs: everyMs,
     goals: { met: missed.length === 0, missed },
+    heapData: data,
+    heapSnapshots: snapshotHeaps,
     heap: f.heap,
     samples,
     held: f.held,
@@ -473,6 +604,7 @@ async function main(): Promise<number> {
     },
     socketsMade: snapshot ? (snapshot as ProbeSnapshot).made : null,
     counts,
+    sessionEnds: resumeOutcomes,
     schedule: done,
     logs: { page: join(OUT_DIR, `${stamp}.page.log`), host: join(OUT_DIR, `${stamp}.host.log`) },
   };
@@ -484,9 +616,18 @@ async function main(): Promise<number> {
     `Soak report (${opts.minutes} min, seed ${opts.seed}, ${sec(end - start)} run, Chromium ${browser.version()})`,
   );
   say(
+    data
+      ? `  heap, the page's data (snapshots at ${snapshotHeaps.map((h) => sec(h.at)).join(', ')}): ` +
+          `${snapshotHeaps.map((h) => mb(h.dataBytes)).join(' → ')}: ${(data.growth * 100).toFixed(2)} % ` +
+          `(${opts.heapReportOnly ? 'reported, not a goal in this run' : 'goal ≤ 5 %'}); ` +
+          `compiled code ${snapshotHeaps.map((h) => mb(h.codeBytes)).join(' → ')} (${(data.codeGrowth * 100).toFixed(1)} %, not a goal); ` +
+          `the browser's objects ${snapshotHeaps.map((h) => mb(h.nativeBytes)).join(' → ')}`
+      : '  heap: fewer than two snapshots after the warm-up',
+  );
+  say(
     f.heap
-      ? `  heap: ${mb(f.heap.baselineBytes)} after warm-up → ${mb(f.heap.endBytes)} at the end: ` +
-          `${(f.heap.growth * 100).toFixed(2)} % (goal ≤ 5 %), slope ${(f.heap.slopeBytesPerMin / 1024).toFixed(1)} KB/min, ` +
+      ? `  heap in use, compiled code included: ${mb(f.heap.baselineBytes)} after warm-up → ${mb(f.heap.endBytes)} at the end: ` +
+          `${(f.heap.growth * 100).toFixed(2)} % (not a goal), slope ${(f.heap.slopeBytesPerMin / 1024).toFixed(1)} KB/min, ` +
           `${f.heap.samplesAfterWarmup} samples after ${sec(warmupMs)} of warm-up, one each ${sec(everyMs)}`
       : '  heap: too few samples after the warm-up',
   );
@@ -521,6 +662,10 @@ async function main(): Promise<number> {
   for (const e of [...pageErrors, ...consoleErrors, ...hostErrors].slice(0, 20))
     say(`    ${e.split('\n')[0]}`);
   say(`  happened: ${JSON.stringify(counts)}`);
+  say(
+    `  sessions the service ended on the schedule: ${counts.sessionsEndedOnSchedule}, the face's answer: ` +
+      (resumeOutcomes.length ? resumeOutcomes.join(', ') : 'none'),
+  );
   say(`  schedule: ${done.length} happenings (${schedule.length} planned)`);
   say(`  report: ${jsonPath}`);
   say(missed.length ? `  GOALS MISSED:\n    ${missed.join('\n    ')}` : '  all goals met');

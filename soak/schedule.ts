@@ -1,7 +1,7 @@
 /**
  * What happens during a soak, decided up front from a seed: when the robot leaves radio range and comes
  * back, when its link drops while it stays in range, when a weather question is typed, when the service
- * misbehaves, and the spoken track the fake microphone loops (utterances with pauses, some short enough
+ * misbehaves or ends the session by itself, and the spoken track the fake microphone loops (utterances with pauses, some short enough
  * for the user to talk over the reply).
  */
 import type { SimDialogueFaultKind } from '../sim/dialogue/server';
@@ -23,7 +23,9 @@ export type SoakAction =
   | { kind: 'robotReturns' }
   | { kind: 'linkDrops' }
   | { kind: 'weatherQuestion'; text: string }
-  | { kind: 'serviceFault'; fault: SimDialogueFaultKind };
+  | { kind: 'serviceFault'; fault: SimDialogueFaultKind }
+  /** The service ends the open session unasked, with 152 SessionFinished or 153 SessionFailed. */
+  | { kind: 'sessionEnds'; event: 152 | 153 };
 
 export interface SoakEvent {
   /** Milliseconds from the start of the run. */
@@ -53,6 +55,7 @@ export interface ScheduleRates {
   linkDropEveryMs: [number, number];
   weatherEveryMs: [number, number];
   faultEveryMs: [number, number];
+  sessionEndEveryMs: [number, number];
 }
 
 export const DEFAULT_RATES: ScheduleRates = {
@@ -61,6 +64,8 @@ export const DEFAULT_RATES: ScheduleRates = {
   linkDropEveryMs: [200_000, 400_000],
   weatherEveryMs: [45_000, 120_000],
   faultEveryMs: [90_000, 240_000],
+  // Well apart: the face gives up on a service that ends more than three sessions within a minute.
+  sessionEndEveryMs: [60_000, 150_000],
 };
 
 /**
@@ -118,6 +123,10 @@ export function makeSchedule(
   series(rates.faultEveryMs, (at) => {
     const fault = SOAK_FAULTS[Math.floor(random() * SOAK_FAULTS.length)];
     events.push({ at, action: { kind: 'serviceFault', fault } });
+    return true;
+  });
+  series(rates.sessionEndEveryMs, (at) => {
+    events.push({ at, action: { kind: 'sessionEnds', event: random() < 0.5 ? 152 : 153 } });
     return true;
   });
   return events.sort((a, b) => a.at - b.at);

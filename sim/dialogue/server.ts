@@ -16,7 +16,8 @@
  *   TTSSentenceStart / 351 TTSSentenceEnd, interleaved with the sentence's 24 kHz speech, then 359 TTSEnded;
  *   the greeting asked for by 300 SayHello has no chat events. Speech follows the session's speaker, speech
  *   rate and loudness. A user who speaks over a reply cuts it off;
- * - on request, the session ends by itself after a number of replies or after its receive time-out.
+ * - on request, the session ends by itself after a number of replies, after its receive time-out, or when
+ *   told to (`endSession()`).
  *
  * Typed utterances stand in for speech (the method, or POST /sim/dialogue/utterance on its own port): the
  * open session hears one as the user's next utterance; with none open it is kept for the next session.
@@ -162,6 +163,12 @@ export interface SimDialogue {
   setFault(fault: SimDialogueFault | null): void;
   /** Hands `text` to the newest open session as the user's next utterance, or keeps it for the next one. */
   typeUtterance(text: string): TypedUtteranceResult;
+  /**
+   * Ends the newest open session by itself, unasked, as the service does: a reply under way stops, then 152
+   * SessionFinished (or 153 SessionFailed; by default the `selfEndEvent`). The connection stays open for a
+   * new session. False when no session is open.
+   */
+  endSession(event?: 152 | 153): boolean;
   close(): Promise<void>;
 }
 
@@ -526,20 +533,24 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       this._speaking = false;
     }
 
-    /** The session ends without the client asking: after its replies, or its receive time-out. */
-    private _endByItself(why: string): void {
-      if (!this._inSession) return;
+    /**
+     * The session ends without the client asking: after its replies, its receive time-out, or when told to.
+     * False when no session is open.
+     */
+    endByItself(why: string, event: 152 | 153 = selfEndEvent): boolean {
+      if (!this._inSession) return false;
       this._line(`the session ends by itself: ${why}`);
       this._endSession();
-      if (selfEndEvent === SimEvent.sessionFailed) this._event(SimEvent.sessionFailed, { error: why });
+      if (event === SimEvent.sessionFailed) this._event(SimEvent.sessionFailed, { error: why });
       else this._event(SimEvent.sessionFinished, {});
+      return true;
     }
 
     private _armReceiveTimeout(): void {
       clearTimeout(this._receiveTimer);
       if (!this._receiveTimeoutMs || !this._inSession) return;
       const ms = this._receiveTimeoutMs;
-      this._receiveTimer = setTimeout(() => this._endByItself(`no audio for ${ms} ms`), ms);
+      this._receiveTimer = setTimeout(() => this.endByItself(`no audio for ${ms} ms`), ms);
     }
 
     /** Whether a reply is on its way or still playing on the client. */
@@ -776,7 +787,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       if (kind !== 'reply') return;
       this._repliesSpoken++;
       if (options.endAfterReplies !== undefined && this._repliesSpoken >= options.endAfterReplies)
-        this._endByItself(`${this._repliesSpoken} replies spoken`);
+        this.endByItself(`${this._repliesSpoken} replies spoken`);
     }
 
     closed(code: number, reason: string): void {
@@ -918,6 +929,13 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       fault = next ? { ...next, left: next.times ?? Infinity } : null;
     },
     typeUtterance,
+    endSession(event) {
+      const open = [...links].filter((l) => l.open);
+      const newest = open[open.length - 1];
+      if (newest) return newest.endByItself('ended by the service', event);
+      say('end of session asked for: no session open');
+      return false;
+    },
     close: () =>
       new Promise<void>((ok) => {
         for (const c of wss.clients) c.terminate();

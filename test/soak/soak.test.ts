@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dataGrowth,
   heapGrowth,
   heldAgainstLimits,
   isNativeLog,
+  markConnection,
   missedGoals,
+  resumeOutcome,
   sampleEveryMs,
+  sessionOpen,
+  warmupMsOf,
   type HeapSample,
   type HeldRecord,
 } from '../../soak/analysis';
@@ -33,8 +38,18 @@ describe('the seeded schedule', () => {
       const ms = minutes * 60_000;
       const events = makeSchedule(seed, ms);
       expect(kinds(events)).toEqual(
-        new Set(['robotLeaves', 'robotReturns', 'linkDrops', 'weatherQuestion', 'serviceFault']),
+        new Set([
+          'robotLeaves',
+          'robotReturns',
+          'linkDrops',
+          'weatherQuestion',
+          'serviceFault',
+          'sessionEnds',
+        ]),
       );
+      // The service's ends of sessions stay well apart (the face gives up on more than three a minute).
+      const ends = events.filter((e) => e.action.kind === 'sessionEnds').map((e) => e.at);
+      for (let i = 1; i < ends.length; i++) expect(ends[i] - ends[i - 1]).toBeGreaterThan(30_000);
       for (let i = 1; i < events.length; i++) expect(events[i].at).toBeGreaterThanOrEqual(events[i - 1].at);
       for (const e of events) {
         expect(e.at).toBeGreaterThanOrEqual(20_000);
@@ -99,16 +114,41 @@ describe('heap growth after the warm-up', () => {
     expect(heapGrowth(series([1, 2, 3, 4, 5]), 15_000)).not.toBeNull();
   });
 
-  it('a 3-minute run sampled each 15 s has enough samples after its 20 % warm-up; a long one samples each minute', () => {
+  it('a 3-minute run: a minute of warm-up, then enough samples each 15 s; a long one: a fifth, sampled each minute', () => {
     const ms = 3 * 60_000;
     const every = sampleEveryMs(ms);
     expect(every).toBe(15_000);
+    expect(warmupMsOf(ms)).toBe(60_000);
+    expect(warmupMsOf(30 * 60_000)).toBe(6 * 60_000);
     const s = series(
       Array.from({ length: ms / every + 1 }, () => 1),
       every,
     );
-    expect(heapGrowth(s, 0.2 * ms)!.samplesAfterWarmup).toBeGreaterThanOrEqual(10);
+    expect(heapGrowth(s, warmupMsOf(ms))!.samplesAfterWarmup).toBeGreaterThanOrEqual(8);
     expect(sampleEveryMs(30 * 60_000)).toBe(60_000);
+  });
+});
+
+describe("the page's data from snapshots", () => {
+  const snap = (at: number, dataBytes: number, codeBytes: number) => ({
+    at,
+    dataBytes,
+    codeBytes,
+    nativeBytes: 0,
+  });
+  it('grows from the first snapshot to the last, compiled code apart', () => {
+    const g = dataGrowth([snap(60, 1000, 3000), snap(120, 1100, 3300), snap(180, 1030, 3600)])!;
+    expect(g.growth).toBeCloseTo(0.03, 9);
+    expect(g.codeGrowth).toBeCloseTo(0.2, 9);
+    expect(missedGoals({ heap: g, held: [], errors: 0 })).toEqual([]);
+    const leak = dataGrowth([snap(60, 1000, 3000), snap(180, 1060, 3000)])!;
+    expect(missedGoals({ heap: leak, held: [], errors: 0 })).toEqual([
+      'heap: grew 6.0 % after the warm-up (goal ≤ 5 %)',
+    ]);
+    expect(dataGrowth([snap(60, 1000, 3000)])).toBeNull();
+    // A short run reports its heap figure without judging it.
+    expect(missedGoals({ heap: leak, heapJudged: false, held: [], errors: 0 })).toEqual([]);
+    expect(missedGoals({ heap: null, heapJudged: false, held: [], errors: 1 })).toHaveLength(1);
   });
 });
 
@@ -158,6 +198,10 @@ describe('held states against their limits', () => {
     expect(missedGoals({ heap: { ...heap, growth: 0.06 }, held, errors: 0 })).toHaveLength(1);
     expect(missedGoals({ heap: null, held, errors: 0 })).toHaveLength(1);
     expect(missedGoals({ heap, held, errors: 1 })).toHaveLength(1);
+    expect(missedGoals({ heap, held, errors: 0, notResumed: 0 })).toEqual([]);
+    expect(missedGoals({ heap, held, errors: 0, notResumed: 2 })).toEqual([
+      'sessions ended by the service: 2 not resumed on the same connection without a greeting',
+    ]);
     expect(missedGoals({ heap, held: heldAgainstLimits(rec, limits, 90_000, 1000), errors: 0 })).toEqual([
       'state "voice:responding": held 30.0 s, limit 21.0 s',
     ]);
@@ -171,4 +215,41 @@ it.each([
   ['Failed to load resource: the server responded with a status of 404', false],
 ])('%s is MediaPipe native log: %s', (text, native) => {
   expect(isNativeLog(text)).toBe(native);
+});
+
+describe("the face's answer to a session the service ended", () => {
+  const at = {
+    sessionsStarted: 3,
+    dialogId: 'd1',
+    received: [1, 100, 300, 200, 100, 200],
+    sent: [50, 150, 152, 150, 352],
+    closed: null,
+  };
+  it.each([
+    [[50, 150, 352, 559], null, true],
+    [[50, 150, 153], null, false],
+    [[50, 150, 152, 150], null, true],
+    [[50], null, false],
+    [[50, 150], { code: 1006, reason: '' }, false],
+  ])('a connection that sent %j (closed: %j) has a session open: %s', (sent, closed, open) => {
+    expect(sessionOpen({ ...at, sent, closed })).toBe(open);
+  });
+
+  it.each([
+    [
+      'a new session, same dialog, no greeting',
+      { sessionsStarted: 4, received: [...at.received, 100, 200] },
+      'resumed',
+    ],
+    ['a new session under another dialog', { sessionsStarted: 4, dialogId: 'd2' }, 'new dialog'],
+    [
+      'a new session with a greeting',
+      { sessionsStarted: 4, received: [...at.received, 100, 300] },
+      'greeted',
+    ],
+    ['no new session yet', {}, 'no new session'],
+    ['the connection closed first', { closed: { code: 1006, reason: '' } }, 'connection closed'],
+  ])('%s: %s', (_name, change, outcome) => {
+    expect(resumeOutcome(markConnection(at), { ...at, ...change })).toBe(outcome);
+  });
 });

@@ -526,6 +526,33 @@ describe('simulated dialogue service', () => {
     await session(s, '', c);
   });
 
+  it.each([
+    [undefined, '152'],
+    [153 as const, '153'],
+  ])(
+    'ends the newest open session when told to (%s), cutting its reply; the connection takes a resumed one',
+    async (event, expected) => {
+      const s = await sim({ paceMs: 40 });
+      const older = await session(s);
+      const { c, dialogId } = await session(s);
+      c.send(sendFrameBytes(SID, 300, { content: '你好，我是阿禾' }));
+      await c.until('audio');
+      expect(s.endSession(event)).toBe(true);
+      const ended = await c.until(expected);
+      if (expected === '153') expect(value(ended)).toEqual({ error: 'ended by the service' });
+      // Nothing of the session follows its end: no more speech, no 359; the older connection's session is open.
+      expect(s.endSession(event)).toBe(true);
+      await older.c.until(expected);
+      expect(s.endSession(event)).toBe(false);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(c.names().slice(-2)).toEqual(['audio…', expected]);
+      const again = await session(s, dialogId, c);
+      expect(again.dialogId).toBe(dialogId);
+      expect(s.connections.map((r) => r.sessionsStarted)).toEqual([1, 2]);
+      expect(lines).toContain('[SimDialogue] the session ends by itself: ended by the service');
+    },
+  );
+
   it('reads the receive time-out the session asks for', async () => {
     const s = await sim({ receiveTimeout: 'asked' });
     await session(s);
