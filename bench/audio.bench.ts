@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     `--use-file-for-fake-audio-capture=${wav}`,
   ]);
   try {
-    const context = await browser.newContext({ permissions: ['microphone'] });
+    const context = await browser.newContext({ permissions: ['microphone'], serviceWorkers: 'block' });
     const gaps = async (query: string) => {
       const page = await context.newPage();
       await page.goto(`${host.url}e2e/harness/audio.html?${query}`);

@@ -303,7 +303,7 @@ async function cardOpen(browser: Awaited<ReturnType<typeof launchChromium>>): Pr
       [1280, 800],
       [1920, 1080],
     ]) {
-      const page = await browser.newPage({ viewport: { width, height } });
+      const page = await browser.newPage({ viewport: { width, height }, serviceWorkers: 'block' });
       await page.addInitScript(PROBES);
       await page.goto(`${host.url}?demo=1&eyes=surprisedFocused`);
       await page.getByTestId('home').waitFor({ timeout: 20_000 });
@@ -362,6 +362,7 @@ async function scenario(
   const page = await browser.newPage({
     viewport: { width: viewport.width, height: viewport.height },
     deviceScaleFactor: viewport.scale,
+    serviceWorkers: 'block',
   });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

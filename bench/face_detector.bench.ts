@@ -56,7 +56,7 @@ async function main(): Promise<void> {
       .join(' ')} on ${cpus().length} cores`,
   );
   try {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ serviceWorkers: 'block' });
     await servePhotos(page);
     await page.goto(`${host.url}e2e/harness/detectors.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');

@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   const host = await startHost(readSettings({ PORT: '0', STATIC_DIR: staticDir }), { log: () => {} });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ serviceWorkers: 'block' });
     await page.goto(`${host.url}e2e/harness/hands.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     const h = await page.evaluateHandle(

@@ -100,7 +100,7 @@ async function openFace(
   camera = false,
 ): Promise<Face> {
   const browser = await launch;
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const face: Face = { page, lines, skew: 0, close: () => browser.close() };

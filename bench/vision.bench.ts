@@ -66,7 +66,10 @@ async function cameraBrowser(scenes: Scene[]): Promise<Browser> {
 }
 
 async function openFace(browser: Browser, host: RunningHost, query: string, init?: string) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: 'block',
+  });
   await context.grantPermissions(['camera'], { origin: host.url });
   const page = await context.newPage();
   if (init) await page.addInitScript({ content: init });

@@ -115,7 +115,7 @@ async function stopStage(s: Stage): Promise<void> {
 async function openFace(url: string, wav: string): Promise<Face> {
   const browser = await launchChromium(fakeMicrophoneArgs(wav));
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
     const lines: string[] = [];
     page.on('console', (m) => {
       lines.push(m.text());

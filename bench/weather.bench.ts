@@ -147,6 +147,7 @@ async function browserRuns(host: RunningHost): Promise<string[]> {
       viewport: { width: 1280, height: 720 },
       permissions: ['geolocation'],
       geolocation: { latitude: 22.5431, longitude: 113.9342, accuracy: 30 },
+      serviceWorkers: 'block',
     });
     await context.addInitScript({ content: RECORDER });
     const runOnce = async (question: string): Promise<Rec | null> => {
@@ -305,7 +306,7 @@ async function painterCost(): Promise<string[]> {
     if (!code) throw new Error('painter bundle not built');
     const browser = await launchChromium();
     try {
-      const page: Page = await browser.newPage({ deviceScaleFactor: 2 });
+      const page: Page = await browser.newPage({ deviceScaleFactor: 2, serviceWorkers: 'block' });
       await page.setContent('<canvas id="c" style="width:62px;height:62px;will-change:transform"></canvas>');
       await page.addScriptTag({ content: code });
       // Canvas 2D records drawing and rasterizes when the frame is produced; reading one pixel back after

@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startFaceHost } from './fixtures';
 import { servePhotos } from './photo_fixtures';
 import type { RunningHost } from '../host/server';
-import type { DetectorHarness, DetectRequest, WatchRequest } from './harness/detectors';
+import type { DetectorHarness, WatchRequest } from './harness/detectors';
 import type { Box, DetectedFace, FaceDetectorOptions } from '../src/platform/detectors/types';
 import { FACE_LOAD_RETRY_MS, type BrowserFaceRuntime } from '../src/platform/detectors/browser';
 
@@ -37,9 +37,17 @@ async function open(
   await h.evaluate((x, a) => x.open(a.key, a.options, a.runtime), { key, options, runtime });
 }
 
-async function detect(page: Page, r: DetectRequest) {
+async function watch(page: Page, r: WatchRequest, runtime: BrowserFaceRuntime = {}) {
   const h = await harness(page);
-  return h.evaluate((x, req) => x.detect(req), r);
+  return h.evaluate((x, a) => x.watch(a.r, a.runtime), { r, runtime });
+}
+
+/** The faces of the one frame processed of two NV12 frames of `photo`, on the detector opened as `detector`. */
+async function detect(page: Page, detector: string, photo: string) {
+  const r = await watch(page, { detector, photo, format: 'NV12', frames: 2 });
+  expect(r.ended, photo).toBeNull();
+  expect(r.frames, photo).toHaveLength(1);
+  return r.frames[0];
 }
 
 const inside = (b: Box, p: { x: number; y: number }) =>
@@ -86,64 +94,59 @@ test.describe('face detector', () => {
       ['hand_two_thumbs_up.jpg', 0],
     ];
     for (const [photo, count] of expected) {
-      const r = await detect(page, { detector: 'accurate', photo });
-      expect(r.faces.length, photo).toBe(count);
-      expect([r.width, r.height]).toEqual([640, 480]);
-      for (const f of r.faces) expectUprightFace(f);
+      const f = await detect(page, 'accurate', photo);
+      expect(f.faces.length, photo).toBe(count);
+      expect([f.width, f.height]).toEqual([640, 480]);
+      for (const face of f.faces) expectUprightFace(face);
     }
   });
 
   test('fast mode runs the short range model on near faces', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
     await openHarness(page);
     await open(page, 'fast', { performanceMode: 'fast' });
+    expect(requests).toContain(`${host.url}models/face_detection_short_range.tflite`);
     for (const [photo, count] of [
       ['face_portrait_obama.jpg', 1],
       ['face_two_kids.jpg', 2],
       ['hand_victory.jpg', 0],
     ] as const) {
-      const r = await detect(page, { detector: 'fast', photo });
-      expect(r.faces.length, photo).toBe(count);
-      for (const f of r.faces) expectUprightFace(f);
+      const f = await detect(page, 'fast', photo);
+      expect(f.faces.length, photo).toBe(count);
+      for (const face of f.faces) expectUprightFace(face);
     }
   });
 
-  test('reads every frame format to the same faces, one frame at a time', async ({ page }) => {
+  test('reads every camera format to the same faces, and a stream of pictures frame by frame', async ({
+    page,
+  }) => {
     await openHarness(page);
     await open(page, 'd', { enableTracking: false });
     const photo = 'face_two_kids.jpg';
-    const reference = await detect(page, { detector: 'd', photo, format: 'nv21' });
-    expect(reference.faces.length).toBe(2);
-    // The page keeps its frame: the worker works on a copy.
-    expect(reference.callerBytes).toBe(640 * 480 * 1.5);
-    const variants = [
-      { format: 'yuv420', layout: 'i420' },
-      { format: 'yuv420', layout: 'vu' },
-      { format: 'bgra8888' },
-    ] as const;
-    const h = await harness(page);
-    // Frames handed over at once are taken one after the other, each answered with its own faces.
-    const mixed = await h.evaluate((x) =>
-      x.detectAll(
-        [
-          'group_four_women_faceapi.jpg',
-          'face_portrait_obama.jpg',
-          'face_two_kids.jpg',
-          'hand_victory.jpg',
-        ].map((photo) => ({ detector: 'd', photo })),
-      ),
-    );
-    expect(mixed.map((r) => r.faces.length)).toEqual([4, 1, 2, 0]);
-    const reports = await h.evaluate(
-      (x, rs) => x.detectAll(rs),
-      variants.map((v) => ({ detector: 'd', photo, ...v })),
-    );
-    for (const [i, r] of variants.entries()) {
-      const got = reports[i];
-      expect(got.faces.length, r.format).toBe(2);
-      got.faces.forEach((f, i) =>
-        expect(near(f.boundingBox, reference.faces[i].boundingBox, 4), JSON.stringify(r)).toBe(true),
-      );
+    const boxes: Record<string, Box[]> = {};
+    for (const format of ['NV12', 'I420', 'RGBA'] as const) {
+      const r = await watch(page, { detector: 'd', photo, format, frames: 2 });
+      expect(r.frames[0].faces, format).toHaveLength(2);
+      boxes[format] = r.frames[0].faces.map((f) => f.boundingBox).sort((a, b) => a.left - b.left);
     }
+    for (const format of ['NV12', 'I420'])
+      boxes[format].forEach((b, i) => expect(near(b, boxes.RGBA[i], 4), `${format} face ${i}`).toBe(true));
+    // Each picture shows in two frames in turn, one of which is processed: answered each with its own faces.
+    const mixed = await watch(page, {
+      detector: 'd',
+      photo: [
+        'group_four_women_faceapi.jpg',
+        'face_portrait_obama.jpg',
+        'face_two_kids.jpg',
+        'hand_victory.jpg',
+      ],
+      format: 'NV12',
+      frames: 2,
+    });
+    expect(mixed.pulled).toBe(8);
+    expect(mixed.frames.map((f) => f.frame)).toEqual([1, 2, 3, 4]);
+    expect(mixed.frames.map((f) => f.faces.length)).toEqual([4, 1, 2, 0]);
   });
 
   test('gives each face a stable tracking id while tracking is on, none while it is off', async ({
@@ -153,33 +156,16 @@ test.describe('face detector', () => {
     await open(page, 'tracking');
     await open(page, 'untracked', { enableTracking: false });
     const photo = 'group_four_women_faceapi.jpg';
-    const first = await detect(page, { detector: 'tracking', photo });
-    const second = await detect(page, { detector: 'tracking', photo });
-    const ids = first.faces.map((f) => f.trackingId);
+    const tracked = await watch(page, { detector: 'tracking', photo, format: 'NV12', frames: 6 });
+    expect(tracked.frames).toHaveLength(3);
+    const ids = tracked.frames[0].faces.map((f) => f.trackingId);
     expect(ids.length).toBe(4);
     expect(new Set(ids).size).toBe(4);
     for (const id of ids) expect(id).toBeGreaterThan(0);
-    expect(second.faces.map((f) => f.trackingId)).toEqual(ids);
-    const untracked = await detect(page, { detector: 'untracked', photo });
+    for (const f of tracked.frames.slice(1)) expect(f.faces.map((x) => x.trackingId)).toEqual(ids);
+    const untracked = await detect(page, 'untracked', photo);
     expect(untracked.faces.map((f) => f.trackingId)).toEqual([null, null, null, null]);
   });
-
-  for (const rotation of [90, 180, 270] as const) {
-    test(`turns a frame by its rotation ${rotation}: boxes and landmarks in the turned space`, async ({
-      page,
-    }) => {
-      await openHarness(page);
-      await open(page, 'd', { enableTracking: false });
-      const photo = 'face_portrait_obama.jpg';
-      const upright = await detect(page, { detector: 'd', photo });
-      const turned = await detect(page, { detector: 'd', photo, rotation });
-      expect([turned.frameWidth, turned.frameHeight]).toEqual(rotation === 180 ? [640, 480] : [480, 640]);
-      expect([turned.width, turned.height]).toEqual([640, 480]);
-      expect(turned.faces.length).toBe(1);
-      expect(near(turned.faces[0].boundingBox, upright.faces[0].boundingBox, 4)).toBe(true);
-      expectUprightFace(turned.faces[0]);
-    });
-  }
 
   test('runs on the GPU delegate when asked (WebGL in the worker)', async ({ page }) => {
     const lines: string[] = [];
@@ -191,8 +177,8 @@ test.describe('face detector', () => {
       ['face_two_kids.jpg', 2],
       ['group_four_women_faceapi.jpg', 4],
     ] as const) {
-      const r = await detect(page, { detector: 'gpu', photo });
-      expect(r.faces.length, photo).toBe(count);
+      const f = await detect(page, 'gpu', photo);
+      expect(f.faces.length, photo).toBe(count);
     }
   });
 
@@ -215,31 +201,22 @@ test.describe('face detector', () => {
         },
       )
       .toMatch(/: (CPU|GPU)$/);
-    const r = await detect(page, { detector: 'auto', photo: 'group_four_women_faceapi.jpg' });
-    expect(r.faces).toHaveLength(4);
+    const f = await detect(page, 'auto', 'group_four_women_faceapi.jpg');
+    expect(f.faces).toHaveLength(4);
   });
 
-  test('refuses frames once closed', async ({ page }) => {
+  test('a closed detector ends a new watch at once, saying why', async ({ page }) => {
     await openHarness(page);
     await open(page, 'd');
     const h = await harness(page);
     await h.evaluate((x) => x.close('d'));
-    const error = await h.evaluate((x) =>
-      x.detect({ detector: 'd', photo: 'face_two_kids.jpg' }).then(
-        () => 'resolved',
-        (e: Error) => e.message,
-      ),
-    );
-    expect(error).toBe('face detector closed');
+    const r = await watch(page, { detector: 'd', photo: 'face_two_kids.jpg', format: 'NV12', frames: 2 });
+    expect(r.ended).toBe('face detector closed');
+    expect(r.frames).toEqual([]);
   });
 });
 
 test.describe("watching a camera's frame stream in the worker", () => {
-  async function watch(page: Page, r: WatchRequest, runtime: BrowserFaceRuntime = {}) {
-    const h = await harness(page);
-    return h.evaluate((x, a) => x.watch(a.r, a.runtime), { r, runtime });
-  }
-
   // Each camera format, the stream transferred to the worker or fed frame by frame from the page.
   const FACES: [string, number][] = [
     ['face_portrait_obama.jpg', 1],
@@ -293,12 +270,21 @@ test.describe("watching a camera's frame stream in the worker", () => {
       page,
     }) => {
       await openHarness(page);
-      const r = await watch(page, { photo: 'face_two_kids.jpg', format: 'NV12', rotation, frames: 2 });
+      const photo = 'face_two_kids.jpg';
+      const upright = await watch(page, { photo, format: 'NV12', frames: 2 });
+      const r = await watch(page, { photo, format: 'NV12', rotation, frames: 2 });
+      expect([r.codedWidth, r.codedHeight]).toEqual(rotation === 180 ? [640, 480] : [480, 640]);
       expect(r.frames).toHaveLength(1);
       const [f] = r.frames;
       expect([f.width, f.height]).toEqual([640, 480]);
       expect(f.faces).toHaveLength(2);
       for (const face of f.faces) expectUprightFace(face);
+      // Where the upright frame has them.
+      const byLeft = (faces: DetectedFace[]) =>
+        faces.map((x) => x.boundingBox).sort((a, b) => a.left - b.left);
+      byLeft(f.faces).forEach((b, i) =>
+        expect(near(b, byLeft(upright.frames[0].faces)[i], 4), `face ${i}`).toBe(true),
+      );
     });
   }
 

@@ -1,7 +1,7 @@
 /**
- * The real hand detector in Chromium: MediaPipe's hand landmarker in its worker, on real photos, with the
- * landmark gesture classifier. Each photo runs as it is (640 × 480) and scaled in the page to 320 × 240 and
- * re-encoded at JPEG quality 0.8, as the camera's frames reach the detector. The photos are read from
+ * The real hand worker of a camera watch in Chromium: MediaPipe's hand landmarker with the landmark gesture
+ * classifier, on real photos handed over as VideoFrames, as the vision worker hands it the camera's frames.
+ * Each photo runs as a 640 × 480 frame and as one scaled in the page to 320 × 240. The photos are read from
  * FACE_FIXTURES (default: `shared/fixtures` beside the repository).
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 import { photosDir } from '../tools/fixtures';
 import { HandGestures } from '../src/features/ai_vision/hand_gestures';
 import { consoleLines, expect, FACE_DIR, startFaceHost, test, waitForLine } from './fixtures';
+import { servePhotos } from './photo_fixtures';
+import type { DetectorHarness } from './harness/detectors';
 import type { HandHarness } from './harness/hands';
 import type { DetectedHand, GestureClass } from '../src/platform/detectors/types';
 import type { Page } from '@playwright/test';
@@ -69,10 +71,11 @@ test.describe('hand detector on photos', () => {
     test(`landmarks and gestures at ${width} wide`, async ({ page, host }) => {
       await openHarness(page, host.url);
       const h = await harness(page);
-      const init = await h.evaluate((x) => x.init());
-      expect(init).toMatchObject({ model: 'handLandmarker', initialized: true });
       const report: string[] = [];
       for (const p of PHOTOS) {
+        // A worker of its own for each photo: it follows a hand from one frame to the next, as a camera's.
+        const init = await h.evaluate((x) => x.init());
+        expect(init).toMatchObject({ model: 'handLandmarker', initialized: true });
         const r = await h.evaluate((x, a) => x.detect(a.b64, a.width === 640 ? undefined : a.width), {
           b64: photo(p.file),
           width,
@@ -119,44 +122,18 @@ test.describe('hand detector on photos', () => {
   }
 });
 
-test.describe('hand detector lifecycle', () => {
-  test('bad bytes fail that detection only; concurrent detections are each answered', async ({
-    page,
-    host,
-  }) => {
+test.describe('hand worker lifecycle', () => {
+  test('frames handed over at once are each answered, in order', async ({ page, host }) => {
     await openHarness(page, host.url);
     const h = await harness(page);
     await h.evaluate((x) => x.init());
-    const r = await h.evaluate((x, b64) => x.misuse(b64), photo('hand_thumb_up.jpg'));
-    expect(r.garbage).toMatch(/^rejected: /);
-    expect(r.empty).toMatch(/^rejected: /);
-    expect(r.counts).toEqual([1, 1, 1]);
-    // The caller's bytes are not handed away to the worker.
-    expect(r.bytesKept).toBeGreaterThan(0);
+    const thumb = photo('hand_thumb_up.jpg');
+    const r = await h.evaluate((x, b64) => x.several([b64, b64, b64]), thumb);
+    expect(r.map((x) => x.hands)).toEqual([1, 1, 1]);
+    expect(r.map((x) => x.seq)).toEqual([...r.map((x) => x.seq)].sort((a, b) => a - b));
   });
 
-  test('dispose ends a running detection and the detector', async ({ page, host }) => {
-    await openHarness(page, host.url);
-    const h = await harness(page);
-    await h.evaluate((x) => x.init());
-    const r = await h.evaluate((x, b64) => x.disposeDuringDetect(b64), photo('hand_thumb_up.jpg'));
-    expect(r).toEqual({
-      running: 'rejected: Error: hand detector disposed',
-      after: 'rejected: Error: hand detector not initialized',
-      reinit: 'rejected: Error: hand detector disposed',
-      initialized: false,
-    });
-  });
-
-  test('detect before initialize fails', async ({ page, host }) => {
-    await openHarness(page, host.url);
-    const h = await harness(page);
-    expect(await h.evaluate((x, b64) => x.detectUninitialized(b64), photo('hand_thumb_up.jpg'))).toBe(
-      'rejected: Error: hand detector not initialized',
-    );
-  });
-
-  test('a missing hand model fails initialize', async ({ page, host }) => {
+  test('a missing hand model fails its start', async ({ page, host }) => {
     await openHarness(page, host.url);
     const h = await harness(page);
     const r = await h.evaluate((x) =>
@@ -187,12 +164,22 @@ test('a served gesture model that does not load leaves the hand landmarker in us
   });
   try {
     const lines = consoleLines(page);
-    await openHarness(page, host.url);
-    const h = await harness(page);
-    expect(await h.evaluate((x) => x.init())).toMatchObject({ model: 'handLandmarker', initialized: true });
+    // As the face loads it beside a camera watch, which logs why.
+    await servePhotos(page);
+    await page.goto(`${host.url}e2e/harness/detectors.html`);
+    await expect(page.locator('#state')).toHaveText('ready');
+    const d = await page.evaluateHandle(
+      () => (window as unknown as { detectorHarness: DetectorHarness }).detectorHarness,
+    );
+    const r = await d.evaluate((x) =>
+      x.watch({ photo: 'hand_thumb_up.jpg', format: 'NV12', frames: 8, hands: true }),
+    );
     await waitForLine(lines, /^HandDetector: gesture model not usable, using the hand landmarker: /);
-    const r = await h.evaluate((x, b64) => x.detect(b64), photo('hand_thumb_up.jpg'));
-    expect(r.hands.map((x) => x.gesture?.type)).toEqual(['thumbUp']);
+    expect(lines.some((l) => l.startsWith('HandDetector: ready (handLandmarker, CPU, own worker)'))).toBe(
+      true,
+    );
+    expect(r.hands.length).toBeGreaterThanOrEqual(1);
+    expect(r.hands[0].map((x) => x.gesture?.type)).toEqual(['thumbUp']);
   } finally {
     await host.close();
   }

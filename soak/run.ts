@@ -292,6 +292,7 @@ async function main(): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     permissions: ['microphone'],
+    serviceWorkers: 'block',
   });
   const page: Page = await context.newPage();
   const pageErrors: string[] = [];

@@ -1,59 +1,46 @@
 /**
  * A page with nothing but the detectors, for browser tests and the benchmark. `window.detectorHarness`
- * opens face detectors (the real worker and models, served by the host) and runs them on photos fetched
- * from `/fixtures/photos/<name>` (the tests serve those from the shared fixtures folder), encoded as a
- * camera frame of any format and turned so that the detector must turn it back by the given rotation.
- * Every time it reports is taken inside the page or the worker.
+ * watches streams of camera frames (VideoFrames of any camera format, coded turned and saying so by their
+ * `rotation`) made from photos fetched from `/fixtures/photos/<name>` (the tests serve those from the
+ * shared fixtures folder), on real face detectors (the real workers and models, served by the host): a new
+ * one for each watch, or one opened under a key and kept. Every time it reports is taken inside the page
+ * or the worker.
  */
 import { BrowserFaceDetector, type BrowserFaceRuntime } from '../../src/platform/detectors/browser';
-import { rotateClockwise, type RgbaImage } from '../../src/platform/detectors/image_convert';
 import { FACE_DETECTOR_OPTIONS } from '../../src/features/ai_vision/vision_service';
-import type { FaceFrameReport } from '../../src/platform/detectors/browser';
-import type {
-  DetectedHand,
-  FaceDetectorOptions,
-  InputImageFormat,
-  WatchedFaces,
-} from '../../src/platform/detectors/types';
-import { encodeFrame, type Yuv420Layout } from './yuv_encode';
+import type { DetectedHand, FaceDetectorOptions, WatchedFaces } from '../../src/platform/detectors/types';
 import { videoFrameOf, type FrameFormat } from './camera_frames';
 
 const detectors = new Map<string, BrowserFaceDetector>();
-const photos = new Map<string, RgbaImage>();
+const bitmaps = new Map<string, ImageBitmap>();
 
-async function photo(name: string): Promise<RgbaImage> {
-  const cached = photos.get(name);
+async function bitmap(name: string): Promise<ImageBitmap> {
+  const cached = bitmaps.get(name);
   if (cached) return cached;
   const res = await fetch(`/fixtures/photos/${name}`);
   if (!res.ok) throw new Error(`photo ${name}: HTTP ${res.status}`);
-  const bitmap = await createImageBitmap(await res.blob());
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const g = canvas.getContext('2d')!;
-  g.drawImage(bitmap, 0, 0);
-  const data = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
-  const image = { data, width: bitmap.width, height: bitmap.height };
-  photos.set(name, image);
-  return image;
+  const b = await createImageBitmap(await res.blob());
+  bitmaps.set(name, b);
+  return b;
 }
 
-export interface DetectRequest {
-  readonly detector: string;
-  readonly photo: string;
-  readonly format?: InputImageFormat;
-  /** The frame is the photo turned back by this much, so the detector's turn makes it upright. */
-  readonly rotation?: 0 | 90 | 180 | 270;
-  readonly layout?: Yuv420Layout;
+/** The RGBA pixels of a photo turned clockwise by `degrees` (a canvas turns it). */
+async function turnedPixels(name: string, degrees: number) {
+  const b = await bitmap(name);
+  const sideways = degrees === 90 || degrees === 270;
+  const width = sideways ? b.height : b.width;
+  const height = sideways ? b.width : b.height;
+  const g = new OffscreenCanvas(width, height).getContext('2d')!;
+  g.translate(width / 2, height / 2);
+  g.rotate((degrees * Math.PI) / 180);
+  g.drawImage(b, -b.width / 2, -b.height / 2);
+  const data = g.getImageData(0, 0, width, height).data;
+  return { rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height };
 }
-
-export type DetectReport = FaceFrameReport & {
-  readonly frameWidth: number;
-  readonly frameHeight: number;
-  /** The length of the frame's bytes on the page after the call (0 if they had been taken away). */
-  readonly callerBytes: number;
-};
 
 export interface WatchRequest {
-  readonly photo: string;
+  /** The photo the frames show; several: each shows in `frames` frames in turn. */
+  readonly photo: string | readonly string[];
   readonly format: FrameFormat;
   /** The frames are coded turned back by this much and say `rotation` so, so they show upright. */
   readonly rotation?: 0 | 90 | 180 | 270;
@@ -65,6 +52,8 @@ export interface WatchRequest {
   readonly hands?: boolean;
   /** Hands as a front camera's picture is shown. */
   readonly mirror?: boolean;
+  /** The detector opened under this key (kept open afterwards) instead of a new one. */
+  readonly detector?: string;
 }
 
 export interface WatchReport {
@@ -79,6 +68,9 @@ export interface WatchReport {
   readonly ended: string | null;
   /** Why the face model's loads failed, as the watch heard it while waiting for the model. */
   readonly loadFailures: string[];
+  /** The coded size of the frames (before their rotation). */
+  readonly codedWidth: number;
+  readonly codedHeight: number;
 }
 
 /** The watch under way so far (for a test to follow while `watch` has not answered yet). */
@@ -90,25 +82,29 @@ let live: { loadFailures: string[]; frames: number } = { loadFailures: [], frame
  */
 async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise<WatchReport> {
   const rotation = r.rotation ?? 0;
-  const upright = await photo(r.photo);
-  const coded = rotateClockwise(upright, ((360 - rotation) % 360) as 0 | 90 | 180 | 270);
-  const rgba = new Uint8Array(coded.data.buffer, coded.data.byteOffset, coded.data.byteLength);
+  const names = typeof r.photo === 'string' ? [r.photo] : r.photo;
+  // Coded turned back by the rotation the frame says, so that the detector's turn makes it upright.
+  const coded = await Promise.all(names.map((name) => turnedPixels(name, (360 - rotation) % 360)));
   let go: () => void = () => {};
   const started = new Promise<void>((resolve) => (go = resolve));
   let n = 0;
-  // One frame coded once; the stream gives out clones of it, as fast as they are read.
-  const source = videoFrameOf(rgba, coded.width, coded.height, r.format, rotation);
+  const total = r.frames * names.length;
+  // Each picture coded once; the stream gives out clones of them, as fast as they are read.
+  const sources = coded.map((c) => videoFrameOf(c.rgba, c.width, c.height, r.format, rotation));
   const stream = new ReadableStream<VideoFrame>(
     {
       async pull(controller) {
         await started;
-        if (n++ >= r.frames) return controller.close();
-        controller.enqueue(source.clone());
+        if (n >= total) return controller.close();
+        controller.enqueue(sources[Math.floor(n++ / r.frames)].clone());
       },
     },
     { highWaterMark: 0 },
   );
-  const d = new BrowserFaceDetector(FACE_DETECTOR_OPTIONS, { ...runtime, transferStream: r.transferStream });
+  const kept = r.detector === undefined ? null : detectors.get(r.detector);
+  if (kept === undefined) throw new Error(`no detector ${r.detector}`);
+  const d =
+    kept ?? new BrowserFaceDetector(FACE_DETECTOR_OPTIONS, { ...runtime, transferStream: r.transferStream });
   const frames: WatchedFaces[] = [];
   const hands: DetectedHand[][] = [];
   const handMs: number[] = [];
@@ -135,9 +131,19 @@ async function watch(r: WatchRequest, runtime: BrowserFaceRuntime = {}): Promise
     void ready.then(go);
   });
   const reason = await ended;
-  source.close();
-  await d.close();
-  return { frames, hands, handMs, order, pulled: Math.min(n, r.frames), ended: reason, loadFailures };
+  for (const source of sources) source.close();
+  if (!kept) await d.close();
+  return {
+    frames,
+    hands,
+    handMs,
+    order,
+    pulled: n,
+    ended: reason,
+    loadFailures,
+    codedWidth: coded[0].width,
+    codedHeight: coded[0].height,
+  };
 }
 
 const harness = {
@@ -149,7 +155,10 @@ const harness = {
   },
   lastWatch: null as WatchReport | null,
   live: () => ({ ...live, loadFailures: [...live.loadFailures] }),
-  /** Opens a face detector under `key`; resolves once it answered its first (empty) frame. */
+  /**
+   * Opens a face detector under `key` for the watches that name it; resolves once it has watched a first
+   * (blank) frame, with the time that took.
+   */
   async open(
     key: string,
     options: Partial<FaceDetectorOptions> = {},
@@ -158,30 +167,20 @@ const harness = {
     const t0 = performance.now();
     const d = new BrowserFaceDetector({ ...FACE_DETECTOR_OPTIONS, ...options }, runtime);
     detectors.set(key, d);
-    const blank = { data: new Uint8ClampedArray(64 * 48 * 4), width: 64, height: 48 };
-    await d.processImage(encodeFrame(blank, 'nv21'));
+    const blank = videoFrameOf(new Uint8Array(64 * 48 * 4), 64, 48, 'RGBA');
+    const stream = new ReadableStream<VideoFrame>({
+      start(controller) {
+        controller.enqueue(blank.clone());
+        controller.enqueue(blank.clone());
+        controller.close();
+      },
+    });
+    const reason = await new Promise<string | null>((resolve) =>
+      d.watch(stream, { mirror: false, onFaces: () => {}, onHands: () => {}, onEnded: resolve }),
+    );
+    blank.close();
+    if (reason !== null) throw new Error(reason);
     return performance.now() - t0;
-  },
-
-  async detect(r: DetectRequest): Promise<DetectReport> {
-    const d = detectors.get(r.detector);
-    if (!d) throw new Error(`no detector ${r.detector}`);
-    const rotation = r.rotation ?? 0;
-    const upright = await photo(r.photo);
-    const frame = rotateClockwise(upright, ((360 - rotation) % 360) as 0 | 90 | 180 | 270);
-    const input = encodeFrame(frame, r.format ?? 'nv21', rotation, r.layout);
-    const report = await d.detectFrame(input);
-    return {
-      ...report,
-      frameWidth: frame.width,
-      frameHeight: frame.height,
-      callerBytes: input.bytes.byteLength,
-    };
-  },
-
-  /** Hands every frame to its detector at once, without waiting for the answers in between. */
-  detectAll(rs: DetectRequest[]): Promise<DetectReport[]> {
-    return Promise.all(rs.map((r) => harness.detect(r)));
   },
 
   async close(key: string): Promise<void> {

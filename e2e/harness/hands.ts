@@ -1,18 +1,40 @@
 /**
- * A page with nothing but the hand detector, for browser tests and the benchmark. `window.handHarness`
- * drives it: images come in as base64 JPEG, can be scaled down here (canvas, JPEG 0.8, as the camera's
- * frames are), and every time it reports is taken inside the page. The last image is drawn with its
- * landmarks for a look.
+ * A page with nothing but the watch's hand worker (`hand_frame_worker.ts`), for browser tests and the
+ * benchmark. `window.handHarness` drives it as the vision worker does: over a MessageChannel, one VideoFrame
+ * at a time, the next only after the answer. Photos come in as base64 JPEG and become a VideoFrame here,
+ * optionally scaled down first (canvas) to `width` across. Every time it reports is taken inside the page.
+ * The last picture is drawn with its landmarks for a look.
  */
-import {
-  BrowserHandDetector,
-  type BrowserHandDetectorOptions,
-} from '../../src/platform/detectors/hand_browser';
+import { HAND_PICTURE_SIDE } from '../../src/platform/detectors/browser';
+import type {
+  HandDelegate,
+  HandFrameInit,
+  HandFrameInitReply,
+  HandModel,
+  HandPictureReply,
+} from '../../src/platform/detectors/hand_messages';
 import type { DetectedHand } from '../../src/platform/detectors/types';
 
 const stateView = document.getElementById('state') as HTMLElement;
 const view = document.getElementById('view') as HTMLCanvasElement;
-let detector: BrowserHandDetector | null = null;
+
+export interface HandInitOptions {
+  readonly delegate?: HandDelegate;
+  /** The folder of the models and `wasm/` (default `/models/`). */
+  readonly modelsUrl?: string;
+  /** The longest side of the picture the models are given (default as the face: `HAND_PICTURE_SIDE`). */
+  readonly handSide?: number;
+}
+
+interface Running {
+  readonly worker: Worker;
+  readonly port: MessagePort;
+  readonly model: HandModel;
+  readonly notes: string[];
+}
+let running: Running | null = null;
+let seq = 0;
+const waiting = new Map<number, (reply: HandPictureReply) => void>();
 
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   const s = atob(base64);
@@ -21,26 +43,34 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** The JPEG as given, or scaled to `width` across and re-encoded at quality 0.8. */
-async function jpegAt(base64: string, width?: number): Promise<Uint8Array> {
-  const bytes = bytesOf(base64);
-  if (!width) return bytes;
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-  const height = Math.round((bitmap.height * width) / bitmap.width);
-  const canvas = new OffscreenCanvas(width, height);
-  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
+/** The JPEG as a picture, scaled to `width` across when asked. */
+async function pictureOf(base64: string, width?: number): Promise<OffscreenCanvas> {
+  const bitmap = await createImageBitmap(new Blob([bytesOf(base64)], { type: 'image/jpeg' }));
+  const w = width ?? bitmap.width;
+  const h = Math.round((bitmap.height * w) / bitmap.width);
+  const canvas = new OffscreenCanvas(w, h);
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
   bitmap.close();
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-  return new Uint8Array(await blob.arrayBuffer());
+  return canvas;
 }
 
-async function draw(jpeg: Uint8Array, hands: DetectedHand[]): Promise<void> {
-  const bitmap = await createImageBitmap(new Blob([jpeg.slice()], { type: 'image/jpeg' }));
-  view.width = bitmap.width;
-  view.height = bitmap.height;
+/** One picture to the hand worker as a camera frame, transferred; resolves with its answer. */
+function send(picture: OffscreenCanvas): Promise<HandPictureReply> {
+  const r = running;
+  if (!r) return Promise.reject(new Error('hand worker not started'));
+  const frame = new VideoFrame(picture, { timestamp: seq * 33_333 });
+  const id = ++seq;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    r.port.postMessage({ seq: id, frame }, [frame]);
+  });
+}
+
+function draw(picture: OffscreenCanvas, hands: DetectedHand[]): void {
+  view.width = picture.width;
+  view.height = picture.height;
   const g = view.getContext('2d')!;
-  g.drawImage(bitmap, 0, 0);
-  bitmap.close();
+  g.drawImage(picture, 0, 0);
   for (const h of hands) {
     for (const l of h.landmarks) {
       g.fillStyle = l.type === 4 ? '#f00' : l.type === 2 ? '#fa0' : l.type === 0 ? '#0f0' : '#0cf';
@@ -55,77 +85,82 @@ async function draw(jpeg: Uint8Array, hands: DetectedHand[]): Promise<void> {
   }
 }
 
+function stop(): void {
+  running?.port.close();
+  running?.worker.terminate();
+  running = null;
+  waiting.clear();
+}
+
 const harness = {
-  async init(options: BrowserHandDetectorOptions = {}) {
-    detector = new BrowserHandDetector(options);
+  /** Starts a hand worker (ending the one before); rejects as the face does when the model does not load. */
+  async init(options: HandInitOptions = {}) {
+    stop();
+    const folder = new URL(options.modelsUrl ?? '/models/', location.href).href;
+    const worker = new Worker(new URL('../../src/platform/detectors/hand_frame_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const channel = new MessageChannel();
+    const delegate = options.delegate ?? 'CPU';
+    const init: HandFrameInit = {
+      kind: 'init',
+      wasmBase: new URL('wasm', folder).href,
+      handModelUrl: new URL('hand_landmarker.task', folder).href,
+      gestureModelUrl: new URL('gesture_recognizer.task', folder).href,
+      delegate,
+      thresholds: {},
+      handSide: options.handSide ?? HAND_PICTURE_SIDE,
+      port: channel.port2,
+    };
     const t0 = performance.now();
-    await detector.initialize();
-    return { ms: performance.now() - t0, model: detector.model, initialized: detector.isInitialized };
-  },
-  /** Hands in a JPEG, optionally first scaled to `width` pixels across. */
-  async detect(base64: string, width?: number) {
-    const jpeg = await jpegAt(base64, width);
-    const t0 = performance.now();
-    const hands = await detector!.detect(jpeg);
+    const reply = await new Promise<HandFrameInitReply>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<HandFrameInitReply>) => resolve(e.data);
+      worker.onerror = (e) => reject(new Error(`hand worker error: ${e.message || 'script failed'}`));
+      worker.postMessage(init, [channel.port2]);
+    });
     const ms = performance.now() - t0;
-    await draw(jpeg, hands);
-    return { hands, ms, bytes: jpeg.length };
+    if (reply.kind === 'initFailed') {
+      worker.terminate();
+      throw new Error(`hand model failed to load: ${reply.error}`);
+    }
+    channel.port1.onmessage = (e: MessageEvent<HandPictureReply>) => {
+      const done = waiting.get(e.data.seq);
+      waiting.delete(e.data.seq);
+      done?.(e.data);
+    };
+    running = { worker, port: channel.port1, model: reply.model, notes: reply.notes };
+    return { ms, model: reply.model, delegate: reply.delegate, notes: reply.notes, initialized: true };
   },
-  /** Per-detection times (ms) of `runs` detections one after another. */
+  /** Hands in a JPEG, optionally first scaled to `width` pixels across; `ms` is the round trip. */
+  async detect(base64: string, width?: number) {
+    const picture = await pictureOf(base64, width);
+    const t0 = performance.now();
+    const reply = await send(picture);
+    const ms = performance.now() - t0;
+    if (reply.kind === 'failed') throw new Error(reply.error);
+    draw(picture, reply.hands);
+    return { hands: reply.hands, ms, detectMs: reply.detectMs };
+  },
+  /** Per-detection round trips (ms) of `runs` frames of the same picture, one after another. */
   async time(base64: string, runs: number, width?: number) {
-    const jpeg = await jpegAt(base64, width);
+    const picture = await pictureOf(base64, width);
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
-      await detector!.detect(jpeg);
+      const reply = await send(picture);
+      if (reply.kind === 'failed') throw new Error(reply.error);
       times.push(performance.now() - t0);
     }
     return times;
   },
-  /** What `detect` does with bytes that are no image, and with several images at once. */
-  async misuse(base64: string) {
-    const d = detector!;
-    const outcome = (p: Promise<unknown>) =>
-      p.then(
-        () => 'resolved',
-        (e: unknown) => `rejected: ${String(e)}`,
-      );
-    const garbage = await outcome(d.detect(new Uint8Array([1, 2, 3, 4, 5])));
-    const empty = await outcome(d.detect(new Uint8Array(0)));
-    const jpeg = bytesOf(base64);
-    const counts = await Promise.all(
-      [d.detect(jpeg), d.detect(jpeg), d.detect(jpeg)].map((p) => p.then((h) => h.length)),
-    );
-    return { garbage, empty, counts, bytesKept: jpeg.length };
+  /** Several frames handed over at once: each is answered, in order, with its own hands. */
+  async several(base64s: readonly string[]) {
+    const pictures = await Promise.all(base64s.map((b) => pictureOf(b)));
+    const replies = await Promise.all(pictures.map((p) => send(p)));
+    return replies.map((r) => ({ seq: r.seq, hands: r.kind === 'hands' ? r.hands.length : -1 }));
   },
-  /** Disposes while a detection runs; reports both outcomes and what a later call does. */
-  async disposeDuringDetect(base64: string) {
-    const d = detector!;
-    const running = d.detect(bytesOf(base64)).then(
-      () => 'resolved',
-      (e: unknown) => `rejected: ${String(e)}`,
-    );
-    await d.dispose();
-    const after = await d.detect(bytesOf(base64)).then(
-      () => 'resolved',
-      (e: unknown) => `rejected: ${String(e)}`,
-    );
-    const reinit = await d.initialize().then(
-      () => 'resolved',
-      (e: unknown) => `rejected: ${String(e)}`,
-    );
-    return { running: await running, after, reinit, initialized: d.isInitialized };
-  },
-  /** A detector that is not initialized. */
-  async detectUninitialized(base64: string) {
-    const d = new BrowserHandDetector();
-    return d.detect(bytesOf(base64)).then(
-      () => 'resolved',
-      (e: unknown) => `rejected: ${String(e)}`,
-    );
-  },
-  async dispose() {
-    await detector?.dispose();
+  dispose(): void {
+    stop();
   },
 };
 (window as unknown as { handHarness: typeof harness }).handHarness = harness;

@@ -30,7 +30,6 @@ import type { VirtualRobot } from '../../sim/robot';
 import { BrowserCamera } from '../platform/camera/browser';
 import type { CameraFacility } from '../platform/camera/types';
 import { createBrowserDetectors } from '../platform/detectors/browser';
-import { BrowserHandDetector } from '../platform/detectors/hand_browser';
 import type { DetectorFacility } from '../platform/detectors/types';
 import type { AppConfig } from './app_config';
 
@@ -94,11 +93,7 @@ export async function createBrowserFacilities(config: AppConfig): Promise<Browse
     microphone: new BrowserMicrophone({ context: () => audioOutput.context }),
     dialogueSockets: new BrowserDialogueSocketFactory(),
     camera,
-    detectors: createBrowserDetectors({
-      face: { delegate: config.visionDelegate },
-      createHandDetector: () =>
-        new BrowserHandDetector({ delegate: config.visionDelegate === 'GPU' ? 'GPU' : 'CPU' }),
-    }),
+    detectors: createBrowserDetectors({ face: { delegate: config.visionDelegate } }),
     simulatedRobot: sim?.robot ?? null,
   };
 }

@@ -11,12 +11,10 @@ import { VisionService } from '../../src/features/ai_vision/vision_service';
 import type { VisionStatus } from '../../src/features/ai_vision/vision_status';
 import type { CameraController, CameraFacility } from '../../src/platform/camera/types';
 import type {
-  DetectedFace,
   DetectorFacility,
   FaceDetector,
   FrameWatch,
   FrameWatchOptions,
-  HandDetector,
 } from '../../src/platform/detectors/types';
 import { deferred, ScriptedPermissions } from '../vision/fakes';
 
@@ -41,9 +39,6 @@ function streamCamera(): CameraFacility {
 class LoadingDetector implements FaceDetector {
   sink: FrameWatchOptions | null = null;
   constructor(private readonly lastFailure: string | null) {}
-  async processImage(): Promise<DetectedFace[]> {
-    return [];
-  }
   watch(_frames: ReadableStream<VideoFrame>, options: FrameWatchOptions): FrameWatch {
     this.sink = options;
     if (this.lastFailure !== null) options.onDetectorFailed?.(this.lastFailure);
@@ -68,9 +63,6 @@ afterEach(() => {
 function start(detector: LoadingDetector): { seen: VisionStatus[]; opened: Promise<boolean> } {
   const detectors: DetectorFacility = {
     createFaceDetector: () => detector,
-    createHandDetector: (): HandDetector => {
-      throw new Error('a watched camera needs no hand detector of its own');
-    },
   };
   service = new VisionService({
     camera: streamCamera(),

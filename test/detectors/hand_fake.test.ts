@@ -1,41 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHandDetector, handWith } from '../../src/platform/detectors/hand_fake';
-
-const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n]);
-
-describe('FakeHandDetector', () => {
-  it('answers the script in order, then the standing answer, and records each image', async () => {
-    const one = handWith({ wrist: { x: 1, y: 2 } });
-    const two = handWith({ wrist: { x: 3, y: 4 } }, { score: 0.5 });
-    const d = new FakeHandDetector({ script: [[one], new Error('boom')], otherwise: [two] });
-    await d.initialize();
-    d.answer(async () => [one, two]);
-    const outcomes = [];
-    for (let i = 0; i < 5; i++)
-      outcomes.push(
-        await d.detect(jpeg(i)).then(
-          (h) => h.map((x) => x.landmarks[0].x),
-          (e: Error) => e.message,
-        ),
-      );
-    expect(outcomes).toEqual([[1], 'boom', [1, 3], [3], [3]]);
-    expect(d.images.map((b) => b[2])).toEqual([0, 1, 2, 3, 4]);
-  });
-
-  it('keeps the detector contract: no detection before initialize or after dispose, a scripted start failure', async () => {
-    const d = new FakeHandDetector();
-    await expect(d.detect(jpeg(0))).rejects.toThrow('not initialized');
-    await d.initialize();
-    expect(d.isInitialized).toBe(true);
-    await d.dispose();
-    expect([d.isInitialized, d.disposed]).toEqual([false, true]);
-    await expect(d.detect(jpeg(0))).rejects.toThrow('not initialized');
-    await expect(d.initialize()).rejects.toThrow('disposed');
-    const failing = new FakeHandDetector({ initError: new Error('no model') });
-    await expect(failing.initialize()).rejects.toThrow('no model');
-    expect([failing.isInitialized, failing.initializeCalls]).toEqual([false, 1]);
-  });
-});
+import { handWith } from '../../src/platform/detectors/hand_fake';
 
 describe('handWith', () => {
   it('places the named landmarks by their numbers, in a 320 × 240 image unless told', () => {

@@ -15,8 +15,6 @@ import type {
   FaceLandmarkType,
   FrameWatch,
   FrameWatchOptions,
-  HandDetector,
-  InputImage,
   Point,
 } from '../../src/platform/detectors/types';
 import type {
@@ -164,10 +162,6 @@ export class ScriptedFaceDetector implements FaceDetector {
   closed = 0;
   handsLoad: () => Promise<void> = async () => {};
 
-  async processImage(_input: InputImage): Promise<DetectedFace[]> {
-    throw new Error('the scripted face detector only watches streams');
-  }
-
   watch(_frames: ReadableStream<VideoFrame>, options: FrameWatchOptions): FrameWatch {
     const w: ScriptedWatch = { options, steers: [], stopped: false, frames: 0 };
     this.watches.push(w);
@@ -197,62 +191,13 @@ export class ScriptedFaceDetector implements FaceDetector {
   }
 }
 
-/** A hand detector answering `next` for every image; `hold` keeps a detection open until `release`. */
-export class ScriptedHandDetector implements HandDetector {
-  isInitialized = false;
-  initializeError: Error | null = null;
-  next: DetectedHand[] | Error = [];
-  /** Simulated time a detection takes (run by the fake timers). */
-  detectMs = 0;
-  readonly images: Uint8Array[] = [];
-  disposed = 0;
-  hold = false;
-  private _held: (() => void)[] = [];
-
-  async initialize(): Promise<void> {
-    if (this.initializeError) throw this.initializeError;
-    this.isInitialized = true;
-  }
-
-  async detect(encodedImage: Uint8Array): Promise<DetectedHand[]> {
-    this.images.push(encodedImage);
-    if (this.hold) {
-      const d = deferred<void>();
-      this._held.push(d.resolve);
-      await d.promise;
-    }
-    if (this.detectMs > 0) await new Promise((r) => setTimeout(r, this.detectMs));
-    const answer = this.next;
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-
-  release(): void {
-    this.hold = false;
-    for (const r of this._held.splice(0)) r();
-  }
-
-  async dispose(): Promise<void> {
-    this.disposed++;
-  }
-}
-
 export class ScriptedDetectors implements DetectorFacility {
   readonly face = new ScriptedFaceDetector();
-  readonly hand = new ScriptedHandDetector();
   readonly faceOptions: FaceDetectorOptions[] = [];
-  createHandError: Error | null = null;
-  handCreated = 0;
 
   createFaceDetector(options: FaceDetectorOptions): FaceDetector {
     this.faceOptions.push(options);
     return this.face;
-  }
-
-  createHandDetector(): HandDetector {
-    if (this.createHandError) throw this.createHandError;
-    this.handCreated++;
-    return this.hand;
   }
 }
 

@@ -23,7 +23,6 @@ import type {
   FaceDetector,
   FrameWatch,
   FrameWatchOptions,
-  HandDetector,
 } from '../../src/platform/detectors/types';
 import { handWith } from '../../src/platform/detectors/hand_fake';
 import { deferred, face, flush, ScriptedPermissions } from '../vision/fakes';
@@ -76,13 +75,7 @@ class WatchingDetector implements FaceDetector {
   readonly steers: [boolean, number][] = [];
   handsLoad = deferred<void>();
   stopped = 0;
-  processed = 0;
   private frames = 0;
-
-  async processImage(): Promise<DetectedFace[]> {
-    this.processed++;
-    return [];
-  }
 
   watch(frames: ReadableStream<VideoFrame>, options: FrameWatchOptions): FrameWatch {
     this.watched.push(frames);
@@ -104,13 +97,8 @@ class WatchingDetector implements FaceDetector {
 
 class Detectors implements DetectorFacility {
   readonly face = new WatchingDetector();
-  handDetectors = 0;
   createFaceDetector(): FaceDetector {
     return this.face;
-  }
-  createHandDetector(): HandDetector {
-    this.handDetectors++;
-    throw new Error('a watched camera needs no hand detector of its own');
   }
 }
 
@@ -165,11 +153,8 @@ describe('a camera with a frame stream', () => {
     expect(c.calls).toEqual(['initialize', 'openVideoStream']);
     expect(detectors.face.watched).toEqual([c.streams[0]]);
     expect(detectors.face.sink!.mirror).toBe(true);
-    // The stream runs before the hand model is in; no hand detector of the page's own is made.
-    expect(detectors.handDetectors).toBe(0);
     detectors.face.frame([]);
     expect(events).toEqual(['size 640x480', 'face false']);
-    expect(detectors.face.processed).toBe(0);
   });
 
   it('locks on reported faces and wants hands only while locked, once the hand model is in', async () => {

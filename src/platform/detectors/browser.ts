@@ -26,20 +26,16 @@ import {
   FACE_MODEL_FILES,
   type FaceDelegate,
   type FaceDelegateChoice,
-  type FaceFrameResult,
   type FaceModel,
   type FaceWorkerReply,
   type FaceWorkerRequest,
 } from './face_worker_protocol';
 import type {
-  DetectedFace,
   DetectorFacility,
   FaceDetector,
   FaceDetectorOptions,
   FrameWatch,
   FrameWatchOptions,
-  HandDetector,
-  InputImage,
 } from './types';
 
 export const DEFAULT_MIN_SCORE = 0.5;
@@ -90,26 +86,14 @@ const defaultWorker = () => new Worker(new URL('./face_worker.ts', import.meta.u
 const defaultHandWorker = () =>
   new Worker(new URL('./hand_frame_worker.ts', import.meta.url), { type: 'module', name: 'watch-hands' });
 
-interface Pending {
-  resolve(result: FaceFrameResult): void;
-  reject(error: Error): void;
-}
-
-/** A frame's faces together with the model's raw result and the time spent in the worker. */
-export type FaceFrameReport = FaceFrameResult & { readonly faces: DetectedFace[] };
-
 /** Waits after the first, second, third failed load of the face model; the last one repeats. */
 export const FACE_LOAD_RETRY_MS: readonly number[] = [2000, 5000, 15_000, 30_000];
 
 export class BrowserFaceDetector implements FaceDetector {
   /** The worker of the load under way or done; a failed load's worker is ended and the next gets a new one. */
   private worker: Worker | null = null;
-  private readonly tracker: FaceTracker | null;
   private readonly ready: Promise<void>;
   private readonly loading: BackoffRun<void>;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private queue: Promise<unknown> = Promise.resolve();
   private closed: Error | null = null;
   private readonly folder: string;
   private readonly runtime: BrowserFaceRuntime;
@@ -127,7 +111,6 @@ export class BrowserFaceDetector implements FaceDetector {
     private readonly options: FaceDetectorOptions,
     runtime: BrowserFaceRuntime = {},
   ) {
-    this.tracker = options.enableTracking ? new FaceTracker() : null;
     const model = runtime.model ?? faceModelFor(options);
     const base = new URL(runtime.modelsUrl ?? `${import.meta.env.BASE_URL}models/`, location.href);
     const folder = base.href.endsWith('/') ? base.href : `${base.href}/`;
@@ -150,7 +133,7 @@ export class BrowserFaceDetector implements FaceDetector {
         this.loadFailed(error instanceof Error ? error.message : errorText(error), nextMs),
     });
     this.ready = this.loading.result;
-    // Callers see a failure (closed meanwhile) through processImage and the watch.
+    // Callers see a failure (closed meanwhile) through the watch.
     this.ready.catch(() => {});
   }
 
@@ -181,9 +164,9 @@ export class BrowserFaceDetector implements FaceDetector {
             `FaceDetector: ${model} (${reply.delegate}) ready in ${Math.round(performance.now() - started)} ms${tries}`,
           );
           resolve();
-        } else if (!loaded && reply.type === 'error' && reply.id === null) {
+        } else if (!loaded && reply.type === 'error') {
           failed(new Error(reply.message));
-        } else if (!this.onWatchReply(reply)) this.settle(reply);
+        } else this.onWatchReply(reply);
       };
       worker.onerror = (e) => {
         const error = new Error(`face worker error: ${e.message || 'script failed'}`);
@@ -209,22 +192,6 @@ export class BrowserFaceDetector implements FaceDetector {
     this.watcher?.loadFailed(reason);
   }
 
-  processImage(input: InputImage): Promise<DetectedFace[]> {
-    return this.detectFrame(input).then((r) => r.faces);
-  }
-
-  /** Like `processImage`, with the raw result and the worker's timings. One frame at a time, in order. */
-  detectFrame(input: InputImage): Promise<FaceFrameReport> {
-    const run = this.queue.then(async () => {
-      if (this.closed) throw this.closed;
-      await this.ready;
-      const result = await this.request(input);
-      return { ...result, faces: facesFromDetections(result, this.options, this.tracker) };
-    });
-    this.queue = run.catch(() => {});
-    return run;
-  }
-
   close(): Promise<void> {
     if (!this.closed) {
       this.fail(new Error('face detector closed'));
@@ -243,7 +210,9 @@ export class BrowserFaceDetector implements FaceDetector {
     if (this.loadFailure !== null) state.loadFailed(this.loadFailure);
     this.ready.then(
       () => {
-        if (this.watcher !== state || this.closed) return;
+        // A watch begun on a closed detector ends at once, with the reason.
+        if (this.closed) return state.end(this.closed.message);
+        if (this.watcher !== state) return;
         state.start(this.runtime.transferStream !== false);
       },
       (e: Error) => state.end(e.message),
@@ -316,47 +285,23 @@ export class BrowserFaceDetector implements FaceDetector {
     if (!this.closed) this.post({ type: 'handPort', port: null, model: 'handLandmarker' });
   }
 
-  /** Handles the watch's replies; false for the others. */
-  private onWatchReply(reply: FaceWorkerReply): boolean {
+  /** Handles the loaded worker's replies: the watch's, and what it reports on its own. */
+  private onWatchReply(reply: FaceWorkerReply): void {
     switch (reply.type) {
       case 'delegate':
         this.delegate = reply.delegate;
         debugLog(`FaceDetector: ${reply.note}`);
-        return true;
+        return;
       case 'watched':
       case 'idle':
       case 'hands':
       case 'watchEnded':
         this.watcher?.onReply(reply);
         if (reply.type === 'watchEnded') this.watcher = null;
-        return true;
+        return;
       case 'error':
-        if (reply.id !== null) return false;
         debugLog(`FaceDetector: ${reply.message}`);
-        return true;
-      default:
-        return false;
     }
-  }
-
-  private request(input: InputImage): Promise<FaceFrameResult> {
-    const id = this.nextId++;
-    // The caller keeps its frame: the worker gets a copy, transferred.
-    const bytes = input.bytes.slice();
-    return new Promise<FaceFrameResult>((resolve, reject) => {
-      if (this.closed) return reject(this.closed);
-      this.pending.set(id, { resolve, reject });
-      this.post({ type: 'detect', id, bytes, metadata: input.metadata }, [bytes.buffer]);
-    });
-  }
-
-  private settle(reply: FaceWorkerReply): void {
-    if (reply.type !== 'faces' && reply.type !== 'error') return;
-    const p = this.pending.get(reply.id ?? -1);
-    if (!p) return;
-    this.pending.delete(reply.id ?? -1);
-    if (reply.type === 'error') p.reject(new Error(reply.message));
-    else p.resolve(reply);
   }
 
   private fail(error: Error): void {
@@ -364,8 +309,6 @@ export class BrowserFaceDetector implements FaceDetector {
     const watcher = this.watcher;
     this.watcher = null;
     watcher?.end(error.message);
-    for (const p of this.pending.values()) p.reject(error);
-    this.pending.clear();
   }
 
   private post(request: FaceWorkerRequest, transfer: Transferable[] = []): void {
@@ -495,14 +438,7 @@ export function createBrowserFaceDetectorFactory(
   return (options) => new BrowserFaceDetector(options, runtime);
 }
 
-/**
- * The browser's detector facility: faces from here, hands from `createHandDetector` (the hand detector's
- * own factory is handed in by the start-up).
- */
-export function createBrowserDetectors(deps: {
-  readonly face?: BrowserFaceRuntime;
-  readonly createHandDetector: () => HandDetector;
-}): DetectorFacility {
-  const createFaceDetector = createBrowserFaceDetectorFactory(deps.face);
-  return { createFaceDetector, createHandDetector: deps.createHandDetector };
+/** The browser's detector facility: face detectors whose watches load the hand model beside them. */
+export function createBrowserDetectors(deps: { readonly face?: BrowserFaceRuntime } = {}): DetectorFacility {
+  return { createFaceDetector: createBrowserFaceDetectorFactory(deps.face) };
 }

@@ -3,27 +3,24 @@
  * the feeder of the hand worker (`hand_frame_worker.ts`) beside it.
  *
  * `init` loads the vision runtime from the given folder (the face's own origin, never a CDN) and the model,
- * then answers `ready` (or `error`) with the backend it chose. Two ways in for frames:
- * - `detect`: the bytes of one frame (`image_convert.ts` decodes and turns them), answered `faces`;
- * - `watch`: the camera's own frames, from a `ReadableStream<VideoFrame>` transferred here once, or one
- *   `frame` message at a time from the page (answered `idle` whenever the next may come). Frames are read
- *   only when the previous one is done, so the camera drops what is not read; of the camera's frames, one in
- *   `frameEvery` is processed (`FrameGate`) and the others are closed at once, before anything is copied. The processed
- *   frame goes to the models upright (`upright_frame.ts`). Each one is answered
- *   `watched`; while hands are wanted and the page has handed over the hand worker's port (`handPort`), one
- *   processed frame in `handEvery` goes to the hand worker, when it is idle (a due frame is skipped while it
- *   is busy), and the faces go on meanwhile; its answer comes back here and goes to the page (`hands`),
- *   numbered by the processed frame it was seen in, as `watched` is. A stream that ends waits (a while) for
- *   the hand detection under way before it says so.
- *   The page's `steer` says how late the eyes' display ticks run: late, fewer frames are processed and hands
- *   are looked for less often; on time again, the pace comes back.
+ * then answers `ready` (or `error`) with the backend it chose. Frames come in through `watch`: the camera's
+ * own frames, from a `ReadableStream<VideoFrame>` transferred here once, or one `frame` message at a time
+ * from the page (answered `idle` whenever the next may come). Frames are read only when the previous one is
+ * done, so the camera drops what is not read; of the camera's frames, one in `frameEvery` is processed
+ * (`FrameGate`) and the others are closed at once, before anything is copied. The processed frame goes to
+ * the models upright (`upright_frame.ts`). Each one is answered `watched`; while hands are wanted and the
+ * page has handed over the hand worker's port (`handPort`), one processed frame in `handEvery` goes to the
+ * hand worker, when it is idle (a due frame is skipped while it is busy), and the faces go on meanwhile; its
+ * answer comes back here and goes to the page (`hands`), numbered by the processed frame it was seen in, as
+ * `watched` is. A stream that ends waits (a while) for the hand detection under way before it says so.
+ * The page's `steer` says how late the eyes' display ticks run: late, fewer frames are processed and hands
+ * are looked for less often; on time again, the pace comes back.
  * Boxes and keypoints are in pixels of the upright picture; hand landmarks are mirrored for a front lens.
  */
 import { FaceDetector, FilesetResolver, type Detection } from '@mediapipe/tasks-vision';
 import { errorText } from '../../shared/log';
 import { quietNativeLog } from './native_log';
 import { classifyGesture } from './gesture_classifier';
-import { uprightRgba } from './image_convert';
 import type { HandModel, HandPicture, HandPictureReply } from './hand_messages';
 import type {
   FaceDelegate,
@@ -188,26 +185,6 @@ function rawDetections(
   });
 }
 
-function detect(request: Extract<FaceWorkerRequest, { type: 'detect' }>): FaceWorkerReply {
-  if (!detector) throw new Error('the face detector is not ready');
-  const t0 = performance.now();
-  const image = uprightRgba({ bytes: request.bytes, metadata: request.metadata });
-  const t1 = performance.now();
-  const result = detector.detect(
-    new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height),
-  );
-  const t2 = performance.now();
-  return {
-    type: 'faces',
-    id: request.id,
-    width: image.width,
-    height: image.height,
-    detections: rawDetections(result.detections, image.width, image.height),
-    convertMs: t1 - t0,
-    detectMs: t2 - t1,
-  };
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Watching the camera's frames
 
@@ -309,7 +286,6 @@ function handOver(w: Watch, frame: VideoFrame): void {
     stale.finish();
     scope.postMessage({
       type: 'error',
-      id: null,
       message: `hand detection of frame ${stale.seq} did not answer within ${HAND_JOB_LIMIT_MS} ms: given up`,
     });
   }
@@ -319,7 +295,7 @@ function handOver(w: Watch, frame: VideoFrame): void {
     link.port.postMessage(picture, [picture.frame]);
   } catch (e) {
     picture.frame.close();
-    scope.postMessage({ type: 'error', id: null, message: `hand frame not sent: ${message(e)}` });
+    scope.postMessage({ type: 'error', message: `hand frame not sent: ${message(e)}` });
     return;
   }
   let finish = () => {};
@@ -334,7 +310,7 @@ function onHandReply(link: HandLink, reply: HandPictureReply): void {
   link.job = null;
   job.finish();
   if (reply.kind === 'failed') {
-    scope.postMessage({ type: 'error', id: null, message: `hand detection failed: ${reply.error}` });
+    scope.postMessage({ type: 'error', message: `hand detection failed: ${reply.error}` });
     return;
   }
   // A stopped watch's hands are not its successor's.
@@ -389,7 +365,7 @@ async function readStream(w: Watch, reader: ReadableStreamDefaultReader<VideoFra
       try {
         take(w, next.value);
       } catch (e) {
-        scope.postMessage({ type: 'error', id: null, message: `frame failed: ${message(e)}` });
+        scope.postMessage({ type: 'error', message: `frame failed: ${message(e)}` });
       }
     }
   } catch (e) {
@@ -436,7 +412,7 @@ function onFrame(frame: VideoFrame): void {
   try {
     take(w, frame);
   } catch (e) {
-    scope.postMessage({ type: 'error', id: null, message: `frame failed: ${message(e)}` });
+    scope.postMessage({ type: 'error', message: `frame failed: ${message(e)}` });
   }
   scope.postMessage({ type: 'idle' });
 }
@@ -451,7 +427,7 @@ scope.onmessage = (e) => {
           if (make)
             void chooseDelegate(make).then((note) => scope.postMessage({ type: 'delegate', delegate, note }));
         },
-        (err: unknown) => scope.postMessage({ type: 'error', id: null, message: message(err) }),
+        (err: unknown) => scope.postMessage({ type: 'error', message: message(err) }),
       );
       return;
     case 'handPort':
@@ -472,12 +448,5 @@ scope.onmessage = (e) => {
     case 'steer':
       handsWanted = request.hands;
       pace = nextPace(pace, request.eyesLate);
-      return;
-    case 'detect':
-      try {
-        scope.postMessage(detect(request));
-      } catch (err) {
-        scope.postMessage({ type: 'error', id: request.id, message: message(err) });
-      }
   }
 };

@@ -1,6 +1,6 @@
 /** The messages between `BrowserFaceDetector` and its worker (`face_worker.ts`). */
 import type { HandModel } from './hand_messages';
-import type { Box, DetectedHand, InputImageMetadata, Point } from './types';
+import type { Box, DetectedHand, Point } from './types';
 
 /** Which face detection model the worker runs. */
 export type FaceModel = 'shortRange' | 'fullRange';
@@ -37,13 +37,6 @@ export type FaceWorkerRequest =
       /** The longest side of the picture a watched frame is given to the model at (0: the frame's size). */
       readonly faceSide: number;
     }
-  | {
-      readonly type: 'detect';
-      readonly id: number;
-      /** The frame's bytes, transferred. */
-      readonly bytes: Uint8Array;
-      readonly metadata: InputImageMetadata;
-    }
   /** Starts watching: frames come from `stream` (transferred once) or, when it is null, as `frame` messages. */
   | { readonly type: 'watch'; readonly stream: ReadableStream<VideoFrame> | null; readonly mirror: boolean }
   /** One camera frame of a watch fed by the page, transferred; answered by a `watched` or `idle` reply. */
@@ -59,7 +52,7 @@ export type FaceWorkerRequest =
   /** Whether hands are wanted, and the share of the eyes' display ticks that ran late (0..1). */
   | { readonly type: 'steer'; readonly hands: boolean; readonly eyesLate: number };
 
-/** One face as the model reports it, in pixels of the turned image (not rounded). */
+/** One face as the model reports it, in pixels of the upright picture (not rounded). */
 export interface RawFaceDetection {
   readonly box: Box;
   readonly score: number;
@@ -67,12 +60,13 @@ export interface RawFaceDetection {
   readonly keypoints: readonly Point[];
 }
 
+/** A processed frame's faces as the model found them, with the time spent in the worker. */
 export interface FaceFrameResult {
-  /** Size of the turned image the detections are in. */
+  /** Size of the upright picture the detections are in. */
   readonly width: number;
   readonly height: number;
   readonly detections: readonly RawFaceDetection[];
-  /** Time inside the worker: decoding and turning the frame, then the model. */
+  /** Time inside the worker: making the upright picture, then the model. */
   readonly convertMs: number;
   readonly detectMs: number;
 }
@@ -89,8 +83,8 @@ export type FaceWorkerReply =
   | { readonly type: 'ready'; readonly delegate: FaceDelegate; readonly notes: readonly string[] }
   /** The backend the worker settled on after measuring ('auto'), and why. */
   | { readonly type: 'delegate'; readonly delegate: FaceDelegate; readonly note: string }
-  | ({ readonly type: 'faces'; readonly id: number } & FaceFrameResult)
-  | { readonly type: 'error'; readonly id: number | null; readonly message: string }
+  /** Something that went wrong beside the watch's frames (logged by the page). */
+  | { readonly type: 'error'; readonly message: string }
   | ({ readonly type: 'watched' } & WatchedFrame)
   /** The page-fed watch may send the next frame (the previous one was dropped or is done). */
   | { readonly type: 'idle' }

@@ -1,4 +1,4 @@
-/** The messages between the hand detector and its worker. */
+/** The messages of the hand worker (`hand_frame_worker.ts`). */
 import type { DetectedHand } from './types';
 
 /** Which MediaPipe task the worker runs. */
@@ -14,34 +14,15 @@ export interface HandThresholds {
   readonly minHandPresenceConfidence?: number;
 }
 
-export type HandWorkerRequest =
-  | {
-      readonly kind: 'init';
-      /** Absolute URL of the folder holding MediaPipe's vision WASM. */
-      readonly wasmBase: string;
-      /** Absolute URL of the hand landmarker model (`.task`). */
-      readonly handModelUrl: string;
-      /** Absolute URL of a gesture recognizer model, used instead when it is there. */
-      readonly gestureModelUrl: string;
-      readonly delegate: HandDelegate;
-      readonly thresholds: HandThresholds;
-    }
-  /** `jpeg` is transferred. */
-  | { readonly kind: 'detect'; readonly id: number; readonly jpeg: ArrayBuffer };
-
-export type HandWorkerReply =
+/** To the page, once the model is loaded or failed to load. */
+export type HandFrameInitReply =
   | {
       readonly kind: 'ready';
       readonly model: HandModel;
       readonly delegate: HandDelegate;
       readonly notes: string[];
     }
-  | { readonly kind: 'initFailed'; readonly error: string }
-  | { readonly kind: 'hands'; readonly id: number; readonly hands: DetectedHand[] }
-  | { readonly kind: 'detectFailed'; readonly id: number; readonly error: string };
-
-// ---------------------------------------------------------------------------------------------------------
-// The watch's hand worker (`hand_frame_worker.ts`): made by the page, fed by the vision worker.
+  | { readonly kind: 'initFailed'; readonly error: string };
 
 /** From the page: load the model, then take pictures from the vision worker over `port`. */
 export interface HandFrameInit {
@@ -56,9 +37,6 @@ export interface HandFrameInit {
   /** The vision worker's end is the other port of this channel. */
   readonly port: MessagePort;
 }
-
-/** To the page: `ready` or `initFailed` (as the JPEG worker answers). */
-export type HandFrameInitReply = Extract<HandWorkerReply, { kind: 'ready' | 'initFailed' }>;
 
 /**
  * From the vision worker, one picture at a time (the next only after the answer): a camera frame,

@@ -20,34 +20,12 @@ export type FaceLandmarkType =
   'leftEye' | 'rightEye' | 'noseBase' | 'leftMouth' | 'rightMouth' | 'bottomMouth';
 
 export interface DetectedFace {
-  /** In detector space: the frame turned by the input's rotation. */
+  /** In pixels of the frame's upright picture. */
   readonly boundingBox: Box;
   /** Stable while the detector tracks the same face; null when it has none. */
   readonly trackingId: number | null;
-  /** Integer pixel positions in detector space. */
+  /** Integer pixel positions in the same picture. */
   readonly landmarks: Partial<Record<FaceLandmarkType, Point>>;
-}
-
-/** How the bytes of an `InputImage` are laid out. */
-export type InputImageFormat = 'nv21' | 'yuv420' | 'bgra8888';
-
-export interface InputImageMetadata {
-  readonly width: number;
-  readonly height: number;
-  /** Degrees clockwise the frame is turned before detection: 0, 90, 180 or 270. */
-  readonly rotation: 0 | 90 | 180 | 270;
-  readonly format: InputImageFormat;
-  readonly bytesPerRow: number;
-}
-
-/**
- * A frame as the face detector takes it. `yuv420` bytes are the Y plane followed by the U and V planes at half
- * resolution (three planes) or by one interleaved V/U plane (two planes), each plane's rows packed without
- * padding.
- */
-export interface InputImage {
-  readonly bytes: Uint8Array;
-  readonly metadata: InputImageMetadata;
 }
 
 export interface FaceDetectorOptions {
@@ -61,7 +39,6 @@ export interface FaceDetectorOptions {
 }
 
 export interface FaceDetector {
-  processImage(input: InputImage): Promise<DetectedFace[]>;
   /**
    * Where the detector runs beside the camera's own frames: watches them there, so they never come back to
    * the caller, and reports each processed frame's faces (and hands, once loaded and wanted).
@@ -162,16 +139,7 @@ export interface DetectedHand {
   readonly gesture: GestureResult | null;
 }
 
-export interface HandDetector {
-  initialize(): Promise<void>;
-  readonly isInitialized: boolean;
-  /** Hands in an encoded (JPEG) image. */
-  detect(encodedImage: Uint8Array): Promise<DetectedHand[]>;
-  dispose(): Promise<void>;
-}
-
 /** Makes the detectors; `main` hands one to the vision service. */
 export interface DetectorFacility {
   createFaceDetector(options: FaceDetectorOptions): FaceDetector;
-  createHandDetector(): HandDetector;
 }
