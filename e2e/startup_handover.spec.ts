@@ -12,7 +12,16 @@ interface Sample {
   shown: string | null;
 }
 
+/** What the eyes' worker tells the page: the frame it stands on and the one on the canvas, or completed passes. */
+interface FrameReport {
+  current: string | null;
+  frameIndex: number;
+  shown: string | null;
+}
+type Report = FrameReport | { passes: string[] };
+
 const STARTUP = 'assets/14-新开机动画/';
+const STANDBY = 'assets/15-待机02/';
 
 /**
  * Records, in the page, one sample per rendered frame from the first frame on: a ResizeObserver callback
@@ -23,6 +32,22 @@ async function recordFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const samples: unknown[] = [];
     (window as unknown as { __samples: unknown[] }).__samples = samples;
+    // Every report of the eyes' worker, in the order the page receives them.
+    const reports: unknown[] = [];
+    (window as unknown as { __reports: unknown[] }).__reports = reports;
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== 'eyes') return;
+        this.addEventListener('message', (e: MessageEvent) => {
+          const m = e.data as FrameReport & { type: string; sequences: string[] };
+          if (m.type === 'frame')
+            reports.push({ current: m.current, frameIndex: m.frameIndex, shown: m.shown });
+          else if (m.type === 'passes') reports.push({ passes: m.sequences });
+        });
+      }
+    };
     const small = document.createElement('canvas');
     small.width = 64;
     small.height = 36;
@@ -66,10 +91,17 @@ async function recordFrames(page: Page): Promise<void> {
 }
 
 /** The samples, and the lit count of every frame shown, decoded the way the player decodes it. */
-async function results(page: Page): Promise<{ samples: Sample[]; litOfFrame: Record<string, number> }> {
+async function results(
+  page: Page,
+): Promise<{ samples: Sample[]; reports: Report[]; litOfFrame: Record<string, number> }> {
   return page.evaluate(async (NEAR) => {
-    const w = window as unknown as { __samples: Sample[]; __litOf: (s: CanvasImageSource) => number };
+    const w = window as unknown as {
+      __samples: Sample[];
+      __reports: Report[];
+      __litOf: (s: CanvasImageSource) => number;
+    };
     const samples = w.__samples.slice();
+    const reports = w.__reports.slice();
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=eye-canvas]')!;
     const litOfFrame: Record<string, number> = {};
     // Each frame shown and its neighbours (two either side in its sequence).
@@ -92,7 +124,7 @@ async function results(page: Page): Promise<{ samples: Sample[]; litOfFrame: Rec
       litOfFrame[path] = w.__litOf(bitmap);
       bitmap.close();
     }
-    return { samples, litOfFrame };
+    return { samples, reports, litOfFrame };
   }, NEAR);
 }
 
@@ -135,45 +167,89 @@ function expectNoBlankFrame(after: Sample[], litOfFrame: Record<string, number>)
   }
 }
 
-test('first start: the loading bar hands over to the first start-up frame with no blank frame', async ({
-  page,
-  host,
-}) => {
-  await recordFrames(page);
-  await page.goto(host.url);
-  // Until standby plays, plus a few frames of it.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => (window as unknown as { __face?: { sequence(): string } }).__face?.sequence()),
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBe('surprisedFocused');
-  await page.waitForTimeout(300);
-  const { samples, litOfFrame } = await results(page);
+const frameName = (folder: string, n: number) => `${folder}frame_${String(n).padStart(3, '0')}.png`;
 
-  const { loading, after } = handOver(samples);
-  // The bar ran to its end, and nothing but the bar was painted before the eyes.
-  expect(loading.at(-1)!.loadingText).toBe('100%');
-  expect(loading.every((s) => !s.home)).toBe(true);
+/**
+ * The start-up sequence as the eyes' worker told it, report by report: every frame its index stood on was
+ * on the canvas before the index moved on (a frame may come late, never pass unseen), in order, up to its
+ * last frame; its completed pass hands straight over to standby's first frame, never back to frame 0.
+ */
+function expectStartupPlayedThrough(reports: Report[]): void {
+  const pass = reports.findIndex((r) => 'passes' in r && r.passes.includes('startupStandbyIntro'));
+  expect(pass, 'the start-up sequence never completed its pass').toBeGreaterThan(0);
+  const intro = reports.slice(0, pass).filter((r): r is FrameReport => !('passes' in r));
+  // Runs of reports while the index stands on one frame; the last report of a run is what was shown when
+  // the index moved on.
+  const stood: { frameIndex: number; shown: string | null }[] = [];
+  for (const r of intro) {
+    expect(r.current).toBe('startupStandbyIntro');
+    if (stood.length > 0 && stood.at(-1)!.frameIndex === r.frameIndex) stood.at(-1)!.shown = r.shown;
+    else stood.push({ frameIndex: r.frameIndex, shown: r.shown });
+  }
+  const unseen = stood.filter((s) => s.shown !== frameName(STARTUP, s.frameIndex));
+  expect(unseen, 'frames the start-up sequence moved on from before they were shown').toEqual([]);
+  const indexes = stood.map((s) => s.frameIndex);
+  expect(indexes[0]).toBe(0);
+  expect(indexes).toEqual([...new Set(indexes)].sort((a, b) => a - b));
+  expect(indexes.at(-1), 'the start-up sequence never reached its last frame').toBe(99);
+  // After the pass: the last start-up frame stays until standby's first frame replaces it.
+  const shownAfter = reports
+    .slice(pass)
+    .flatMap((r) => ('passes' in r ? [] : [r.shown]))
+    .filter((p, i, all) => p !== (i === 0 ? frameName(STARTUP, 99) : all[i - 1]));
+  expect(shownAfter[0]).toBe(frameName(STANDBY, 0));
+}
 
-  expectNoBlankFrame(after, litOfFrame);
-  // The first frame after the bar is the start-up sequence's first frame; the start-up sequence then plays
-  // forward, and no frame of another sequence comes before it.
-  expect(after[0].shown).toBe(`${STARTUP}frame_000.png`);
-  const intro = after.filter((s) => s.shown!.startsWith(STARTUP));
-  const firstOther = after.findIndex((s) => !s.shown!.startsWith(STARTUP));
-  expect(firstOther).toBe(intro.length);
-  const numbers = intro.map((s) => frameNo(s.shown!));
-  const end = numbers.lastIndexOf(99);
-  expect(end, 'the start-up sequence never reached its last frame').toBeGreaterThan(0);
-  expect(numbers.slice(0, end + 1)).toEqual([...numbers.slice(0, end + 1)].sort((a, b) => a - b));
-  // The last frame hands straight over to standby (decoded ahead), never back to the power-on line.
-  expect(numbers.slice(end + 1)).toEqual([]);
-  expect(after[firstOther].shown).toBe('assets/15-待机02/frame_000.png');
-});
+// Frames served late stand for a machine where decoding falls behind playback: every frame is asked for
+// three frames ahead, so an answer that takes longer than three frame periods comes after its frame's turn.
+for (const [name, lateMs] of [
+  ['', 0],
+  [' (frames answered late: decoding falls behind)', 150],
+] as const) {
+  test(`first start: the loading bar hands over to the first start-up frame with no blank frame${name}`, async ({
+    page,
+    host,
+  }) => {
+    // Checking every frame shown against its own decode takes a while on a busy machine.
+    test.setTimeout(180_000);
+    let late = 0;
+    if (lateMs > 0) {
+      await page.context().route(
+        (url) => decodeURIComponent(url.pathname).startsWith(`/${STARTUP}`),
+        async (route) => {
+          late++;
+          const response = await route.fetch();
+          await new Promise((r) => setTimeout(r, lateMs));
+          await route.fulfill({ response });
+        },
+      );
+    }
+    await recordFrames(page);
+    await page.goto(host.url);
+    // Until standby plays, plus a few frames of it.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => (window as unknown as { __face?: { sequence(): string } }).__face?.sequence()),
+        { timeout: 60_000 },
+      )
+      .toBe('surprisedFocused');
+    await page.waitForTimeout(300);
+    await page.context().unrouteAll();
+    const { samples, reports, litOfFrame } = await results(page);
+    if (lateMs > 0) expect(late).toBeGreaterThanOrEqual(100);
+
+    const { loading, after } = handOver(samples);
+    // The bar ran to its end, and nothing but the bar was painted before the eyes.
+    expect(loading.at(-1)!.loadingText).toBe('100%');
+    expect(loading.every((s) => !s.home)).toBe(true);
+
+    expectNoBlankFrame(after, litOfFrame);
+    // The first frame after the bar is the start-up sequence's first frame.
+    expect(after[0].shown).toBe(frameName(STARTUP, 0));
+    expectStartupPlayedThrough(reports);
+  });
+}
 
 test('?eyes=listening shows listening straight after the bar, without the start-up sequence', async ({
   page,

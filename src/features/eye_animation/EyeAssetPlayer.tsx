@@ -98,6 +98,7 @@ export function EyeAssetPlayer({ facilities, onFirstFrameShown, ...config }: Eye
     }
     const state = pageState.current!;
     const drawer = new EyeCanvasDrawer(state, canvas, facilities.images, markReady);
+    state.waitsForShownFrame = true;
     const frost = new PageEyeFrost(state, drawer, canvas);
     state.onRedraw = () => drawer.redraw();
     facilities.livePlayers.add(state);

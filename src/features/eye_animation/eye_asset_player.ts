@@ -32,6 +32,8 @@ export interface EyeAssetPlayerConfig {
 const CACHE_BYTES = 268_435_456;
 const CACHE_ENTRIES = 300;
 const JANK_WINDOW_US = 2_000_000;
+/** The longest the frame index waits for one frame to reach the screen. */
+const SHOWN_WAIT_MAX_US = 1_000_000;
 
 /** The trailing number of a frame file's name (before its first "."), or 0 when it has none. */
 export function _extractFrameNumber(path: string): number {
@@ -165,6 +167,16 @@ export class EyeAssetPlayerState implements EyePlayerView {
   readonly drawStats: EyeDrawStats = { drawn: 0, drawnFromCache: 0 };
   /** The frame the view last put on screen (set by the view; read by diagnostics). */
   shownFramePath: string | null = null;
+  /**
+   * Set by a view that keeps `shownFramePath`: while the frame the player stands on is not on screen yet
+   * (its decode still runs, or it waits to be drawn) the time up to the next frame stands still, for at most
+   * `SHOWN_WAIT_MAX_US` per frame. When decoding falls behind, frames then come late instead of passing
+   * unseen one after another, which would leave the last frame drawn standing for as long as decoding
+   * lags; and no more frames are asked for ahead than are shown.
+   */
+  waitsForShownFrame = false;
+  private _waitingFor: string | null = null;
+  private _waitedUs = 0;
 
   constructor(
     config: EyeAssetPlayerConfig,
@@ -305,8 +317,9 @@ export class EyeAssetPlayerState implements EyePlayerView {
   private _onTick(elapsedUs: number): void {
     this._recordJankTick(elapsedUs);
     if (!this._mounted || this._current === null || !this._catalogue) return;
-    this._accumulatorUs += elapsedUs - this._prevElapsedUs;
+    const deltaUs = elapsedUs - this._prevElapsedUs;
     this._prevElapsedUs = elapsedUs;
+    this._accumulatorUs += deltaUs - this._heldForShownFrame(deltaUs);
     const period = eyeSequenceInfo[this._current].periodMs * 1000;
     const steps = Math.floor(this._accumulatorUs / period);
     if (steps <= 0) return;
@@ -314,6 +327,28 @@ export class EyeAssetPlayerState implements EyePlayerView {
     this._advanceFrames(steps);
     this._wFrames += steps;
     this._precacheNextFrames();
+  }
+
+  /** How much of `deltaUs` the frame index waits for the current frame to reach the screen. */
+  private _heldForShownFrame(deltaUs: number): number {
+    const path = this.currentFramePath;
+    const { width, height } = this.targetSize();
+    const images = this._facilities.images;
+    const coming =
+      path !== null &&
+      this.shownFramePath !== path &&
+      (images.isPending(path, width, height) || images.isCached(path, width, height));
+    if (!this.waitsForShownFrame || !coming) {
+      this._waitingFor = null;
+      return 0;
+    }
+    if (this._waitingFor !== path) {
+      this._waitingFor = path;
+      this._waitedUs = 0;
+    }
+    const held = Math.max(0, Math.min(deltaUs, SHOWN_WAIT_MAX_US - this._waitedUs));
+    this._waitedUs += held;
+    return held;
   }
 
   _advanceFrames(count: number): void {

@@ -104,6 +104,7 @@ export class EyePlayerWorkerHost {
       facilities,
       () => m.dpr,
     );
+    state.waitsForShownFrame = true;
     this._state = state;
     this._drawer = new EyeCanvasDrawer(
       state,
