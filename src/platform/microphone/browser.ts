@@ -237,7 +237,8 @@ export class BrowserMicrophone implements MicrophoneRecorder {
     const held = this._media !== null;
     for (const t of this._media?.getTracks() ?? []) t.stop();
     this._media = null;
-    if (held && this._context?.state === 'running') this._context.suspend().catch(() => {});
+    // Also while a resume is still under way (the state reads "suspended" until it is done): they run in order.
+    if (held && this._context && this._context.state !== 'closed') this._context.suspend().catch(() => {});
   }
 
   private _cancelRelease(): void {
