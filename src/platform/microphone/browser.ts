@@ -10,7 +10,10 @@ import {
 } from './types';
 
 export interface BrowserMicrophoneOptions {
-  /** The page's audio context (shared with the loudspeaker, so the one tap unlocks both); made here if absent. */
+  /**
+   * The page's audio context (the loudspeaker's), which the one tap unlocks: the capture context follows it,
+   * resuming when it starts running.
+   */
   context?: () => AudioContext;
   /**
    * How long the microphone stays open after a stop, so that the stop-and-start between two turns of a
@@ -30,11 +33,16 @@ export interface CaptureStats {
  * and an AudioWorklet that delivers 16 kHz s16le PCM in 100-ms chunks. The track stays open across the
  * stop and start of one dialogue and chunks are gated; it is released a while after the last stop, when
  * the page is hidden (and reopened when it shows again while capture runs), and on dispose.
+ *
+ * The capture runs in an audio context of its own, suspended while the track is released: Chromium keeps a
+ * media stream source node (and with it its stream and track) alive for as long as its context runs, even
+ * after `disconnect()`, so the source made at each opening could never be collected in a context that always
+ * runs, like the loudspeaker's.
  */
 export class BrowserMicrophone implements MicrophoneRecorder {
   readonly stats: CaptureStats = { chunks: 0, handlerMs: 0 };
-  private readonly _contextSource: () => AudioContext;
-  private readonly _ownsContext: boolean;
+  private readonly _pageContextSource: (() => AudioContext) | null;
+  private _pageContext: AudioContext | null = null;
   private readonly _releaseAfterMs: number;
   private _context: AudioContext | null = null;
   private _moduleLoaded: Promise<void> | null = null;
@@ -49,10 +57,10 @@ export class BrowserMicrophone implements MicrophoneRecorder {
   private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   private readonly _onVisibility = () => void this._visibilityChanged();
+  private readonly _onPageState = () => this._followPage();
 
   constructor(options: BrowserMicrophoneOptions = {}) {
-    this._ownsContext = !options.context;
-    this._contextSource = options.context ?? (() => new AudioContext({ latencyHint: 'interactive' }));
+    this._pageContextSource = options.context ?? null;
     this._releaseAfterMs = options.releaseAfterMs ?? 2000;
     document.addEventListener('visibilitychange', this._onVisibility);
   }
@@ -85,8 +93,7 @@ export class BrowserMicrophone implements MicrophoneRecorder {
       return stream;
     }
     this._gate(true);
-    const ctx = this._ctx();
-    if (ctx.state !== 'running') ctx.resume().catch(() => {});
+    this._resume();
     return stream;
   }
 
@@ -110,29 +117,52 @@ export class BrowserMicrophone implements MicrophoneRecorder {
   async dispose(): Promise<void> {
     this._disposed = true;
     document.removeEventListener('visibilitychange', this._onVisibility);
+    this._pageContext?.removeEventListener('statechange', this._onPageState);
     await this.stop();
     this._cancelRelease();
     this._release();
     this._node?.port.close();
     this._node?.disconnect();
     this._node = null;
-    if (this._ownsContext) await this._context?.close().catch(() => {});
+    await this._context?.close().catch(() => {});
   }
 
   async getAmplitude(): Promise<Amplitude> {
     return { current: this._level.level() };
   }
 
-  /** On the web the session is the audio context: activating it resumes it. */
+  /** On the web the session is the page's audio context: activating it resumes it (and the capture's). */
   async activateSession(_config: AudioSessionConfig): Promise<void> {
     if (this._disposed) return;
-    const ctx = this._ctx();
-    if (ctx.state === 'suspended') await ctx.resume();
+    const page = this._page();
+    if (page?.state === 'suspended') await page.resume();
+    if (this._media) this._resume();
+  }
+
+  private _page(): AudioContext | null {
+    if (!this._pageContext && this._pageContextSource) {
+      this._pageContext = this._pageContextSource();
+      this._pageContext.addEventListener('statechange', this._onPageState);
+    }
+    return this._pageContext;
+  }
+
+  /** A capture started before the tap that unlocks audio runs once the page's context does. */
+  private _followPage(): void {
+    if (this._pageContext?.state === 'running' && this._media) this._resume();
   }
 
   private _ctx(): AudioContext {
-    this._context ??= this._contextSource();
+    if (!this._context) {
+      this._page();
+      this._context = new AudioContext({ latencyHint: 'interactive' });
+    }
     return this._context;
+  }
+
+  private _resume(): void {
+    const ctx = this._context;
+    if (ctx && ctx.state !== 'running' && ctx.state !== 'closed') ctx.resume().catch(() => {});
   }
 
   private async _ensureNode(settings: CaptureSettings): Promise<void> {
@@ -193,17 +223,22 @@ export class BrowserMicrophone implements MicrophoneRecorder {
     this._media = media;
     this._source = this._ctx().createMediaStreamSource(media);
     this._source.connect(this._node!);
+    this._resume();
   }
 
   private _gate(open: boolean): void {
     this._node?.port.postMessage({ gate: open });
   }
 
+  /** Releases the track; the capture context rests (and lets the track's source go) until the next opening. */
   private _release(): void {
     this._source?.disconnect();
     this._source = null;
+    const held = this._media !== null;
     for (const t of this._media?.getTracks() ?? []) t.stop();
     this._media = null;
+    // Also while a resume is still under way (the state reads "suspended" until it is done): they run in order.
+    if (held && this._context && this._context.state !== 'closed') this._context.suspend().catch(() => {});
   }
 
   private _cancelRelease(): void {

@@ -1,6 +1,9 @@
 import { debugLog } from '../../shared/log';
 import type { PermissionKind, PermissionsFacility, PermissionStatus } from './types';
 
+/** The Permissions API's status object (its `state` follows the browser's). */
+type LiveStatus = Awaited<ReturnType<Permissions['query']>>;
+
 const QUERY_NAMES: Partial<Record<PermissionKind, string>> = {
   microphone: 'microphone',
   camera: 'camera',
@@ -12,11 +15,14 @@ const QUERY_NAMES: Partial<Record<PermissionKind, string>> = {
  * ("prompt" = may still be asked, "denied" = refused for good for this site). Asking means doing what the
  * permission guards: opening the device once (and closing it at once) or asking for a position. Bluetooth
  * has no separate permission on the web: the device chooser is the request, so its kinds count as granted
- * wherever Web Bluetooth exists in a secure context.
+ * wherever Web Bluetooth exists in a secure context. Each permission is queried once: the status object
+ * Chrome answers keeps its `state` current, and every query would make (and keep) one more.
  */
 export class BrowserPermissions implements PermissionsFacility {
   /** Kinds the user refused in this page, newest last. */
   private readonly _refused = new Set<PermissionKind>();
+  /** The live status of each permission name, once its query has answered. */
+  private readonly _statuses = new Map<string, Promise<LiveStatus>>();
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'bluetooth' || kind === 'bluetoothScan' || kind === 'bluetoothConnect') {
@@ -24,11 +30,24 @@ export class BrowserPermissions implements PermissionsFacility {
     }
     const name = QUERY_NAMES[kind];
     try {
-      const st = await navigator.permissions.query({ name: name as PermissionName });
+      const st = await this._liveStatus(name!);
       return st.state === 'granted' ? 'granted' : st.state === 'denied' ? 'permanentlyDenied' : 'denied';
     } catch {
       return 'denied';
     }
+  }
+
+  /** The one status object of a permission name; a query that failed is tried again next time. */
+  private _liveStatus(name: string): Promise<LiveStatus> {
+    let status = this._statuses.get(name);
+    if (!status) {
+      status = navigator.permissions.query({ name: name as PermissionName });
+      this._statuses.set(name, status);
+      status.catch(() => {
+        if (this._statuses.get(name) === status) this._statuses.delete(name);
+      });
+    }
+    return status;
   }
 
   async request(kinds: PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>> {
