@@ -23,9 +23,7 @@ describe('initialize', () => {
   it('creates the face detector with the service: landmarks and tracking on, 0.07 minimum, accurate', () => {
     expect(rig.detectors.faceOptions).toEqual([
       {
-        enableClassification: false,
         enableLandmarks: true,
-        enableContours: false,
         enableTracking: true,
         minFaceSize: 0.07,
         performanceMode: 'accurate',
@@ -61,7 +59,9 @@ describe('initialize', () => {
     arrange();
     expect(await rig.start()).toBe(false);
     expect(rig.camera.controllers).toHaveLength(0);
-    expect(rig.service._initializing).toBe(false);
+    // The attempt is over: a second one runs afresh instead of being turned away as re-entry.
+    await rig.start();
+    expect(rig.lines('VisionService: initialize')).toEqual([]);
     // Nothing is watched either: no rebuilds later.
     await rig.at(10_000);
     expect(rig.lines('VisionService: 帧看门狗')).toEqual([]);
@@ -118,7 +118,6 @@ describe('initialize', () => {
   it('passes a camera error on to the caller and can be called again afterwards', async () => {
     rig.camera.onCreate = (c) => (c.initializeError = new Error('camera busy'));
     await expect(rig.service.initialize()).rejects.toThrow('camera busy');
-    expect(rig.service._initializing).toBe(false);
     rig.camera.onCreate = null;
     expect(await rig.start()).toBe(true);
     expect(rig.lines('VisionService: initialize')).toEqual([]);
@@ -150,7 +149,10 @@ describe('frame watchdog', () => {
       'VisionService: 帧看门狗重建 3 次仍无图像帧，放弃重试',
     ]);
     expect(rig.camera.controllers).toHaveLength(4);
-    expect(rig.service._frameWatchdogTimer).toBeNull();
+    // Given up for good: no more rebuilds however long it stays dark.
+    await rig.at(120_000);
+    expect(watchdogLines()).toHaveLength(4);
+    expect(rig.camera.controllers).toHaveLength(4);
   });
 
   it('leaves a camera alone while it delivers, even frames nobody processes', async () => {
@@ -161,7 +163,9 @@ describe('frame watchdog', () => {
     }
     expect(watchdogLines()).toEqual([]);
     expect(rig.camera.controllers).toHaveLength(1);
-    expect(rig.service._frameWatchdogTimer).not.toBeNull();
+    // Still watching: once the frames stop, the camera is rebuilt.
+    await rig.at(66_000);
+    expect(watchdogLines()).toEqual(['VisionService: 帧看门狗触发（第 1/3 次），重建相机采集']);
   });
 
   it.each<[string, boolean]>([
@@ -233,9 +237,7 @@ describe('dispose', () => {
     rig.take();
     const controller = rig.camera.current;
     rig.service.dispose();
-    expect(rig.service._lockedFaceId).toBeNull();
-    expect(rig.service._candidateId).toBeNull();
-    expect(rig.service._candidateRect).toBeNull();
+    expect(rig.service.lockedFaceId).toBeNull();
     await flush();
     expect(controller.calls.slice(-2)).toEqual(['stopImageStream', 'dispose']);
     expect(rig.detectors.face.closed).toBe(1);

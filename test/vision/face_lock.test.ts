@@ -16,7 +16,7 @@ async function startRig(cameras = [backCamera], orientation: 'portraitUp' | 'lan
 /** Locks onto the faces: three processed frames 150 ms apart (3 hits over 300 ms). */
 async function lockOn(faces: DetectedFace[]) {
   await rig.frames(3, faces, 150);
-  expect(rig.service._lockedFaceId).not.toBeNull();
+  expect(rig.service.lockedFaceId).not.toBeNull();
 }
 
 const eventsAt = (e: string) => rig.stamped.filter(([, x]) => x === e).map(([t]) => t);
@@ -103,7 +103,7 @@ describe('locking', () => {
     await rig.frame([face(400, 240, { id: 3 })]);
     await vi.advanceTimersByTimeAsync(150);
     await rig.frame([face(500, 240, { id: 3 })]);
-    expect(rig.service._lockedFaceId).toBe(3);
+    expect(rig.service.lockedFaceId).toBe(3);
   });
 });
 
@@ -119,7 +119,7 @@ describe('following the locked face', () => {
     await rig.frame([face(324, 242, { id: 9 })]);
     await rig.frame([face(328, 244, { id: 9 })]);
     expect(rig.lines('Face ID Re-bound: ')).toEqual([line]);
-    expect(rig.service._lockedFaceId).toBe(9);
+    expect(rig.service.lockedFaceId).toBe(9);
     expect(rig.take()).toEqual([
       'size 640x480',
       'face true',
@@ -133,22 +133,26 @@ describe('following the locked face', () => {
   it('a lock without tracking ids follows the only face anywhere, then takes its id once it has one', async () => {
     await startRig();
     await lockOn([face(100, 240, { id: null })]);
-    expect(rig.service._lockedFaceId).toBe(-1);
+    expect(rig.service.lockedFaceId).toBe(-1);
     await rig.frame([face(540, 240, { id: null, landmarks: ['leftEye', 'noseBase', 'leftMouth'] })]);
     expect(rig.lines('Face 兜底沿用')).toEqual([
       'Face 兜底沿用: 合成ID 且画面仅此一张脸，跳过空间校验直接沿用（运动期=false，特征点完整度=0.50）',
     ]);
     // Two faces far off: no fallback, a miss.
+    rig.take();
     await rig.frame([face(100, 240, { id: null }), face(300, 100, { id: null })]);
     expect(rig.lines('Face 兜底沿用')).toHaveLength(1);
-    expect(rig.service._rebindMisses).toBe(1);
+    // A miss: nothing is said, the lock waits.
+    expect(rig.take().filter((e) => !e.startsWith('size'))).toEqual([]);
     await rig.frame([face(545, 240, { id: 5 })]);
     expect(rig.lines('Face ID Re-bound: ')).toEqual(['Face ID Re-bound: -1 -> 5']);
-    expect(rig.service._lockedFaceId).toBe(5);
-    // The next lock without an id takes the next synthetic id.
-    rig.service._lockedFaceId = null;
+    expect(rig.service.lockedFaceId).toBe(5);
+    // The room empties and the lock is lost; the next lock without an id takes the next synthetic id.
+    await rig.frame([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.service.lockedFaceId).toBeNull();
     await lockOn([face(320, 240, { id: null })]);
-    expect(rig.service._lockedFaceId).toBe(-2);
+    expect(rig.service.lockedFaceId).toBe(-2);
   });
 
   it('the room empties: false and none 3 s after the first faceless frame', async () => {
@@ -180,7 +184,7 @@ describe('following the locked face', () => {
     await rig.at(12_000);
     expect(eventsAt('face false')).toEqual([]);
     expect(rig.lines('Face LOST')).toEqual([]);
-    expect(rig.service._lockedFaceId).not.toBeNull();
+    expect(rig.service.lockedFaceId).not.toBeNull();
   });
 
   it('a motion command 1 s before the face vanished delays the countdown until the 2.6 s window has passed', async () => {
@@ -234,13 +238,13 @@ describe('following the locked face', () => {
     expect(rig.lines('Face 静默重锁')).toEqual([
       'Face 静默重锁: 连续 24 帧有脸但绑不上，清空锁定态重走候选流程（不发丢失事件，人仍在画面内）',
     ]);
-    expect(rig.service._lockedFaceId).toBeNull();
+    expect(rig.service.lockedFaceId).toBeNull();
     await rig.frames(2, other, 150);
     expect(rig.lines('Face locked: ')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(150);
     await rig.frame(other);
     expect(rig.lines('Face locked: ')).toHaveLength(2);
-    expect(rig.service._lockedFaceId).toBe(12);
+    expect(rig.service.lockedFaceId).toBe(12);
     expect(rig.events.filter((e) => e !== 'size 640x480')).toEqual(['face true', 'rect 490,190,100,100']);
     expect(rig.lines('Face Rebind MISS')).toHaveLength(1);
   });
@@ -316,6 +320,9 @@ describe('screen rotation vote', () => {
   ])('%s', async (_, frames, adopted) => {
     await startRig();
     for (const faces of frames) await rig.frame(faces);
-    expect(rig.service._selfMeasuredRotation).toBe(adopted);
+    // The adopted rotation turns the screen-oriented size of the next frame.
+    rig.take();
+    await rig.frame([]);
+    expect(rig.take()[0]).toBe(adopted === 90 ? 'size 480x640' : 'size 640x480');
   });
 });

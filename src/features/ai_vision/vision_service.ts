@@ -1,6 +1,5 @@
 import { EventChannel, type EventStream } from '../../shared/channel';
 import { debugLog, errorText } from '../../shared/log';
-import { RobotMotionNotifier } from '../ble/robot_motion_notifier';
 import type { FaceRect, ImageSize } from '../../shared/types';
 import type { PermissionQueue } from '../permission/permission_queue';
 import type {
@@ -8,11 +7,9 @@ import type {
   CameraDescription,
   CameraFacility,
   CameraVideoStream,
-  DeviceOrientation,
 } from '../../platform/camera/types';
 import { deviceAngleOf } from '../../platform/camera/types';
 import type {
-  Box,
   DetectedFace,
   DetectedHand,
   DetectorFacility,
@@ -22,27 +19,11 @@ import type {
   WatchedFaces,
 } from '../../platform/detectors/types';
 import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
-import {
-  findBestMatchFace,
-  isRealFace,
-  isSameFaceCandidate,
-  landmarkCompleteness,
-  mappedRect,
-  measureScreenRotationFromFace,
-  mostCompleteFace,
-  screenDestSize,
-  screenMapping,
-  selectLockCandidate,
-  type ScreenMapping,
-} from './face_geometry';
+import { FaceLock, type FaceLockReport, type MotionClock } from './face_lock';
 import { HandGestures, NoHandsLogRate } from './hand_gestures';
 import { VisionStatusTracker, type VisionStatusSource } from './vision_status';
 
-/** When the robot last got a motion command (the robot link's `RobotMotionNotifier`). */
-export interface MotionClock {
-  readonly sinceLastMotion: number;
-  readonly lastMotionSource: string | null;
-}
+export type { MotionClock } from './face_lock';
 
 export interface VisionServiceDeps {
   readonly camera: CameraFacility;
@@ -59,9 +40,7 @@ interface FrameSize {
 }
 
 export const FACE_DETECTOR_OPTIONS: FaceDetectorOptions = {
-  enableClassification: false,
   enableLandmarks: true,
-  enableContours: false,
   enableTracking: true,
   minFaceSize: 0.07,
   performanceMode: 'accurate',
@@ -70,15 +49,6 @@ export const FACE_DETECTOR_OPTIONS: FaceDetectorOptions = {
 const WATCHDOG_TICK_MS = 2000;
 const WATCHDOG_FRESH_FRAME_MS = 4000;
 const WATCHDOG_MAX_REBUILDS = 3;
-
-const LOCK_HITS = 3;
-const LOCK_MIN_AGE_MS = 300;
-const CANDIDATE_FACELESS_FRAMES = 3;
-const FACE_LOST_MS = 3000;
-const MOTION_WINDOW_MS = RobotMotionNotifier.suppressWindowMs;
-const RELAXED_AFTER_MISSES = 8;
-const SILENT_RELOCK_MISSES = 24;
-const ROTATION_RUN = 5;
 
 const PAGE_TIMES_KEPT = 1000;
 
@@ -118,7 +88,7 @@ export class VisionService {
   readonly detectTimeStream: EventStream<number> = this._detectTimeChannel;
 
   // Whether the face can see, and why not.
-  readonly _status = new VisionStatusTracker();
+  private readonly _status = new VisionStatusTracker();
   /** Whether the face can see (camera refused, absent, ended, failing; the face detector failing). */
   readonly visionStatus: VisionStatusSource = this._status;
 
@@ -132,43 +102,32 @@ export class VisionService {
   readonly watchedFramePageMs: number[] = [];
 
   // Camera and frame gate
-  _cameraController: CameraController | null = null;
-  _faceDetector: FaceDetector;
-  _initializing = false;
-  _disposed = false;
-  _frameWatchdogTimer: ReturnType<typeof setInterval> | null = null;
-  _lastFrameAt: number | null = null;
-  _watchdogRebuilds = 0;
-  _rebuildingCamera = false;
+  private _cameraController: CameraController | null = null;
+  private readonly _faceDetector: FaceDetector;
+  private _initializing = false;
+  private _disposed = false;
+  private _frameWatchdogTimer: ReturnType<typeof setInterval> | null = null;
+  private _lastFrameAt: number | null = null;
+  private _watchdogRebuilds = 0;
+  private _rebuildingCamera = false;
   /** Frames have come since the watchdog started or last rebuilt the camera. */
-  _framesFlowed = false;
-  _watch: FrameWatch | null = null;
-  _video: CameraVideoStream | null = null;
-  _deliveredSeen = 0;
-  _handsWanted = false;
-  _watchHandsReady = false;
-  _eyesLate = 0;
-  _lastSize: FrameSize | null = null;
+  private _framesFlowed = false;
+  private _watch: FrameWatch | null = null;
+  private _video: CameraVideoStream | null = null;
+  private _deliveredSeen = 0;
+  private _handsWanted = false;
+  private _watchHandsReady = false;
+  private _eyesLate = 0;
+  private _lastSize: FrameSize | null = null;
 
-  // Face lock
-  _lockedFaceId: number | null = null;
-  _lastLockedRect: Box | null = null;
-  _faceLostTimer: ReturnType<typeof setTimeout> | null = null;
-  _rebindMisses = 0;
-  _lossSuppressionLogged = false;
-  _nextSyntheticId = -1;
-  _candidateId: number | null = null;
-  _candidateRect: Box | null = null;
-  _candidateHits = 0;
-  _candidateFirstSeen: number | null = null;
-  _candidateMisses = 0;
-  _selfMeasuredRotation: number | null = null;
-  _rotationVoteValue: number | null = null;
-  _rotationVoteCount = 0;
+  // Face lock, and the timer that ends its countdown
+  private readonly _faceLock = new FaceLock();
+  private _faceLostTimer: ReturnType<typeof setTimeout> | null = null;
+  private _faceLostTimerAt: number | null = null;
 
   // Hands
-  readonly _gestures: HandGestures;
-  readonly _noHandsLog = new NoHandsLogRate();
+  private readonly _gestures: HandGestures;
+  private readonly _noHandsLog = new NoHandsLogRate();
 
   constructor(deps: VisionServiceDeps) {
     this._camera = deps.camera;
@@ -181,6 +140,11 @@ export class VisionService {
       this._lastGesture = { label, at: Date.now() };
       this._gestureChannel.add(label);
     });
+  }
+
+  /** The locked face's tracking id (negative: a face without one); null while no face is locked. */
+  get lockedFaceId(): number | null {
+    return this._faceLock.lockedFaceId;
   }
 
   /** The last gesture recognized, and when (epoch ms); null before the first. */
@@ -243,7 +207,7 @@ export class VisionService {
   }
 
   /** Forgets the controller, then stops its stream and disposes it; failures there do not matter. */
-  async _releaseCameraController(): Promise<void> {
+  private async _releaseCameraController(): Promise<void> {
     const controller = this._cameraController;
     if (controller === null) return;
     this._cameraController = null;
@@ -254,7 +218,6 @@ export class VisionService {
   /** The camera's frame stream goes to the detector's watch; the hand model loads beside it. */
   private async _startWatch(controller: CameraController, camera: CameraDescription): Promise<void> {
     this._stopWatch();
-    if (!this._faceDetector.watch) throw new Error('face detector cannot watch a frame stream');
     const video = await controller.openVideoStream();
     if (this._disposed || this._cameraController !== controller) {
       await video.frames.cancel().catch(() => {});
@@ -311,9 +274,7 @@ export class VisionService {
     this._stopFrameWatchdog();
     this._status.dispose();
     this._cancelFaceLostTimer();
-    this._lockedFaceId = null;
-    this._candidateId = null;
-    this._candidateRect = null;
+    this._faceLock.clear();
     this._stopWatch();
     void this._releaseCameraController();
     this._faceDetector.close().catch(() => {});
@@ -327,7 +288,7 @@ export class VisionService {
   // Frame watchdog: a camera that delivers no frame for 4 s, at the start or later on (a stream that stalls
   // while it stays open), is rebuilt, at most three times in a row without a frame in between.
 
-  _startFrameWatchdog(): void {
+  private _startFrameWatchdog(): void {
     this._stopFrameWatchdog();
     this._lastFrameAt = null;
     this._watchdogRebuilds = 0;
@@ -335,7 +296,7 @@ export class VisionService {
     this._frameWatchdogTimer = setInterval(() => this._onWatchdogTick(), WATCHDOG_TICK_MS);
   }
 
-  _stopFrameWatchdog(): void {
+  private _stopFrameWatchdog(): void {
     if (this._frameWatchdogTimer !== null) clearInterval(this._frameWatchdogTimer);
     this._frameWatchdogTimer = null;
   }
@@ -363,7 +324,7 @@ export class VisionService {
     void this._rebuildCameraForWatchdog();
   }
 
-  async _rebuildCameraForWatchdog(): Promise<void> {
+  private async _rebuildCameraForWatchdog(): Promise<void> {
     if (this._disposed || this._initializing || this._rebuildingCamera) return;
     if (this._watchdogRebuilds >= WATCHDOG_MAX_REBUILDS) {
       debugLog(`VisionService: 帧看门狗重建 ${this._watchdogRebuilds} 次仍无图像帧，放弃重试`);
@@ -389,46 +350,66 @@ export class VisionService {
   }
 
   // -------------------------------------------------------------------------------------------------------
-  // Orientation and mapping
+  // Frames and the face lock
 
-  get _resolvedDeviceOrientation(): DeviceOrientation {
-    return this._cameraController?.deviceOrientation ?? 'portraitUp';
+  private get _deviceAngle(): number {
+    return deviceAngleOf(this._cameraController?.deviceOrientation ?? 'portraitUp');
   }
 
-  get _deviceAngle(): number {
-    return deviceAngleOf(this._resolvedDeviceOrientation);
+  /** What a frame's detected faces do to the lock; `frame` is the size of the picture they are in. */
+  private _followFaces(faces: readonly DetectedFace[], frame: FrameSize, camera: CameraDescription): void {
+    this._lastSize = { width: frame.width, height: frame.height };
+    const step = this._faceLock.frame({
+      faces,
+      width: frame.width,
+      height: frame.height,
+      sensorOrientation: camera.sensorOrientation,
+      front: camera.lensDirection === 'front',
+      deviceAngle: this._deviceAngle,
+      now: Date.now(),
+      motion: {
+        sinceLastMotion: this._motion.sinceLastMotion,
+        lastMotionSource: this._motion.lastMotionSource,
+      },
+    });
+    this._imageSizeChannel.add(step.size);
+    this._report(step.report);
+    this._syncFaceLostTimer();
   }
 
-  private _screenMapping(frame: FrameSize, camera: CameraDescription): ScreenMapping {
-    const rotation = this._selfMeasuredRotation ?? (360 - this._deviceAngle) % 360;
-    return screenMapping(
-      frame.width,
-      frame.height,
-      camera.sensorOrientation,
-      rotation,
-      camera.lensDirection === 'front',
+  private _report(report: FaceLockReport): void {
+    if (report.kind === 'locked') {
+      this._faceDetectedChannel.add(true);
+      this._faceRectChannel.add(report.rect);
+    } else if (report.kind === 'none') {
+      this._faceDetectedChannel.add(false);
+      this._faceRectChannel.add(null);
+    }
+  }
+
+  /** The face-lost timer runs to the lock's countdown: started, moved or cancelled with it. */
+  private _syncFaceLostTimer(): void {
+    const at = this._faceLock.lostAt;
+    if (at === this._faceLostTimerAt) return;
+    this._cancelFaceLostTimer();
+    if (at === null) return;
+    this._faceLostTimerAt = at;
+    this._faceLostTimer = setTimeout(
+      () => {
+        this._faceLostTimer = null;
+        this._faceLostTimerAt = null;
+        if (this._disposed) return;
+        if (this._faceLock.expire(Date.now())) this._report({ kind: 'none' });
+        this._syncFaceLostTimer();
+      },
+      Math.max(0, at - Date.now()),
     );
   }
 
-  _getMappedRect(box: Box, frame: FrameSize, camera: CameraDescription): Box {
-    return mappedRect(this._screenMapping(frame, camera), box);
-  }
-
-  _screenDestSize(frame: FrameSize, camera: CameraDescription): ImageSize {
-    return screenDestSize(this._screenMapping(frame, camera));
-  }
-
-  // -------------------------------------------------------------------------------------------------------
-  // Frames
-
-  /** What a frame's detected faces do to the lock; `frame` is the size of the picture they are in. */
-  private _followFaces(detected: readonly DetectedFace[], frame: FrameSize, camera: CameraDescription): void {
-    this._lastSize = { width: frame.width, height: frame.height };
-    const faces = detected.filter((f) => this._isRealFace(f));
-    if (faces.length > 0) this._voteScreenRotation(mostCompleteFace(faces)!);
-    this._imageSizeChannel.add(this._screenDestSize(frame, camera));
-    if (this._lockedFaceId === null) this._followUnlocked(faces, frame, camera);
-    else this._followLocked(faces, frame, camera);
+  private _cancelFaceLostTimer(): void {
+    if (this._faceLostTimer !== null) clearTimeout(this._faceLostTimer);
+    this._faceLostTimer = null;
+    this._faceLostTimerAt = null;
   }
 
   /** A frame the watch processed: it counts for the watchdog and goes through the lock. */
@@ -463,224 +444,28 @@ export class VisionService {
   }
 
   // -------------------------------------------------------------------------------------------------------
-  // Face lock
-
-  _isRealFace(face: DetectedFace): boolean {
-    return isRealFace(face, this._lockedFaceId !== null);
-  }
-
-  _selectLockCandidate(
-    faces: readonly DetectedFace[],
-    frame: FrameSize,
-    camera: CameraDescription,
-  ): DetectedFace | null {
-    return selectLockCandidate(faces, this._screenMapping(frame, camera));
-  }
-
-  _findBestMatchFace(
-    faces: readonly DetectedFace[],
-    lastBox: Box,
-    frame: FrameSize,
-    camera: CameraDescription,
-    relaxed: boolean,
-  ): DetectedFace | null {
-    return findBestMatchFace(
-      faces,
-      lastBox,
-      frame.width,
-      frame.height,
-      this._screenMapping(frame, camera),
-      relaxed,
-    );
-  }
-
-  _resetFaceCandidate(): void {
-    this._candidateId = null;
-    this._candidateRect = null;
-    this._candidateHits = 0;
-    this._candidateMisses = 0;
-    this._candidateFirstSeen = null;
-  }
-
-  _voteScreenRotation(face: DetectedFace): void {
-    const measured = measureScreenRotationFromFace(face);
-    if (measured === null) return;
-    if (measured === this._rotationVoteValue) {
-      this._rotationVoteCount++;
-    } else {
-      this._rotationVoteValue = measured;
-      this._rotationVoteCount = 1;
-    }
-    if (this._rotationVoteCount < ROTATION_RUN) return;
-    this._rotationVoteCount = 0;
-    if (measured === this._selfMeasuredRotation) return;
-    this._selfMeasuredRotation = measured;
-    debugLog(
-      `VisionService[Web]: 屏幕轴向自测量生效 rotation=${measured} (deviceAngle=${this._deviceAngle} 仅供对比，已不用于映射)`,
-    );
-  }
-
-  private _emitFace(box: Box, frame: FrameSize, camera: CameraDescription): void {
-    const r = this._getMappedRect(box, frame, camera);
-    this._faceRectChannel.add({
-      left: r.left,
-      top: r.top,
-      width: r.right - r.left,
-      height: r.bottom - r.top,
-    });
-  }
-
-  private _emitNoFace(): void {
-    this._faceDetectedChannel.add(false);
-    this._faceRectChannel.add(null);
-  }
-
-  private _followUnlocked(faces: DetectedFace[], frame: FrameSize, camera: CameraDescription): void {
-    if (faces.length === 0) {
-      if (this._candidateHits > 0 && this._candidateMisses < CANDIDATE_FACELESS_FRAMES) {
-        this._candidateMisses++;
-      } else {
-        this._resetFaceCandidate();
-        this._emitNoFace();
-      }
-      return;
-    }
-    this._candidateMisses = 0;
-    const face = this._selectLockCandidate(faces, frame, camera)!;
-    const sameId =
-      face.trackingId !== null && this._candidateId !== null && face.trackingId === this._candidateId;
-    const continues = sameId || isSameFaceCandidate(this._candidateRect, face.boundingBox);
-    const now = Date.now();
-    this._candidateId = face.trackingId;
-    this._candidateRect = face.boundingBox;
-    if (!continues) {
-      this._candidateHits = 1;
-      this._candidateFirstSeen = now;
-      return;
-    }
-    this._candidateHits++;
-    if (this._candidateHits < LOCK_HITS || now - (this._candidateFirstSeen ?? now) < LOCK_MIN_AGE_MS) return;
-    this._lock(face, frame, camera);
-  }
-
-  private _lock(face: DetectedFace, frame: FrameSize, camera: CameraDescription): void {
-    this._lockedFaceId = face.trackingId ?? this._nextSyntheticId--;
-    this._lastLockedRect = face.boundingBox;
-    this._cancelFaceLostTimer();
-    this._faceDetectedChannel.add(true);
-    const size = this._screenDestSize(frame, camera);
-    debugLog(
-      `Face locked: platform=Web sensorOrientation=${camera.sensorOrientation} deviceAngle=${this._deviceAngle}` +
-        ` selfMeasuredRotation=${this._selfMeasuredRotation ?? 'pending(legacy)'}` +
-        ` frontMirror=${camera.lensDirection === 'front'}` +
-        ` screenSize=${Math.round(size.width)}x${Math.round(size.height)}`,
-    );
-    this._emitFace(face.boundingBox, frame, camera);
-    this._resetFaceCandidate();
-  }
-
-  private _followLocked(faces: DetectedFace[], frame: FrameSize, camera: CameraDescription): void {
-    const lockedId = this._lockedFaceId!;
-    let found = lockedId > 0 ? (faces.find((f) => f.trackingId === lockedId) ?? null) : null;
-    const moving = this._motion.sinceLastMotion < MOTION_WINDOW_MS;
-    if (found === null && faces.length > 0 && this._lastLockedRect !== null) {
-      const relaxed = moving || this._rebindMisses >= RELAXED_AFTER_MISSES;
-      found = this._findBestMatchFace(faces, this._lastLockedRect, frame, camera, relaxed);
-      if (found !== null) {
-        debugLog(`Face ID Re-bound: ${lockedId} -> ${found.trackingId}${relaxed ? ' (运动期宽松匹配)' : ''}`);
-      } else if (lockedId < 0 && faces.length === 1) {
-        found = faces[0];
-        debugLog(
-          `Face 兜底沿用: 合成ID 且画面仅此一张脸，跳过空间校验直接沿用（运动期=${relaxed}，特征点完整度=${landmarkCompleteness(found).toFixed(2)}）`,
-        );
-      }
-    }
-    if (found !== null) {
-      if (found.trackingId !== null) this._lockedFaceId = found.trackingId;
-      this._lastLockedRect = found.boundingBox;
-      this._cancelFaceLostTimer();
-      this._faceDetectedChannel.add(true);
-      this._emitFace(found.boundingBox, frame, camera);
-      this._resetFaceCandidate();
-      this._rebindMisses = 0;
-      return;
-    }
-    this._resetFaceCandidate();
-    if (faces.length > 0) {
-      const misses = ++this._rebindMisses;
-      if (misses === RELAXED_AFTER_MISSES || misses % 50 === 0) {
-        debugLog(
-          `Face Rebind MISS x${misses}: 画面有 ${faces.length} 张脸但均未绑上 （运动期=${moving}，上次人脸框=${this._lastLockedRect !== null ? '有' : 'null'}）`,
-        );
-      }
-      if (misses >= SILENT_RELOCK_MISSES) {
-        this._lockedFaceId = null;
-        this._lastLockedRect = null;
-        this._rebindMisses = 0;
-        debugLog(
-          'Face 静默重锁: 连续 24 帧有脸但绑不上，清空锁定态重走候选流程（不发丢失事件，人仍在画面内）',
-        );
-      }
-      return;
-    }
-    this._rebindMisses = 0;
-    if (!moving) {
-      this._lossSuppressionLogged = false;
-      if (this._faceLostTimer === null) {
-        this._faceLostTimer = setTimeout(() => this._onFaceLost(), FACE_LOST_MS);
-      }
-      return;
-    }
-    this._cancelFaceLostTimer();
-    if (!this._lossSuppressionLogged) {
-      this._lossSuppressionLogged = true;
-      debugLog(
-        `Face LOST 抑制: 机器人运动中/稳定窗口内，漏检不计入解锁倒计时（距上次运动指令 ${this._motion.sinceLastMotion}ms，来源 ${this._motion.lastMotionSource}）`,
-      );
-    }
-  }
-
-  private _onFaceLost(): void {
-    this._faceLostTimer = null;
-    this._lockedFaceId = null;
-    this._lastLockedRect = null;
-    this._resetFaceCandidate();
-    debugLog('Face LOST: 锁定人脸持续 3s 未检出，解锁（platform=Web）');
-    this._emitNoFace();
-  }
-
-  private _cancelFaceLostTimer(): void {
-    if (this._faceLostTimer !== null) clearTimeout(this._faceLostTimer);
-    this._faceLostTimer = null;
-  }
-
-  // -------------------------------------------------------------------------------------------------------
   // Hands
 
   /** Hands are wanted while a face is locked and gestures are on, once the watch's hand model is in. */
   private _steerWatch(always: boolean): void {
     const watch = this._watch;
     if (watch === null) return;
-    const wanted = this._watchHandsReady && this._lockedFaceId !== null && this.handGesturesEnabled;
+    const wanted = this._watchHandsReady && this._faceLock.lockedFaceId !== null && this.handGesturesEnabled;
     if (!always && wanted === this._handsWanted) return;
     this._handsWanted = wanted;
     watch.steer(wanted, this._eyesLate);
   }
 
   private _onWatchedHands(hands: readonly DetectedHand[], detectMs: number): void {
-    if (this._disposed || this._lockedFaceId === null || !this.handGesturesEnabled) return;
+    if (this._disposed || this._faceLock.lockedFaceId === null || !this.handGesturesEnabled) return;
     const ms = Math.round(detectMs);
     this._noHandsLog.countFrame();
     if (hands.length > 0) {
       debugLog(`HandDetection: Success! Detected ${hands.length} hands. (Convert: 0ms, Detect: ${ms}ms)`);
-      this._processHandGestures(bestHand(hands));
+      this._gestures._processHandGestures(bestHand(hands));
     } else if (this._noHandsLog.shouldLog()) {
       debugLog(`HandDetection: No hands. (Convert: 0ms, Detect: ${ms}ms)`);
     }
-  }
-
-  _processHandGestures(hand: DetectedHand): void {
-    this._gestures._processHandGestures(hand);
   }
 }
 

@@ -29,9 +29,9 @@ export interface DetectedFace {
 }
 
 export interface FaceDetectorOptions {
-  readonly enableClassification: boolean;
+  /** Landmarks are reported with each face (else the landmark map is empty). */
   readonly enableLandmarks: boolean;
-  readonly enableContours: boolean;
+  /** Faces keep a tracking id from frame to frame (else it is null). */
   readonly enableTracking: boolean;
   /** Smallest face to report, as face width over image width. */
   readonly minFaceSize: number;
@@ -43,7 +43,7 @@ export interface FaceDetector {
    * Where the detector runs beside the camera's own frames: watches them there, so they never come back to
    * the caller, and reports each processed frame's faces (and hands, once loaded and wanted).
    */
-  watch?(frames: ReadableStream<VideoFrame>, options: FrameWatchOptions): FrameWatch;
+  watch(frames: ReadableStream<VideoFrame>, options: FrameWatchOptions): FrameWatch;
   close(): Promise<void>;
 }
 
