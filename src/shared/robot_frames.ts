@@ -22,11 +22,15 @@ export const ROBOT_SERVICE_UUID = '0000AE30-0000-1000-8000-00805F9B34FB';
 export const ROBOT_WRITE_CHAR_UUID = '0000AE01-0000-1000-8000-00805F9B34FB';
 export const ROBOT_NOTIFY_CHAR_UUID = '0000AE02-0000-1000-8000-00805F9B34FB';
 
-/** Command codes the app sends. */
+/** Command codes of the robot's command set. */
 export const RobotCommand = {
   setHorizontalPosition: 0x10,
   setVerticalPosition: 0x11,
+  /** A motion command of the firmware's own; the face does not use it. */
+  motion12: 0x12,
   stopAxes: 0x13,
+  /** A motion command of the firmware's own; the face does not use it. */
+  motion14: 0x14,
   startup20: 0x20,
   startup22: 0x22,
   presetAction: 0x30,

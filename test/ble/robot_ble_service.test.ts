@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/shared/log';
 import {
   RobotBleService,
+  bleDeviceStateText,
   type BleConnectionState,
   type BleDeviceState,
 } from '../../src/features/ble/robot_ble_service';
@@ -460,9 +461,59 @@ describe('command queue', () => {
     const { service, motion, log } = setup();
     expect(await op(service)).toBe(false);
     expect(log.lines).toEqual([line]);
-    expect(service._seq).toBe(0);
     expect(motion.lastMotionSource).toBeNull();
     expect(motion.isSuppressing).toBe(false);
+  });
+});
+
+describe('sequence numbers', () => {
+  it('refused and unready commands take no number: the first frame on the air carries 1', async () => {
+    const { robot, service, log, startReady } = setup();
+    expect(await service.sendAction(0)).toBe(false);
+    expect(await service.sendAction(5)).toBe(false);
+    expect(await service.sendAction(4)).toBe(false);
+    expect(await service.sendMotion12([1, 2])).toBe(false);
+    expect(log.lines).toEqual([
+      'RobotBleService: 无效动作 0',
+      'RobotBleService: 无效动作 5',
+      'RobotBleService: 未就绪，无法发送动作',
+      'RobotBleService: 未就绪，跳过命令 0x12',
+    ]);
+    await startReady();
+    expect(robot.received.map((f) => _hex(f.bytes))).toEqual([
+      'a5 5a 01 01 22 00 c0 a5',
+      'a5 5a 01 02 20 00 f2 9a',
+    ]);
+  });
+
+  it('numbers frames from 1, never resets, and wraps 255 to 0', async () => {
+    const { robot, service, startReady } = setup();
+    await startReady();
+    for (let i = 0; i < 255; i++) expect(await service.stopAxes()).toBe(true);
+    const seqs = robot.received.map((f) => f.seq);
+    expect(seqs.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(seqs.slice(253)).toEqual([254, 255, 0, 1]);
+  });
+});
+
+describe('firmware motion commands 0x12 and 0x14', () => {
+  it.each([
+    ['sendMotion12', 0x12, (s: RobotBleService) => s.sendMotion12([0x01, 0x02])],
+    ['sendMotion14', 0x14, (s: RobotBleService) => s.sendMotion14([0x01, 0x02])],
+  ])('%s writes its code with the payload as given and is acknowledged', async (_name, cmd, op) => {
+    const { robot, service, startReady } = setup();
+    await startReady();
+    expect(await op(service)).toBe(true);
+    expect(robot.received.at(-1)).toMatchObject({ cmd, payload: [0x01, 0x02], attempt: 1 });
+  });
+
+  it('a payload too long for a frame is refused without a frame', async () => {
+    const { robot, service, log, startReady } = setup();
+    await startReady();
+    const before = robot.received.length;
+    expect(await service.sendMotion14(new Array(256).fill(0))).toBe(false);
+    expect(robot.received).toHaveLength(before);
+    expect(log.lines.at(-1)).toBe('RobotBleService: 命令 0x14 负载过长(256)');
   });
 });
 
@@ -501,22 +552,23 @@ describe('motion and status', () => {
 });
 
 describe('motion codes', () => {
-  it.each([
-    ['0x10', 0x10, true],
-    ['0x11', 0x11, true],
-    ['0x12', 0x12, true],
-    ['0x14', 0x14, true],
-    ['0x30', 0x30, true],
-    ['0x13', 0x13, false],
-    ['0x20', 0x20, false],
-    ['0x22', 0x22, false],
-    ['0x31', 0x31, false],
-  ])('queuing %s marks motion: %s', async (_code, cmd, moves) => {
+  it.each<[string, (s: RobotBleService) => Promise<boolean>, boolean]>([
+    ['0x10', (s) => s.setHorizontalPosition(100), true],
+    ['0x11', (s) => s.setVerticalPosition(100), true],
+    ['0x12', (s) => s.sendMotion12([]), true],
+    ['0x14', (s) => s.sendMotion14([]), true],
+    ['0x30', (s) => s.sendAction(1), true],
+    ['0x13', (s) => s.stopAxes(), false],
+    ['0x31', (s) => s.stopPresetAction(), false],
+  ])('queuing %s marks motion: %s', async (code, op, moves) => {
     const { service, motion, startReady } = setup();
     await startReady();
+    // The start-up commands 0x22 and 0x20 marked none.
+    expect(motion.lastMotionSource).toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
-    void service._sendRaw(cmd, []);
+    void op(service);
     expect(motion.isSuppressing).toBe(moves);
+    expect(motion.lastMotionSource).toBe(moves ? code : null);
   });
 });
 
@@ -549,5 +601,17 @@ describe('dispose', () => {
     expect(await service.sendAction(1)).toBe(false);
     await service.start();
     expect(central.scans.length).toBe(scans);
+  });
+});
+
+describe('state names', () => {
+  it.each<[BleDeviceState, string]>([
+    ['ready', 'ready'],
+    ['permissionDenied', 'permission denied'],
+    ['bluetoothOff', 'Bluetooth off'],
+    ['serviceDiscoveryFailed', 'service discovery failed'],
+    ['disconnected', 'disconnected'],
+  ])('%s reads as "%s"', (state, text) => {
+    expect(bleDeviceStateText(state)).toBe(text);
   });
 });

@@ -10,11 +10,6 @@ import {
   _int16Le,
   type NotifySink,
 } from '../../src/shared/robot_frames';
-import { RobotBleService } from '../../src/features/ble/robot_ble_service';
-import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
-import { PermissionQueue } from '../../src/features/permission/permission_queue';
-import { FakePermissions } from '../../src/platform/permissions/fake';
-import { createSimulatedRobot } from '../../sim/robot';
 
 const bytes = (hex: string) =>
   Uint8Array.from(
@@ -25,16 +20,6 @@ const bytes = (hex: string) =>
   );
 
 let log: ReturnType<typeof captureLog>;
-/** A service that was never started. */
-function newService(): RobotBleService {
-  return new RobotBleService({
-    central: createSimulatedRobot().central,
-    permissions: new FakePermissions(),
-    permissionQueue: new PermissionQueue(),
-    motion: new RobotMotionNotifier(),
-  });
-}
-
 beforeEach(() => {
   log = captureLog();
 });
@@ -68,29 +53,6 @@ describe('frame building', () => {
     [12.6, '0d 00'],
   ])('int16 little-endian of %d', (value, expected) => {
     expect(_hex(_int16Le(value))).toBe(expected);
-  });
-
-  it('numbers frames from 1, never resets, and wraps 255 to 0', () => {
-    const service = newService();
-    const seqs: number[] = [];
-    for (let i = 0; i < 257; i++) seqs.push(service._buildFrame(0x13, [0x03])[3]);
-    expect(seqs.slice(0, 3)).toEqual([1, 2, 3]);
-    expect(seqs.slice(253)).toEqual([254, 255, 0, 1]);
-    expect(_hex(newService()._buildFrame(0x13, [0x03]))).toBe('a5 5a 01 01 13 01 03 88 d4');
-  });
-
-  it('refuses out-of-range actions before anything else, without taking a sequence number', async () => {
-    const service = newService();
-    expect(await service.sendAction(0)).toBe(false);
-    expect(await service.sendAction(5)).toBe(false);
-    expect(await service.sendAction(4)).toBe(false);
-    expect(log.lines).toEqual([
-      'RobotBleService: 无效动作 0',
-      'RobotBleService: 无效动作 5',
-      'RobotBleService: 未就绪，无法发送动作',
-    ]);
-    expect(service._seq).toBe(0);
-    expect(service._buildFrame(0x30, [4, 1, 0x64])[3]).toBe(1);
   });
 });
 

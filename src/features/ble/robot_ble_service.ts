@@ -45,19 +45,25 @@ export type BleDeviceState =
   | 'ready'
   | 'disconnected';
 
-export const BleDeviceState = {
+/** Whether the link to the robot is up; published with the device states of the same names. */
+export type BleConnectionState = 'connected' | 'disconnected';
+
+const DEVICE_STATE_TEXT: Record<BleDeviceState, string> = {
   initializing: 'initializing',
-  permissionDenied: 'permissionDenied',
-  bluetoothOff: 'bluetoothOff',
+  permissionDenied: 'permission denied',
+  bluetoothOff: 'Bluetooth off',
   scanning: 'scanning',
   connecting: 'connecting',
   connected: 'connected',
-  serviceDiscoveryFailed: 'serviceDiscoveryFailed',
+  serviceDiscoveryFailed: 'service discovery failed',
   ready: 'ready',
   disconnected: 'disconnected',
-} as const satisfies Record<BleDeviceState, BleDeviceState>;
+};
 
-export type BleConnectionState = 'connected' | 'disconnected';
+/** A device state as a person reads it: "ready", "Bluetooth off", "service discovery failed" … */
+export function bleDeviceStateText(s: BleDeviceState): string {
+  return DEVICE_STATE_TEXT[s];
+}
 
 /** A frame the link wrote or received, and when (epoch ms). */
 export interface RobotFrameRecord {
@@ -71,21 +77,6 @@ const RECENT_FRAMES = 8;
 function keepFrame(list: RobotFrameRecord[], bytes: Uint8Array): void {
   list.push({ at: Date.now(), bytes: bytes.slice() });
   if (list.length > RECENT_FRAMES) list.shift();
-}
-
-export const BleConnectionState = {
-  connected: 'connected',
-  disconnected: 'disconnected',
-} as const satisfies Record<BleConnectionState, BleConnectionState>;
-
-/** "BleDeviceState.ready" and the like. */
-export function bleDeviceStateText(s: BleDeviceState): string {
-  return `BleDeviceState.${s}`;
-}
-
-/** "BleConnectionState.connected" and the like. */
-export function bleConnectionStateText(s: BleConnectionState): string {
-  return `BleConnectionState.${s}`;
 }
 
 const PERMISSION_ORDER: readonly PermissionKind[] = [
@@ -109,10 +100,6 @@ export interface RobotBleServiceDeps {
  * as long as it lives. Made once by `main`, which disposes it; screens only subscribe to it.
  */
 export class RobotBleService {
-  static readonly _targetName = ROBOT_DEVICE_NAME;
-  static readonly _serviceUuid = ROBOT_SERVICE_UUID;
-  static readonly _writeCharUuid = ROBOT_WRITE_CHAR_UUID;
-  static readonly _notifyCharUuid = ROBOT_NOTIFY_CHAR_UUID;
   static readonly firstScanMs = 15_000;
   static readonly rescanMs = 10_000;
   static readonly rescanCheckMs = 8_000;
@@ -123,19 +110,19 @@ export class RobotBleService {
   private readonly _permissionQueue: PermissionQueue;
   private readonly _motion: RobotMotionNotifier;
   private readonly _commands = new RobotCommandQueue();
-  _device: BleDevice | null = null;
-  _writeChar: BleCharacteristic | null = null;
+  private _device: BleDevice | null = null;
+  private _writeChar: BleCharacteristic | null = null;
   private _connectionSubscription: Subscription | null = null;
   private _scanSubscription: Subscription | null = null;
   private _notifySubscription: Subscription | null = null;
   private _rescanTimer: ReturnType<typeof setInterval> | null = null;
   private _started = false;
-  private _state: BleDeviceState = BleDeviceState.initializing;
-  _disposed = false;
-  _connecting = false;
+  private _state: BleDeviceState = 'initializing';
+  private _disposed = false;
+  private _connecting = false;
   /** A `connect()` call of ours has not returned yet. */
   private _attemptInFlight = false;
-  _seq = 0;
+  private _seq = 0;
   private readonly _framesIn: RobotFrameRecord[] = [];
   private readonly _framesOut: RobotFrameRecord[] = [];
 
@@ -186,7 +173,7 @@ export class RobotBleService {
     if (this._disposed || this._started) return;
     this._started = true;
     const central = this._central;
-    this._publish(BleDeviceState.initializing);
+    this._publish('initializing');
 
     const granted = await this._requestPermissions(central);
     if (this._disposed) return;
@@ -203,12 +190,12 @@ export class RobotBleService {
       return;
     }
     if (adapter !== 'on') {
-      this._publish(BleDeviceState.bluetoothOff);
+      this._publish('bluetoothOff');
       debugLog('RobotBleService: 蓝牙未开启');
       return;
     }
 
-    this._publish(BleDeviceState.scanning);
+    this._publish('scanning');
     void this._startAutoScan();
   }
 
@@ -218,7 +205,7 @@ export class RobotBleService {
   }
 
   private _permissionDenied(): void {
-    this._publish(BleDeviceState.permissionDenied);
+    this._publish('permissionDenied');
     debugLog('RobotBleService: 权限未授予');
   }
 
@@ -226,7 +213,7 @@ export class RobotBleService {
    * Tests the stack's permissions in order; all that are not granted are asked for in one request. Granted
    * only when every one ends up granted or limited (a permission refused for good counts as not granted).
    */
-  async _requestPermissions(central: BleCentral): Promise<boolean> {
+  private async _requestPermissions(central: BleCentral): Promise<boolean> {
     const kinds = PERMISSION_ORDER.filter((k) => central.permissionKinds.includes(k));
     if (kinds.length === 0) return true;
     const perms = this._permissions;
@@ -246,7 +233,7 @@ export class RobotBleService {
   }
 
   /** The adapter state: at once when it is on, else the first on state within 5 s, else the state first read. */
-  _waitForBluetoothEnabled(central: BleCentral): Promise<BleAdapterState> {
+  private _waitForBluetoothEnabled(central: BleCentral): Promise<BleAdapterState> {
     return new Promise((resolve) => {
       let first: BleAdapterState | null = null;
       let done = false;
@@ -271,19 +258,19 @@ export class RobotBleService {
 
   private _scanOptions(timeoutMs: number) {
     return {
-      withNames: [RobotBleService._targetName],
+      withNames: [ROBOT_DEVICE_NAME],
       timeoutMs,
-      optionalServices: [RobotBleService._serviceUuid],
+      optionalServices: [ROBOT_SERVICE_UUID],
     };
   }
 
-  async _startAutoScan(): Promise<void> {
+  private async _startAutoScan(): Promise<void> {
     const central = this._central;
     if (this._disposed) return;
     this._scanSubscription?.cancel();
     this._scanSubscription = central.scanResults.subscribe((results) => this._onScanResults(results));
 
-    debugLog(`RobotBleService: 开始扫描设备 ${RobotBleService._targetName} ...`);
+    debugLog(`RobotBleService: 开始扫描设备 ${ROBOT_DEVICE_NAME} ...`);
     try {
       await central.startScan(this._scanOptions(RobotBleService.firstScanMs));
     } catch (e) {
@@ -299,7 +286,7 @@ export class RobotBleService {
     if (this._disposed || this._connecting) return;
     for (const r of results) {
       const name = r.device.platformName !== '' ? r.device.platformName : r.advertisedName;
-      if (name !== RobotBleService._targetName) continue;
+      if (name !== ROBOT_DEVICE_NAME) continue;
       debugLog(`RobotBleService: 找到目标设备 ${name}，准备连接`);
       void this._connect(r.device);
       return;
@@ -311,8 +298,8 @@ export class RobotBleService {
     if (this._disposed) return;
     if (this._device !== null && this._device.isConnected) return;
     if (central.isScanning) return;
-    this._publish(BleDeviceState.scanning);
-    debugLog(`RobotBleService: 未连接，重新扫描设备 ${RobotBleService._targetName} ...`);
+    this._publish('scanning');
+    debugLog(`RobotBleService: 未连接，重新扫描设备 ${ROBOT_DEVICE_NAME} ...`);
     this._rescan();
   }
 
@@ -325,7 +312,7 @@ export class RobotBleService {
 
   // ---- connecting ----
 
-  async _connect(device: BleDevice): Promise<void> {
+  private async _connect(device: BleDevice): Promise<void> {
     const central = this._central;
     if (this._connecting || this._disposed) return;
     this._connecting = true;
@@ -340,7 +327,7 @@ export class RobotBleService {
       this._attemptInFlight = false;
       return;
     }
-    this._publish(BleDeviceState.connecting);
+    this._publish('connecting');
 
     this._connectionSubscription?.cancel();
     this._connectionSubscription = device.connectionState.subscribe(
@@ -354,27 +341,27 @@ export class RobotBleService {
       if (this._disposed) return;
       debugLog(`RobotBleService: 连接失败 ${errorText(e)}`);
       this._connecting = false;
-      this._publish(BleDeviceState.disconnected);
+      this._publish('disconnected');
       if (!central.isScanning) this._rescan();
       return;
     }
     this._attemptInFlight = false;
   }
 
-  async _handleConnectionState(device: BleDevice, state: BleLinkState): Promise<void> {
+  private async _handleConnectionState(device: BleDevice, state: BleLinkState): Promise<void> {
     if (this._disposed) return;
-    debugLog(`RobotBleService: 连接状态 ${bleConnectionStateText(state)}`);
+    debugLog(`RobotBleService: 连接状态 BleConnectionState.${state}`);
     if (state === 'connected') {
       this._device = device;
-      this._connectionState.add(BleConnectionState.connected);
-      this._publish(BleDeviceState.connected);
+      this._connectionState.add('connected');
+      this._publish('connected');
       this._connecting = false;
       try {
         await this._discoverServices(device);
       } catch (e) {
         if (this._disposed || this._device !== device) return;
         debugLog(`RobotBleService: 发现服务失败 ${errorText(e)}`);
-        this._publish(BleDeviceState.serviceDiscoveryFailed);
+        this._publish('serviceDiscoveryFailed');
       }
       return;
     }
@@ -384,34 +371,34 @@ export class RobotBleService {
     this._notifySubscription?.cancel();
     this._notifySubscription = null;
     this._commands.detach();
-    this._connectionState.add(BleConnectionState.disconnected);
-    this._publish(BleDeviceState.disconnected);
+    this._connectionState.add('disconnected');
+    this._publish('disconnected');
     // A fresh subscription reports "disconnected" while our own attempt is still running: that attempt
     // stays in progress (its result or the connected report ends it), so scan results keep being ignored.
     if (!this._attemptInFlight) this._connecting = false;
     if (!this._disposed && !this._central.isScanning) {
-      this._publish(BleDeviceState.scanning);
+      this._publish('scanning');
       this._rescan();
     }
   }
 
   // ---- discovery ----
 
-  async _discoverServices(device: BleDevice): Promise<void> {
+  private async _discoverServices(device: BleDevice): Promise<void> {
     const services = await device.discoverServices();
     if (this._disposed || this._device !== device) return;
     let write: BleCharacteristic | null = null;
     let notify: BleCharacteristic | null = null;
     for (const s of services) {
-      if (!sameUuid(s.uuid, RobotBleService._serviceUuid)) continue;
+      if (!sameUuid(s.uuid, ROBOT_SERVICE_UUID)) continue;
       debugLog('RobotBleService: 发现目标服务 AE30');
       for (const c of s.characteristics) {
         const p = c.properties;
         debugLog(
           `RobotBleService:   特征 ${c.uuid} write=${p.write} writeWithoutResponse=${p.writeWithoutResponse} notify=${p.notify}`,
         );
-        if (sameUuid(c.uuid, RobotBleService._writeCharUuid)) write = c;
-        else if (sameUuid(c.uuid, RobotBleService._notifyCharUuid)) notify = c;
+        if (sameUuid(c.uuid, ROBOT_WRITE_CHAR_UUID)) write = c;
+        else if (sameUuid(c.uuid, ROBOT_NOTIFY_CHAR_UUID)) notify = c;
       }
     }
     if (!write) throw new Error('未找到写特征 AE01（实际设备特征见上方日志）');
@@ -429,11 +416,11 @@ export class RobotBleService {
 
     void this._sendRaw(RobotCommand.startup22, []);
     void this._sendRaw(RobotCommand.startup20, []);
-    this._publish(BleDeviceState.ready);
+    this._publish('ready');
     debugLog('RobotBleService: 服务发现完成，已订阅 AE02，准备就绪');
   }
 
-  async _setupNotify(characteristic: BleCharacteristic): Promise<void> {
+  private async _setupNotify(characteristic: BleCharacteristic): Promise<void> {
     this._notifySubscription?.cancel();
     const sub = characteristic.onValueReceived.subscribe((v) => this._handleNotifyData(v));
     this._notifySubscription = sub;
@@ -448,12 +435,12 @@ export class RobotBleService {
   // ---- frames ----
 
   /** The complete frame for `cmd`; takes the next sequence number (1 first, 255 then 0). */
-  _buildFrame(cmd: number, payload: ArrayLike<number>): Uint8Array {
+  private _buildFrame(cmd: number, payload: ArrayLike<number>): Uint8Array {
     this._seq = (this._seq + 1) & 0xff;
     return _encodeFrame(this._seq, cmd, payload);
   }
 
-  _handleNotifyData(bytes: Uint8Array): void {
+  private _handleNotifyData(bytes: Uint8Array): void {
     keepFrame(this._framesIn, bytes);
     _handleNotifyData(bytes, {
       onAck: (seq, result) => this._commands.onAck(seq, result),
@@ -507,9 +494,34 @@ export class RobotBleService {
     return this._sendRaw(RobotCommand.stopPresetAction, []);
   }
 
+  /**
+   * Motion command 0x12 of the robot's firmware with its payload as given (the firmware defines its
+   * meaning; the face itself never sends it). It marks robot motion like the position commands.
+   */
+  async sendMotion12(payload: ArrayLike<number>): Promise<boolean> {
+    return this._sendFirmwareMotion(RobotCommand.motion12, payload);
+  }
+
+  /** Motion command 0x14 of the robot's firmware, as `sendMotion12`. */
+  async sendMotion14(payload: ArrayLike<number>): Promise<boolean> {
+    return this._sendFirmwareMotion(RobotCommand.motion14, payload);
+  }
+
+  private _sendFirmwareMotion(cmd: number, payload: ArrayLike<number>): Promise<boolean> {
+    if (payload.length > 255) {
+      debugLog(`RobotBleService: 命令 ${codeText(cmd)} 负载过长(${payload.length})`);
+      return Promise.resolve(false);
+    }
+    if (!this._writeChar) {
+      debugLog(`RobotBleService: 未就绪，跳过命令 ${codeText(cmd)}`);
+      return Promise.resolve(false);
+    }
+    return this._sendRaw(cmd, payload);
+  }
+
   // ---- the queue ----
 
-  _sendRaw(cmd: number, payload: ArrayLike<number>): Promise<boolean> {
+  private _sendRaw(cmd: number, payload: ArrayLike<number>): Promise<boolean> {
     if (!this._writeChar || this._disposed) {
       debugLog(`RobotBleService: 未就绪，丢弃命令 ${codeText(cmd)}`);
       return Promise.resolve(false);
