@@ -43,6 +43,12 @@ export default tseslint.config(
               message: 'The platform layer imports no feature and no app.',
             },
             {
+              target: ['src/features', 'src/common', 'src/sw'],
+              from: ['src/app', 'src/main.tsx'],
+              message:
+                'Nothing below the app imports src/app or main (shared pieces such as the gesture gate live in src/common).',
+            },
+            {
               target: outsideHomeScreen,
               from: 'src/features/eye_animation/eye_home_screen',
               message: 'Only the app and main import the home screen.',
@@ -58,6 +64,12 @@ export default tseslint.config(
               from: 'src',
               except: ['./shared'],
               message: 'The host imports only src/shared of the face.',
+            },
+            {
+              target: 'host',
+              from: 'sim',
+              message:
+                "The host imports nothing of the simulated peers: the demo's start-up (sim/demo.ts) hands them in.",
             },
             {
               target: 'sim',

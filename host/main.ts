@@ -2,10 +2,26 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { startDemoPeers, type DemoPeers } from './demo';
+import { pathToFileURL } from 'node:url';
 import { pairingLines } from './pairing';
+import type { RequestGuard } from './request_guard';
 import { startHost, STOP_GRACE_MS } from './server';
-import { readConfigFile, readSettings } from './settings';
+import { readConfigFile, readSettings, type HostSettings } from './settings';
+import type { RouteHandler } from './weather_forwarder';
+
+/**
+ * Peers a start-up runs beside the host (the demo's simulated services): the settings that point the host at
+ * them, the routes they add, and how they stop.
+ */
+export interface HostPeers {
+  settings: HostSettings;
+  /** Routes tried after the weather forwarder (the demo's typed utterances). */
+  routes: ((guard: RequestGuard) => RouteHandler)[];
+  close(): Promise<void>;
+}
+
+/** Starts the peers for these settings; the host hands them its log. */
+export type StartPeers = (settings: HostSettings, log: (line: string) => void) => Promise<HostPeers>;
 
 /** Past the host's own grace, how long the rest of the stop (the demo's peers) may take before exiting. */
 const EXIT_DEADLINE_MS = STOP_GRACE_MS + 2000;
@@ -29,8 +45,11 @@ function openBrowser(url: string): void {
   }
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
+/**
+ * Runs the host with the command line's settings until SIGINT or SIGTERM; `startPeers` (the demo's start-up
+ * hands it in) starts peers beside it first and stops them after it.
+ */
+export async function runHost(args: string[], startPeers?: StartPeers): Promise<void> {
   const configPath = argValue(args, '--config');
   const fileSettings = configPath ? readConfigFile(configPath) : {};
   const cli: Record<string, unknown> = {};
@@ -39,12 +58,15 @@ async function main(): Promise<void> {
   let settings = readSettings(fileSettings, process.env as Record<string, unknown>, cli);
   const log = (line: string) => console.log(line);
   const closers: (() => Promise<void>)[] = [];
-  const routes: DemoPeers['routes'] = [];
-  if (args.includes('--demo')) {
-    const demo = await startDemoPeers(settings, log);
-    settings = demo.settings;
-    routes.push(...demo.routes);
-    closers.push(demo.close);
+  const routes: HostPeers['routes'] = [];
+  if (args.includes('--demo') && startPeers === undefined) {
+    throw new Error('the demo runs its own start-up: "npm run demo" (sim/demo.ts)');
+  }
+  if (startPeers !== undefined) {
+    const peers = await startPeers(settings, log);
+    settings = peers.settings;
+    routes.push(...peers.routes);
+    closers.push(peers.close);
   }
   if (!existsSync(join(settings.STATIC_DIR, 'index.html'))) {
     throw new Error(`${settings.STATIC_DIR}/index.html is missing: run "npm run build" first`);
@@ -87,7 +109,12 @@ async function main(): Promise<void> {
   if (args.includes('--open') && process.env.DISPLAY) openBrowser(host.url);
 }
 
-main().catch((e: unknown) => {
+/** Ends the process with a failed start's message. */
+export function exitOnFailure(e: unknown): never {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
-});
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runHost(process.argv.slice(2)).catch(exitOnFailure);
+}

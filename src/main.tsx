@@ -5,7 +5,7 @@ import { BluetoothHint } from './app/bluetooth_hint';
 import { createBrowserFacilities, type BrowserFacilities } from './app/browser_platform';
 import { RobotApp } from './app/RobotApp';
 import { RobotPickButton } from './app/robot_pick_button';
-import { UserGestureGate } from './app/user_gesture';
+import { UserGestureGate } from './common/user_gesture';
 import { VisionStatusLine } from './app/vision_status_line';
 import { debugLog } from './shared/log';
 import { DiagnosticsLayer } from './features/diagnostics/diagnostics_view';

@@ -5,7 +5,7 @@
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { UserGestureGate } from '../../src/app/user_gesture';
+import { UserGestureGate } from '../../src/common/user_gesture';
 import { eyePlayerFacilities } from '../../src/features/eye_animation/eye_asset_player';
 import { EyeHomeScreen } from '../../src/features/eye_animation/eye_home_screen/EyeHomeScreen';
 import { NoVision } from '../../src/features/eye_animation/eye_home_screen/links';

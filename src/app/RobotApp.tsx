@@ -8,7 +8,7 @@ import type { AppInfo } from '../features/settings/app_info';
 import type { S } from '../features/settings/app_localizations';
 import type { AppSettings } from '../features/settings/app_settings';
 import { SettingsPage } from '../features/settings/settings_page';
-import type { UserGestureGate } from './user_gesture';
+import type { UserGestureGate } from '../common/user_gesture';
 
 export interface RobotAppProps {
   deps: EyeHomeScreenDeps;

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { accent } from '../common/color';
 import type { BlePicker } from '../platform/ble/types';
-import type { UserGestureGate } from './user_gesture';
+import type { UserGestureGate } from '../common/user_gesture';
 
 /**
  * While the robot must be chosen in the browser's device chooser (the first pairing, or after a reload where

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { UserGestureGate } from '../../app/user_gesture';
+import type { UserGestureGate } from '../../common/user_gesture';
 import { accent } from '../../common/color';
 import type { BlePicker } from '../../platform/ble/types';
 import type { VoiceOverlay } from './voice_link';

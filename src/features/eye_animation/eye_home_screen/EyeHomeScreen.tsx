@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { UserGestureGate } from '../../../app/user_gesture';
+import type { UserGestureGate } from '../../../common/user_gesture';
 import { AiSubtitleChip } from '../../voice_interaction/subtitle_chip';
 import { VoiceDialogs } from '../../voice_interaction/voice_dialogs';
 import { TAP_TO_TALK_TEXT } from '../../voice_interaction/voice_interaction_mixin';

@@ -1,15 +1,11 @@
-import type { RequestGuard } from './request_guard';
-import type { HostSettings } from './settings';
-import type { RouteHandler } from './weather_forwarder';
-import { startSimDialogueForHost, utteranceRoute } from '../sim/dialogue/for_host';
-import { startSimWeatherForHost } from '../sim/weather/for_host';
-
-export interface DemoPeers {
-  settings: HostSettings;
-  /** The host routes the demo adds (typed utterances for the simulated dialogue service). */
-  routes: ((guard: RequestGuard) => RouteHandler)[];
-  close(): Promise<void>;
-}
+/**
+ * The demo's start-up: the host with simulated peers beside it. `npm run demo` runs this file; the host
+ * itself (`host/main.ts`) knows nothing of the simulated peers, it is handed them here.
+ */
+import { exitOnFailure, runHost, type HostPeers } from '../host/main';
+import type { HostSettings } from '../host/settings';
+import { startSimDialogueForHost, utteranceRoute } from './dialogue/for_host';
+import { startSimWeatherForHost } from './weather/for_host';
 
 /**
  * Starts the simulated peers the demo runs on and points the settings at them. The robot is simulated in the
@@ -22,7 +18,7 @@ export interface DemoPeers {
 export async function startDemoPeers(
   settings: HostSettings,
   log: (line: string) => void,
-): Promise<DemoPeers> {
+): Promise<HostPeers> {
   const weather = await startSimWeatherForHost({ log });
   const dialogue = await startSimDialogueForHost({
     log,
@@ -38,3 +34,5 @@ export async function startDemoPeers(
     },
   };
 }
+
+runHost(process.argv.slice(2), startDemoPeers).catch(exitOnFailure);

@@ -1,5 +1,5 @@
 import { debugLog } from '../shared/log';
-import { Notifier } from '../common/notifier';
+import { Notifier } from './notifier';
 
 type GestureTask = () => void | Promise<void>;
 
