@@ -132,9 +132,15 @@ export function paintCardFrost(
   ctx.fillRect(0, 0, w, h);
 }
 
-/** What the face offers layers over it to frost the eyes with, wherever the eyes are drawn. */
+/**
+ * What the face offers layers over it to frost it with, wherever the eyes are drawn: each eye player offers
+ * one for its eyes, and the home screen one for the whole face (its layers and the eyes) to the weather overlay.
+ */
 export interface EyeFrostSurface {
-  /** Shows the eyes blurred by `sigma` CSS pixels (at most `EYE_FROST_MAX_SIGMA`); 0 shows them sharp. */
+  /**
+   * Shows the eyes (for the whole face: all its layers) blurred by `sigma` CSS pixels (at most
+   * `EYE_FROST_MAX_SIGMA`); 0 shows them sharp.
+   */
   frostEyes(sigma: number): void;
   /**
    * Keeps `canvas` over the box of the card shown now (`card`, a sibling in the same positioned parent) and

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { argbToCss } from '../../common/color';
 import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
-import type { CardFrostLook } from '../eye_animation/eye_frost';
+import type { CardFrostLook, EyeFrostSurface } from '../eye_animation/eye_frost';
 import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
 
 export interface WeatherOverlayProps {
@@ -19,28 +19,13 @@ export interface WeatherOverlayProps {
 }
 
 /**
- * The face under the overlay, as the home screen offers it. Blurring the face's own layers and painting the
- * cards' frosted backgrounds from the eye image costs a fraction of live backdrop filters, which Chromium
- * recomputes over the whole screen on every frame while the eyes or the icon move. Without it the overlay
- * falls back to backdrop filters.
+ * The face under the overlay, as the home screen offers it (an `EyeFrostSurface` over the whole face: its
+ * `frostEyes` blurs every layer of the face). Blurring the face's own layers and painting the cards' frosted
+ * backgrounds from the eye image costs a fraction of live backdrop filters, which Chromium recomputes over the
+ * whole screen on every frame while the eyes or the icon move. Without it the overlay falls back to backdrop
+ * filters.
  */
-export interface FaceBackdrop {
-  /** Blurs the face's layers with this sigma in CSS pixels (0 removes the blur). */
-  blurFace(sigma: number): void;
-  /**
-   * Keeps `canvas` over the box of the card shown now (`card`, a sibling in the same positioned parent) and
-   * painted with what lies behind it, frosted as `look` says, until the returned function is called; `level`
-   * is the mask's level as it fades in.
-   */
-  frostCard(
-    canvas: HTMLCanvasElement,
-    card: () => HTMLElement | null,
-    look: CardFrostLook,
-    level: () => number,
-  ): () => void;
-}
-
-export const FaceBackdropContext = createContext<FaceBackdrop | null>(null);
+export const FaceBackdropContext = createContext<EyeFrostSurface | null>(null);
 
 const MASK_SIGMA = 6;
 /**
@@ -104,9 +89,9 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
   const face = useContext(FaceBackdropContext);
   const maskLevel = stage === 'hidden' ? 0 : overlayMotion(t).maskOpacity;
   useLayoutEffect(() => {
-    face?.blurFace(MASK_SIGMA * maskLevel);
+    face?.frostEyes(MASK_SIGMA * maskLevel);
   }, [face, maskLevel]);
-  useEffect(() => () => face?.blurFace(0), [face]);
+  useEffect(() => () => face?.frostEyes(0), [face]);
   if (stage === 'hidden' && toast === undefined) return null;
   const motion = overlayMotion(t);
 
@@ -345,7 +330,7 @@ function Toast({ text }: { text: string }) {
  * (in the eyes' worker where they play there) and scaled up behind the card, in its rounded shape. It lies
  * beside the cards in the stage's column, so the loading card hands it on to the weather card as it is.
  */
-function FrostedBackdrop({ face, maskLevel }: { face: FaceBackdrop; maskLevel: number }) {
+function FrostedBackdrop({ face, maskLevel }: { face: EyeFrostSurface; maskLevel: number }) {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const level = useRef(maskLevel);
   level.current = maskLevel;

@@ -43,54 +43,34 @@ const NUM_HANDS = 1;
 
 const handScore = (handedness: Category[] | undefined) => handedness?.[0]?.score ?? 0;
 
-export async function gestureRecognizerRun(
-  wasm: Fileset,
-  url: string,
-  delegate: HandDelegate,
-  thresholds: HandThresholds,
-  mode: HandRunMode = 'image',
-): Promise<HandRun> {
-  const recognizer = await GestureRecognizer.createFromOptions(wasm, {
+/** What both hand tasks answer: per hand its landmarks (0..1 of the picture) and its handedness. */
+interface HandTaskResult {
+  readonly landmarks: NormalizedLandmark[][];
+  readonly handedness: Category[][];
+}
+
+/** The options both hand tasks are made with. */
+function taskOptions(url: string, delegate: HandDelegate, thresholds: HandThresholds, mode: HandRunMode) {
+  return {
     baseOptions: { modelAssetPath: url, delegate },
-    runningMode: mode === 'video' ? 'VIDEO' : 'IMAGE',
+    runningMode: mode === 'video' ? ('VIDEO' as const) : ('IMAGE' as const),
     numHands: NUM_HANDS,
     ...thresholds,
-  });
-  const clock = videoClock();
-  return (image, width, height) => {
-    const r = mode === 'video' ? recognizer.recognizeForVideo(image, clock()) : recognizer.recognize(image);
-    return r.landmarks.map((points, i) => {
-      const top = r.gestures[i]?.[0];
-      const gesture: GestureResult | null = top
-        ? { type: gestureClassOfCategory(top.categoryName), confidence: top.score }
-        : null;
-      return {
-        score: handScore(r.handedness[i]),
-        landmarks: toPixels(points, width, height),
-        imageWidth: width,
-        imageHeight: height,
-        gesture,
-      };
-    });
   };
 }
 
-export async function handLandmarkerRun(
-  wasm: Fileset,
-  url: string,
-  delegate: HandDelegate,
-  thresholds: HandThresholds,
-  mode: HandRunMode = 'image',
-): Promise<HandRun> {
-  const landmarker = await HandLandmarker.createFromOptions(wasm, {
-    baseOptions: { modelAssetPath: url, delegate },
-    runningMode: mode === 'video' ? 'VIDEO' : 'IMAGE',
-    numHands: NUM_HANDS,
-    ...thresholds,
-  });
+/**
+ * The run over one task: `detect` answers a picture (with a rising timestamp in video mode), `gestureOf` the
+ * gesture of its `i`-th hand.
+ */
+function handRunOf<R extends HandTaskResult>(
+  mode: HandRunMode,
+  detect: (image: TexImageSource, timestamp: number | null) => R,
+  gestureOf: (result: R, i: number, landmarks: HandLandmark[]) => GestureResult | null,
+): HandRun {
   const clock = videoClock();
   return (image, width, height) => {
-    const r = mode === 'video' ? landmarker.detectForVideo(image, clock()) : landmarker.detect(image);
+    const r = detect(image, mode === 'video' ? clock() : null);
     return r.landmarks.map((points, i) => {
       const landmarks = toPixels(points, width, height);
       return {
@@ -98,10 +78,51 @@ export async function handLandmarkerRun(
         landmarks,
         imageWidth: width,
         imageHeight: height,
-        gesture: classifyGesture(landmarks),
+        gesture: gestureOf(r, i, landmarks),
       };
     });
   };
+}
+
+/** MediaPipe's gesture recognizer: the landmarks and its own gesture class. */
+async function gestureRecognizerRun(
+  wasm: Fileset,
+  url: string,
+  delegate: HandDelegate,
+  thresholds: HandThresholds,
+  mode: HandRunMode,
+): Promise<HandRun> {
+  const recognizer = await GestureRecognizer.createFromOptions(
+    wasm,
+    taskOptions(url, delegate, thresholds, mode),
+  );
+  return handRunOf(
+    mode,
+    (image, t) => (t === null ? recognizer.recognize(image) : recognizer.recognizeForVideo(image, t)),
+    (r, i) => {
+      const top = r.gestures[i]?.[0];
+      return top ? { type: gestureClassOfCategory(top.categoryName), confidence: top.score } : null;
+    },
+  );
+}
+
+/** The hand landmarker, its gesture classed from the landmarks. */
+async function handLandmarkerRun(
+  wasm: Fileset,
+  url: string,
+  delegate: HandDelegate,
+  thresholds: HandThresholds,
+  mode: HandRunMode,
+): Promise<HandRun> {
+  const landmarker = await HandLandmarker.createFromOptions(
+    wasm,
+    taskOptions(url, delegate, thresholds, mode),
+  );
+  return handRunOf(
+    mode,
+    (image, t) => (t === null ? landmarker.detect(image) : landmarker.detectForVideo(image, t)),
+    (_r, _i, landmarks) => classifyGesture(landmarks),
+  );
 }
 
 /** A served file that is not the app's page (a dev server answers unknown paths with index.html). */

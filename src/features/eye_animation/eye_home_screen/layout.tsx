@@ -1,8 +1,14 @@
 import { accent } from '../../../common/color';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { FaceBackdropContext, type FaceBackdrop } from '../../weather/weather_overlay_view';
+import { FaceBackdropContext } from '../../weather/weather_overlay_view';
 import { EyeAssetPlayer } from '../EyeAssetPlayer';
-import { cardFrostKey, measureCardFrost, paintCardFrost, placeCardFrost } from '../eye_frost';
+import {
+  cardFrostKey,
+  measureCardFrost,
+  paintCardFrost,
+  placeCardFrost,
+  type EyeFrostSurface,
+} from '../eye_frost';
 import type { _EyeHomeScreenState } from './controller';
 
 const ACCENT = accent();
@@ -111,10 +117,10 @@ export function EyeHomeScreenView({
   // What the weather overlay frosts: every layer of the face below it. The eyes are blurred by whoever draws
   // them (their worker, or the page), on a canvas of their own; the other layers by a CSS filter, which
   // stays the same from frame to frame once the mask is in.
-  const backdrop = useMemo<FaceBackdrop>(() => {
+  const backdrop = useMemo<EyeFrostSurface>(() => {
     const surface = () => [...state.eyes.frosts][0] ?? null;
     return {
-      blurFace(sigma) {
+      frostEyes(sigma) {
         const root = rootRef.current;
         if (!root) return;
         const filter = sigma > 0 ? `blur(${sigma}px)` : '';
