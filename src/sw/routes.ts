@@ -49,3 +49,19 @@ export function staleCaches(names: readonly string[], version: string): string[]
   const current = shellCacheName(version);
   return names.filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== current);
 }
+
+/**
+ * Whether an answer to "/config.json" is kept as the last good config for starts without the host: only a
+ * successful answer (2xx) whose body is a JSON object. A failed answer (an error page, a 5xx with a JSON
+ * error body), an array, null, a bare value or text that is no JSON would replace a good config with one
+ * the face cannot start from. Reads a clone: `res` stays unread.
+ */
+export async function keepableConfig(res: Response): Promise<boolean> {
+  if (!res.ok) return false;
+  try {
+    const json: unknown = await res.clone().json();
+    return json !== null && typeof json === 'object' && !Array.isArray(json);
+  } catch {
+    return false;
+  }
+}

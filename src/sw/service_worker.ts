@@ -5,7 +5,15 @@
  * over at the next start, once no page of the old one is open (no `skipWaiting`: a running face is never
  * swapped under the user); the old version's cache is dropped when the new one activates.
  */
-import { CONFIG_CACHE, CONFIG_PATH, SHELL_PATH, routeOf, shellCacheName, staleCaches } from './routes';
+import {
+  CONFIG_CACHE,
+  CONFIG_PATH,
+  SHELL_PATH,
+  keepableConfig,
+  routeOf,
+  shellCacheName,
+  staleCaches,
+} from './routes';
 
 /** Written in by the build: the version (a hash of every file listed) and the site paths of the files. */
 declare const __PRECACHE__: { version: string; urls: string[] };
@@ -44,15 +52,9 @@ async function fetchWithin(request: Request | string, ms: number): Promise<Respo
   }
 }
 
-/** Keeps `res` as the last good config when it is a successful JSON object. */
+/** Keeps `res` as the last good config when it is a successful JSON object (`keepableConfig`). */
 async function keepConfig(res: Response): Promise<void> {
-  if (!res.ok) return;
-  try {
-    const json: unknown = await res.clone().json();
-    if (!json || typeof json !== 'object' || Array.isArray(json)) return;
-  } catch {
-    return;
-  }
+  if (!(await keepableConfig(res))) return;
   const cache = await caches.open(CONFIG_CACHE);
   await cache.put(CONFIG_PATH, res);
 }
