@@ -258,8 +258,8 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       )
     : createHttpServer(limits, listener);
   // Every connection, upgraded ones included (the server no longer tracks those), so a stop cuts them all.
-  // One that sends no request at all is cut once the headers' time is up: Node's own limit only starts
-  // counting at a request's first byte.
+  // One that sends no request at all is cut once the headers' time is up (and Node's check of it has had
+  // its turn): Node's own limit only counts for a connection that has sent a byte.
   const sockets = new Set<Socket>();
   const silentTimers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
   const spoke = (socket: Socket) => {
@@ -270,7 +270,10 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     sockets.add(socket);
     silentTimers.set(
       socket,
-      setTimeout(() => socket.destroy(), settings.HOST_HEADERS_TIMEOUT_MS),
+      setTimeout(
+        () => socket.destroy(),
+        settings.HOST_HEADERS_TIMEOUT_MS + limits.connectionsCheckingInterval,
+      ),
     );
     socket.once('close', () => {
       spoke(socket);

@@ -116,14 +116,23 @@ const own = () => ({
   Cookie: `face_token=${ATTACK_TOKEN}`,
 });
 
+/** The sessions open and pending on the host, from its whole health report. */
+async function openSessions(): Promise<number> {
+  const a = await hostRequest(host.port, `/healthz?token=${ATTACK_TOKEN}`, { Host: host.own });
+  const { sessions } = JSON.parse(a.body) as { sessions: { open: number; pending: number } };
+  return sessions.open + sessions.pending;
+}
+
 /** Runs `attack` while probing /healthz; asserts the host lived through it and gave back its descriptors. */
-async function underAttack(attack: () => Promise<void>): Promise<ProbeReport> {
+async function underAttack(attack: (before: number) => Promise<void>): Promise<ProbeReport> {
   expect(host.alive).toBe(true);
+  // The sessions of the case before are gone on the host's side too.
+  await expect.poll(openSessions).toBe(0);
   expect(await probe(host.port)).toBe(200);
   const before = descriptors(host.pid);
   const probing = startProbing(host);
   try {
-    await attack();
+    await attack(before);
   } catch (e) {
     await probing.stop();
     throw e;
@@ -244,7 +253,7 @@ describe('a host nobody can knock over', () => {
   }, 30_000);
 
   it('nothing is held: refused upgrades are closed though the client keeps its side open; slow and idle connections are cut', async () => {
-    await underAttack(async () => {
+    await underAttack(async (before) => {
       const a = randomUUID();
       const pages = [await connectedPage(a), await connectedPage()];
       const up = (connectId: string) => `${DIALOGUE_PATH}?connectId=${connectId}`;
@@ -270,14 +279,22 @@ describe('a host nobody can knock over', () => {
       expect(held.filter((h) => !h.closedByHost)).toHaveLength(0);
 
       // Connections that say nothing, that drip their headers, that idle after an answer.
-      const silent = Array.from({ length: 20 }, () => rawExchange(host.port, '', CLOSE_BOUND_MS));
+      const silent = Array.from({ length: 20 }, () =>
+        rawExchange(host.port, '', CLOSE_BOUND_MS, { hold: true }),
+      );
       const dripping = Array.from({ length: 20 }, () => drip(host.port, CLOSE_BOUND_MS));
       const idle = Array.from({ length: 20 }, () =>
-        rawExchange(host.port, raw('GET /healthz HTTP/1.1', { Host: host.own }), CLOSE_BOUND_MS),
+        rawExchange(host.port, raw('GET /healthz HTTP/1.1', { Host: host.own }), CLOSE_BOUND_MS, {
+          hold: true,
+        }),
       );
       const cut = await Promise.all([...silent, ...dripping, ...idle]);
       expect(cut.filter((c) => !c.closedByHost)).toHaveLength(0);
+      expect(cut.slice(20, 40).map(statusOf)).toEqual(Array.from({ length: 20 }, () => 408));
       expect(cut.slice(40).map(statusOf)).toEqual(Array.from({ length: 20 }, () => 200));
+      // Every one of those clients still holds its side open: the host holds nothing of them.
+      expect(await descriptorsSettle(host.pid, before + SLACK)).toBeLessThanOrEqual(before + SLACK);
+      for (const c of [...held, ...cut]) c.release();
       for (const p of pages) await closePage(p);
     });
   }, 30_000);
@@ -324,7 +341,7 @@ describe('a host nobody can knock over', () => {
         host.port,
         Array.from({ length: 4 }, () => raw(`GET ${CURRENT_WEATHER} HTTP/1.1`, headers)).join(''),
         CLOSE_BOUND_MS,
-        (t) => (t.match(/HTTP\/1\.1 \d{3}/g) ?? []).length === 4 && /\r\n\r\n[^]*\}$/.test(t),
+        { until: (t) => (t.match(/HTTP\/1\.1 \d{3}/g) ?? []).length === 4 && /\r\n\r\n[^]*\}$/.test(t) },
       );
       await expect.poll(() => weather.arrived - arrivedBefore).toBe(10);
       weather.release();
@@ -417,7 +434,7 @@ describe('SIGTERM while attacked', () => {
       // Held: connections that say nothing, refused upgrades kept open, a weather request never answered,
       // a relayed session.
       const holding = [
-        ...Array.from({ length: 20 }, () => rawExchange(h.port, '', 20_000)),
+        ...Array.from({ length: 20 }, () => rawExchange(h.port, '', 20_000, { hold: true })),
         ...Array.from({ length: 20 }, () =>
           heldUpgrade(h.port, '/nowhere', { Host: 'evil.example' }, 20_000),
         ),
@@ -425,6 +442,7 @@ describe('SIGTERM while attacked', () => {
           h.port,
           raw(`GET ${CURRENT_WEATHER} HTTP/1.1`, { ...cookie, 'Sec-Fetch-Site': 'same-origin' }),
           20_000,
+          { hold: true },
         ),
       ];
       const ws = new WebSocket(`ws://${h.own}${DIALOGUE_PATH}?connectId=${randomUUID()}`, {
@@ -435,7 +453,9 @@ describe('SIGTERM while attacked', () => {
       h.child.kill('SIGTERM');
       expect(await h.exited).toBe(0);
       expect(h.lines.at(-1)).toBe('Host: stopped');
-      expect((await Promise.all(holding)).every((a) => a.closedByHost)).toBe(true);
+      const held = await Promise.all(holding);
+      expect(held.every((a) => a.closedByHost)).toBe(true);
+      for (const c of held) c.release();
     } finally {
       await h.kill();
       await w.close();
@@ -453,5 +473,5 @@ function u32be(n: number): Buffer {
 /** A connection that sends a request a byte every 100 ms and never finishes its headers. */
 function drip(port: number, boundMs: number) {
   const text = `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: ${'a'.repeat(200)}`;
-  return rawExchange(port, [...text], boundMs, undefined, 100);
+  return rawExchange(port, [...text], boundMs, { everyMs: 100, hold: true });
 }

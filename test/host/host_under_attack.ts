@@ -181,32 +181,44 @@ export interface RawAnswer {
   closedByHost: boolean;
   /** Whether anything was answered or the connection closed within the bound. */
   settled: boolean;
+  /** Closes the client's side (a held connection is kept open until then). */
+  release(): void;
+}
+
+export interface ExchangeOptions {
+  /** Counts as settled once the text read so far matches (the client then closes). */
+  until?: (text: string) => boolean;
+  /** A request given as chunks is written one chunk every `everyMs`. */
+  everyMs?: number;
+  /**
+   * Keeps the client's side open after the host ended its own (never ending it, never reading on), until
+   * `release()`: what a client that wants to hold the host's descriptors does.
+   */
+  hold?: boolean;
 }
 
 /**
  * Writes `request` as it stands on a raw connection with `allowHalfOpen` (the client never ends its own
- * side), and waits for the host to close or end it, at most `boundMs`. With `until`, it also counts as
- * settled once the text read so far matches (the client then closes). A request given as chunks is written
- * one chunk every `everyMs`.
+ * side), and waits for the host to close or end it, at most `boundMs`.
  */
 export function rawExchange(
   port: number,
   request: string | Buffer | string[],
   boundMs: number,
-  until?: (text: string) => boolean,
-  everyMs = 0,
+  options: ExchangeOptions = {},
 ): Promise<RawAnswer> {
   return new Promise((ok) => {
     const socket: Socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
     let text = '';
     let done = false;
+    const release = () => socket.destroy();
     const finish = (closedByHost: boolean, settled: boolean) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       clearInterval(ticker);
-      socket.destroy();
-      ok({ text, closedByHost, settled });
+      if (!options.hold || !closedByHost) socket.destroy();
+      ok({ text, closedByHost, settled, release });
     };
     const timer = setTimeout(() => finish(false, false), boundMs);
     let ticker: ReturnType<typeof setInterval> | undefined;
@@ -220,12 +232,12 @@ export function rawExchange(
         const c = chunks.shift();
         if (c === undefined || done) clearInterval(ticker);
         else socket.write(c);
-      }, everyMs);
+      }, options.everyMs ?? 0);
     });
     socket.setEncoding('latin1');
     socket.on('data', (c: string) => {
       text += c;
-      if (until?.(text)) finish(false, true);
+      if (options.until?.(text)) finish(false, true);
     });
     socket.on('end', () => finish(true, true));
     socket.on('close', () => finish(true, true));
@@ -234,8 +246,8 @@ export function rawExchange(
 }
 
 /**
- * Opens a raw connection, writes an upgrade request and keeps the connection open on its side for good
- * (`allowHalfOpen`, never ended). Resolves once the host answered and closed its side, or after `boundMs`.
+ * Opens a raw connection, writes an upgrade request and keeps the connection open on its side (never ended)
+ * until released. Resolves once the host answered and closed its side, or after `boundMs`.
  */
 export function heldUpgrade(
   port: number,
@@ -252,7 +264,7 @@ export function heldUpgrade(
     'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
     ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
   ];
-  return rawExchange(port, lines.join('\r\n') + '\r\n\r\n', boundMs);
+  return rawExchange(port, lines.join('\r\n') + '\r\n\r\n', boundMs, { hold: true });
 }
 
 /** The status code of a raw answer's first line (0 when there is none). */
