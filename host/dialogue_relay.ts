@@ -20,9 +20,12 @@ import {
   DIALOGUE_PATH,
   DIALOGUE_RESOURCE_ID,
   DoubaoEvent,
+  FLAG_EVENT,
+  FLAG_SEQUENCE,
+  MessageType,
   sendFrameBytes,
 } from '../src/shared/doubao_protocol';
-import { refuseUpgrade, type UpgradeHandler } from './request_guard';
+import { refuseUpgrade, shielded, type UpgradeHandler } from './request_guard';
 import type { HostSettings } from './settings';
 
 export interface DialogueRelayOptions {
@@ -64,6 +67,42 @@ export const DOCUMENTED_APP_KEY = 'PlgvMymc7f3tQnJ6';
 
 /** Most bytes of a session-start body once inflated; a real one is a few hundred. */
 export const MAX_SESSION_START_BYTES = 64 * 1024;
+
+/**
+ * Deepest nesting of objects and arrays in a session-start body; a real one is four levels deep
+ * (`dialog.extra`, `tts.audio_config`…). A deeper one is refused before it is parsed.
+ */
+export const MAX_SESSION_START_DEPTH = 8;
+
+/**
+ * Whether the JSON text nests objects and arrays no deeper than `maxDepth`, counted without parsing (brackets
+ * inside strings do not count). Linear in the text, with no recursion.
+ */
+export function jsonDepthWithin(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return true;
+}
+
+/** The event number of a service frame (not audio, not error) without decoding the rest; null otherwise. */
+function serverEventNumber(b: Buffer): number | null {
+  if (b.length < 8) return null;
+  const type = b[1] >> 4;
+  if (type === MessageType.serverAudio || type === MessageType.serverError || !(b[1] & FLAG_EVENT))
+    return null;
+  const p = (b[0] & 0x0f) * 4 + (b[1] & FLAG_SEQUENCE ? 4 : 0);
+  return p + 4 <= b.length ? b.readUInt32BE(p) : null;
+}
 
 const MIB = 1024 * 1024;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -220,7 +259,9 @@ export type SessionStartOutcome =
   /** Sent on as these bytes. */
   | { kind: 'send'; frame: Uint8Array; note?: string }
   /** Refused: its body is larger than `MAX_SESSION_START_BYTES` once inflated. */
-  | { kind: 'tooLarge' };
+  | { kind: 'tooLarge' }
+  /** Refused: its body nests deeper than `MAX_SESSION_START_DEPTH`. */
+  | { kind: 'tooDeep' };
 
 /** Whether a key of `dialog.extra` belongs to the web-search request. */
 function isWebsearchField(key: string): boolean {
@@ -255,9 +296,16 @@ export function sessionStartForService(
     if (decoded.payload.length > maxBytes) return { kind: 'tooLarge' };
     raw = decoded.payload;
   }
+  let text: string;
+  try {
+    text = strictUtf8.decode(raw);
+  } catch {
+    return unchanged('its body is not JSON');
+  }
+  if (!jsonDepthWithin(text, MAX_SESSION_START_DEPTH)) return { kind: 'tooDeep' };
   let body: unknown;
   try {
-    body = JSON.parse(strictUtf8.decode(raw));
+    body = JSON.parse(text);
   } catch {
     return unchanged('its body is not JSON');
   }
@@ -288,6 +336,7 @@ export function createDialogueRelay(
   const pingMs = options.pingIntervalMs ?? 15_000;
   const maxSessions = settings.RELAY_MAX_SESSIONS;
   const maxPending = settings.RELAY_MAX_PENDING;
+  const maxStarts = settings.RELAY_MAX_SESSION_STARTS;
   /** Open page ↔ service pairs, and service sockets still opening: each ends with `end()`. */
   const pairs = new Set<{ end(): void; goAway(): Promise<void> }>();
   const pending = new Set<{ end(): void }>();
@@ -344,7 +393,16 @@ export function createDialogueRelay(
       [browser, 0],
       [upstream, 0],
     ]);
-    const pinger = setInterval(() => {
+    const pinger = setInterval(
+      shielded(
+        log,
+        `dialogue ${id} ping`,
+        () => ping(),
+        () => pair.end(),
+      ),
+      pingMs,
+    );
+    const ping = () => {
       for (const [side, by, flow] of [
         [browser, 'page', up],
         [upstream, 'service', down],
@@ -361,7 +419,7 @@ export function createDialogueRelay(
         if (!flow.paused) missed.set(side, count + 1);
         side.ping();
       }
-    }, pingMs);
+    };
     browser.on('pong', () => missed.set(browser, 0));
     upstream.on('pong', () => missed.set(upstream, 0));
     const bothClosed = Promise.all(
@@ -383,29 +441,72 @@ export function createDialogueRelay(
     };
     pairs.add(pair);
     log(`Host: dialogue ${id} connected`);
-    browser.on('message', (raw: RawData, isBinary: boolean) => {
+    /** Refuses what the page sent: its side is closed with `code`, the service's with 1011. */
+    const refuse = (code: number, reason: string, line: string) => {
+      refused = true;
+      log(`Host: dialogue ${id}: ${line}: refused`);
+      closeSide(browser, code, reason);
+      closeSide(upstream, 1011);
+    };
+    /** Whether a session is open on this connection (started, not yet finished by either side). */
+    let sessionOpen = false;
+    let starts = 0;
+    const fromPage = (raw: RawData, isBinary: boolean) => {
       if (refused) return;
       const data = asBytes(raw);
-      if (isBinary && clientEventNumber(data) === DoubaoEvent.startSession) {
+      const event = isBinary ? clientEventNumber(data) : null;
+      if (event === DoubaoEvent.startSession) {
+        // One session at a time, and a new one only after the last ended: each start is inflated, parsed
+        // and rewritten here, so a page that sends them in a stream is closed before it costs anything.
+        if (sessionOpen || starts >= maxStarts) {
+          refuse(
+            1008,
+            'session start flood',
+            sessionOpen
+              ? 'a session start while a session is open (1008)'
+              : `more than ${maxStarts} session starts, RELAY_MAX_SESSION_STARTS (1008)`,
+          );
+          return;
+        }
+        starts++;
+        sessionOpen = true;
         const start = sessionStartForService(data, websearchKey);
         if (start.kind === 'tooLarge') {
-          refused = true;
-          log(
-            `Host: dialogue ${id}: a session start larger than ${MAX_SESSION_START_BYTES} bytes once inflated: refused`,
+          refuse(
+            1009,
+            'session start too large',
+            `a session start larger than ${MAX_SESSION_START_BYTES} bytes once inflated`,
           );
-          closeSide(browser, 1009, 'session start too large');
-          closeSide(upstream, 1011);
+          return;
+        }
+        if (start.kind === 'tooDeep') {
+          refuse(
+            1008,
+            'session start too deep',
+            `a session start nested deeper than ${MAX_SESSION_START_DEPTH} levels (1008)`,
+          );
           return;
         }
         if (start.note) log(`Host: dialogue ${id}: a session start passed on unchanged (${start.note})`);
         forward(browser, upstream, start.frame, isBinary, up);
         return;
       }
+      if (event === DoubaoEvent.finishSession) sessionOpen = false;
       forward(browser, upstream, data, isBinary, up);
-    });
-    upstream.on('message', (raw: RawData, isBinary: boolean) =>
-      forward(upstream, browser, asBytes(raw), isBinary, down),
-    );
+    };
+    const fromService = (raw: RawData, isBinary: boolean) => {
+      const data = asBytes(raw);
+      const event = isBinary ? serverEventNumber(data) : null;
+      if (event === DoubaoEvent.sessionFinished || event === DoubaoEvent.sessionFailed) sessionOpen = false;
+      forward(upstream, browser, data, isBinary, down);
+    };
+    const cut = () => {
+      refused = true;
+      closeSide(browser, 1011);
+      closeSide(upstream, 1011);
+    };
+    browser.on('message', shielded(log, `dialogue ${id} page message`, fromPage, cut));
+    upstream.on('message', shielded(log, `dialogue ${id} service message`, fromService, cut));
     const closed = (by: string, other: WebSocket) => (code: number, reason: Buffer) => {
       pairs.delete(pair);
       liveIds.delete(connectId);
@@ -519,7 +620,7 @@ export function createDialogueRelay(
       res.resume();
       upstream.terminate();
     });
-    upstream.once('open', () => {
+    const onOpen = () => {
       pending.delete(opening);
       if (socket.destroyed) {
         liveIds.delete(connectId);
@@ -532,7 +633,16 @@ export function createDialogueRelay(
         // tick than 'open', and the page's socket is made synchronously here.
         link(browser, upstream, id, connectId);
       });
-    });
+    };
+    upstream.once(
+      'open',
+      shielded(log, `dialogue ${id} handshake`, onOpen, () => {
+        pending.delete(opening);
+        liveIds.delete(connectId);
+        upstream.terminate();
+        if (!socket.destroyed) refuseUpgrade(socket, 502);
+      }),
+    );
     upstream.on('error', (e) => {
       if (linked) return;
       pending.delete(opening);

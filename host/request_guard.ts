@@ -156,12 +156,99 @@ export class RequestGuard {
  */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
 
-/** Answers an upgrade request with a plain HTTP status and closes the socket. */
+/** How long a refused upgrade's answer may take to be written before its socket is destroyed anyway. */
+export const REFUSAL_DEADLINE_MS = 2000;
+
+/**
+ * Answers an upgrade request (or a request the server could not read) with a plain HTTP status and destroys
+ * the socket once the answer is written (or after `REFUSAL_DEADLINE_MS`): a client that keeps its own side
+ * open holds nothing of the host.
+ */
 export function refuseUpgrade(socket: Duplex, status: number): void {
+  if (socket.destroyed) return;
   const text = `${STATUS_CODES[status] ?? 'Refused'}\n`;
+  const deadline = setTimeout(() => socket.destroy(), REFUSAL_DEADLINE_MS);
+  deadline.unref();
+  socket.once('close', () => clearTimeout(deadline));
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
       'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    () => socket.destroy(),
   );
+}
+
+/** The placeholder origin request targets are read against. */
+const TARGET_BASE = 'http://host.invalid';
+
+/**
+ * A request target (`/path?query`, or the absolute form a proxy request has) as a URL read against a
+ * placeholder origin; null when it is none. Never throws.
+ */
+export function requestTarget(raw: string | undefined): URL | null {
+  const target = raw ?? '/';
+  if (!URL.canParse(target, TARGET_BASE)) return null;
+  return new URL(target, TARGET_BASE);
+}
+
+/**
+ * The value of cookie `name` in a `Cookie` header, percent-decoded; '' when it is missing or its value is no
+ * valid percent-encoding. Never throws.
+ */
+export function cookieValue(header: string | string[] | undefined, name: string): string {
+  const text = Array.isArray(header) ? header.join('; ') : (header ?? '');
+  for (const part of text.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(eq + 1).trim());
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+/** Most characters of a failure's text that go into a log line. */
+const MAX_REASON_CHARS = 160;
+
+/** A failure as a short log-safe text: visible ASCII only, cut to a bounded length. */
+export function failureText(e: unknown): string {
+  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  const clean = text.replace(/[^\x20-\x7e]/g, '?');
+  return clean.length > MAX_REASON_CHARS ? clean.slice(0, MAX_REASON_CHARS) + '…' : clean;
+}
+
+/**
+ * Wraps a handler the network drives (a request, an upgrade, a socket message, a connection's timer): a throw
+ * or a rejected promise from it never reaches the process. It is logged as "Host: <what> failed (<reason>)"
+ * and `onFailure` ends that one connection (answers it, or closes it). A throw from `onFailure` itself is
+ * swallowed: by then the connection is being destroyed anyway.
+ */
+export function shielded<A extends unknown[]>(
+  log: (line: string) => void,
+  what: string,
+  handler: (...args: A) => unknown,
+  onFailure: (...args: A) => void,
+): (...args: A) => void {
+  return (...args: A) => {
+    const fail = (e: unknown) => {
+      log(`Host: ${what} failed (${failureText(e)}): that connection is closed`);
+      try {
+        onFailure(...args);
+      } catch {
+        // the connection is gone already
+      }
+    };
+    try {
+      const out = handler(...args);
+      if (out instanceof Promise) out.catch(fail);
+    } catch (e) {
+      fail(e);
+    }
+  };
 }

@@ -7,13 +7,20 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { createDialogueRelay, dialogueConfigured, type DialogueRelayOptions } from './dialogue_relay';
 import { faceBuildId, packageIdentity, type HealthReport } from './health';
-import { RequestGuard, refuseUpgrade, type UpgradeHandler } from './request_guard';
+import {
+  cookieValue,
+  RequestGuard,
+  refuseUpgrade,
+  requestTarget,
+  shielded,
+  type UpgradeHandler,
+} from './request_guard';
 import { isLoopbackHost, type HostSettings } from './settings';
 import {
   createWeatherForwarder,
@@ -77,6 +84,9 @@ export interface RunningHost {
 /** How long a stopping host lets dialogue sockets close and weather requests finish. */
 export const STOP_GRACE_MS = 5000;
 
+/** How long a stopping host waits, after the grace, for connections to close on their own before cutting them. */
+const STOP_LINGER_MS = 500;
+
 /** The path of the health report. */
 export const HEALTH_PATH = '/healthz';
 
@@ -108,15 +118,6 @@ function tokenMatches(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function cookieValue(req: IncomingMessage, name: string): string {
-  const header = req.headers.cookie ?? '';
-  for (const part of header.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return decodeURIComponent(v.join('='));
-  }
-  return '';
 }
 
 export async function startHost(settings: HostSettings, options: HostOptions = {}): Promise<RunningHost> {
@@ -177,7 +178,14 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       );
       return true;
     }
-    return tokenMatches(cookieValue(req, TOKEN_COOKIE), settings.ACCESS_TOKEN);
+    return tokenMatches(cookieValue(req.headers.cookie, TOKEN_COOKIE), settings.ACCESS_TOKEN);
+  };
+  /** Whether the request shows the access token (in its query or its cookie), without setting the cookie. */
+  const tokenShown = (req: IncomingMessage, url: URL): boolean => {
+    if (!settings.ACCESS_TOKEN) return true;
+    const fromQuery = url.searchParams.get('token');
+    if (fromQuery !== null && tokenMatches(fromQuery, settings.ACCESS_TOKEN)) return true;
+    return tokenMatches(cookieValue(req.headers.cookie, TOKEN_COOKIE), settings.ACCESS_TOKEN);
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -194,10 +202,17 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
         .end('misdirected request\n');
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
-    // Before the token: a monitor on the LAN reads it without one, and it holds nothing secret.
+    const url = requestTarget(req.url);
+    if (!url) {
+      res
+        .writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' })
+        .end('bad request target\n');
+      return;
+    }
+    // Before the token: a monitor on the LAN reads its status without one; the rest of the report (versions,
+    // build, counts) only with the token.
     if (url.pathname === HEALTH_PATH) {
-      await serveHealth(req, res, live.guard, health);
+      await serveHealth(req, res, live.guard, health, tokenShown(req, url));
       return;
     }
     if (!authorized(req, res, url)) {
@@ -219,28 +234,82 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     await serveStatic(root, url.pathname, url.searchParams, req, res);
   };
 
-  const listener = (req: IncomingMessage, res: ServerResponse) => {
-    handler(req, res).catch((e: unknown) => {
-      log(`Host: request failed ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
+  const listener = shielded(log, 'request', handler, (_req: IncomingMessage, res: ServerResponse) => {
+    if (!res.headersSent) res.writeHead(500, { Connection: 'close' }).end();
+    else res.destroy();
+  });
+  // Every limit explicit: a slow or idle client is cut by these, not by whatever Node's defaults are.
+  const limits = {
+    maxHeaderSize: settings.HOST_MAX_HEADER_BYTES,
+    headersTimeout: settings.HOST_HEADERS_TIMEOUT_MS,
+    requestTimeout: settings.HOST_REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: settings.HOST_KEEP_ALIVE_TIMEOUT_MS,
+    connectionsCheckingInterval: Math.min(1000, settings.HOST_HEADERS_TIMEOUT_MS),
   };
   const server = secure
     ? createHttpsServer(
-        { cert: readFileSync(settings.TLS_CERT_FILE), key: readFileSync(settings.TLS_KEY_FILE) },
+        {
+          ...limits,
+          handshakeTimeout: settings.HOST_HEADERS_TIMEOUT_MS,
+          cert: readFileSync(settings.TLS_CERT_FILE),
+          key: readFileSync(settings.TLS_KEY_FILE),
+        },
         listener,
       )
-    : createHttpServer(listener);
+    : createHttpServer(limits, listener);
+  // Every connection, upgraded ones included (the server no longer tracks those), so a stop cuts them all.
+  // One that sends no request at all is cut once the headers' time is up (and Node's check of it has had
+  // its turn): Node's own limit only counts for a connection that has sent a byte.
+  const sockets = new Set<Socket>();
+  const silentTimers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+  const spoke = (socket: Socket) => {
+    clearTimeout(silentTimers.get(socket));
+    silentTimers.delete(socket);
+  };
+  server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+    sockets.add(socket);
+    silentTimers.set(
+      socket,
+      setTimeout(
+        () => socket.destroy(),
+        settings.HOST_HEADERS_TIMEOUT_MS + limits.connectionsCheckingInterval,
+      ),
+    );
+    socket.once('close', () => {
+      spoke(socket);
+      sockets.delete(socket);
+    });
+  });
+  server.on('request', (req: IncomingMessage) => spoke(req.socket));
+  // A request that breaks HTTP, is too slow or too large is answered and its socket destroyed once the
+  // answer is written: the server keeps half-open sockets otherwise, as long as the client likes.
+  server.on('clientError', (e: Error & { code?: string }, socket: Duplex) => {
+    const status =
+      e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : e.code === 'HPE_HEADER_OVERFLOW'
+          ? 431
+          : e.code === 'ECONNRESET'
+            ? 0
+            : 400;
+    if (status && socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage)
+      refuseUpgrade(socket, status);
+    else socket.destroy();
+  });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+  const onUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Until its WebSocket is open (ws then clears the timer), an upgrade has a deadline of its own.
+    socket.setTimeout(settings.HOST_UPGRADE_TIMEOUT_MS, () => socket.destroy());
     if (!live.guard || stopping) {
       refuseUpgrade(socket, 503);
       return;
     }
     if (!live.guard.admitUpgrade(req, socket)) return;
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const url = requestTarget(req.url);
+    if (!url) {
+      refuseUpgrade(socket, 400);
+      return;
+    }
     if (!authorized(req, null, url)) {
       refuseUpgrade(socket, 401);
       return;
@@ -249,6 +318,14 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       if (upgrade(req, socket, head, url)) return;
     }
     refuseUpgrade(socket, 404);
+  };
+  const guardedUpgrade = shielded(log, 'upgrade', onUpgrade, (_req, socket: Socket) => {
+    if (!socket.destroyed) refuseUpgrade(socket, 500);
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    spoke(socket as Socket);
+    socket.on('error', () => socket.destroy());
+    guardedUpgrade(req, socket as Socket, head);
   });
 
   await new Promise<void>((ok, fail) => {
@@ -292,6 +369,11 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     if (finished === 'late') log(`Host: not done after ${graceMs} ms: the rest is cut`);
     await relay.close();
     server.closeAllConnections();
+    // Refusals still being written get a moment; whatever a client still holds after it is cut.
+    let lingered: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([closed, new Promise<void>((ok) => (lingered = setTimeout(ok, STOP_LINGER_MS)))]);
+    clearTimeout(lingered);
+    for (const socket of sockets) socket.destroy();
     await closed;
     log('Host: stopped');
   };
@@ -305,6 +387,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       new Promise<void>((ok) => {
         void relay.close();
         server.closeAllConnections?.();
+        for (const socket of sockets) socket.destroy();
         server.close(() => ok());
       }),
   };
@@ -312,13 +395,15 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
 
 /**
  * The health report, to GET and HEAD. Host was checked like every route's; a request that names a foreign
- * page as its Origin is refused, as a page of another site has no business reading it.
+ * page as its Origin is refused, as a page of another site has no business reading it. Without `full` (the
+ * access token is asked for and was not shown) only the status and the name are answered.
  */
 async function serveHealth(
   req: IncomingMessage,
   res: ServerResponse,
   guard: RequestGuard,
   report: () => Promise<HealthReport>,
+  full: boolean,
 ): Promise<void> {
   if (req.headers.origin !== undefined && !guard.originAccepted(req.headers.origin)) {
     res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('foreign origin\n');
@@ -328,7 +413,8 @@ async function serveHealth(
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
-  const body = JSON.stringify(await report());
+  const whole = await report();
+  const body = JSON.stringify(full ? whole : { status: whole.status, name: whole.name });
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES['.json'],
     'Cache-Control': 'no-store',

@@ -51,6 +51,26 @@ export interface HostSettings {
   RELAY_MAX_SESSIONS: number;
   /** Most dialogue handshakes the relay waits on at once. */
   RELAY_MAX_PENDING: number;
+  /**
+   * Most session starts one relayed connection may send: the first, and a new one after each session that
+   * ended (finished by the page, or finished or failed by the service); a start while one is open, or past
+   * this count, closes the connection (1008).
+   */
+  RELAY_MAX_SESSION_STARTS: number;
+  /** Most weather requests under way at once; past it a request is answered 503. */
+  WEATHER_MAX_IN_FLIGHT: number;
+  /** Most weather requests under way at once on one connection (pipelined); past it 503. */
+  WEATHER_MAX_PER_CONNECTION: number;
+  /** Longest wait for a request's headers, from its first byte or the connection's opening. */
+  HOST_HEADERS_TIMEOUT_MS: number;
+  /** Longest wait for a whole request, headers and body. */
+  HOST_REQUEST_TIMEOUT_MS: number;
+  /** How long a connection is kept open, idle, between two requests. */
+  HOST_KEEP_ALIVE_TIMEOUT_MS: number;
+  /** Longest time from an upgrade request until its WebSocket is open (or the upgrade refused). */
+  HOST_UPGRADE_TIMEOUT_MS: number;
+  /** Most bytes of a request's headers; larger gets 431. */
+  HOST_MAX_HEADER_BYTES: number;
 }
 
 const STRING_KEYS = [
@@ -104,10 +124,32 @@ export function defaultSettings(): HostSettings {
     STATIC_DIR: 'dist/face',
     RELAY_MAX_SESSIONS: 8,
     RELAY_MAX_PENDING: 8,
+    RELAY_MAX_SESSION_STARTS: 4,
+    WEATHER_MAX_IN_FLIGHT: 32,
+    WEATHER_MAX_PER_CONNECTION: 4,
+    HOST_HEADERS_TIMEOUT_MS: 10_000,
+    HOST_REQUEST_TIMEOUT_MS: 30_000,
+    HOST_KEEP_ALIVE_TIMEOUT_MS: 5_000,
+    HOST_UPGRADE_TIMEOUT_MS: 15_000,
+    HOST_MAX_HEADER_BYTES: 16 * 1024,
   };
 }
 
-const COUNT_KEYS = ['RELAY_MAX_SESSIONS', 'RELAY_MAX_PENDING'] as const;
+const COUNT_KEYS = [
+  'RELAY_MAX_SESSIONS',
+  'RELAY_MAX_PENDING',
+  'RELAY_MAX_SESSION_STARTS',
+  'WEATHER_MAX_IN_FLIGHT',
+  'WEATHER_MAX_PER_CONNECTION',
+] as const;
+/** Time limits, in milliseconds, and the header size limit, each with its allowed range. */
+const BOUNDED_KEYS = {
+  HOST_HEADERS_TIMEOUT_MS: [100, 600_000],
+  HOST_REQUEST_TIMEOUT_MS: [100, 3_600_000],
+  HOST_KEEP_ALIVE_TIMEOUT_MS: [100, 600_000],
+  HOST_UPGRADE_TIMEOUT_MS: [100, 600_000],
+  HOST_MAX_HEADER_BYTES: [1024, 1024 * 1024],
+} as const;
 const FLAG_KEYS = ['DEMO', 'ALLOW_PLAIN_HTTP_TOKEN'] as const;
 const MAX_COUNT = 1000;
 
@@ -132,6 +174,16 @@ export function readSettings(...sources: Record<string, unknown>[]): HostSetting
       if (Number.isInteger(n) && n >= 1 && n <= MAX_COUNT) s[k] = n;
       else throw new Error(`${k} must be a whole number from 1 to ${MAX_COUNT}, got ${String(v)}`);
     }
+    for (const [k, [min, max]] of Object.entries(BOUNDED_KEYS) as [
+      keyof typeof BOUNDED_KEYS,
+      readonly [number, number],
+    ][]) {
+      const v = src[k];
+      if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) continue;
+      const n = Number(v);
+      if (Number.isInteger(n) && n >= min && n <= max) s[k] = n;
+      else throw new Error(`${k} must be a whole number from ${min} to ${max}, got ${String(v)}`);
+    }
     const link = src.ROBOT_LINK;
     if (link === 'sim' || link === 'web') s.ROBOT_LINK = link;
     for (const k of FLAG_KEYS) {
@@ -139,6 +191,11 @@ export function readSettings(...sources: Record<string, unknown>[]): HostSetting
       if (v === true || v === '1' || v === 'true') s[k] = true;
       if (v === false || v === '0' || v === 'false') s[k] = false;
     }
+  }
+  if (s.HOST_HEADERS_TIMEOUT_MS > s.HOST_REQUEST_TIMEOUT_MS) {
+    throw new Error(
+      `HOST_HEADERS_TIMEOUT_MS (${s.HOST_HEADERS_TIMEOUT_MS}) must not be longer than HOST_REQUEST_TIMEOUT_MS (${s.HOST_REQUEST_TIMEOUT_MS})`,
+    );
   }
   if (!s.QWEATHER_PRIVATE_KEY_PEM && s.QWEATHER_PRIVATE_KEY_FILE) {
     s.QWEATHER_PRIVATE_KEY_PEM = readFileSync(s.QWEATHER_PRIVATE_KEY_FILE, 'utf8');

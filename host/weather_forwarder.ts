@@ -35,6 +35,10 @@ export interface WeatherForwarderOptions {
 }
 
 const PREFIX = FORWARDER_PATH + '/';
+/** The answer encodings read (exactly one of them, or none); anything else is refused as a bad gateway. */
+const READABLE_ENCODINGS = new Set(['gzip', 'deflate', 'br', 'identity']);
+/** How often, at most, a refusal for too many requests under way is logged. */
+const BUSY_LOG_INTERVAL_MS = 1000;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
 export function weatherConfigured(settings: HostSettings): boolean {
@@ -96,8 +100,25 @@ export function createWeatherForwarder(
   const connectMs = options.connectTimeoutMs ?? 10_000;
   const deadlineMs = options.receiveTimeoutMs ?? 20_000;
   const maxBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  const maxInFlight = settings.WEATHER_MAX_IN_FLIGHT;
+  const maxPerConnection = settings.WEATHER_MAX_PER_CONNECTION;
   let inFlight = 0;
+  const perConnection = new WeakMap<object, number>();
   const idleWaiters: (() => void)[] = [];
+  let busyLoggedAt = -Infinity;
+  let busyUnlogged = 0;
+  /** Logs a refusal for too many requests under way, at most once a second, with how many were not logged. */
+  const logBusy = (why: string) => {
+    const now = Date.now();
+    if (now - busyLoggedAt < BUSY_LOG_INTERVAL_MS) {
+      busyUnlogged++;
+      return;
+    }
+    const more = busyUnlogged ? ` (and ${busyUnlogged} more since the last line)` : '';
+    busyLoggedAt = now;
+    busyUnlogged = 0;
+    log(`Host: weather request refused (${why})${more}`);
+  };
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     if (!guard.fetchFromOwnPage(req)) {
@@ -195,11 +216,26 @@ export function createWeatherForwarder(
   return {
     route: async (req, res, url) => {
       if (url.pathname !== FORWARDER_PATH && !url.pathname.startsWith(PREFIX)) return false;
+      const connection = req.socket;
+      const onConnection = perConnection.get(connection) ?? 0;
+      if (inFlight >= maxInFlight || onConnection >= maxPerConnection) {
+        logBusy(
+          inFlight >= maxInFlight
+            ? `${inFlight} under way, WEATHER_MAX_IN_FLIGHT=${maxInFlight}`
+            : `${onConnection} under way on one connection, WEATHER_MAX_PER_CONNECTION=${maxPerConnection}`,
+        );
+        sendFailure(res, 503, { kind: 'refused', reason: 'busy' }, { 'Retry-After': '1' });
+        return true;
+      }
       inFlight++;
+      perConnection.set(connection, onConnection + 1);
       try {
         return await answer(req, res);
       } finally {
         inFlight--;
+        const left = (perConnection.get(connection) ?? 1) - 1;
+        if (left > 0) perConnection.set(connection, left);
+        else perConnection.delete(connection);
         if (inFlight === 0) for (const ok of idleWaiters.splice(0)) ok();
       }
     },
@@ -279,7 +315,21 @@ function fetchUpstream(
       Math.min(connectMs, deadlineMs),
     );
     const req = send(target, { method: 'GET', headers, agent: false }, (res) => {
-      const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase();
+      const status = res.statusCode ?? 0;
+      if (status < 100 || status > 599) {
+        res.destroy();
+        finish(
+          new UpstreamFailure('unknown', `the API answered with status ${status}, which is no HTTP status`),
+        );
+        return;
+      }
+      const given = res.headers['content-encoding'];
+      const encoding = given === undefined ? 'identity' : given.trim().toLowerCase();
+      if (!READABLE_ENCODINGS.has(encoding)) {
+        res.destroy();
+        finish(new UpstreamFailure('unknown', 'the API answered in an encoding that cannot be read'));
+        return;
+      }
       let body: Readable = res;
       if (encoding === 'gzip') body = res.pipe(createGunzip());
       else if (encoding === 'deflate') body = res.pipe(createInflate());

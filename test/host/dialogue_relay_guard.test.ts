@@ -3,7 +3,9 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DOCUMENTED_APP_KEY,
+  jsonDepthWithin,
   MAX_SESSION_START_BYTES,
+  MAX_SESSION_START_DEPTH,
   type DialogueRelayOptions,
 } from '../../host/dialogue_relay';
 import { faceConfig, startHost, type RunningHost } from '../../host/server';
@@ -210,6 +212,78 @@ describe('the relay bounds what a page can make it do', () => {
     ).toBe(true);
   });
 
+  it('refuses a session start nested deeper than the limit, before parsing it (1008)', async () => {
+    const s = await service();
+    const h = await host(s);
+    const p = await page(h);
+    await connected(p);
+    const deep = `{"dialog":{"extra":{}},"x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    p.ws.send(eventFrame(100, gzipSync(new TextEncoder().encode(deep)), true));
+    expect(await p.closed).toEqual({ code: 1008, reason: 'session start too deep' });
+    expect(await s.connections[0].closed).toBe(1011);
+    expect(s.connections[0].frames.map((f) => f?.event)).toEqual([1]);
+    expect(
+      logs.some((l) => l.endsWith(`nested deeper than ${MAX_SESSION_START_DEPTH} levels (1008): refused`)),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['flat', '{"a":1}', 8, true],
+    ['the real start', JSON.stringify(START), 4, true],
+    ['the real start, one level short', JSON.stringify(START), 2, false],
+    ['brackets in strings do not count', '{"a":"[[[[[[[[[[\\"[[[["}', 1, true],
+    ['nine arrays', '[[[[[[[[[]]]]]]]]]', 8, false],
+  ])('counts JSON depth without parsing: %s', (_name, text, max, within) => {
+    expect(jsonDepthWithin(text, max)).toBe(within);
+  });
+
+  // [case, what the page sends after StartConnection (p: page, s: service answer), service got, page closed]
+  const startCases: [string, number[], number[], { code: number; reason: string } | null][] = [
+    ['two starts in a row', [100, 100], [1, 100], { code: 1008, reason: 'session start flood' }],
+    [
+      'a stream of starts',
+      Array.from({ length: 500 }, () => 100),
+      [1, 100],
+      { code: 1008, reason: 'session start flood' },
+    ],
+    ['a start after the page finished the session', [100, 102, 100], [1, 100, 102, 100], null],
+    ['a start after the service finished the session (152)', [100, 152, 100], [1, 100, 100], null],
+    ['a start after the service failed the session (153)', [100, 153, 100], [1, 100, 100], null],
+    [
+      'more starts than RELAY_MAX_SESSION_STARTS, each after a finish',
+      [100, 102, 100, 102, 100],
+      [1, 100, 102, 100, 102],
+      { code: 1008, reason: 'session start flood' },
+    ],
+  ];
+  it.each(startCases)('session starts on one connection: %s', async (_name, sends, got, closed) => {
+    const s = await service();
+    const h = await host(s, { RELAY_MAX_SESSION_STARTS: '2' });
+    const p = await page(h);
+    await connected(p);
+    for (const e of sends) {
+      if (e === 152 || e === 153) {
+        s.connections[0].ws.send(serverEventFrame(e, SID, {}));
+        await p.next();
+      } else p.ws.send(sendFrameBytes(SID, e, e === 100 ? START : {}));
+    }
+    if (closed) {
+      expect(await p.closed).toEqual(closed);
+      expect(await s.connections[0].closed).toBe(1011);
+      expect(
+        logs.some((l) =>
+          / session starts?, RELAY_MAX_SESSION_STARTS \(1008\): refused$| while a session is open \(1008\): refused$/.test(
+            l,
+          ),
+        ),
+      ).toBe(true);
+    } else {
+      await expect.poll(() => s.connections[0].frames.length).toBe(got.length);
+      expect(p.ws.readyState).toBe(p.ws.OPEN);
+    }
+    expect(s.connections[0].frames.map((f) => f?.event)).toEqual(got);
+  });
+
   it('checks the method before opening anything upstream', async () => {
     const s = await service();
     const h = await host(s);
@@ -250,6 +324,22 @@ describe('the relay bounds what a page can make it do', () => {
     a.ws.close(1000);
     await expect.poll(() => logs.filter((l) => l.endsWith('closed by the page (1000)'))).toHaveLength(1);
     await connected(await page(h));
+  });
+
+  it('counts the handshakes still waiting among the sessions (one open, one pending at RELAY_MAX_SESSIONS=2)', async () => {
+    const s = await service({ holdAfter: 1 });
+    const h = await host(s, { RELAY_MAX_SESSIONS: '2', RELAY_MAX_PENDING: '8' });
+    await connected(await page(h));
+    const second = upgradeStatus(h.port, `${DIALOGUE_PATH}?connectId=${randomUUID()}`);
+    await expect.poll(() => s.handshakes.length).toBe(2);
+    expect(s.connections).toHaveLength(1);
+    expect(await upgradeStatus(h.port, `${DIALOGUE_PATH}?connectId=${randomUUID()}`)).toBe(
+      'HTTP/1.1 503 Service Unavailable',
+    );
+    expect(logs).toContain('Host: dialogue upgrade refused (2 sessions open, RELAY_MAX_SESSIONS=2)');
+    expect(s.handshakes).toHaveLength(2);
+    await h.close();
+    await second;
   });
 
   it('caps the handshakes waiting on the service (RELAY_MAX_PENDING)', async () => {

@@ -27,6 +27,8 @@ export interface ServiceOptions {
   logId?: string;
   /** Never answer handshakes (they stay pending). */
   hold?: boolean;
+  /** Accept this many handshakes, then answer none of the later ones (they stay pending). */
+  holdAfter?: number;
   /** Sent on every connection right behind the handshake's answer, before the page has said anything. */
   greeting?: Uint8Array;
 }
@@ -55,7 +57,7 @@ export async function startDialogueService(options: ServiceOptions = {}): Promis
   const server = createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => {
     handshakes.push(req.headers);
-    if (options.hold) {
+    if (options.hold || (options.holdAfter !== undefined && handshakes.length > options.holdAfter)) {
       held.push(socket);
       return;
     }
