@@ -92,13 +92,6 @@ function audioUnlockWait(
   };
 }
 
-/** Whether the device has any microphone (the kinds are listed even before the permission is given). */
-async function microphonePresent(): Promise<boolean> {
-  if (!navigator.mediaDevices?.enumerateDevices) return true;
-  const devices = await navigator.mediaDevices.enumerateDevices();
-  return devices.some((d) => d.kind === 'audioinput');
-}
-
 /** Full screen and the landscape lock need a tap on the web; keep-screen-on does not. */
 function prepareDevice(
   { device }: BrowserFacilities,
@@ -259,7 +252,7 @@ export async function main(): Promise<void> {
             dialogueConfigured: config.dialogueConfigured,
             faceLocked: () => home.faceDetected,
             audioUnlock,
-            microphonePresent,
+            microphones: facilities.microphones,
             hostReachable,
             offlineText: strings,
           })),
