@@ -124,14 +124,12 @@ describe('no session without a microphone', () => {
     const permissions = new FakePermissions('denied');
     make(permissions);
     await passes(0);
-    // Before any face or conversation, the face already says it.
-    expect([voice!.voiceError, voice!.microphoneProblem, chipMode(voice!)]).toEqual([
-      '未找到麦克风',
-      'missing',
-      'error',
-    ]);
+    // Before any face or conversation the problem is known (the face's device line says it); the chip
+    // keeps its place empty until a conversation is tried.
+    expect([voice!.microphoneProblem, voice!.voiceError, chipMode(voice!)]).toEqual(['missing', null, null]);
     for (let i = 0; i < 3; i++) {
       await voice!.startVoiceInteraction();
+      expect(voice!.voiceError).toBe('未找到麦克风');
       await passes(60_000);
     }
     expect([sessions(), permissions.requests.length, voice!.permissionDeniedDialogShowing]).toEqual([
@@ -160,19 +158,22 @@ describe('no session without a microphone', () => {
     mics = new FakeMicrophonePresence(false);
     face = false;
     make(new FakePermissions('granted'));
-    await passes(0);
+    await voice!.startVoiceInteraction();
+    expect(voice!.voiceError).toBe('未找到麦克风');
     mics.plug(true);
     await passes(0);
-    expect([sessions(), voice!.voiceError]).toEqual([0, null]);
+    expect([sessions(), voice!.voiceError, voice!.microphoneProblem]).toEqual([0, null, null]);
   });
 
-  it('unplugged while no conversation runs: said at once', async () => {
+  it('unplugged while no conversation runs: known at once, and the views are told', async () => {
     make(new FakePermissions('granted'));
     await passes(0);
-    expect(voice!.voiceError).toBeNull();
+    let redraws = 0;
+    voice!.subscribe(() => redraws++);
+    expect(voice!.microphoneProblem).toBeNull();
     mics.plug(false);
     await passes(0);
-    expect([voice!.voiceError, sessions()]).toEqual(['未找到麦克风', 0]);
+    expect([voice!.microphoneProblem, redraws > 0, sessions()]).toEqual(['missing', true, 0]);
   });
 
   it('the capture fails in a session: the next try opens the microphone first and opens no session while it fails', async () => {

@@ -325,12 +325,12 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /**
-   * At start-up: a device without a microphone says so at once; otherwise the permission is asked for once,
-   * when it has not been refused for good.
+   * At start-up: a device without a microphone is known at once (`microphoneProblem`, which the face's
+   * device line says); otherwise the permission is asked for once, when it has not been refused for good.
    */
   private async _prefetchMicrophonePermission(): Promise<void> {
     if (!(await this._micGate.checkPresence())) {
-      if (this._mounted && !this._voiceActive) this._showMicrophoneProblem('missing');
+      this._notifyVoiceOverlayChanged();
       return;
     }
     let status;
@@ -343,20 +343,17 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   /**
-   * A microphone plugged in or out. Out while no conversation runs: the face says so. In, after the
-   * microphone was missing or failing: the line goes and, with a face and the robot there, the conversation
-   * starts by itself.
+   * A microphone plugged in or out. Out while no conversation runs: `microphoneProblem` says so. In, after
+   * the microphone was missing or failing: the chip's microphone line goes and, with a face and the robot
+   * there, the conversation starts by itself.
    */
   private async _onMicrophonesChanged(): Promise<void> {
     if (!this._mounted || this._voiceActive) return;
     const before = this._micGate.problem;
     const present = await this._micGate.checkPresence();
     if (!this._mounted || this._voiceActive) return;
-    if (!present) {
-      this._showMicrophoneProblem('missing');
-      return;
-    }
-    if (before !== 'missing' && before !== 'failed') return;
+    if (this._micGate.problem !== before) this._notifyVoiceOverlayChanged();
+    if (!present || (before !== 'missing' && before !== 'failed')) return;
     debugLog('[Voice] 检测到麦克风变化，重新尝试');
     if (this._isMicrophoneLine(this._voiceError)) {
       this._voiceError = null;
