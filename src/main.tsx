@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { loadAppConfig } from './app/app_config';
 import { hostReachable } from './app/host_reachable';
 import { BluetoothHint } from './app/bluetooth_hint';
+import { bluetoothTroubleText, DeviceStatusLines } from './app/device_status_line';
+import { BluetoothStatus } from './features/ble/bluetooth_status';
 import { createBrowserFacilities, type BrowserFacilities } from './app/browser_platform';
 import { RobotApp } from './app/RobotApp';
 import { RobotPickButton } from './app/robot_pick_button';
@@ -90,13 +92,6 @@ function audioUnlockWait(
     );
     return waiting;
   };
-}
-
-/** Whether the device has any microphone (the kinds are listed even before the permission is given). */
-async function microphonePresent(): Promise<boolean> {
-  if (!navigator.mediaDevices?.enumerateDevices) return true;
-  const devices = await navigator.mediaDevices.enumerateDevices();
-  return devices.some((d) => d.kind === 'audioinput');
 }
 
 /** Full screen and the landscape lock need a tap on the web; keep-screen-on does not. */
@@ -214,6 +209,8 @@ export async function main(): Promise<void> {
   const picker = facilities.ble.picker;
   const missing = facilities.ble.missing ?? null;
   const simulatedRobot = facilities.simulatedRobot;
+  // What keeps the robot link from working, said on the face from the start.
+  const bluetoothStatus = new BluetoothStatus({ robot, picker, missing });
   const diagnostics: DiagnosticsDeps = {
     dialogueLogs: () => currentVoice?.recentLogs ?? [],
     robot,
@@ -259,7 +256,7 @@ export async function main(): Promise<void> {
             dialogueConfigured: config.dialogueConfigured,
             faceLocked: () => home.faceDetected,
             audioUnlock,
-            microphonePresent,
+            microphones: facilities.microphones,
             hostReachable,
             offlineText: strings,
           })),
@@ -273,6 +270,7 @@ export async function main(): Promise<void> {
           return controller;
         },
         afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+        bluetoothNotice: () => bluetoothTroubleText(bluetoothStatus.trouble, strings),
         sendTypedUtterance: config.demo ? sendTypedUtterance : undefined,
       }}
       settings={settings}
@@ -283,10 +281,16 @@ export async function main(): Promise<void> {
       diagnostics={
         <DiagnosticsLayer deps={diagnostics} strings={strings} initiallyOpen={debugQuery === '1'} />
       }
-      renderControls={() => (
+      renderControls={(home) => (
         <>
           {picker ? <RobotPickButton picker={picker} gestures={gestures} /> : null}
           {missing ? <BluetoothHint missing={missing} /> : null}
+          <DeviceStatusLines
+            bluetooth={bluetoothStatus}
+            voice={home.voice.overlay}
+            strings={strings}
+            top={missing ? 48 : 12}
+          />
           {visionService ? <VisionStatusLine status={visionService.visionStatus} strings={strings} /> : null}
         </>
       )}
@@ -306,6 +310,7 @@ export async function main(): Promise<void> {
     currentHome?.voice.closeForPageHide();
     if (e.persisted) return;
     root.unmount();
+    bluetoothStatus.dispose();
     void robot.dispose();
     eyesLateness?.dispose();
     vision.dispose?.();

@@ -3,8 +3,8 @@ import { WebAudioOutput } from '../platform/audio_output/browser';
 import type { AudioOutput, AudioUnlock } from '../platform/audio_output/types';
 import { BrowserDialogueSocketFactory } from '../platform/dialogue_socket/browser';
 import type { DialogueSocketFactory } from '../platform/dialogue_socket/types';
-import { BrowserMicrophone } from '../platform/microphone/browser';
-import type { MicrophoneRecorder } from '../platform/microphone/types';
+import { BrowserMicrophone, BrowserMicrophonePresence } from '../platform/microphone/browser';
+import type { MicrophonePresence, MicrophoneRecorder } from '../platform/microphone/types';
 import { MemoryTempFiles } from '../platform/temp_files/browser';
 import type { TempFiles } from '../platform/temp_files/types';
 import type { AssetManifest } from '../platform/assets/types';
@@ -48,6 +48,8 @@ export interface BrowserFacilities {
   tempFiles: TempFiles;
   audioOutput: AudioOutput & AudioUnlock;
   microphone: MicrophoneRecorder;
+  /** Which microphones the device has, and their changes. */
+  microphones: MicrophonePresence;
   dialogueSockets: DialogueSocketFactory;
   /** The front camera, a simulated user (`?camera=sim`, its loop by `?simScene=`), or none (`?camera=off`). */
   camera: CameraFacility | null;
@@ -91,6 +93,7 @@ export async function createBrowserFacilities(config: AppConfig): Promise<Browse
     audioOutput,
     // One audio context for the page, so the one tap unlocks the microphone and the loudspeaker together.
     microphone: new BrowserMicrophone({ context: () => audioOutput.context }),
+    microphones: new BrowserMicrophonePresence(),
     dialogueSockets: new BrowserDialogueSocketFactory(),
     camera,
     detectors: createBrowserDetectors({ face: { delegate: config.visionDelegate } }),

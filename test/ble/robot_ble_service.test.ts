@@ -123,6 +123,8 @@ describe('link start-up', () => {
   it.each([
     ['stays off', null, ['initializing', 'bluetoothOff']],
     ['turns on within 5 s', 3000, NORMAL],
+    // Switched on (or plugged in) after the wait: the link goes on by itself, no restart needed.
+    ['turns on a minute later', 60_000, ['initializing', 'bluetoothOff', ...NORMAL.slice(1)]],
   ] as const)('with the adapter off at start that %s', async (_name, onAt, expected) => {
     const { central, service, states, log } = setup({ central: { adapterState: 'off' } });
     const started = service.start();

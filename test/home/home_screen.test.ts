@@ -297,6 +297,32 @@ describe('sequence choice', () => {
     ['a thumb up', gesture('Gesture_02'), 'happyAffirmative'],
     ['a wave', gesture('Gesture_04'), 'happyAffirmative'],
     ['a thumb down', gesture('Gesture_03'), 'sad'],
+    // The eyes never smile over an error the face shows.
+    [
+      'a thumb up while the chip shows an error',
+      () => {
+        (voice.overlay as { voiceError: string | null }).voiceError = '连接异常，请重试';
+        gesture('Gesture_02')();
+      },
+      'surprisedFocused',
+    ],
+    [
+      'a wave while Bluetooth is off',
+      () => {
+        robot.deviceStateStream.add('bluetoothOff');
+        gesture('Gesture_04')();
+      },
+      'surprisedFocused',
+    ],
+    [
+      'a wave once Bluetooth is back on',
+      () => {
+        robot.deviceStateStream.add('bluetoothOff');
+        robot.deviceStateStream.add('scanning');
+        gesture('Gesture_04')();
+      },
+      'happyAffirmative',
+    ],
     ['a face found (VOICE_LISTENING)', lockFace, 'surprisedFocused'],
     [
       'a gesture reaction ended (E005)',

@@ -12,6 +12,7 @@ import {
   type VoiceInteractionDeps,
 } from '../../src/features/voice_interaction/voice_interaction_mixin';
 import { FakePermissions } from '../../src/platform/permissions/fake';
+import { FakeMicrophonePresence } from '../../src/platform/microphone/fake';
 import { ScriptedClient } from './scripted_client';
 
 let client: ScriptedClient;
@@ -161,7 +162,7 @@ describe('what is wrong, on the chip', () => {
     'a microphone %s (device has one: %s) reads %j; dialog %s; nothing is started or retried',
     async (status, present, line, dialog) => {
       permissions = new FakePermissions(status);
-      make({ microphonePresent: async () => present });
+      make({ microphones: new FakeMicrophonePresence(present) });
       await voice.startVoiceInteraction();
       expect([voice.voiceActive, voice.voiceError, voice.permissionDeniedDialogShowing]).toEqual([
         false,

@@ -115,6 +115,7 @@ export class RobotBleService {
   private _connectionSubscription: Subscription | null = null;
   private _scanSubscription: Subscription | null = null;
   private _notifySubscription: Subscription | null = null;
+  private _adapterSubscription: Subscription | null = null;
   private _rescanTimer: ReturnType<typeof setInterval> | null = null;
   private _started = false;
   private _state: BleDeviceState = 'initializing';
@@ -192,11 +193,24 @@ export class RobotBleService {
     if (adapter !== 'on') {
       this._publish('bluetoothOff');
       debugLog('RobotBleService: 蓝牙未开启');
+      this._scanWhenAdapterOn(central);
       return;
     }
 
     this._publish('scanning');
     void this._startAutoScan();
+  }
+
+  /** Bluetooth off (or no adapter) is no dead end: the link starts scanning once the adapter is on. */
+  private _scanWhenAdapterOn(central: BleCentral): void {
+    this._adapterSubscription = central.adapterState.subscribe((s) => {
+      if (s !== 'on' || this._disposed || this._state !== BleDeviceState.bluetoothOff) return;
+      this._adapterSubscription?.cancel();
+      this._adapterSubscription = null;
+      debugLog('RobotBleService: 蓝牙已开启');
+      this._publish(BleDeviceState.scanning);
+      void this._startAutoScan();
+    });
   }
 
   private _publish(state: BleDeviceState): void {
@@ -543,6 +557,8 @@ export class RobotBleService {
     this._connectionSubscription = null;
     this._notifySubscription?.cancel();
     this._notifySubscription = null;
+    this._adapterSubscription?.cancel();
+    this._adapterSubscription = null;
     this._commands.close();
     const device = this._device;
     if (device && device.isConnected) {

@@ -25,7 +25,14 @@ type Key =
   | 'visionCameraEnded'
   | 'visionCameraFailed'
   | 'visionFaceDetectorFailed'
-  | 'voiceOffline';
+  | 'voiceOffline'
+  // Missing or failing devices, with what to do.
+  | 'deviceMicMissing'
+  | 'deviceMicRefused'
+  | 'deviceMicFailed'
+  | 'deviceBluetoothOff'
+  | 'deviceBluetoothBlocked'
+  | 'deviceRobotNotChosen';
 
 type Table = Partial<Record<string, string>>;
 
@@ -53,6 +60,13 @@ const zhCN: Record<Key, string> = {
   visionCameraFailed: '摄像头无法启动，看不见你：请检查摄像头后刷新页面',
   visionFaceDetectorFailed: '人脸识别无法运行，看不见你',
   voiceOffline: '语音离线，等待连接…',
+  // Missing or failing devices, with what to do.
+  deviceMicMissing: '未找到麦克风：请接上麦克风，接好后会自动开始对话',
+  deviceMicRefused: '麦克风权限被拒绝，听不见你：请在浏览器的网站设置中允许麦克风',
+  deviceMicFailed: '麦克风无法打开，听不见你：请检查麦克风是否被其他程序占用',
+  deviceBluetoothOff: '蓝牙未开启或没有蓝牙适配器，连不上机器人：请打开蓝牙，打开后会自动连接',
+  deviceBluetoothBlocked: '此页面不允许使用蓝牙，连不上机器人：请在浏览器的网站设置中允许蓝牙',
+  deviceRobotNotChosen: '还没有选择机器人：请轻触“连接机器人”，在列表中选择它',
 };
 
 const zhTW: Record<Key, string> = {
@@ -79,6 +93,13 @@ const zhTW: Record<Key, string> = {
   visionCameraFailed: '攝影機無法啟動，看不見你：請檢查攝影機後重新整理頁面',
   visionFaceDetectorFailed: '人臉辨識無法執行，看不見你',
   voiceOffline: '語音離線，等待連線…',
+  // Missing or failing devices, with what to do.
+  deviceMicMissing: '找不到麥克風：請接上麥克風，接好後會自動開始對話',
+  deviceMicRefused: '麥克風權限被拒絕，聽不見你：請在瀏覽器的網站設定中允許麥克風',
+  deviceMicFailed: '麥克風無法開啟，聽不見你：請檢查麥克風是否被其他程式佔用',
+  deviceBluetoothOff: '藍牙未開啟或沒有藍牙配接器，連不上機器人：請開啟藍牙，開啟後會自動連線',
+  deviceBluetoothBlocked: '此頁面不允許使用藍牙，連不上機器人：請在瀏覽器的網站設定中允許藍牙',
+  deviceRobotNotChosen: '還沒有選擇機器人：請輕觸「連接機器人」，在清單中選擇它',
 };
 
 const en: Record<Key, string> = {
@@ -106,6 +127,16 @@ const en: Record<Key, string> = {
   visionCameraFailed: "The camera could not start, so I can't see you: check it and reload the page",
   visionFaceDetectorFailed: "Face detection is not working, so I can't see you",
   voiceOffline: 'Voice offline, waiting for the connection…',
+  // Missing or failing devices, with what to do.
+  deviceMicMissing: 'No microphone found: plug one in and the conversation starts by itself',
+  deviceMicRefused:
+    "Microphone access was refused, so I can't hear you: allow the microphone in the browser's site settings",
+  deviceMicFailed: "The microphone won't open, so I can't hear you: check that no other program is using it",
+  deviceBluetoothOff:
+    "Bluetooth is off or there is no adapter, so I can't reach the robot: turn Bluetooth on and I'll connect by myself",
+  deviceBluetoothBlocked:
+    "Bluetooth is blocked for this page, so I can't reach the robot: allow it in the browser's site settings",
+  deviceRobotNotChosen: 'No robot chosen yet: tap “Connect robot” and pick it from the list',
 };
 
 /** The BCP 47 tag of each table, so the page picks the right glyph forms and fonts. */
@@ -249,5 +280,25 @@ export class S extends Notifier {
   /** The voice chip's line while the host cannot be reached. */
   get voiceOffline(): string {
     return this._t('voiceOffline');
+  }
+
+  // ---- missing or failing devices ----
+  get deviceMicMissing(): string {
+    return this._t('deviceMicMissing');
+  }
+  get deviceMicRefused(): string {
+    return this._t('deviceMicRefused');
+  }
+  get deviceMicFailed(): string {
+    return this._t('deviceMicFailed');
+  }
+  get deviceBluetoothOff(): string {
+    return this._t('deviceBluetoothOff');
+  }
+  get deviceBluetoothBlocked(): string {
+    return this._t('deviceBluetoothBlocked');
+  }
+  get deviceRobotNotChosen(): string {
+    return this._t('deviceRobotNotChosen');
   }
 }

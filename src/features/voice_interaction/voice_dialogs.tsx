@@ -126,10 +126,13 @@ function DeviceNotConnectedDialog({
   voice,
   picker,
   gestures,
+  notice,
 }: {
   voice: VoiceOverlay;
   picker: BlePicker | null;
   gestures: UserGestureGate;
+  /** Why the robot cannot be reached and what to do (Bluetooth off, the robot not chosen yet), or null. */
+  notice: string | null;
 }) {
   const pickNeeded = useSyncExternalStore(
     picker ? (l) => picker.subscribe(l) : NEVER,
@@ -175,6 +178,15 @@ function DeviceNotConnectedDialog({
         <div style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 14, lineHeight: 1.4 }}>
           连接机器人后即可开始语音对话
         </div>
+        {notice ? (
+          <div
+            data-testid="device-prompt-notice"
+            role="status"
+            style={{ marginTop: 10, color: 'rgba(255, 255, 255, 0.85)', fontSize: 14, lineHeight: 1.45 }}
+          >
+            {notice}
+          </div>
+        ) : null}
         <div style={{ height: 22 }} />
         {picker && pickNeeded ? (
           <button
@@ -392,14 +404,28 @@ function PermissionGuide({ place, onClose }: { place: PermissionPlace; onClose: 
 }
 
 /** The voice controller's dialogs, drawn over the whole face. */
-export function VoiceDialogs({ voice, gestures }: { voice: VoiceOverlay; gestures: UserGestureGate }) {
+export function VoiceDialogs({
+  voice,
+  gestures,
+  bluetoothNotice,
+}: {
+  voice: VoiceOverlay;
+  gestures: UserGestureGate;
+  /** The robot link's trouble with what to do, read when the dialogs draw. */
+  bluetoothNotice?: () => string | null;
+}) {
   useSyncExternalStore(voice.subscribe, voice.getVersion);
   const [guide, setGuide] = useState<PermissionPlace | null>(null);
   const place = permissionPlace();
   return (
     <>
       {voice.deviceNotConnectedPromptShowing ? (
-        <DeviceNotConnectedDialog voice={voice} picker={voice.robotPicker} gestures={gestures} />
+        <DeviceNotConnectedDialog
+          voice={voice}
+          picker={voice.robotPicker}
+          gestures={gestures}
+          notice={bluetoothNotice?.() ?? null}
+        />
       ) : null}
       {voice.permissionDeniedDialogShowing ? (
         <PermissionDeniedDialog voice={voice} place={place} onSettings={() => setGuide(place)} />

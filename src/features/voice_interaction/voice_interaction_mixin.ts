@@ -3,13 +3,15 @@ import { debugLog } from '../../shared/log';
 import { Notifier } from '../../common/notifier';
 import { roundHalfAway } from '../../common/round';
 import type { BlePicker } from '../../platform/ble/types';
-import { isGranted, type PermissionsFacility } from '../../platform/permissions/types';
+import type { PermissionsFacility } from '../../platform/permissions/types';
 import type { MultimodalState } from '../../shared/types';
 import type { VoiceInteraction, VoiceOverlay, VoiceStateChange } from './voice_link';
 import type { PermissionQueue } from '../permission/permission_queue';
 import type { AppSettings } from '../settings/app_settings';
 import type { DialogueClient } from './dialogue_client';
 import { LogLevel, type LogEntry } from './log_entry';
+import { MicrophoneGate, type MicrophoneProblem } from './microphone_gate';
+import type { MicrophonePresence } from '../../platform/microphone/types';
 
 /** What the voice controller is made with. */
 export interface VoiceInteractionDeps {
@@ -35,8 +37,11 @@ export interface VoiceInteractionDeps {
    * tap; null once audio can sound. A conversation waits for it before it connects.
    */
   audioUnlock?: () => Promise<void> | null;
-  /** Whether the device has a microphone at all (asked when the microphone is refused). */
-  microphonePresent?: () => Promise<boolean>;
+  /**
+   * The device's microphones: none means no conversation is tried and the face says so from the start; one
+   * plugged in later is picked up by itself. A microphone is taken to be there when not given.
+   */
+  microphones?: MicrophonePresence | null;
   /**
    * Whether the host answers at all, asked after a failed start: a face without its host says the voice is
    * offline rather than that the connection failed. Never asked when not given.
@@ -156,8 +161,9 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _mounted = false;
   /** Bumped by every start and stop: a start that waited gives up when another run has begun or ended. */
   private _voiceRun = 0;
-  /** Why the microphone was refused at the last start. */
-  private _microphoneRefusal: 'denied' | 'missing' = 'denied';
+  /** The check of the microphone before every session (and its device changes). */
+  private readonly _micGate: MicrophoneGate;
+  private _unsubscribeMicrophones: (() => void) | null = null;
   private _notConfiguredLogged = false;
   /** The last failed start found the host unreachable. */
   private _hostOffline = false;
@@ -167,6 +173,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   constructor(private readonly _deps: VoiceInteractionDeps) {
     super();
     this.robotPicker = _deps.robotPicker ?? null;
+    this._micGate = new MicrophoneGate({
+      permissions: _deps.permissions,
+      permissionQueue: _deps.permissionQueue,
+      microphones: _deps.microphones,
+    });
   }
 
   // ---- what the home screen and the views read ----
@@ -244,6 +255,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       this._deps.offlineText?.subscribe(() => {
         if (this.offlineText !== null) this._rebuild();
       }) ?? null;
+    this._unsubscribeMicrophones = this._micGate.subscribe(() => void this._onMicrophonesChanged());
     void this._prefetchMicrophonePermission();
   }
 
@@ -279,6 +291,8 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     for (const s of this._clientSubscriptions.splice(0)) s.cancel();
     this._unsubscribeStrings?.();
     this._unsubscribeStrings = null;
+    this._unsubscribeMicrophones?.();
+    this._unsubscribeMicrophones = null;
     if (this._client) this._client.dispose().catch(() => undefined);
   }
 
@@ -303,55 +317,79 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._rebuild();
   }
 
-  // ---- permission ----
+  // ---- microphone ----
 
-  private async _microphoneStatus() {
-    try {
-      return await this._deps.permissions.status('microphone');
-    } catch {
-      return 'denied' as const;
-    }
-  }
-
-  private async _requestMicrophone(): Promise<boolean> {
-    try {
-      const answer = await this._deps.permissionQueue.enqueue(() =>
-        this._deps.permissions.request(['microphone']),
-      );
-      const s = answer.get('microphone');
-      return s !== undefined && isGranted(s);
-    } catch {
-      return false;
-    }
-  }
-
-  /** Asks for the microphone once at start-up, when it has not been refused for good. */
-  private async _prefetchMicrophonePermission(): Promise<void> {
-    const status = await this._microphoneStatus();
-    if (status !== 'denied') return;
-    await this._requestMicrophone();
+  /** Why the microphone cannot be used, as last found (null: usable, or not checked yet). */
+  get microphoneProblem(): MicrophoneProblem | null {
+    return this._micGate.problem;
   }
 
   /**
-   * True when the microphone may be used. Otherwise the user is told why: a device without a microphone
-   * gets no permission dialog (allowing would not help), a refusal gets the dialog.
+   * At start-up: a device without a microphone is known at once (`microphoneProblem`, which the face's
+   * device line says); otherwise the permission is asked for once, when it has not been refused for good.
    */
-  async requestMediaPermissions(): Promise<boolean> {
-    if (isGranted(await this._microphoneStatus())) return true;
-    if (await this._requestMicrophone()) return true;
-    this._microphoneRefusal = (await this._microphonePresent()) ? 'denied' : 'missing';
-    if (this._mounted && this._microphoneRefusal === 'denied') this._showPermissionDeniedDialog();
-    return false;
+  private async _prefetchMicrophonePermission(): Promise<void> {
+    if (!(await this._micGate.checkPresence())) {
+      this._notifyVoiceOverlayChanged();
+      return;
+    }
+    let status;
+    try {
+      status = await this._deps.permissions.status('microphone');
+    } catch {
+      status = 'denied';
+    }
+    if (status === 'denied') await this._micGate.check();
   }
 
-  private async _microphonePresent(): Promise<boolean> {
-    const present = this._deps.microphonePresent;
-    if (!present) return true;
-    try {
-      return await present();
-    } catch {
-      return true;
+  /**
+   * A microphone plugged in or out. Out while no conversation runs: `microphoneProblem` says so. In, after
+   * the microphone was missing or failing: the chip's microphone line goes and, with a face and the robot
+   * there, the conversation starts by itself.
+   */
+  private async _onMicrophonesChanged(): Promise<void> {
+    if (!this._mounted || this._voiceActive) return;
+    const before = this._micGate.problem;
+    const present = await this._micGate.checkPresence();
+    if (!this._mounted || this._voiceActive) return;
+    if (this._micGate.problem !== before) this._notifyVoiceOverlayChanged();
+    if (!present || (before !== 'missing' && before !== 'failed')) return;
+    debugLog('[Voice] 检测到麦克风变化，重新尝试');
+    if (this._isMicrophoneLine(this._voiceError)) {
+      this._voiceError = null;
+      this._notifyVoiceOverlayChanged();
     }
+    if (this._mayRetry()) void this._startRun(true);
+  }
+
+  private _isMicrophoneLine(line: string | null): boolean {
+    return (
+      line === MICROPHONE_MISSING_TEXT ||
+      line === MICROPHONE_UNAVAILABLE_TEXT ||
+      line === MICROPHONE_DENIED_TEXT
+    );
+  }
+
+  private _showMicrophoneProblem(problem: MicrophoneProblem): void {
+    this._voiceError =
+      problem === 'missing'
+        ? MICROPHONE_MISSING_TEXT
+        : problem === 'failed'
+          ? MICROPHONE_UNAVAILABLE_TEXT
+          : MICROPHONE_DENIED_TEXT;
+    this._notifyVoiceOverlayChanged();
+  }
+
+  /**
+   * True when the microphone may be used: it is there, allowed and (after a failure) opens. Otherwise the
+   * user is told why: a device without a microphone, or one that does not open, gets no permission dialog
+   * (allowing would not help); a refusal gets the dialog.
+   */
+  async requestMediaPermissions(): Promise<boolean> {
+    const problem = await this._micGate.check();
+    if (problem === null) return true;
+    if (this._mounted && problem === 'refused') this._showPermissionDeniedDialog();
+    return false;
   }
 
   private _showPermissionDeniedDialog(): void {
@@ -402,10 +440,12 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     const granted = await this.requestMediaPermissions();
     if (!this._isCurrent(run)) return;
     if (!granted) {
+      // No session without a working microphone. A missing one is picked up when it is plugged in; one
+      // that does not open is tried again on the schedule (each try opens it before any session).
       this._voiceActive = false;
-      this._voiceError =
-        this._microphoneRefusal === 'missing' ? MICROPHONE_MISSING_TEXT : MICROPHONE_DENIED_TEXT;
-      this._notifyVoiceOverlayChanged();
+      const problem = this._micGate.problem ?? 'refused';
+      this._showMicrophoneProblem(problem);
+      if (problem === 'failed') this._scheduleRetry();
       return;
     }
     if (!(await this._waitForAudioUnlock(run))) return;
@@ -553,8 +593,10 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._voiceState = next;
     if (next === 'error' && this._voiceActive) {
       this._voiceActive = false;
-      this._voiceError =
-        this._doubaoService.failure === 'microphone' ? MICROPHONE_UNAVAILABLE_TEXT : CONNECTION_ERROR_TEXT;
+      const micFailed = this._doubaoService.failure === 'microphone';
+      // The next try opens the microphone before it opens a session.
+      if (micFailed) this._micGate.markFailed();
+      this._voiceError = micFailed ? MICROPHONE_UNAVAILABLE_TEXT : CONNECTION_ERROR_TEXT;
       // The failed reply's subtitle would hide the error line.
       this._cancelFlushTimer();
       this._aiText = '';

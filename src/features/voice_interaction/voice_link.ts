@@ -1,6 +1,7 @@
 import type { EventStream } from '../../shared/channel';
 import type { BlePicker } from '../../platform/ble/types';
 import type { MultimodalState } from '../../shared/types';
+import type { MicrophoneProblem } from './microphone_gate';
 
 /** One change of the dialogue state, after the voice controller has handled it itself. */
 export interface VoiceStateChange {
@@ -19,6 +20,8 @@ export interface VoiceOverlay {
   readonly voiceActive: boolean;
   /** The chip's error line, or null. */
   readonly voiceError: string | null;
+  /** Why the microphone cannot be used, as last found; null (or absent) while it can. */
+  readonly microphoneProblem?: MicrophoneProblem | null;
   /** The chip's line while the voice is offline (the host cannot be reached), or null. */
   readonly offlineText?: string | null;
   readonly subtitle: string;

@@ -58,6 +58,8 @@ interface WbAdvertisementEvent extends Event {
 
 export interface WebBluetooth {
   getAvailability(): Promise<boolean>;
+  /** "availabilitychanged", whose event's `value` is the new availability (not every Chrome fires it). */
+  addEventListener?(type: 'availabilitychanged', listener: (e: Event) => void): void;
   requestDevice(options: { filters: { name: string }[]; optionalServices: string[] }): Promise<WbDevice>;
   getDevices?(): Promise<WbDevice[]>;
 }
@@ -71,6 +73,8 @@ export interface WebBluetoothCentralOptions {
   writeTimeoutMs?: number;
   /** After a failed connection attempt, the known device is offered to scans again only after this pause. */
   retryPauseMs?: number;
+  /** While no adapter is available, how often availability is asked again (for a Chrome without the event). */
+  availabilityPollMs?: number;
 }
 
 /** Longest value Chrome writes to a characteristic. */
@@ -281,6 +285,8 @@ export class WebBluetoothCentral implements BleCentral {
   private _services: readonly string[] = [];
   private _lastFailureAt = Number.NEGATIVE_INFINITY;
   private readonly _picker = new PickState(() => this._pick());
+  private readonly _availabilityPollMs: number;
+  private _availabilityTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: WebBluetoothCentralOptions = {}) {
     const nav =
@@ -290,7 +296,13 @@ export class WebBluetoothCentral implements BleCentral {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 35_000;
     this.writeTimeoutMs = options.writeTimeoutMs ?? 15_000;
     this.retryPauseMs = options.retryPauseMs ?? 8_000;
+    this._availabilityPollMs = options.availabilityPollMs ?? 5_000;
     this.picker = this._picker;
+    this._bt?.addEventListener?.('availabilitychanged', (e) => {
+      const value = (e as Event & { value?: unknown }).value;
+      if (typeof value === 'boolean') this._setAvailable(value);
+      else void this._probeAdapter();
+    });
   }
 
   get missing(): BleStackMissing | null {
@@ -315,10 +327,25 @@ export class WebBluetoothCentral implements BleCentral {
       return;
     }
     try {
-      this._adapter.set((await bt.getAvailability()) ? 'on' : 'unavailable');
+      this._setAvailable(await bt.getAvailability());
     } catch (e) {
       this._adapter.set(isDomError(e, 'SecurityError') ? 'unauthorized' : 'unknown');
     }
+  }
+
+  /** An adapter present reads `on`; while none is, availability is asked again now and then. */
+  private _setAvailable(available: boolean): void {
+    if (available !== (this._adapter.value === 'on')) {
+      debugLog(`RobotBleService[Web]: 蓝牙${available ? '可用' : '不可用（未开启或没有适配器）'}`);
+    }
+    this._adapter.set(available ? 'on' : 'unavailable');
+    if (this._availabilityTimer !== null) clearTimeout(this._availabilityTimer);
+    this._availabilityTimer = null;
+    if (available) return;
+    this._availabilityTimer = setTimeout(() => {
+      this._availabilityTimer = null;
+      void this._probeAdapter();
+    }, this._availabilityPollMs);
   }
 
   get isScanning(): boolean {

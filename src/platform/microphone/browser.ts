@@ -6,6 +6,7 @@ import {
   type Amplitude,
   type AudioSessionConfig,
   type CaptureSettings,
+  type MicrophonePresence,
   type MicrophoneRecorder,
 } from './types';
 
@@ -258,5 +259,22 @@ export class BrowserMicrophone implements MicrophoneRecorder {
         this._stream?.addError(e);
       }
     }
+  }
+}
+
+/** The page's audio inputs (`enumerateDevices`) and their changes (`devicechange`). */
+export class BrowserMicrophonePresence implements MicrophonePresence {
+  async present(): Promise<boolean> {
+    const media = navigator.mediaDevices;
+    if (!media?.enumerateDevices) return false;
+    const devices = await media.enumerateDevices();
+    return devices.some((d) => d.kind === 'audioinput');
+  }
+
+  subscribe(listener: () => void): () => void {
+    const media = navigator.mediaDevices;
+    if (!media) return () => {};
+    media.addEventListener('devicechange', listener);
+    return () => media.removeEventListener('devicechange', listener);
   }
 }

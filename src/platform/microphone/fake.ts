@@ -4,6 +4,7 @@ import {
   type Amplitude,
   type AudioSessionConfig,
   type CaptureSettings,
+  type MicrophonePresence,
   type MicrophoneRecorder,
 } from './types';
 
@@ -126,5 +127,35 @@ export class FakeMicrophone implements MicrophoneRecorder {
   private _stopPacer(): void {
     if (this._pacer !== null) clearInterval(this._pacer);
     this._pacer = null;
+  }
+}
+
+/** Scripted microphones: `plug(true|false)` changes what is there and tells the listeners. */
+export class FakeMicrophonePresence implements MicrophonePresence {
+  private readonly _listeners = new Set<() => void>();
+  presentNow: boolean;
+  checks = 0;
+
+  constructor(present = true) {
+    this.presentNow = present;
+  }
+
+  async present(): Promise<boolean> {
+    this.checks++;
+    return this.presentNow;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  plug(present: boolean): void {
+    this.presentNow = present;
+    for (const l of [...this._listeners]) l();
   }
 }

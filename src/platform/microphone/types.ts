@@ -93,3 +93,14 @@ export class LevelWindow {
     return pcmLevelDbfs(this._blocks);
   }
 }
+
+/**
+ * Which microphones the device has. The kinds of the input devices are listed even before the microphone
+ * permission is given, so a device without any is told apart from a refusal without asking.
+ */
+export interface MicrophonePresence {
+  /** Whether the device has any microphone now. */
+  present(): Promise<boolean>;
+  /** Tells when the devices change (one plugged in or out); returns the function that unsubscribes. */
+  subscribe(listener: () => void): () => void;
+}

@@ -1,4 +1,5 @@
 import { debugLog } from '../../shared/log';
+import { errorName, mediaDeviceProblem } from './media_errors';
 import type { PermissionKind, PermissionsFacility, PermissionStatus } from './types';
 
 /** The Permissions API's status object (its `state` follows the browser's). */
@@ -57,35 +58,50 @@ export class BrowserPermissions implements PermissionsFacility {
   }
 
   private async _requestOne(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'microphone' || kind === 'camera') return this._requestDevice(kind);
+    if (kind === 'location') return this._requestLocation();
+    return this.status(kind);
+  }
+
+  /** Opens the device once (and closes it at once); a failure is read by the error's name. */
+  private async _requestDevice(kind: 'microphone' | 'camera'): Promise<PermissionStatus> {
     try {
-      if (kind === 'microphone' || kind === 'camera') {
-        const stream = await navigator.mediaDevices.getUserMedia(
-          kind === 'microphone' ? { audio: true } : { video: true },
-        );
-        for (const t of stream.getTracks()) t.stop();
-        this._refused.delete(kind);
-        return 'granted';
-      }
-      if (kind === 'location') {
-        await new Promise<GeolocationPosition>((ok, fail) =>
-          navigator.geolocation.getCurrentPosition(ok, fail, { timeout: 30_000, maximumAge: Infinity }),
-        );
-        this._refused.delete(kind);
-        return 'granted';
-      }
-      return this.status(kind);
+      const stream = await navigator.mediaDevices.getUserMedia(
+        kind === 'microphone' ? { audio: true } : { video: true },
+      );
+      for (const t of stream.getTracks()) t.stop();
+      this._refused.delete(kind);
+      return 'granted';
     } catch (e) {
-      if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) {
+      const problem = mediaDeviceProblem(e);
+      debugLog(`App: 请求${kind === 'microphone' ? '麦克风' : '摄像头'}失败 ${errorName(e) || String(e)}`);
+      if (problem === 'refused') {
         this._refused.add(kind);
         return 'permanentlyDenied';
       }
-      const geo = e as GeolocationPositionError;
-      if (typeof geo?.code === 'number') {
-        if (geo.code !== 1) return 'granted';
-        this._refused.add(kind);
+      return problem === 'missing' ? 'unavailable' : 'failed';
+    }
+  }
+
+  /**
+   * Asks for a position. Only a refusal counts as not granted: no fix or a time-out leaves the permission
+   * given. The geolocation error is told apart by its class and read by its named constant.
+   */
+  private async _requestLocation(): Promise<PermissionStatus> {
+    try {
+      await new Promise<GeolocationPosition>((ok, fail) =>
+        navigator.geolocation.getCurrentPosition(ok, fail, { timeout: 30_000, maximumAge: Infinity }),
+      );
+      this._refused.delete('location');
+      return 'granted';
+    } catch (e) {
+      const geo = typeof GeolocationPositionError === 'function' && e instanceof GeolocationPositionError;
+      if (geo && e.code !== e.PERMISSION_DENIED) return 'granted';
+      if (geo || mediaDeviceProblem(e) === 'refused') {
+        this._refused.add('location');
         return 'permanentlyDenied';
       }
-      return this.status(kind);
+      return this.status('location');
     }
   }
 

@@ -4,9 +4,12 @@ export type PermissionKind =
 
 /**
  * `denied`: not granted yet, may still be asked; `permanentlyDenied`: the user refused for good (the browser
- * will not ask again; only the site settings can re-allow it).
+ * will not ask again; only the site settings can re-allow it). Two answers of a request for a device
+ * (microphone, camera) that are no refusal: `unavailable`, there is no such device to grant; `failed`, the
+ * device is there but does not open (taken by another program, a fault).
  */
-export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted';
+export type PermissionStatus =
+  'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'unavailable' | 'failed';
 
 export interface PermissionsFacility {
   status(kind: PermissionKind): Promise<PermissionStatus>;

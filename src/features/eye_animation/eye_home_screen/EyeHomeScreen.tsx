@@ -83,7 +83,7 @@ export function EyeHomeScreen({
         }
         overlay={showControls ? renderOverlay?.(state) : null}
       />
-      <VoiceDialogs voice={state.voice.overlay} gestures={gestures} />
+      <VoiceDialogs voice={state.voice.overlay} gestures={gestures} bluetoothNotice={deps.bluetoothNotice} />
     </>
   );
 }

@@ -33,6 +33,11 @@ export interface EyeHomeScreenDeps {
   sendTypedUtterance?: (text: string) => Promise<boolean>;
   /** Runs the callback after the next frame is drawn. */
   afterNextFrame?: (cb: () => void) => void;
+  /**
+   * Why the robot cannot be reached, with what to do, in the interface language (null while nothing stands
+   * in the way); the device-not-connected prompt says it.
+   */
+  bluetoothNotice?: () => string | null;
   random?: () => number;
 }
 
@@ -63,6 +68,8 @@ export class _EyeHomeScreenState extends Notifier {
   private _speakingSequence: EyeAssetSequence = 'speaking01';
   /** The current lock already started the follow loop. */
   private _faceLockHandled = false;
+  /** The robot link is stuck on something the face says (permission, Bluetooth off, a robot without AE01). */
+  private _linkTrouble = false;
   private _mounted = false;
   private _lastFollowDiagAt = 0;
   private _lastSuppressLogAt = 0;
@@ -204,6 +211,12 @@ export class _EyeHomeScreenState extends Notifier {
 
   private async _onDeviceState(state: LinkDeviceState): Promise<void> {
     if (!this._mounted) return;
+    const trouble =
+      state === 'permissionDenied' || state === 'bluetoothOff' || state === 'serviceDiscoveryFailed';
+    if (trouble !== this._linkTrouble) {
+      this._linkTrouble = trouble;
+      this.redraw();
+    }
     switch (state) {
       case 'permissionDenied':
         debugLog('EyeHomeScreen: BLE 权限被拒，请到系统设置授予蓝牙/定位权限');
@@ -467,12 +480,18 @@ export class _EyeHomeScreenState extends Notifier {
       case 'Gesture_01':
       case 'Gesture_02':
       case 'Gesture_04':
-        return 'happyAffirmative';
+        // The eyes never smile over an error the face shows.
+        return this.errorShown ? 'surprisedFocused' : 'happyAffirmative';
       case 'Gesture_03':
         return 'sad';
       default:
         return 'surprisedFocused';
     }
+  }
+
+  /** The face shows an error: the chip's error line, or a robot link stuck on something. */
+  get errorShown(): boolean {
+    return this.voice.overlay.voiceError !== null || this._linkTrouble;
   }
 
   /** Where the eyes look: towards the locked face. */
