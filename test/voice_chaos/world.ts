@@ -1,22 +1,29 @@
 /**
  * A whole conversation stack for chaos runs: the real voice controller, the real session client, the real
- * player and recorder, over fakes for what lies outside the face (the socket factory, a service peer
- * speaking the exact wire format, the microphone, the loudspeaker), all on fake timers. The face and the
- * robot come and go by the home screen's own rules (a found face starts the conversation, a lost face or
- * robot stops it, a robot that becomes ready starts it for a locked face). After every step the oracle
- * checks what a user would notice.
+ * player, recorder and echo guard (wired as the start-up wires them), over fakes for what lies outside the
+ * face (the socket factory, a service peer speaking the exact wire format, a microphone that hears a room,
+ * the loudspeaker), all on fake timers. The face and the robot come and go by the home screen's own rules (a
+ * found face starts the conversation, a lost face or robot stops it, a robot that becomes ready starts it
+ * for a locked face). After every step the oracle checks what a user would notice: what the chip shows, what
+ * the loudspeaker plays, what the service hears, and whether the robot listens again once nothing is wrong.
+ *
+ * The oracle reads the stack only through its public surfaces (the controller's state, the client's events
+ * and `start`, the loudspeaker's output, the socket the service sees); all it knows of the player and how
+ * it is made is in `Loudspeaker`.
  */
 import { vi } from 'vitest';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
 import type { MultimodalState } from '../../src/shared/types';
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
+import { EchoGuard } from '../../src/features/voice_interaction/echo_guard';
 import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
 import { clientFrameBody, decodeClientFrame, DoubaoEvent, gzip, u32 } from '../../src/shared/doubao_protocol';
 import {
   SESSION_START_BUDGET_MS,
   DoubaoService,
   FORCED_END_DELAY_MS,
+  GREETING_TIMEOUT_MS,
   RESPONDING_WATCHDOG_MS,
 } from '../../src/features/voice_interaction/doubao_service';
 import {
@@ -33,6 +40,7 @@ import { FakeDocuments } from '../../src/platform/documents/fake';
 import { FakeMicrophone } from '../../src/platform/microphone/fake';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { FakeTempFiles } from '../../src/platform/temp_files/fake';
+import { FRESH_ECHO_DBFS, RoomSound, VOICE_DBFS } from '../../sim/microphone/room';
 
 /** One thing that happens to the face, the robot, the service, the socket or the microphone. */
 export type ChaosAction =
@@ -67,6 +75,27 @@ export const RELEASE_LIMIT_MS = 2000;
 export const START_BUDGET_MS = SESSION_START_BUDGET_MS;
 /** The clock moves in steps no longer than this, with the invariants checked after each. */
 const CHECK_STEP_MS = 100;
+/** Listening this long means the service has had microphone audio within the last `UPLOAD_GAP_MS`. */
+export const LISTENING_UPLOAD_AFTER_MS = 1500;
+export const UPLOAD_GAP_MS = 1000;
+/** Reply audio may go on sounding this long outside "responding" (a reply's end, a barge-in, a stop). */
+export const SOUND_OUTSIDE_REPLY_MS = 500;
+/** "connected" (the session up, the greeting asked for): its time-out ends it at the latest. */
+export const CONNECTED_LIMIT_MS = GREETING_TIMEOUT_MS + 1000;
+/** The thinking dots after the user's words (and a "thinking" state), at most. */
+export const THINKING_LIMIT_MS = 20_000 + CHECK_STEP_MS;
+/**
+ * With a face and a ready robot, and no fault left in the world: from the later of the moment the
+ * conversation went down, the last fault, the last start and the new try the schedule owes, the robot is
+ * listening or replying again within this.
+ */
+export const UP_AGAIN_MS = 3000;
+/** The reply's own voice is in the capture this long after it begins to sound (the echo canceller learning). */
+const ECHO_CONVERGE_MS = 300;
+/** How long the user talks when they speak or barge in. */
+const SPEECH_MS = 800;
+/** The fake microphone delivers a block this often. */
+const MIC_BLOCK_MS = 100;
 /** Reply audio: 100 ms of 24 kHz mono s16le per frame, sent in real time. */
 const AUDIO_FRAME_BYTES = 4800;
 const AUDIO_FRAME_MS = 100;
@@ -120,23 +149,58 @@ function serverError(code: number, text: string): Uint8Array {
 class ServicePeer {
   /** The next connection gets no answer at all. */
   silentNext = false;
+  /**
+   * The connection the client talks on: the last one it started (event 1). A socket of a run that was
+   * overtaken may open later than the current one, and one in its polite close stays open a while: neither
+   * is it.
+   */
+  current: FakeDialogueSocket | null = null;
   private readonly _timers = new Map<FakeDialogueSocket, Set<ReturnType<typeof setTimeout>>>();
   private readonly _sessions = new Map<FakeDialogueSocket, string>();
+  /** When audio of a socket's current session last arrived (on `_clock`). */
+  private readonly _uploads = new Map<FakeDialogueSocket, number>();
+  private readonly _silent = new Set<FakeDialogueSocket>();
   private _replies = 0;
+
+  constructor(private readonly _clock: () => number) {}
+
+  /** A connection that never answers is open. */
+  get silentOpen(): boolean {
+    return this._silent.size > 0;
+  }
+
+  /** When the service last received microphone audio on `socket` for its session, or null. */
+  lastUpload(socket: FakeDialogueSocket): number | null {
+    return this._uploads.get(socket) ?? null;
+  }
 
   attach(socket: FakeDialogueSocket): void {
     const silent = this.silentNext;
     this.silentNext = false;
+    if (silent) this._silent.add(socket);
     this._timers.set(socket, new Set());
     socket.closed.subscribe(() => {
       for (const t of this._timers.get(socket) ?? []) clearTimeout(t);
       this._timers.delete(socket);
+      this._silent.delete(socket);
     });
     const send = socket.send.bind(socket);
     socket.send = (frame: Uint8Array) => {
       send(frame);
+      this._onAnyFrame(socket, frame);
       if (!silent) this._onClientFrame(socket, frame);
     };
+  }
+
+  /** What any service sees, answering or not: which connection is in use, and the audio that arrives. */
+  private _onAnyFrame(socket: FakeDialogueSocket, bytes: Uint8Array): void {
+    const f = decodeClientFrame(bytes);
+    if (!f) return;
+    if (f.kind === 'audio') {
+      if (f.sessionId !== '' && f.sessionId === this._sessions.get(socket) && f.payload.length > 0) {
+        this._uploads.set(socket, this._clock());
+      }
+    } else if (f.event === DoubaoEvent.startConnection) this.current = socket;
   }
 
   /** The open socket with a session, if any. */
@@ -219,18 +283,61 @@ class ServicePeer {
 /** Fake sockets, each handed to the service peer; a refusal is for the next open only. */
 class ChaosSockets extends FakeDialogueSocketFactory {
   refuseNext: Error | null = null;
+  private _opens = 0;
+  private readonly _waiting = new Set<number>();
 
   constructor(private readonly _peer: ServicePeer) {
     super();
   }
 
+  /** The newest open has not come back yet (it is held). */
+  get latestOpenWaiting(): boolean {
+    return this._waiting.has(this._opens);
+  }
+
   override async open(connectId: string): Promise<FakeDialogueSocket> {
     const refusal = this.refuseNext;
     this.refuseNext = null;
+    const n = ++this._opens;
     if (refusal) throw refusal;
-    const socket = (await super.open(connectId)) as FakeDialogueSocket;
-    this._peer.attach(socket);
-    return socket;
+    this._waiting.add(n);
+    try {
+      const socket = (await super.open(connectId)) as FakeDialogueSocket;
+      this._peer.attach(socket);
+      return socket;
+    } finally {
+      this._waiting.delete(n);
+    }
+  }
+}
+
+/**
+ * The loudspeaker and the one player the client makes for it, wired as the start-up wires them (the player
+ * tells the echo guard when a reply begins to sound). `sounding` is what a person in the room hears.
+ */
+class Loudspeaker {
+  readonly files = new FakeTempFiles();
+  readonly output = new FakeAudioOutput(this.files);
+  player: AudioPlayerService | null = null;
+
+  makePlayer(onDrained: (replyNumber: number) => void, echoGuard: EchoGuard): AudioPlayerService {
+    this.player = new AudioPlayerService({
+      output: this.output,
+      files: this.files,
+      onDrained,
+      onPlaybackStarted: () => echoGuard.playbackStarted(),
+    });
+    return this.player;
+  }
+
+  /** Reply audio comes out of the loudspeaker now. */
+  get sounding(): boolean {
+    return this.output.currentPath !== null && !this.output.silent;
+  }
+
+  /** Nothing plays or is about to. */
+  get released(): boolean {
+    return this.output.currentPath === null;
   }
 }
 
@@ -239,26 +346,39 @@ export class Violation extends Error {}
 
 /** The stack, the peer, the driver of the face and the robot, and the oracle. */
 export class ChaosWorld {
-  readonly peer = new ServicePeer();
+  readonly peer = new ServicePeer(() => this.now);
   readonly sockets = new ChaosSockets(this.peer);
   readonly microphone = new FakeMicrophone();
-  readonly files = new FakeTempFiles();
-  readonly output = new FakeAudioOutput(this.files);
+  readonly loudspeaker = new Loudspeaker();
+  readonly files = this.loudspeaker.files;
+  readonly output = this.loudspeaker.output;
+  readonly echoGuard = new EchoGuard();
   readonly robot = { isReady: false };
   face = false;
   readonly service: DoubaoService;
-  /** The client's one player. */
-  player!: AudioPlayerService;
   readonly voice: VoiceInteractionMixin;
   /** What happened, for a failing run's report. */
   readonly trace: string[] = [];
 
+  // ---- the room ----
+  private readonly _room = new RoomSound(16000, undefined, 20_260_113);
+  /** The user talks until then. */
+  private _voiceUntil = -1;
+  /** Since when the loudspeaker sounds without a break, or null. */
+  private _loudSince: number | null = null;
+
   // ---- what the oracle has seen ----
   private _stateSince = 0;
   private _shown: MultimodalState = 'idle';
+  /** The client changed state since the last check, last at `_changedAt`. */
+  private _changed = false;
+  private _changedAt = 0;
   private _lastProgressAt = 0;
   private _lastPlayed = -1;
   private _inactiveSince: number | null = 0;
+  /** Since when reply audio sounds outside "responding", or null. */
+  private _strayFrom: number | null = null;
+  private _thinkingSince: number | null = null;
   /** Client starts, by time. */
   private readonly _starts: number[] = [];
   /** When the driver last did something that starts a conversation at once. */
@@ -266,19 +386,25 @@ export class ChaosWorld {
   /** The new try that the schedule owes: when, and which one. */
   private _dueAt: number | null = null;
   private _attempt = 0;
+  /** The home screen wants a conversation: face and robot there, and it has not been stopped since. */
+  private _wanted = false;
+  /** Since when the wanted conversation is neither listening nor replying, or null. */
+  private _downSince: number | null = null;
+  /** When a fault was last done, pending or in effect. */
+  private _faultAt = 0;
   private readonly _t0: number;
   private _violation: Violation | null = null;
 
   constructor() {
     this._t0 = Date.now();
     const permissions = new FakePermissions('granted');
+    this.microphone.hear((samples) => this._hear(samples), MIC_BLOCK_MS);
     this.service = new DoubaoService({
       sockets: this.sockets,
       sessionStore: new VoiceSessionStore(new FakeDocuments()),
       settings: { voiceGender: 'female', speechRate: 1.0, volume: 50 },
-      createRecorder: () => new AudioRecorderService(this.microphone),
-      createPlayer: (onDrained) =>
-        (this.player = new AudioPlayerService({ output: this.output, files: this.files, onDrained })),
+      createRecorder: () => new AudioRecorderService(this.microphone, { echoGuard: this.echoGuard }),
+      createPlayer: (onDrained) => this.loudspeaker.makePlayer(onDrained, this.echoGuard),
       random: () => 0.5,
     });
     const client = this.service as unknown as DialogueClient;
@@ -302,9 +428,28 @@ export class ChaosWorld {
     return Date.now() - this._t0;
   }
 
+  /** The client's player (made by the client through the loudspeaker). */
+  get player(): AudioPlayerService {
+    if (!this.loudspeaker.player) throw new Error('the client made no player');
+    return this.loudspeaker.player;
+  }
+
+  /** The connection the client talks on, while it is open. */
   private get _socket(): FakeDialogueSocket | null {
-    const s = this.sockets.last;
+    const s = this.peer.current;
     return s && s.isOpen ? s : null;
+  }
+
+  /** What the microphone hears: the room's noise, the user while talking, the reply until the echo canceller has it. */
+  private _hear(samples: number): Uint8Array {
+    const now = this.now;
+    const tones = [];
+    if (now < this._voiceUntil) tones.push({ hz: 200, dbfs: VOICE_DBFS });
+    if (this.loudspeaker.sounding) {
+      this._loudSince ??= now;
+      if (now - this._loudSince < ECHO_CONVERGE_MS) tones.push({ hz: 1000, dbfs: FRESH_ECHO_DBFS });
+    } else this._loudSince = null;
+    return this._room.next(samples, tones);
   }
 
   /** Sees every start of the client. */
@@ -318,6 +463,9 @@ export class ChaosWorld {
 
   private _afterClientState(next: MultimodalState, wasActive: boolean): void {
     this.trace.push(`${this.now} client ${next}${this.voice.voiceActive ? '' : ' (voice off)'}`);
+    // A stop and a start within one step are two changes: the time in the new state counts from its own.
+    this._changed = true;
+    this._changedAt = this.now;
     if (next === 'listening' && this.voice.voiceActive) this._attempt = 0;
     const failedNow = next === 'error' && wasActive && !this.voice.voiceActive;
     if (!failedNow) return;
@@ -334,6 +482,8 @@ export class ChaosWorld {
   private _onStart(): void {
     const now = this.now;
     this._starts.push(now);
+    this._changed = true;
+    this._changedAt = now;
     this.trace.push(`${now} client start`);
     if (this._dueAt !== null && now === this._dueAt) {
       this._dueAt = null;
@@ -357,15 +507,34 @@ export class ChaosWorld {
     this._attempt = 0;
   }
 
+  /** A fault is waiting for the next open or start, holds an open, or keeps a connection silent. */
+  private get _faultInEffect(): boolean {
+    return (
+      this.sockets.refuseNext !== null ||
+      this.sockets.holdOpen ||
+      this.sockets.latestOpenWaiting ||
+      this.peer.silentNext ||
+      this.peer.silentOpen ||
+      this.microphone.startFailure !== null
+    );
+  }
+
   // ---- the home screen's rules ----
 
   private _start(): void {
+    this._wanted = true;
     void this.voice.startVoiceInteraction();
   }
 
   private _stopOrDropRetry(): void {
+    this._wanted = false;
     if (this.voice.voiceActive) void this.voice.stopVoiceInteraction();
     else this.voice.cancelRetry();
+  }
+
+  /** The user talks for a moment. */
+  private _talk(): void {
+    this._voiceUntil = this.now + SPEECH_MS;
   }
 
   /** Does one action and lets the loop settle. */
@@ -378,6 +547,7 @@ export class ChaosWorld {
         this.face = true;
         this._external();
         if (!this.voice.voiceActive) this._start();
+        else this._wanted = this.robot.isReady;
         break;
       case 'faceLost':
         if (!this.face) break;
@@ -416,11 +586,13 @@ export class ChaosWorld {
         socket?.receive(serverError(a.code, JSON.stringify({ error: 'chaos: error frame' })));
         break;
       case 'bargeIn':
+        this._talk();
         if (socket) this.peer.event(socket, DoubaoEvent.asrStarted);
         break;
       case 'userSpeaks':
       case 'replyStalls':
       case 'replyDropped':
+        this._talk();
         if (socket && this.peer.session(socket) !== null) {
           this.peer.event(socket, DoubaoEvent.asrResponse, {
             results: [{ text: `第${this._starts.length}句话`, is_interim: false }],
@@ -457,14 +629,19 @@ export class ChaosWorld {
         if (a.order === 'startFirst') {
           this._start();
           void this.voice.stopVoiceInteraction();
+          this._wanted = false;
         } else {
           void this.voice.stopVoiceInteraction();
+          this._wanted = false;
           if (this.face && this.robot.isReady) this._start();
         }
         break;
       case 'pass':
         await this.passes(a.ms);
         return;
+    }
+    if (a.k !== 'faceFound' && a.k !== 'robotReady' && a.k !== 'faceLost' && a.k !== 'robotLost') {
+      this._faultAt = this.now;
     }
     await this.passes(0);
   }
@@ -485,7 +662,7 @@ export class ChaosWorld {
     if (this.microphone.streaming) this._report(`${now} ms: the microphone is still open ${when}`);
     const open = this.sockets.opened.filter((s) => s.isOpen).length;
     if (open > 0) this._report(`${now} ms: ${open} socket(s) still open ${when}`);
-    if (this.output.currentPath !== null) this._report(`${now} ms: a reply still plays ${when}`);
+    if (!this.loudspeaker.released) this._report(`${now} ms: a reply still plays ${when}`);
   }
 
   /** Keeps the first broken rule; the next check throws it (rules seen inside callbacks cannot throw there). */
@@ -499,10 +676,12 @@ export class ChaosWorld {
     const v = this.voice;
     const now = this.now;
     const shown = v.voiceActive ? v.voiceState : null;
-    if (shown !== this._shown) {
+    if (shown !== this._shown || this._changed) {
+      this._stateSince = this._changed ? this._changedAt : now;
       this._shown = shown ?? 'idle';
-      this._stateSince = now;
+      this._changed = false;
     }
+    const since = now - this._stateSince;
     const played = this.service.playedAudioMs;
     if (played !== this._lastPlayed) {
       this._lastPlayed = played;
@@ -510,27 +689,73 @@ export class ChaosWorld {
     }
     if (v.voiceActive) this._inactiveSince = null;
     else this._inactiveSince ??= now;
+    const socket = this._socket;
 
     if (shown === 'listening') {
       if (!this.microphone.streaming)
         throw new Violation(`${now} ms: "listening" with the microphone closed`);
-      if (!this._socket) throw new Violation(`${now} ms: "listening" with the socket closed`);
-    }
-    if (shown === 'connecting' && now - this._stateSince > START_BUDGET_MS) {
-      throw new Violation(`${now} ms: "connecting" for ${now - this._stateSince} ms, past the start budget`);
-    }
-    if (shown === 'responding') {
-      const since = Math.max(this._stateSince, this._lastProgressAt);
-      if (now - since > RESPONDING_LIMIT_MS) {
-        throw new Violation(`${now} ms: "responding" for ${now - since} ms with no audio played`);
+      if (!socket) throw new Violation(`${now} ms: "listening" with the socket closed`);
+      const upload = this.peer.lastUpload(socket);
+      if (since >= LISTENING_UPLOAD_AFTER_MS && (upload === null || now - upload > UPLOAD_GAP_MS)) {
+        throw new Violation(
+          `${now} ms: "listening" for ${since} ms, but the service has heard nothing ` +
+            (upload === null ? 'on this connection' : `since ${upload} ms`),
+        );
       }
     }
+    if (shown === 'connecting' && since > START_BUDGET_MS) {
+      throw new Violation(`${now} ms: "connecting" for ${since} ms, past the start budget`);
+    }
+    if (shown === 'connected' && since > CONNECTED_LIMIT_MS) {
+      throw new Violation(`${now} ms: "connected" for ${since} ms without listening or replying`);
+    }
+    if (shown === 'thinking' && since > THINKING_LIMIT_MS) {
+      throw new Violation(`${now} ms: "thinking" for ${since} ms`);
+    }
+    if (shown === 'responding') {
+      const quiet = now - Math.max(this._stateSince, this._lastProgressAt);
+      if (quiet > RESPONDING_LIMIT_MS) {
+        throw new Violation(`${now} ms: "responding" for ${quiet} ms with no audio played`);
+      }
+    }
+
+    if (v.thinking) this._thinkingSince ??= now;
+    else this._thinkingSince = null;
+    if (v.thinking && !v.voiceActive)
+      throw new Violation(`${now} ms: thinking dots with the conversation off`);
+    if (this._thinkingSince !== null && now - this._thinkingSince > THINKING_LIMIT_MS) {
+      throw new Violation(`${now} ms: thinking dots for ${now - this._thinkingSince} ms`);
+    }
+
+    if (this.loudspeaker.sounding && shown !== 'responding') this._strayFrom ??= now;
+    else this._strayFrom = null;
+    if (this._strayFrom !== null && now - this._strayFrom > SOUND_OUTSIDE_REPLY_MS) {
+      throw new Violation(
+        `${now} ms: reply audio sounds for ${now - this._strayFrom} ms while ${shown === null ? 'off' : `"${shown}"`}`,
+      );
+    }
+
     if (this._inactiveSince !== null && now - this._inactiveSince >= RELEASE_LIMIT_MS) {
       this._checkReleased(`${now - this._inactiveSince} ms after the conversation ended`);
       if (this._violation) throw this._violation;
     }
     if (this._dueAt !== null && now > this._dueAt) {
       throw new Violation(`${now} ms: the new try due at ${this._dueAt} ms did not come`);
+    }
+
+    const up = shown === 'listening' || shown === 'responding';
+    const wanted = this._wanted && this.face && this.robot.isReady;
+    if (!wanted || up) this._downSince = null;
+    else this._downSince ??= now;
+    if (this._faultInEffect) this._faultAt = now;
+    if (this._downSince !== null) {
+      const from = Math.max(this._downSince, this._faultAt, this._starts.at(-1) ?? 0, this._dueAt ?? 0);
+      if (now - from > UP_AGAIN_MS) {
+        throw new Violation(
+          `${now} ms: face and robot there and no fault since ${from} ms, but the conversation is ` +
+            `${shown === null ? 'off' : `"${shown}"`}, not listening or replying`,
+        );
+      }
     }
   }
 

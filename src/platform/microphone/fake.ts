@@ -8,10 +8,14 @@ import {
   type MicrophoneRecorder,
 } from './types';
 
+/** What a live fake microphone hears: the next `samples` (16 kHz mono) as s16le bytes. */
+export type FakeMicrophoneSource = (samples: number) => Uint8Array;
+
 /**
- * A scripted microphone. Blocks are delivered by `push` (sizes of the test's choosing) or paced from a PCM
- * buffer by `playPcm` on the global timers; starts, level reads and session activations can be made to
- * fail; `calls` records every operation in order.
+ * A scripted microphone. Blocks are delivered by `push` (sizes of the test's choosing), paced from a PCM
+ * buffer by `playPcm`, or, once `hear` has given it a source, heard live: every open stream then gets a
+ * block of that source every `blockMs` on the global timers until it ends, as a real capture does. Starts,
+ * level reads and session activations can be made to fail; `calls` records every operation in order.
  */
 export class FakeMicrophone implements MicrophoneRecorder {
   readonly calls: string[] = [];
@@ -34,6 +38,11 @@ export class FakeMicrophone implements MicrophoneRecorder {
   private _stream: EventChannel<Uint8Array> | null = null;
   private readonly _level = new LevelWindow(6400);
   private _pacer: ReturnType<typeof setInterval> | null = null;
+  private _source: FakeMicrophoneSource | null = null;
+  private _blockMs = 20;
+  private _live: ReturnType<typeof setInterval> | null = null;
+  /** Bytes delivered to open streams so far (pushed, played or heard). */
+  deliveredBytes = 0;
 
   get streaming(): boolean {
     return this._stream !== null && !this._stream.isClosed;
@@ -51,12 +60,25 @@ export class FakeMicrophone implements MicrophoneRecorder {
     this._stream?.close();
     this._stream = new EventChannel<Uint8Array>();
     this._level.clear();
+    this._startLive();
     return this._stream;
+  }
+
+  /**
+   * From now on every open stream hears `source` (null: nothing more is heard), a block of `blockMs` at a
+   * time; a stream already open starts hearing it at once.
+   */
+  hear(source: FakeMicrophoneSource | null, blockMs = 20): void {
+    this._source = source;
+    this._blockMs = blockMs;
+    this._stopLive();
+    if (this.streaming) this._startLive();
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
     this._stopPacer();
+    this._stopLive();
     this._stream?.close();
     this._stream = null;
   }
@@ -64,6 +86,7 @@ export class FakeMicrophone implements MicrophoneRecorder {
   async release(): Promise<void> {
     this.calls.push('release');
     this._stopPacer();
+    this._stopLive();
     this._stream?.close();
     this._stream = null;
   }
@@ -72,6 +95,7 @@ export class FakeMicrophone implements MicrophoneRecorder {
     this.calls.push('dispose');
     this.disposed = true;
     this._stopPacer();
+    this._stopLive();
     this._stream?.close();
     this._stream = null;
   }
@@ -100,6 +124,7 @@ export class FakeMicrophone implements MicrophoneRecorder {
   push(block: Uint8Array): void {
     if (!this._stream || this._stream.isClosed) return;
     this._level.push(block);
+    this.deliveredBytes += block.byteLength;
     this._stream.add(block);
   }
 
@@ -121,12 +146,26 @@ export class FakeMicrophone implements MicrophoneRecorder {
   /** The platform stream ends by itself (e.g. the device went away). */
   end(): void {
     this._stopPacer();
+    this._stopLive();
     this._stream?.close();
   }
 
   private _stopPacer(): void {
     if (this._pacer !== null) clearInterval(this._pacer);
     this._pacer = null;
+  }
+
+  private _startLive(): void {
+    this._stopLive();
+    const source = this._source;
+    if (!source) return;
+    const samples = Math.round((16000 * this._blockMs) / 1000);
+    this._live = setInterval(() => this.push(source(samples)), this._blockMs);
+  }
+
+  private _stopLive(): void {
+    if (this._live !== null) clearInterval(this._live);
+    this._live = null;
   }
 }
 
