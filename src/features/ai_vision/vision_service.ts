@@ -462,7 +462,7 @@ export class VisionService {
     this._noHandsLog.countFrame();
     if (hands.length > 0) {
       debugLog(`HandDetection: Success! Detected ${hands.length} hands. (Convert: 0ms, Detect: ${ms}ms)`);
-      this._gestures._processHandGestures(bestHand(hands));
+      this._gestures.processHand(bestHand(hands));
     } else if (this._noHandsLog.shouldLog()) {
       debugLog(`HandDetection: No hands. (Convert: 0ms, Detect: ${ms}ms)`);
     }
