@@ -109,8 +109,8 @@ test.describe('hand detector on photos', () => {
             const published: string[] = [];
             const rules = new HandGestures((label) => published.push(label));
             const landmarksOnly = { ...hand, gesture: null };
-            rules._processHandGestures(landmarksOnly);
-            rules._processHandGestures(landmarksOnly);
+            rules.processHand(landmarksOnly);
+            rules.processHand(landmarksOnly);
             expect(published).toEqual([p.label]);
           }
         });

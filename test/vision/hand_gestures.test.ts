@@ -52,6 +52,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A hand whose rule raises each label. */
+const handShowing: Record<string, DetectedHand> = {
+  Gesture_01: hand(heartPoints),
+  Gesture_02: hand(thumbUpPoints),
+  Gesture_03: hand(thumbDownPoints),
+};
+
 describe('gesture rules', () => {
   it.each<[string, DetectedHand, string | null, string | null]>([
     // name, hand, the rule's log line, the label it raises
@@ -144,15 +151,18 @@ describe('gesture rules', () => {
       'Gesture_02',
     ],
   ])('%s', (_, h, line, label) => {
-    gestures._processHandGestures(h);
+    gestures.processHand(h);
     expect(ruleLines()).toEqual(line === null ? [] : [`HandDetection: ${line}`]);
-    expect(gestures._pendingGesture).toBe(label);
+    // Its label is published with the second sighting.
+    expect(published).toEqual([]);
+    gestures.processHand(h);
+    expect(published).toEqual(label === null ? [] : [[0, label]]);
   });
 
   it('a held thumb up is published with its second result', () => {
-    gestures._processHandGestures(hand(thumbUpPoints));
+    gestures.processHand(hand(thumbUpPoints));
     expect(published).toEqual([]);
-    gestures._processHandGestures(hand(thumbUpPoints));
+    gestures.processHand(hand(thumbUpPoints));
     expect(published).toEqual([[0, 'Gesture_02']]);
   });
 
@@ -180,7 +190,9 @@ describe('gesture rules', () => {
   ])('waving: %s', (_, xs, firedAt) => {
     const fired: number[] = [];
     wristAt(xs).forEach((h, i) => {
-      if (gestures._detectWaving(h)) fired.push(i + 1);
+      const before = ruleLines().length;
+      gestures.processHand(h);
+      if (ruleLines().slice(before).includes('HandDetection: Waving detected')) fired.push(i + 1);
     });
     expect(fired).toEqual(firedAt);
   });
@@ -191,9 +203,9 @@ describe('gesture rules', () => {
     const wavedAt: number[] = [];
     hands.forEach((h, i) => {
       const before = ruleLines().length;
-      gestures._processHandGestures(h);
+      gestures.processHand(h);
       if (ruleLines().slice(before).includes('HandDetection: Waving detected')) wavedAt.push(i + 1);
-      if (i === 4) gestures._processHandGestures(heart);
+      if (i === 4) gestures.processHand(heart);
     });
     expect(wavedAt).toEqual([11, 21]);
     // The heart's label was pending until the first waving label replaced it; the two waving labels then
@@ -297,7 +309,7 @@ describe('gesture rules', () => {
   ])('publishing: %s', (_, script, expected) => {
     for (const [t, label] of script) {
       vi.setSystemTime(T0 + t);
-      gestures._emitGesture(label);
+      gestures.processHand(handShowing[label]);
     }
     expect(published).toEqual(expected);
   });

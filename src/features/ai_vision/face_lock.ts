@@ -103,11 +103,6 @@ export class FaceLock {
     return this._candidateHits;
   }
 
-  /** The screen's rotation measured from the face landmarks (0, 90, 180, 270); null before it is known. */
-  get selfMeasuredRotation(): number | null {
-    return this._selfMeasuredRotation;
-  }
-
   /** When the face-lost countdown ends (epoch ms); null when none runs. */
   get lostAt(): number | null {
     return this._faceLostAt;

@@ -35,23 +35,23 @@ function landmark(hand: DetectedHand, type: number): HandLandmark | undefined {
  * results, and publishing a label only once it was seen twice in a row and the last one is 800 ms old.
  */
 export class HandGestures {
-  _waveLastX: number | null = null;
-  _waveLastY: number | null = null;
-  _waveDirectionChanges = 0;
-  _waveLastDirection = 0;
-  _waveFrames = 0;
-  _pendingGesture: string | null = null;
-  _pendingGestureCount = 0;
+  private _waveLastX: number | null = null;
+  private _waveLastY: number | null = null;
+  private _waveDirectionChanges = 0;
+  private _waveLastDirection = 0;
+  private _waveFrames = 0;
+  private _pendingGesture: string | null = null;
+  private _pendingGestureCount = 0;
   /** When the pending label was last seen. */
-  _pendingGestureAt = 0;
-  _lastGestureAt: number;
+  private _pendingGestureAt = 0;
+  private _lastGestureAt: number;
 
   constructor(private readonly _publish: (label: string) => void) {
     this._lastGestureAt = Date.now() - 2000;
   }
 
   /** Runs the rules on one hand; the first that fires ends the evaluation. */
-  _processHandGestures(hand: DetectedHand): void {
+  processHand(hand: DetectedHand): void {
     if (this._detectFingerHeart(hand)) {
       debugLog('HandDetection: Finger heart detected');
       this._emitGesture(GestureLabel.fingerHeart);
@@ -86,7 +86,7 @@ export class HandGestures {
   }
 
   /** Thumb and index tips pinched, the index tip up above the wrist and not below the middle tip. */
-  _detectFingerHeart(hand: DetectedHand): boolean {
+  private _detectFingerHeart(hand: DetectedHand): boolean {
     const thumbTip = landmark(hand, HandLandmarkType.thumbTip);
     const indexTip = landmark(hand, HandLandmarkType.indexTip);
     const wrist = landmark(hand, HandLandmarkType.wrist);
@@ -99,7 +99,7 @@ export class HandGestures {
   }
 
   /** True at the end of a window of 10 hand results in which the wrist changed direction at least twice. */
-  _detectWaving(hand: DetectedHand): boolean {
+  private _detectWaving(hand: DetectedHand): boolean {
     const wrist = landmark(hand, HandLandmarkType.wrist);
     if (!wrist) return false;
     const x = wrist.x / hand.imageWidth;
@@ -126,7 +126,7 @@ export class HandGestures {
   }
 
   /** Thumb tip well above the index and middle tips, the thumb stretched up, the wrist well below. */
-  _detectThumbUpCustom(hand: DetectedHand): boolean {
+  private _detectThumbUpCustom(hand: DetectedHand): boolean {
     const thumbTip = landmark(hand, HandLandmarkType.thumbTip);
     const thumbMcp = landmark(hand, HandLandmarkType.thumbMcp);
     const indexTip = landmark(hand, HandLandmarkType.indexTip);
@@ -142,7 +142,7 @@ export class HandGestures {
   }
 
   /** Thumb tip well below the index tip, below the wrist, the thumb stretched down. */
-  _detectThumbDownCustom(hand: DetectedHand): boolean {
+  private _detectThumbDownCustom(hand: DetectedHand): boolean {
     const thumbTip = landmark(hand, HandLandmarkType.thumbTip);
     const thumbMcp = landmark(hand, HandLandmarkType.thumbMcp);
     const indexTip = landmark(hand, HandLandmarkType.indexTip);
@@ -159,7 +159,7 @@ export class HandGestures {
    * Publishes a label seen twice in a row, at most once per 800 ms; another label restarts the count, and so
    * does a pending label last seen more than 1.5 s ago.
    */
-  _emitGesture(label: string): void {
+  private _emitGesture(label: string): void {
     const now = Date.now();
     const stale = now - this._pendingGestureAt > PENDING_GESTURE_EXPIRY_MS;
     if (label !== this._pendingGesture || stale) {

@@ -23,8 +23,6 @@ import { FaceLock, type FaceLockReport, type MotionClock } from './face_lock';
 import { HandGestures, NoHandsLogRate } from './hand_gestures';
 import { VisionStatusTracker, type VisionStatusSource } from './vision_status';
 
-export type { MotionClock } from './face_lock';
-
 export interface VisionServiceDeps {
   readonly camera: CameraFacility;
   readonly detectors: DetectorFacility;
@@ -54,8 +52,10 @@ const PAGE_TIMES_KEPT = 1000;
 
 /**
  * Owns the front camera and what the face sees through it: the camera stream with its frame gate and
- * start-up watchdog, the face detector and the lock onto one person, and the hand gestures of the locked
- * user. `main` makes the one service and disposes it.
+ * start-up watchdog, the face detector, and the wiring of each processed frame through the lock onto one
+ * person (`FaceLock`, which decides; this service times its face-lost countdown and publishes) and of the
+ * locked user's hands through the gesture rules (`HandGestures`). `main` makes the one service and disposes
+ * it.
  *
  * The camera's frame stream goes to the face detector's `watch`, which reads, gates and detects beside the
  * models: this service gets only each processed frame's faces and size and the locked user's hands, and
@@ -64,7 +64,6 @@ const PAGE_TIMES_KEPT = 1000;
  */
 export class VisionService {
   private readonly _camera: CameraFacility;
-  private readonly _detectors: DetectorFacility;
   private readonly _permissions: PermissionsFacility;
   private readonly _permissionQueue: PermissionQueue;
   private readonly _motion: MotionClock;
@@ -131,7 +130,6 @@ export class VisionService {
 
   constructor(deps: VisionServiceDeps) {
     this._camera = deps.camera;
-    this._detectors = deps.detectors;
     this._permissions = deps.permissions;
     this._permissionQueue = deps.permissionQueue;
     this._motion = deps.motion;
@@ -462,7 +460,7 @@ export class VisionService {
     this._noHandsLog.countFrame();
     if (hands.length > 0) {
       debugLog(`HandDetection: Success! Detected ${hands.length} hands. (Convert: 0ms, Detect: ${ms}ms)`);
-      this._gestures._processHandGestures(bestHand(hands));
+      this._gestures.processHand(bestHand(hands));
     } else if (this._noHandsLog.shouldLog()) {
       debugLog(`HandDetection: No hands. (Convert: 0ms, Detect: ${ms}ms)`);
     }

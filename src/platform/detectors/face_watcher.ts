@@ -98,10 +98,6 @@ export class FaceWatcher {
     return this._delegate;
   }
 
-  get faceSide(): number {
-    return this._faceSide;
-  }
-
   /** The pace the page's last `steer` left. */
   get pace(): WatchPace {
     return this._pace;

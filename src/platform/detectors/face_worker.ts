@@ -16,6 +16,9 @@
  * The page's `steer` says how late the eyes' display ticks run: late, fewer frames are processed and hands
  * are looked for less often; on time again, the pace comes back.
  * Boxes and keypoints are in pixels of the upright picture; hand landmarks are mirrored for a front lens.
+ *
+ * This file loads the models and hands the page's messages on; the watch, the pace and the hand link, with
+ * all they keep, are one `FaceWatcher` (`face_watcher.ts`).
  */
 import { FaceDetector, FilesetResolver } from '@mediapipe/tasks-vision';
 import { errorText } from '../../shared/log';

@@ -84,43 +84,33 @@ function handRunOf<R extends HandTaskResult>(
   };
 }
 
-/** MediaPipe's gesture recognizer: the landmarks and its own gesture class. */
-async function gestureRecognizerRun(
+/**
+ * The run of one hand task: MediaPipe's gesture recognizer (the landmarks and its own gesture class), or the
+ * hand landmarker (its gesture classed from the landmarks).
+ */
+async function handTaskRun(
+  model: HandModel,
   wasm: Fileset,
   url: string,
-  delegate: HandDelegate,
-  thresholds: HandThresholds,
+  req: Pick<HandModelRequest, 'delegate' | 'thresholds'>,
   mode: HandRunMode,
 ): Promise<HandRun> {
-  const recognizer = await GestureRecognizer.createFromOptions(
-    wasm,
-    taskOptions(url, delegate, thresholds, mode),
-  );
+  const options = taskOptions(url, req.delegate, req.thresholds, mode);
+  if (model === 'gestureRecognizer') {
+    const task = await GestureRecognizer.createFromOptions(wasm, options);
+    return handRunOf(
+      mode,
+      (image, t) => (t === null ? task.recognize(image) : task.recognizeForVideo(image, t)),
+      (r, i) => {
+        const top = r.gestures[i]?.[0];
+        return top ? { type: gestureClassOfCategory(top.categoryName), confidence: top.score } : null;
+      },
+    );
+  }
+  const task = await HandLandmarker.createFromOptions(wasm, options);
   return handRunOf(
     mode,
-    (image, t) => (t === null ? recognizer.recognize(image) : recognizer.recognizeForVideo(image, t)),
-    (r, i) => {
-      const top = r.gestures[i]?.[0];
-      return top ? { type: gestureClassOfCategory(top.categoryName), confidence: top.score } : null;
-    },
-  );
-}
-
-/** The hand landmarker, its gesture classed from the landmarks. */
-async function handLandmarkerRun(
-  wasm: Fileset,
-  url: string,
-  delegate: HandDelegate,
-  thresholds: HandThresholds,
-  mode: HandRunMode,
-): Promise<HandRun> {
-  const landmarker = await HandLandmarker.createFromOptions(
-    wasm,
-    taskOptions(url, delegate, thresholds, mode),
-  );
-  return handRunOf(
-    mode,
-    (image, t) => (t === null ? landmarker.detect(image) : landmarker.detectForVideo(image, t)),
+    (image, t) => (t === null ? task.detect(image) : task.detectForVideo(image, t)),
     (_r, _i, landmarks) => classifyGesture(landmarks),
   );
 }
@@ -165,15 +155,13 @@ export async function loadHandRun(
   if (await served(req.gestureModelUrl)) {
     try {
       const run = await withFactory(() =>
-        gestureRecognizerRun(wasm, req.gestureModelUrl, req.delegate, req.thresholds, mode),
+        handTaskRun('gestureRecognizer', wasm, req.gestureModelUrl, req, mode),
       );
       return { run, model: 'gestureRecognizer', notes };
     } catch (e) {
       notes.push(`gesture model not usable, using the hand landmarker: ${errorText(e)}`);
     }
   }
-  const run = await withFactory(() =>
-    handLandmarkerRun(wasm, req.handModelUrl, req.delegate, req.thresholds, mode),
-  );
+  const run = await withFactory(() => handTaskRun('handLandmarker', wasm, req.handModelUrl, req, mode));
   return { run, model: 'handLandmarker', notes };
 }
