@@ -40,8 +40,15 @@ const action: fc.Arbitrary<ChaosAction> = fc.oneof(
       code: fc.constantFrom(45000001, 55000000),
     }),
   },
-  { weight: 2, arbitrary: fc.constant({ k: 'bargeIn' } as const) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('bargeIn' as const),
+      afterMs: fc.constantFrom(0, 600, 1600, 2200),
+    }),
+  },
   { weight: 4, arbitrary: fc.constant({ k: 'userSpeaks' } as const) },
+  { weight: 1, arbitrary: fc.constant({ k: 'userUnanswered' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'replyStalls' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'replyDropped' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'micEnds' } as const) },
@@ -119,6 +126,67 @@ describe('chaos over the conversation stack', () => {
       vi.clearAllTimers();
       vi.useRealTimers();
     }
+  });
+});
+
+/**
+ * Runs a user meets, each held to the whole oracle. The seeded chaos reaches some of them only now and then;
+ * spelled out here, a client that breaks one fails on every run.
+ */
+const SCRIPTS: [name: string, actions: ChaosAction[]][] = [
+  [
+    'a reply the user talks over goes silent at once',
+    [{ k: 'userSpeaks' }, { k: 'bargeIn', afterMs: 1600 }, { k: 'pass', ms: 4000 }],
+  ],
+  [
+    'a session the service ended is heard again as soon as it listens',
+    [{ k: 'pass', ms: 1000 }, { k: 'sessionFinished' }, { k: 'pass', ms: 4000 }],
+  ],
+  [
+    'a microphone that could not reopen after a reply opens again on the new try',
+    [{ k: 'micReopenFails' }, { k: 'userSpeaks' }, { k: 'pass', ms: 20_000 }],
+  ],
+  ['the thinking dots go away when no answer comes', [{ k: 'userUnanswered' }, { k: 'pass', ms: 25_000 }]],
+  // Correct runs that an oracle sampling the state only after each step took for failures.
+  [
+    'a stop and a start within one step: "connecting" counts from the start',
+    [
+      { k: 'micEnds' },
+      { k: 'slowOpen' },
+      { k: 'socketError' },
+      { k: 'faceLost' },
+      { k: 'faceFound' },
+      { k: 'userSpeaks' },
+      { k: 'pass', ms: 1000 },
+      { k: 'userSpeaks' },
+      { k: 'micEnds' },
+      { k: 'pass', ms: 31_000 },
+      { k: 'startStopRace', order: 'stopFirst' },
+      { k: 'refuseNextOpen' },
+      { k: 'pass', ms: 10_000 },
+      { k: 'robotLost' },
+    ],
+  ],
+  [
+    "a socket of an overtaken run that opens late is not the conversation's",
+    [
+      { k: 'faceLost' },
+      { k: 'slowOpen' },
+      { k: 'pass', ms: 3000 },
+      { k: 'micEnds' },
+      { k: 'faceFound' },
+      { k: 'startStopRace', order: 'stopFirst' },
+      { k: 'userSpeaks' },
+      { k: 'releaseOpen' },
+      { k: 'startStopRace', order: 'stopFirst' },
+      { k: 'micEnds' },
+    ],
+  ],
+];
+
+describe('runs a user meets', () => {
+  it.each(SCRIPTS)('%s', async (_name, actions) => {
+    await runSequence(actions);
   });
 });
 

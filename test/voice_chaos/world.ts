@@ -54,8 +54,9 @@ export type ChaosAction =
   | { k: 'sessionFailed' }
   | { k: 'sessionFinished' }
   | { k: 'errorFrame'; code: number }
-  | { k: 'bargeIn' }
+  | { k: 'bargeIn'; afterMs: number }
   | { k: 'userSpeaks' }
+  | { k: 'userUnanswered' }
   | { k: 'replyStalls' }
   | { k: 'replyDropped' }
   | { k: 'micEnds' }
@@ -586,10 +587,18 @@ export class ChaosWorld {
         socket?.receive(serverError(a.code, JSON.stringify({ error: 'chaos: error frame' })));
         break;
       case 'bargeIn':
-        this._talk();
-        if (socket) this.peer.event(socket, DoubaoEvent.asrStarted);
+        // The user talks over whatever plays `afterMs` from now, and the service hears it start (450).
+        if (socket) {
+          const talk = () => {
+            this._talk();
+            this.peer.event(socket, DoubaoEvent.asrStarted);
+          };
+          if (a.afterMs === 0) talk();
+          else this.peer.later(socket, a.afterMs, talk);
+        }
         break;
       case 'userSpeaks':
+      case 'userUnanswered':
       case 'replyStalls':
       case 'replyDropped':
         this._talk();
@@ -598,9 +607,10 @@ export class ChaosWorld {
             results: [{ text: `第${this._starts.length}句话`, is_interim: false }],
           });
           this.peer.event(socket, DoubaoEvent.asrEnded);
+          // Unanswered: the service heard the words and never replies (its model timed out).
           if (a.k === 'userSpeaks') this.peer.reply(socket, '好的', 12, true, 300);
           else if (a.k === 'replyStalls') this.peer.reply(socket, '让我想想', 4, false, 300);
-          else this.peer.reply(socket, '嗯', 0, false, 300);
+          else if (a.k === 'replyDropped') this.peer.reply(socket, '嗯', 0, false, 300);
         }
         break;
       case 'micEnds':
