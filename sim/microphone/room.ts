@@ -71,3 +71,24 @@ export class RoomSound {
     return this._state / 4294967296;
   }
 }
+
+/**
+ * The level in dBFS (RMS) of the `hz` component of s16le `pcm` at `rate` (Goertzel over the whole block):
+ * which of the room's tones a captured or uploaded block carries, and how loud.
+ */
+export function toneLevelDbfs(pcm: Uint8Array, hz: number, rate = 16000): number {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const n = pcm.byteLength >> 1;
+  if (n === 0) return -Infinity;
+  const coeff = 2 * Math.cos((2 * Math.PI * hz) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < n; i++) {
+    const s0 = view.getInt16(i * 2, true) + coeff * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  const power = Math.max(0, s1 * s1 + s2 * s2 - coeff * s1 * s2);
+  const peak = (2 * Math.sqrt(power)) / n;
+  return 20 * Math.log10(peak / Math.SQRT2 / 32768);
+}

@@ -138,6 +138,7 @@ const SCRIPTS: [name: string, actions: ChaosAction[]][] = [
     'a reply the user talks over goes silent at once',
     [{ k: 'userSpeaks' }, { k: 'bargeIn', afterMs: 1600 }, { k: 'pass', ms: 4000 }],
   ],
+  ["the reply's own voice is kept from the service", [{ k: 'userSpeaks' }, { k: 'pass', ms: 4000 }]],
   [
     'a session the service ended is heard again as soon as it listens',
     [{ k: 'pass', ms: 1000 }, { k: 'sessionFinished' }, { k: 'pass', ms: 4000 }],

@@ -18,7 +18,14 @@ import { AudioPlayerService } from '../../src/features/voice_interaction/audio_p
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import { EchoGuard } from '../../src/features/voice_interaction/echo_guard';
 import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
-import { clientFrameBody, decodeClientFrame, DoubaoEvent, gzip, u32 } from '../../src/shared/doubao_protocol';
+import {
+  clientFrameBody,
+  decodeClientFrame,
+  DoubaoEvent,
+  gunzip,
+  gzip,
+  u32,
+} from '../../src/shared/doubao_protocol';
 import {
   SESSION_START_BUDGET_MS,
   DoubaoService,
@@ -40,7 +47,7 @@ import { FakeDocuments } from '../../src/platform/documents/fake';
 import { FakeMicrophone } from '../../src/platform/microphone/fake';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { FakeTempFiles } from '../../src/platform/temp_files/fake';
-import { FRESH_ECHO_DBFS, RoomSound, VOICE_DBFS } from '../../sim/microphone/room';
+import { FRESH_ECHO_DBFS, RoomSound, toneLevelDbfs, VOICE_DBFS } from '../../sim/microphone/room';
 
 /** One thing that happens to the face, the robot, the service, the socket or the microphone. */
 export type ChaosAction =
@@ -93,6 +100,17 @@ export const THINKING_LIMIT_MS = 20_000 + CHECK_STEP_MS;
 export const UP_AGAIN_MS = 3000;
 /** The reply's own voice is in the capture this long after it begins to sound (the echo canceller learning). */
 const ECHO_CONVERGE_MS = 300;
+/** The user's voice and the loudspeaker's echo, as tones the service can tell apart in what it receives. */
+const VOICE_HZ = 200;
+const ECHO_HZ = 1000;
+/** A tone above this in an uploaded block is there (the room's floor leaves both far below). */
+const TONE_HEARD_DBFS = -45;
+/**
+ * The reply's echo may reach the service only as part of the user talking over it: the echo guard then sends
+ * what it held together with the chunks that showed the user talking, so the user's voice arrives within
+ * this of it.
+ */
+export const ECHO_WITH_VOICE_MS = 300;
 /** How long the user talks when they speak or barge in. */
 const SPEECH_MS = 800;
 /** The fake microphone delivers a block this often. */
@@ -162,6 +180,8 @@ class ServicePeer {
   private readonly _uploads = new Map<FakeDialogueSocket, number>();
   private readonly _silent = new Set<FakeDialogueSocket>();
   private _replies = 0;
+  /** Hears every block of microphone audio that reaches the service, decompressed. */
+  onAudio: ((pcm: Uint8Array) => void) | null = null;
 
   constructor(private readonly _clock: () => number) {}
 
@@ -198,6 +218,15 @@ class ServicePeer {
     const f = decodeClientFrame(bytes);
     if (!f) return;
     if (f.kind === 'audio') {
+      if (this.onAudio && f.payload.length > 0) {
+        let pcm: Uint8Array | null = f.payload;
+        try {
+          if (f.compressed) pcm = gunzip(f.payload);
+        } catch {
+          pcm = null;
+        }
+        if (pcm) this.onAudio(pcm);
+      }
       if (f.sessionId !== '' && f.sessionId === this._sessions.get(socket) && f.payload.length > 0) {
         this._uploads.set(socket, this._clock());
       }
@@ -380,6 +409,9 @@ export class ChaosWorld {
   /** Since when reply audio sounds outside "responding", or null. */
   private _strayFrom: number | null = null;
   private _thinkingSince: number | null = null;
+  /** Recent uploads that carried the user's voice, and those that carried only the reply's echo, by time. */
+  private readonly _voiceUploads: number[] = [];
+  private _echoUploads: number[] = [];
   /** Client starts, by time. */
   private readonly _starts: number[] = [];
   /** When the driver last did something that starts a conversation at once. */
@@ -400,6 +432,7 @@ export class ChaosWorld {
     this._t0 = Date.now();
     const permissions = new FakePermissions('granted');
     this.microphone.hear((samples) => this._hear(samples), MIC_BLOCK_MS);
+    this.peer.onAudio = (pcm) => this._onUpload(pcm);
     this.service = new DoubaoService({
       sockets: this.sockets,
       sessionStore: new VoiceSessionStore(new FakeDocuments()),
@@ -445,12 +478,23 @@ export class ChaosWorld {
   private _hear(samples: number): Uint8Array {
     const now = this.now;
     const tones = [];
-    if (now < this._voiceUntil) tones.push({ hz: 200, dbfs: VOICE_DBFS });
+    if (now < this._voiceUntil) tones.push({ hz: VOICE_HZ, dbfs: VOICE_DBFS });
     if (this.loudspeaker.sounding) {
       this._loudSince ??= now;
-      if (now - this._loudSince < ECHO_CONVERGE_MS) tones.push({ hz: 1000, dbfs: FRESH_ECHO_DBFS });
+      if (now - this._loudSince < ECHO_CONVERGE_MS) tones.push({ hz: ECHO_HZ, dbfs: FRESH_ECHO_DBFS });
     } else this._loudSince = null;
     return this._room.next(samples, tones);
+  }
+
+  /** Sorts what the service receives into the user's voice and the reply's own echo. */
+  private _onUpload(pcm: Uint8Array): void {
+    const now = this.now;
+    if (toneLevelDbfs(pcm, VOICE_HZ) > TONE_HEARD_DBFS) {
+      this._voiceUploads.push(now);
+      while (this._voiceUploads.length > 0 && now - this._voiceUploads[0] > 2 * ECHO_WITH_VOICE_MS) {
+        this._voiceUploads.shift();
+      }
+    } else if (toneLevelDbfs(pcm, ECHO_HZ) > TONE_HEARD_DBFS) this._echoUploads.push(now);
   }
 
   /** Sees every start of the client. */
@@ -743,6 +787,16 @@ export class ChaosWorld {
       throw new Violation(
         `${now} ms: reply audio sounds for ${now - this._strayFrom} ms while ${shown === null ? 'off' : `"${shown}"`}`,
       );
+    }
+
+    const echo = this._echoUploads.find((at) => now - at > ECHO_WITH_VOICE_MS);
+    if (echo !== undefined) {
+      if (!this._voiceUploads.some((at) => Math.abs(at - echo) <= ECHO_WITH_VOICE_MS)) {
+        throw new Violation(
+          `${now} ms: the reply's own voice reached the service at ${echo} ms, the user silent`,
+        );
+      }
+      this._echoUploads = this._echoUploads.filter((at) => at !== echo);
     }
 
     if (this._inactiveSince !== null && now - this._inactiveSince >= RELEASE_LIMIT_MS) {
