@@ -17,6 +17,17 @@ const SEED = Number(process.env.VOICE_CHAOS_SEED ?? 20_260_113);
 /** Sequences per CI run: 120 of about 30 steps each (a few thousand steps, seconds of run time). */
 const RUNS = Number(process.env.VOICE_CHAOS_RUNS ?? 120);
 
+/**
+ * Faults the session client does not yet survive, left out of the seeded mix until it does. Switch one on
+ * (true) together with the change that fixes it, and turn its run in "runs the client does not yet get
+ * right" below into a plain `it`.
+ *
+ * - `greetingWithoutAudio`: a greeting with text and its end (359) but no audio shows the speaking face in
+ *   silence for 7 s (the watchdog's two looks and the forced end), then "listening" while nothing is
+ *   uploaded until the greeting's 10-s time-out: the user talks and is not heard.
+ */
+const SURVIVED = { greetingWithoutAudio: false };
+
 const action: fc.Arbitrary<ChaosAction> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ k: 'faceFound' } as const) },
   { weight: 2, arbitrary: fc.constant({ k: 'faceLost' } as const) },
@@ -57,6 +68,10 @@ const action: fc.Arbitrary<ChaosAction> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ k: 'slowOpen' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'releaseOpen' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'serviceSilent' } as const) },
+  {
+    weight: SURVIVED.greetingWithoutAudio ? 1 : 0,
+    arbitrary: fc.constant({ k: 'greetingWithoutAudio' } as const),
+  },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -189,6 +204,30 @@ describe('runs a user meets', () => {
   it.each(SCRIPTS)('%s', async (_name, actions) => {
     await runSequence(actions);
   });
+});
+
+/**
+ * Runs that break a rule today (see `SURVIVED`): each is expected to fail, for its own reason, until its fix
+ * lands; a failure for any other reason does not count as the expected one.
+ */
+describe('runs the client does not yet get right', () => {
+  it.fails(
+    'a greeting without audio: "listening" is heard (today uploads wait for the 10-s time-out)',
+    async () => {
+      await runSequence([
+        { k: 'faceLost' },
+        { k: 'greetingWithoutAudio' },
+        { k: 'faceFound' },
+        { k: 'pass', ms: 15_000 },
+      ]).catch((e: unknown) => {
+        if (
+          e instanceof Violation &&
+          /"listening" for \d+ ms, but the service has heard nothing/.test(e.message)
+        )
+          throw e;
+      });
+    },
+  );
 });
 
 /**

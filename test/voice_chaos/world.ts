@@ -72,6 +72,7 @@ export type ChaosAction =
   | { k: 'slowOpen' }
   | { k: 'releaseOpen' }
   | { k: 'serviceSilent' }
+  | { k: 'greetingWithoutAudio' }
   | { k: 'startStopRace'; order: 'startFirst' | 'stopFirst' }
   | { k: 'pass'; ms: number };
 
@@ -168,6 +169,8 @@ function serverError(code: number, text: string): Uint8Array {
 class ServicePeer {
   /** The next connection gets no answer at all. */
   silentNext = false;
+  /** The next greeting has its text and its end (359) but no audio. */
+  muteNextGreeting = false;
   /**
    * The connection the client talks on: the last one it started (event 1). A socket of a run that was
    * overtaken may open later than the current one, and one in its polite close stays open a while: neither
@@ -291,9 +294,12 @@ class ServicePeer {
           }),
         );
         return;
-      case DoubaoEvent.sayHello:
-        this.reply(socket, '你好，我在', 15, true, LATENCY_MS);
+      case DoubaoEvent.sayHello: {
+        const frames = this.muteNextGreeting ? 0 : 15;
+        this.muteNextGreeting = false;
+        this.reply(socket, '你好，我在', frames, true, LATENCY_MS);
         return;
+      }
       case DoubaoEvent.updateConfig:
         this.later(socket, LATENCY_MS, () => this.event(socket, 251));
         return;
@@ -675,6 +681,9 @@ export class ChaosWorld {
         break;
       case 'serviceSilent':
         this.peer.silentNext = true;
+        break;
+      case 'greetingWithoutAudio':
+        this.peer.muteNextGreeting = true;
         break;
       case 'startStopRace':
         // A stop ends the conversation: no new try is owed for it.
