@@ -2,8 +2,8 @@
  * Seeded chaos over the whole conversation stack (the real controller, session client, player and
  * recorder on fakes of the outside world): random sequences of faces and robots coming and going, socket
  * errors and closes, service failures, unasked session ends, barge-ins, stalled and dropped replies,
- * microphone faults and start/stop races, with the oracle of `world.ts` checked after every step. A failing
- * seed is shrunk by fast-check to a minimal sequence, printed with the counterexample.
+ * microphone faults, words left unanswered and start/stop races, with the oracle of `world.ts` checked after
+ * every step. A failing seed is shrunk by fast-check to a minimal sequence, printed with the counterexample.
  *
  * The oracle holds the session client to its failure rule: a failure releases everything and is reported
  * as `error` with its cause (`failure`).
@@ -14,7 +14,10 @@ import { captureLog } from '../../src/shared/log';
 import { ChaosWorld, Violation, type ChaosAction } from './world';
 
 const SEED = Number(process.env.VOICE_CHAOS_SEED ?? 20_260_113);
-/** Sequences per CI run: 120 of about 30 steps each (a few thousand steps, seconds of run time). */
+/**
+ * Sequences per CI run: 120 of about 30 steps each (a few thousand steps, a few seconds of run time). The
+ * survey below runs many more on request.
+ */
 const RUNS = Number(process.env.VOICE_CHAOS_RUNS ?? 120);
 
 /**
@@ -231,33 +234,45 @@ describe('runs the client does not yet get right', () => {
 });
 
 /**
- * With VOICE_CHAOS_SURVEY=1: every sequence is run to its first broken rule (none shrunk) and the rules
- * are counted, to see at a glance which ones a session client breaks.
+ * With VOICE_CHAOS_SURVEY=1: `SURVEY_RUNS` sequences of the same seed, each run to its first broken rule
+ * (none shrunk); prints how often each rule broke, the first sequence that broke it (to replay as a run
+ * above), and the sequences per second.
  */
+const SURVEY_RUNS = Number(process.env.VOICE_CHAOS_SURVEY_RUNS ?? 3000);
+
 describe.runIf(process.env.VOICE_CHAOS_SURVEY === '1')('survey of the broken rules', () => {
-  it('counts the first broken rule of each sequence', async () => {
-    const counts = new Map<string, number>();
+  it(`counts the first broken rule of each of ${SURVEY_RUNS} sequences`, async () => {
+    const counts = new Map<string, { n: number; first: number; actions: ChaosAction[] }>();
     const samples = fc.sample(fc.array(action, { minLength: 5, maxLength: 30 }), {
       seed: SEED,
-      numRuns: RUNS,
+      numRuns: SURVEY_RUNS,
     });
-    for (const actions of samples) {
+    const started = performance.now();
+    for (const [index, actions] of samples.entries()) {
+      let rule = '(kept every rule)';
       try {
         await runSequence(actions);
       } catch (e) {
-        const rule = (e instanceof Error ? e.message : String(e)).split('\n')[0].replace(/\d+/g, 'N');
-        counts.set(rule, (counts.get(rule) ?? 0) + 1);
-        continue;
+        rule = (e instanceof Error ? e.message : String(e)).split('\n')[0].replace(/\d+/g, 'N');
       }
-      counts.set('(kept every rule)', (counts.get('(kept every rule)') ?? 0) + 1);
+      const seen = counts.get(rule);
+      if (seen) seen.n++;
+      else counts.set(rule, { n: 1, first: index, actions });
     }
+    const seconds = (performance.now() - started) / 1000;
     console.log(
-      [...counts]
-        .sort((a, b) => b[1] - a[1])
-        .map(([r, n]) => `${n}\t${r}`)
-        .join('\n'),
+      [
+        `${samples.length} sequences in ${seconds.toFixed(1)} s: ${(samples.length / seconds).toFixed(1)} per second`,
+        ...[...counts]
+          .sort((a, b) => b[1].n - a[1].n)
+          .map(([r, c]) =>
+            r.startsWith('(')
+              ? `${c.n}\t${r}`
+              : `${c.n}\t${r}\n\tfirst: #${c.first} ${JSON.stringify(c.actions)}`,
+          ),
+      ].join('\n'),
     );
-  }, 300_000);
+  }, 900_000);
 });
 
 describe('a stopped conversation', () => {
@@ -279,7 +294,7 @@ describe('a stopped conversation', () => {
     await world.act({ k: 'faceLost' });
     seen.length = 0;
     // The player's drain callback for the reply that was playing, late.
-    world.player.onDrained?.(replyNumber);
+    world.loudspeaker.reportDrained(replyNumber);
     await world.act({ k: 'pass', ms: 3000 });
     expect([world.service.state, world.voice.voiceState, world.voice.voiceActive]).toEqual([
       'stopped',
@@ -289,7 +304,7 @@ describe('a stopped conversation', () => {
     expect(seen).toEqual([]);
     expect(world.microphone.streaming).toBe(false);
     expect(world.sockets.opened.every((s) => !s.isOpen)).toBe(true);
-    expect(world.output.currentPath).toBeNull();
+    expect(world.loudspeaker.released).toBe(true);
     await world.dispose();
   });
 });

@@ -354,16 +354,21 @@ class ChaosSockets extends FakeDialogueSocketFactory {
 class Loudspeaker {
   readonly files = new FakeTempFiles();
   readonly output = new FakeAudioOutput(this.files);
-  player: AudioPlayerService | null = null;
+  private _onDrained: ((replyNumber: number) => void) | null = null;
 
   makePlayer(onDrained: (replyNumber: number) => void, echoGuard: EchoGuard): AudioPlayerService {
-    this.player = new AudioPlayerService({
+    this._onDrained = onDrained;
+    return new AudioPlayerService({
       output: this.output,
       files: this.files,
       onDrained,
       onPlaybackStarted: () => echoGuard.playbackStarted(),
     });
-    return this.player;
+  }
+
+  /** The player reports reply `replyNumber` drained (through the callback the client gave it), late or not. */
+  reportDrained(replyNumber: number): void {
+    this._onDrained?.(replyNumber);
   }
 
   /** Reply audio comes out of the loudspeaker now. */
@@ -386,8 +391,6 @@ export class ChaosWorld {
   readonly sockets = new ChaosSockets(this.peer);
   readonly microphone = new FakeMicrophone();
   readonly loudspeaker = new Loudspeaker();
-  readonly files = this.loudspeaker.files;
-  readonly output = this.loudspeaker.output;
   readonly echoGuard = new EchoGuard();
   readonly robot = { isReady: false };
   face = false;
@@ -466,12 +469,6 @@ export class ChaosWorld {
 
   get now(): number {
     return Date.now() - this._t0;
-  }
-
-  /** The client's player (made by the client through the loudspeaker). */
-  get player(): AudioPlayerService {
-    if (!this.loudspeaker.player) throw new Error('the client made no player');
-    return this.loudspeaker.player;
   }
 
   /** The connection the client talks on, while it is open. */
