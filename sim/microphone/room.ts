@@ -25,11 +25,6 @@ function sinePeak(dbfs: number): number {
   return 32768 * 10 ** (dbfs / 20) * Math.SQRT2;
 }
 
-/** The peak of uniform white noise whose RMS is `dbfs`. */
-function noisePeak(dbfs: number): number {
-  return 32768 * 10 ** (dbfs / 20) * Math.sqrt(3);
-}
-
 /** The room's sound, sample after sample: each `next` continues where the last one ended. */
 export class RoomSound {
   private _sample = 0;
@@ -43,8 +38,11 @@ export class RoomSound {
     noisePeriod = 160,
   ) {
     this._state = seed >>> 0 || 1;
-    const peak = noisePeak(noiseDbfs);
-    this._noise = Float64Array.from({ length: noisePeriod }, () => (this._random() * 2 - 1) * peak);
+    const noise = Float64Array.from({ length: noisePeriod }, () => this._random() * 2 - 1);
+    // Scaled to the floor's level exactly (a short stretch of noise is never quite its nominal level).
+    const rms = Math.sqrt(noise.reduce((sum, v) => sum + v * v, 0) / noise.length);
+    const target = 32768 * 10 ** (noiseDbfs / 20);
+    this._noise = noise.map((v) => (v / rms) * target);
   }
 
   /** The next `samples` with `tones` sounding over the noise floor, as s16le bytes. */

@@ -420,7 +420,7 @@ export class ChaosWorld {
   private _thinkingSince: number | null = null;
   /** Recent uploads that carried the user's voice, and those that carried only the reply's echo, by time. */
   private readonly _voiceUploads: number[] = [];
-  private _echoUploads: number[] = [];
+  private readonly _echoUploads: number[] = [];
   /** Client starts, by time. */
   private readonly _starts: number[] = [];
   /** When the driver last did something that starts a conversation at once. */
@@ -494,7 +494,7 @@ export class ChaosWorld {
     const now = this.now;
     if (toneLevelDbfs(pcm, VOICE_HZ) > TONE_HEARD_DBFS) {
       this._voiceUploads.push(now);
-      while (this._voiceUploads.length > 0 && now - this._voiceUploads[0] > 2 * ECHO_WITH_VOICE_MS) {
+      while (this._voiceUploads.length > 0 && now - this._voiceUploads[0] > 10 * ECHO_WITH_VOICE_MS) {
         this._voiceUploads.shift();
       }
     } else if (toneLevelDbfs(pcm, ECHO_HZ) > TONE_HEARD_DBFS) this._echoUploads.push(now);
@@ -795,14 +795,14 @@ export class ChaosWorld {
       );
     }
 
-    const echo = this._echoUploads.find((at) => now - at > ECHO_WITH_VOICE_MS);
-    if (echo !== undefined) {
+    // Judged once the voice that would excuse it has had time to arrive.
+    while (this._echoUploads.length > 0 && now - this._echoUploads[0] > ECHO_WITH_VOICE_MS) {
+      const echo = this._echoUploads.shift()!;
       if (!this._voiceUploads.some((at) => Math.abs(at - echo) <= ECHO_WITH_VOICE_MS)) {
         throw new Violation(
           `${now} ms: the reply's own voice reached the service at ${echo} ms, the user silent`,
         );
       }
-      this._echoUploads = this._echoUploads.filter((at) => at !== echo);
     }
 
     if (this._inactiveSince !== null && now - this._inactiveSince >= RELEASE_LIMIT_MS) {
