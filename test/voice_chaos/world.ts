@@ -96,7 +96,7 @@ export const THINKING_LIMIT_MS = 20_000 + CHECK_STEP_MS;
 /**
  * With a face and a ready robot, and no fault left in the world: from the later of the moment the
  * conversation went down, the last fault, the last start and the new try the schedule owes, the robot is
- * listening or replying again within this.
+ * listening, thinking or replying again within this.
  */
 export const UP_AGAIN_MS = 3000;
 /** The reply's own voice is in the capture this long after it begins to sound (the echo canceller learning). */
@@ -813,7 +813,8 @@ export class ChaosWorld {
       throw new Violation(`${now} ms: the new try due at ${this._dueAt} ms did not come`);
     }
 
-    const up = shown === 'listening' || shown === 'responding';
+    // Thinking (the user's words taken, the reply not yet begun) is a conversation that works.
+    const up = shown === 'listening' || shown === 'thinking' || shown === 'responding';
     const wanted = this._wanted && this.face && this.robot.isReady;
     if (!wanted || up) this._downSince = null;
     else this._downSince ??= now;
