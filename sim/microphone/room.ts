@@ -25,11 +25,6 @@ function sinePeak(dbfs: number): number {
   return 32768 * 10 ** (dbfs / 20) * Math.SQRT2;
 }
 
-/** The peak of uniform white noise whose RMS is `dbfs`. */
-function noisePeak(dbfs: number): number {
-  return 32768 * 10 ** (dbfs / 20) * Math.sqrt(3);
-}
-
 /** The room's sound, sample after sample: each `next` continues where the last one ended. */
 export class RoomSound {
   private _sample = 0;
@@ -43,8 +38,11 @@ export class RoomSound {
     noisePeriod = 160,
   ) {
     this._state = seed >>> 0 || 1;
-    const peak = noisePeak(noiseDbfs);
-    this._noise = Float64Array.from({ length: noisePeriod }, () => (this._random() * 2 - 1) * peak);
+    const noise = Float64Array.from({ length: noisePeriod }, () => this._random() * 2 - 1);
+    // Scaled to the floor's level exactly (a short stretch of noise is never quite its nominal level).
+    const rms = Math.sqrt(noise.reduce((sum, v) => sum + v * v, 0) / noise.length);
+    const target = 32768 * 10 ** (noiseDbfs / 20);
+    this._noise = noise.map((v) => (v / rms) * target);
   }
 
   /** The next `samples` with `tones` sounding over the noise floor, as s16le bytes. */
@@ -70,4 +68,25 @@ export class RoomSound {
     this._state = x >>> 0;
     return this._state / 4294967296;
   }
+}
+
+/**
+ * The level in dBFS (RMS) of the `hz` component of s16le `pcm` at `rate` (Goertzel over the whole block):
+ * which of the room's tones a captured or uploaded block carries, and how loud.
+ */
+export function toneLevelDbfs(pcm: Uint8Array, hz: number, rate = 16000): number {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const n = pcm.byteLength >> 1;
+  if (n === 0) return -Infinity;
+  const coeff = 2 * Math.cos((2 * Math.PI * hz) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < n; i++) {
+    const s0 = view.getInt16(i * 2, true) + coeff * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  const power = Math.max(0, s1 * s1 + s2 * s2 - coeff * s1 * s2);
+  const peak = (2 * Math.sqrt(power)) / n;
+  return 20 * Math.log10(peak / Math.SQRT2 / 32768);
 }

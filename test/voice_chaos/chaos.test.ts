@@ -2,8 +2,8 @@
  * Seeded chaos over the whole conversation stack (the real controller, session client, player and
  * recorder on fakes of the outside world): random sequences of faces and robots coming and going, socket
  * errors and closes, service failures, unasked session ends, barge-ins, stalled and dropped replies,
- * microphone faults and start/stop races, with the oracle of `world.ts` checked after every step. A failing
- * seed is shrunk by fast-check to a minimal sequence, printed with the counterexample.
+ * microphone faults, words left unanswered and start/stop races, with the oracle of `world.ts` checked after
+ * every step. A failing seed is shrunk by fast-check to a minimal sequence, printed with the counterexample.
  *
  * The oracle holds the session client to its failure rule: a failure releases everything and is reported
  * as `error` with its cause (`failure`).
@@ -14,8 +14,22 @@ import { captureLog } from '../../src/shared/log';
 import { ChaosWorld, Violation, type ChaosAction } from './world';
 
 const SEED = Number(process.env.VOICE_CHAOS_SEED ?? 20_260_113);
-/** Sequences per CI run: 120 of about 30 steps each (a few thousand steps, seconds of run time). */
+/**
+ * Sequences per CI run: 120 of about 30 steps each (a few thousand steps, a few seconds of run time). The
+ * survey below runs many more on request.
+ */
 const RUNS = Number(process.env.VOICE_CHAOS_RUNS ?? 120);
+
+/**
+ * Faults the session client does not yet survive, left out of the seeded mix until it does. Switch one on
+ * (true) together with the change that fixes it, and turn its run in "runs the client does not yet get
+ * right" below into a plain `it`.
+ *
+ * - `greetingWithoutAudio`: a greeting with text and its end (359) but no audio shows the speaking face in
+ *   silence for 7 s (the watchdog's two looks and the forced end), then "listening" while nothing is
+ *   uploaded until the greeting's 10-s time-out: the user talks and is not heard.
+ */
+const SURVIVED = { greetingWithoutAudio: false };
 
 const action: fc.Arbitrary<ChaosAction> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ k: 'faceFound' } as const) },
@@ -40,8 +54,15 @@ const action: fc.Arbitrary<ChaosAction> = fc.oneof(
       code: fc.constantFrom(45000001, 55000000),
     }),
   },
-  { weight: 2, arbitrary: fc.constant({ k: 'bargeIn' } as const) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('bargeIn' as const),
+      afterMs: fc.constantFrom(0, 600, 1600, 2200),
+    }),
+  },
   { weight: 4, arbitrary: fc.constant({ k: 'userSpeaks' } as const) },
+  { weight: 1, arbitrary: fc.constant({ k: 'userUnanswered' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'replyStalls' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'replyDropped' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'micEnds' } as const) },
@@ -50,6 +71,10 @@ const action: fc.Arbitrary<ChaosAction> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ k: 'slowOpen' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'releaseOpen' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'serviceSilent' } as const) },
+  {
+    weight: SURVIVED.greetingWithoutAudio ? 1 : 0,
+    arbitrary: fc.constant({ k: 'greetingWithoutAudio' } as const),
+  },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -123,33 +148,131 @@ describe('chaos over the conversation stack', () => {
 });
 
 /**
- * With VOICE_CHAOS_SURVEY=1: every sequence is run to its first broken rule (none shrunk) and the rules
- * are counted, to see at a glance which ones a session client breaks.
+ * Runs a user meets, each held to the whole oracle. The seeded chaos reaches some of them only now and then;
+ * spelled out here, a client that breaks one fails on every run.
  */
+const SCRIPTS: [name: string, actions: ChaosAction[]][] = [
+  [
+    'a reply the user talks over goes silent at once',
+    [{ k: 'userSpeaks' }, { k: 'bargeIn', afterMs: 1600 }, { k: 'pass', ms: 4000 }],
+  ],
+  ["the reply's own voice is kept from the service", [{ k: 'userSpeaks' }, { k: 'pass', ms: 4000 }]],
+  [
+    'a session the service ended is heard again as soon as it listens',
+    [{ k: 'pass', ms: 1000 }, { k: 'sessionFinished' }, { k: 'pass', ms: 4000 }],
+  ],
+  [
+    'a microphone that could not reopen after a reply opens again on the new try',
+    [{ k: 'micReopenFails' }, { k: 'userSpeaks' }, { k: 'pass', ms: 20_000 }],
+  ],
+  ['the thinking dots go away when no answer comes', [{ k: 'userUnanswered' }, { k: 'pass', ms: 25_000 }]],
+  // Correct runs that an oracle sampling the state only after each step took for failures.
+  [
+    'a stop and a start within one step: "connecting" counts from the start',
+    [
+      { k: 'micEnds' },
+      { k: 'slowOpen' },
+      { k: 'socketError' },
+      { k: 'faceLost' },
+      { k: 'faceFound' },
+      { k: 'userSpeaks' },
+      { k: 'pass', ms: 1000 },
+      { k: 'userSpeaks' },
+      { k: 'micEnds' },
+      { k: 'pass', ms: 31_000 },
+      { k: 'startStopRace', order: 'stopFirst' },
+      { k: 'refuseNextOpen' },
+      { k: 'pass', ms: 10_000 },
+      { k: 'robotLost' },
+    ],
+  ],
+  [
+    "a socket of an overtaken run that opens late is not the conversation's",
+    [
+      { k: 'faceLost' },
+      { k: 'slowOpen' },
+      { k: 'pass', ms: 3000 },
+      { k: 'micEnds' },
+      { k: 'faceFound' },
+      { k: 'startStopRace', order: 'stopFirst' },
+      { k: 'userSpeaks' },
+      { k: 'releaseOpen' },
+      { k: 'startStopRace', order: 'stopFirst' },
+      { k: 'micEnds' },
+    ],
+  ],
+];
+
+describe('runs a user meets', () => {
+  it.each(SCRIPTS)('%s', async (_name, actions) => {
+    await runSequence(actions);
+  });
+});
+
+/**
+ * Runs that break a rule today (see `SURVIVED`): each is expected to fail, for its own reason, until its fix
+ * lands; a failure for any other reason does not count as the expected one.
+ */
+describe('runs the client does not yet get right', () => {
+  it.fails(
+    'a greeting without audio: "listening" is heard (today uploads wait for the 10-s time-out)',
+    async () => {
+      await runSequence([
+        { k: 'faceLost' },
+        { k: 'greetingWithoutAudio' },
+        { k: 'faceFound' },
+        { k: 'pass', ms: 15_000 },
+      ]).catch((e: unknown) => {
+        if (
+          e instanceof Violation &&
+          /"listening" for \d+ ms, but the service has heard nothing/.test(e.message)
+        )
+          throw e;
+      });
+    },
+  );
+});
+
+/**
+ * With VOICE_CHAOS_SURVEY=1: `SURVEY_RUNS` sequences of the same seed, each run to its first broken rule
+ * (none shrunk); prints how often each rule broke, the first sequence that broke it (to replay as a run
+ * above), and the sequences per second.
+ */
+const SURVEY_RUNS = Number(process.env.VOICE_CHAOS_SURVEY_RUNS ?? 3000);
+
 describe.runIf(process.env.VOICE_CHAOS_SURVEY === '1')('survey of the broken rules', () => {
-  it('counts the first broken rule of each sequence', async () => {
-    const counts = new Map<string, number>();
+  it(`counts the first broken rule of each of ${SURVEY_RUNS} sequences`, async () => {
+    const counts = new Map<string, { n: number; first: number; actions: ChaosAction[] }>();
     const samples = fc.sample(fc.array(action, { minLength: 5, maxLength: 30 }), {
       seed: SEED,
-      numRuns: RUNS,
+      numRuns: SURVEY_RUNS,
     });
-    for (const actions of samples) {
+    const started = performance.now();
+    for (const [index, actions] of samples.entries()) {
+      let rule = '(kept every rule)';
       try {
         await runSequence(actions);
       } catch (e) {
-        const rule = (e instanceof Error ? e.message : String(e)).split('\n')[0].replace(/\d+/g, 'N');
-        counts.set(rule, (counts.get(rule) ?? 0) + 1);
-        continue;
+        rule = (e instanceof Error ? e.message : String(e)).split('\n')[0].replace(/\d+/g, 'N');
       }
-      counts.set('(kept every rule)', (counts.get('(kept every rule)') ?? 0) + 1);
+      const seen = counts.get(rule);
+      if (seen) seen.n++;
+      else counts.set(rule, { n: 1, first: index, actions });
     }
+    const seconds = (performance.now() - started) / 1000;
     console.log(
-      [...counts]
-        .sort((a, b) => b[1] - a[1])
-        .map(([r, n]) => `${n}\t${r}`)
-        .join('\n'),
+      [
+        `${samples.length} sequences in ${seconds.toFixed(1)} s: ${(samples.length / seconds).toFixed(1)} per second`,
+        ...[...counts]
+          .sort((a, b) => b[1].n - a[1].n)
+          .map(([r, c]) =>
+            r.startsWith('(')
+              ? `${c.n}\t${r}`
+              : `${c.n}\t${r}\n\tfirst: #${c.first} ${JSON.stringify(c.actions)}`,
+          ),
+      ].join('\n'),
     );
-  }, 300_000);
+  }, 900_000);
 });
 
 describe('a stopped conversation', () => {
@@ -171,7 +294,7 @@ describe('a stopped conversation', () => {
     await world.act({ k: 'faceLost' });
     seen.length = 0;
     // The player's drain callback for the reply that was playing, late.
-    world.player.onDrained?.(replyNumber);
+    world.loudspeaker.reportDrained(replyNumber);
     await world.act({ k: 'pass', ms: 3000 });
     expect([world.service.state, world.voice.voiceState, world.voice.voiceActive]).toEqual([
       'stopped',
@@ -181,7 +304,7 @@ describe('a stopped conversation', () => {
     expect(seen).toEqual([]);
     expect(world.microphone.streaming).toBe(false);
     expect(world.sockets.opened.every((s) => !s.isOpen)).toBe(true);
-    expect(world.output.currentPath).toBeNull();
+    expect(world.loudspeaker.released).toBe(true);
     await world.dispose();
   });
 });

@@ -18,7 +18,14 @@ import { AudioPlayerService } from '../../src/features/voice_interaction/audio_p
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import { EchoGuard } from '../../src/features/voice_interaction/echo_guard';
 import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
-import { clientFrameBody, decodeClientFrame, DoubaoEvent, gzip, u32 } from '../../src/shared/doubao_protocol';
+import {
+  clientFrameBody,
+  decodeClientFrame,
+  DoubaoEvent,
+  gunzip,
+  gzip,
+  u32,
+} from '../../src/shared/doubao_protocol';
 import {
   SESSION_START_BUDGET_MS,
   DoubaoService,
@@ -40,7 +47,7 @@ import { FakeDocuments } from '../../src/platform/documents/fake';
 import { FakeMicrophone } from '../../src/platform/microphone/fake';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { FakeTempFiles } from '../../src/platform/temp_files/fake';
-import { FRESH_ECHO_DBFS, RoomSound, VOICE_DBFS } from '../../sim/microphone/room';
+import { FRESH_ECHO_DBFS, RoomSound, toneLevelDbfs, VOICE_DBFS } from '../../sim/microphone/room';
 
 /** One thing that happens to the face, the robot, the service, the socket or the microphone. */
 export type ChaosAction =
@@ -54,8 +61,9 @@ export type ChaosAction =
   | { k: 'sessionFailed' }
   | { k: 'sessionFinished' }
   | { k: 'errorFrame'; code: number }
-  | { k: 'bargeIn' }
+  | { k: 'bargeIn'; afterMs: number }
   | { k: 'userSpeaks' }
+  | { k: 'userUnanswered' }
   | { k: 'replyStalls' }
   | { k: 'replyDropped' }
   | { k: 'micEnds' }
@@ -64,6 +72,7 @@ export type ChaosAction =
   | { k: 'slowOpen' }
   | { k: 'releaseOpen' }
   | { k: 'serviceSilent' }
+  | { k: 'greetingWithoutAudio' }
   | { k: 'startStopRace'; order: 'startFirst' | 'stopFirst' }
   | { k: 'pass'; ms: number };
 
@@ -87,11 +96,22 @@ export const THINKING_LIMIT_MS = 20_000 + CHECK_STEP_MS;
 /**
  * With a face and a ready robot, and no fault left in the world: from the later of the moment the
  * conversation went down, the last fault, the last start and the new try the schedule owes, the robot is
- * listening or replying again within this.
+ * listening, thinking or replying again within this.
  */
 export const UP_AGAIN_MS = 3000;
 /** The reply's own voice is in the capture this long after it begins to sound (the echo canceller learning). */
 const ECHO_CONVERGE_MS = 300;
+/** The user's voice and the loudspeaker's echo, as tones the service can tell apart in what it receives. */
+const VOICE_HZ = 200;
+const ECHO_HZ = 1000;
+/** A tone above this in an uploaded block is there (the room's floor leaves both far below). */
+const TONE_HEARD_DBFS = -45;
+/**
+ * The reply's echo may reach the service only as part of the user talking over it: the echo guard then sends
+ * what it held together with the chunks that showed the user talking, so the user's voice arrives within
+ * this of it.
+ */
+export const ECHO_WITH_VOICE_MS = 300;
 /** How long the user talks when they speak or barge in. */
 const SPEECH_MS = 800;
 /** The fake microphone delivers a block this often. */
@@ -149,6 +169,8 @@ function serverError(code: number, text: string): Uint8Array {
 class ServicePeer {
   /** The next connection gets no answer at all. */
   silentNext = false;
+  /** The next greeting has its text and its end (359) but no audio. */
+  muteNextGreeting = false;
   /**
    * The connection the client talks on: the last one it started (event 1). A socket of a run that was
    * overtaken may open later than the current one, and one in its polite close stays open a while: neither
@@ -161,6 +183,8 @@ class ServicePeer {
   private readonly _uploads = new Map<FakeDialogueSocket, number>();
   private readonly _silent = new Set<FakeDialogueSocket>();
   private _replies = 0;
+  /** Hears every block of microphone audio that reaches the service, decompressed. */
+  onAudio: ((pcm: Uint8Array) => void) | null = null;
 
   constructor(private readonly _clock: () => number) {}
 
@@ -197,6 +221,15 @@ class ServicePeer {
     const f = decodeClientFrame(bytes);
     if (!f) return;
     if (f.kind === 'audio') {
+      if (this.onAudio && f.payload.length > 0) {
+        let pcm: Uint8Array | null = f.payload;
+        try {
+          if (f.compressed) pcm = gunzip(f.payload);
+        } catch {
+          pcm = null;
+        }
+        if (pcm) this.onAudio(pcm);
+      }
       if (f.sessionId !== '' && f.sessionId === this._sessions.get(socket) && f.payload.length > 0) {
         this._uploads.set(socket, this._clock());
       }
@@ -261,9 +294,12 @@ class ServicePeer {
           }),
         );
         return;
-      case DoubaoEvent.sayHello:
-        this.reply(socket, '你好，我在', 15, true, LATENCY_MS);
+      case DoubaoEvent.sayHello: {
+        const frames = this.muteNextGreeting ? 0 : 15;
+        this.muteNextGreeting = false;
+        this.reply(socket, '你好，我在', frames, true, LATENCY_MS);
         return;
+      }
       case DoubaoEvent.updateConfig:
         this.later(socket, LATENCY_MS, () => this.event(socket, 251));
         return;
@@ -318,16 +354,21 @@ class ChaosSockets extends FakeDialogueSocketFactory {
 class Loudspeaker {
   readonly files = new FakeTempFiles();
   readonly output = new FakeAudioOutput(this.files);
-  player: AudioPlayerService | null = null;
+  private _onDrained: ((replyNumber: number) => void) | null = null;
 
   makePlayer(onDrained: (replyNumber: number) => void, echoGuard: EchoGuard): AudioPlayerService {
-    this.player = new AudioPlayerService({
+    this._onDrained = onDrained;
+    return new AudioPlayerService({
       output: this.output,
       files: this.files,
       onDrained,
       onPlaybackStarted: () => echoGuard.playbackStarted(),
     });
-    return this.player;
+  }
+
+  /** The player reports reply `replyNumber` drained (through the callback the client gave it), late or not. */
+  reportDrained(replyNumber: number): void {
+    this._onDrained?.(replyNumber);
   }
 
   /** Reply audio comes out of the loudspeaker now. */
@@ -350,8 +391,6 @@ export class ChaosWorld {
   readonly sockets = new ChaosSockets(this.peer);
   readonly microphone = new FakeMicrophone();
   readonly loudspeaker = new Loudspeaker();
-  readonly files = this.loudspeaker.files;
-  readonly output = this.loudspeaker.output;
   readonly echoGuard = new EchoGuard();
   readonly robot = { isReady: false };
   face = false;
@@ -379,6 +418,9 @@ export class ChaosWorld {
   /** Since when reply audio sounds outside "responding", or null. */
   private _strayFrom: number | null = null;
   private _thinkingSince: number | null = null;
+  /** Recent uploads that carried the user's voice, and those that carried only the reply's echo, by time. */
+  private readonly _voiceUploads: number[] = [];
+  private readonly _echoUploads: number[] = [];
   /** Client starts, by time. */
   private readonly _starts: number[] = [];
   /** When the driver last did something that starts a conversation at once. */
@@ -399,6 +441,7 @@ export class ChaosWorld {
     this._t0 = Date.now();
     const permissions = new FakePermissions('granted');
     this.microphone.hear((samples) => this._hear(samples), MIC_BLOCK_MS);
+    this.peer.onAudio = (pcm) => this._onUpload(pcm);
     this.service = new DoubaoService({
       sockets: this.sockets,
       sessionStore: new VoiceSessionStore(new FakeDocuments()),
@@ -428,12 +471,6 @@ export class ChaosWorld {
     return Date.now() - this._t0;
   }
 
-  /** The client's player (made by the client through the loudspeaker). */
-  get player(): AudioPlayerService {
-    if (!this.loudspeaker.player) throw new Error('the client made no player');
-    return this.loudspeaker.player;
-  }
-
   /** The connection the client talks on, while it is open. */
   private get _socket(): FakeDialogueSocket | null {
     const s = this.peer.current;
@@ -444,12 +481,23 @@ export class ChaosWorld {
   private _hear(samples: number): Uint8Array {
     const now = this.now;
     const tones = [];
-    if (now < this._voiceUntil) tones.push({ hz: 200, dbfs: VOICE_DBFS });
+    if (now < this._voiceUntil) tones.push({ hz: VOICE_HZ, dbfs: VOICE_DBFS });
     if (this.loudspeaker.sounding) {
       this._loudSince ??= now;
-      if (now - this._loudSince < ECHO_CONVERGE_MS) tones.push({ hz: 1000, dbfs: FRESH_ECHO_DBFS });
+      if (now - this._loudSince < ECHO_CONVERGE_MS) tones.push({ hz: ECHO_HZ, dbfs: FRESH_ECHO_DBFS });
     } else this._loudSince = null;
     return this._room.next(samples, tones);
+  }
+
+  /** Sorts what the service receives into the user's voice and the reply's own echo. */
+  private _onUpload(pcm: Uint8Array): void {
+    const now = this.now;
+    if (toneLevelDbfs(pcm, VOICE_HZ) > TONE_HEARD_DBFS) {
+      this._voiceUploads.push(now);
+      while (this._voiceUploads.length > 0 && now - this._voiceUploads[0] > 10 * ECHO_WITH_VOICE_MS) {
+        this._voiceUploads.shift();
+      }
+    } else if (toneLevelDbfs(pcm, ECHO_HZ) > TONE_HEARD_DBFS) this._echoUploads.push(now);
   }
 
   /** Sees every start of the client. */
@@ -586,10 +634,18 @@ export class ChaosWorld {
         socket?.receive(serverError(a.code, JSON.stringify({ error: 'chaos: error frame' })));
         break;
       case 'bargeIn':
-        this._talk();
-        if (socket) this.peer.event(socket, DoubaoEvent.asrStarted);
+        // The user talks over whatever plays `afterMs` from now, and the service hears it start (450).
+        if (socket) {
+          const talk = () => {
+            this._talk();
+            this.peer.event(socket, DoubaoEvent.asrStarted);
+          };
+          if (a.afterMs === 0) talk();
+          else this.peer.later(socket, a.afterMs, talk);
+        }
         break;
       case 'userSpeaks':
+      case 'userUnanswered':
       case 'replyStalls':
       case 'replyDropped':
         this._talk();
@@ -598,9 +654,10 @@ export class ChaosWorld {
             results: [{ text: `第${this._starts.length}句话`, is_interim: false }],
           });
           this.peer.event(socket, DoubaoEvent.asrEnded);
+          // Unanswered: the service heard the words and never replies (its model timed out).
           if (a.k === 'userSpeaks') this.peer.reply(socket, '好的', 12, true, 300);
           else if (a.k === 'replyStalls') this.peer.reply(socket, '让我想想', 4, false, 300);
-          else this.peer.reply(socket, '嗯', 0, false, 300);
+          else if (a.k === 'replyDropped') this.peer.reply(socket, '嗯', 0, false, 300);
         }
         break;
       case 'micEnds':
@@ -621,6 +678,9 @@ export class ChaosWorld {
         break;
       case 'serviceSilent':
         this.peer.silentNext = true;
+        break;
+      case 'greetingWithoutAudio':
+        this.peer.muteNextGreeting = true;
         break;
       case 'startStopRace':
         // A stop ends the conversation: no new try is owed for it.
@@ -735,6 +795,16 @@ export class ChaosWorld {
       );
     }
 
+    // Judged once the voice that would excuse it has had time to arrive.
+    while (this._echoUploads.length > 0 && now - this._echoUploads[0] > ECHO_WITH_VOICE_MS) {
+      const echo = this._echoUploads.shift()!;
+      if (!this._voiceUploads.some((at) => Math.abs(at - echo) <= ECHO_WITH_VOICE_MS)) {
+        throw new Violation(
+          `${now} ms: the reply's own voice reached the service at ${echo} ms, the user silent`,
+        );
+      }
+    }
+
     if (this._inactiveSince !== null && now - this._inactiveSince >= RELEASE_LIMIT_MS) {
       this._checkReleased(`${now - this._inactiveSince} ms after the conversation ended`);
       if (this._violation) throw this._violation;
@@ -743,7 +813,8 @@ export class ChaosWorld {
       throw new Violation(`${now} ms: the new try due at ${this._dueAt} ms did not come`);
     }
 
-    const up = shown === 'listening' || shown === 'responding';
+    // Thinking (the user's words taken, the reply not yet begun) is a conversation that works.
+    const up = shown === 'listening' || shown === 'thinking' || shown === 'responding';
     const wanted = this._wanted && this.face && this.robot.isReady;
     if (!wanted || up) this._downSince = null;
     else this._downSince ??= now;
