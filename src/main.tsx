@@ -268,6 +268,7 @@ export async function main(): Promise<void> {
             weather: weatherService,
             location: weatherLocation,
             configured: config.weatherConfigured,
+            strings,
           });
           overlays.set(home, controller);
           return controller;

@@ -25,7 +25,17 @@ type Key =
   | 'visionCameraEnded'
   | 'visionCameraFailed'
   | 'visionFaceDetectorFailed'
-  | 'voiceOffline';
+  | 'voiceOffline'
+  // Weather forecast card
+  | 'forecastTomorrow'
+  | 'forecastDayAfter'
+  | 'forecastHigh'
+  | 'forecastLow'
+  | 'forecastBeyond'
+  | 'forecastHumidity'
+  | 'forecastPrecip'
+  | 'forecastUv'
+  | 'forecastWindScale';
 
 type Table = Partial<Record<string, string>>;
 
@@ -53,6 +63,16 @@ const zhCN: Record<Key, string> = {
   visionCameraFailed: '摄像头无法启动，看不见你：请检查摄像头后刷新页面',
   visionFaceDetectorFailed: '人脸识别无法运行，看不见你',
   voiceOffline: '语音离线，等待连接…',
+  // Weather forecast card
+  forecastTomorrow: '明天',
+  forecastDayAfter: '后天',
+  forecastHigh: '最高',
+  forecastLow: '最低',
+  forecastBeyond: '目前只能查询今天、明天和后天的天气。',
+  forecastHumidity: '相对湿度',
+  forecastPrecip: '降水量',
+  forecastUv: '紫外线',
+  forecastWindScale: '{scale} 级',
 };
 
 const zhTW: Record<Key, string> = {
@@ -79,6 +99,16 @@ const zhTW: Record<Key, string> = {
   visionCameraFailed: '攝影機無法啟動，看不見你：請檢查攝影機後重新整理頁面',
   visionFaceDetectorFailed: '人臉辨識無法執行，看不見你',
   voiceOffline: '語音離線，等待連線…',
+  // Weather forecast card
+  forecastTomorrow: '明天',
+  forecastDayAfter: '後天',
+  forecastHigh: '最高',
+  forecastLow: '最低',
+  forecastBeyond: '目前只能查詢今天、明天和後天的天氣。',
+  forecastHumidity: '相對濕度',
+  forecastPrecip: '降水量',
+  forecastUv: '紫外線',
+  forecastWindScale: '{scale} 級',
 };
 
 const en: Record<Key, string> = {
@@ -106,6 +136,16 @@ const en: Record<Key, string> = {
   visionCameraFailed: "The camera could not start, so I can't see you: check it and reload the page",
   visionFaceDetectorFailed: "Face detection is not working, so I can't see you",
   voiceOffline: 'Voice offline, waiting for the connection…',
+  // Weather forecast card
+  forecastTomorrow: 'Tomorrow',
+  forecastDayAfter: 'Day after tomorrow',
+  forecastHigh: 'High',
+  forecastLow: 'Low',
+  forecastBeyond: 'I can only look up the weather for today, tomorrow and the day after.',
+  forecastHumidity: 'Humidity',
+  forecastPrecip: 'Precipitation',
+  forecastUv: 'UV index',
+  forecastWindScale: 'force {scale}',
 };
 
 /** The BCP 47 tag of each table, so the page picks the right glyph forms and fonts. */
@@ -249,5 +289,34 @@ export class S extends Notifier {
   /** The voice chip's line while the host cannot be reached. */
   get voiceOffline(): string {
     return this._t('voiceOffline');
+  }
+
+  // Weather forecast card
+  /** The forecast card's day label: 1 tomorrow, 2 the day after. */
+  forecastDayName(dayOffset: number): string {
+    return this._t(dayOffset === 1 ? 'forecastTomorrow' : 'forecastDayAfter');
+  }
+  get forecastHigh(): string {
+    return this._t('forecastHigh');
+  }
+  get forecastLow(): string {
+    return this._t('forecastLow');
+  }
+  get forecastHumidity(): string {
+    return this._t('forecastHumidity');
+  }
+  get forecastPrecip(): string {
+    return this._t('forecastPrecip');
+  }
+  get forecastUv(): string {
+    return this._t('forecastUv');
+  }
+  /** A wind scale such as "4-5" with its unit word. */
+  forecastWindScale(scale: string): string {
+    return this._t('forecastWindScale').replace('{scale}', scale);
+  }
+  /** The toast for a day past the 3-day forecast. */
+  get forecastBeyond(): string {
+    return this._t('forecastBeyond');
   }
 }
