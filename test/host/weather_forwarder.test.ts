@@ -284,6 +284,21 @@ describe('weather forwarder', () => {
     expect(stack.hostLog.join('\n')).not.toContain(apiHost);
   });
 
+  test('the host says at start whether weather questions can be answered', async () => {
+    stack = await startWeatherStack();
+    expect(stack.hostLog.filter((l) => l.startsWith('Host: weather'))).toEqual([
+      'Host: weather forwarder on (signed token)',
+    ]);
+    const lines: string[] = [];
+    const bare = await startHost(readSettings({ PORT: '0', STATIC_DIR: '/nonexistent' }), {
+      log: (l) => lines.push(l),
+    });
+    await bare.close();
+    expect(lines.filter((l) => l.startsWith('Host: weather'))).toEqual([
+      'Host: weather API not configured (missing QWEATHER_API_HOST): weather questions are answered "not set up"',
+    ]);
+  });
+
   test('no API configured: the marked transport answer', async () => {
     stack = await startWeatherStack({ settings: { QWEATHER_API_HOST: '', QWEATHER_BASE_URL: '' } });
     const a = await stack.get(CURRENT);

@@ -20,7 +20,7 @@ import { weatherKindFromCode } from './weather_icon';
 import { WeatherIcon } from './weather_icon_view';
 
 const WHITE = 0xffffffff;
-const _txtMute = argbToCss(WHITE, 0.42);
+const _txtMute = argbToCss(WHITE, 0.5);
 const _txtDim = argbToCss(WHITE, 0.64);
 
 export interface ForecastCardProps {

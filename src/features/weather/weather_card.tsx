@@ -11,8 +11,8 @@ export const WEATHER_FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsof
 const WHITE = 0xffffffff;
 /** The card's fill, over the blurred background. */
 export const CARD_FILL = 0x851c1e24;
-/** White at 42 %. */
-const _txtMute = argbToCss(WHITE, 0.42);
+/** White at 50 % (at least 4.5:1 on the card over the darkened face). */
+const _txtMute = argbToCss(WHITE, 0.5);
 /** White at 64 %. */
 const _txtDim = argbToCss(WHITE, 0.64);
 
@@ -395,7 +395,7 @@ function _buildMetrics(bundle: WeatherBundle): ReactNode {
 
 export function _buildSource(): ReactNode {
   return (
-    <div style={{ marginTop: 14, color: argbToCss(WHITE, 0.3), fontSize: 9.5, letterSpacing: 0.3 }}>
+    <div style={{ marginTop: 14, color: argbToCss(WHITE, 0.5), fontSize: 9.5, letterSpacing: 0.3 }}>
       数据来源：和风天气 QWeather
     </div>
   );
