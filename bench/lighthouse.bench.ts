@@ -4,7 +4,7 @@
  * one the tests use). Prints the category scores, the load figures, what the first visit transfers, what the
  * service worker precaches, and every text below 4.5:1 contrast.
  */
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -15,16 +15,24 @@ import { row } from './browser';
 
 const FACE_DIR = resolve(process.env.FACE_DIR ?? 'dist/face');
 
-/** Bytes the service worker fetches at install: the files of its precache list. */
-function precacheBytes(): { files: number; bytes: number } {
+/**
+ * Bytes the service worker keeps (the files of its precache list), and what fetching them at install
+ * transfers (the brotli copy where the build wrote one).
+ */
+function precacheBytes(): { files: number; bytes: number; sent: number } {
   const sw = readFileSync(join(FACE_DIR, 'sw.js'), 'utf8');
   const m = /urls["']?:\s*(\[[^\]]*\])/.exec(sw);
   if (!m) throw new Error('no precache list in sw.js');
   const urls = JSON.parse(m[1]) as string[];
   let bytes = 0;
-  for (const u of urls)
-    bytes += statSync(join(FACE_DIR, ...u.split('/').filter(Boolean).map(decodeURIComponent))).size;
-  return { files: urls.length, bytes };
+  let sent = 0;
+  for (const u of urls) {
+    const file = join(FACE_DIR, ...u.split('/').filter(Boolean).map(decodeURIComponent));
+    const size = statSync(file).size;
+    bytes += size;
+    sent += existsSync(file + '.br') ? statSync(file + '.br').size : size;
+  }
+  return { files: urls.length, bytes, sent };
 }
 
 const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
@@ -73,6 +81,7 @@ async function main(): Promise<void> {
     console.log(row('first visit: transferred', mb(weight), '<= 6 MB'));
     const pc = precacheBytes();
     console.log(row(`service worker precache (${pc.files} files)`, mb(pc.bytes), 'a plain face only'));
+    console.log(row('service worker install: transferred', mb(pc.sent), 'brotli copies'));
     // The failing audits, by title, so a drop is seen at once.
     for (const [cat, c] of Object.entries(lhr.categories)) {
       for (const ref of c.auditRefs) {

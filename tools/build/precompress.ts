@@ -1,5 +1,5 @@
 /**
- * Writes a brotli (".br") and a gzip (".gz") copy beside every compressible file of the built site, so the
+ * Writes a brotli (".br") and a gzip (".gz") copy (the host's static_files reads these suffixes) beside every compressible file of the built site, so the
  * host serves them without compressing on each request. A copy is kept only when it saves at least a tenth
  * of the file; images (already compressed) are left alone.
  */
@@ -25,12 +25,6 @@ export const COMPRESSIBLE = new Set([
   '.tflite',
   '.task',
 ]);
-
-/** The encodings written, with their file suffixes, best first. */
-export const ENCODINGS = [
-  { name: 'br', suffix: '.br' },
-  { name: 'gzip', suffix: '.gz' },
-] as const;
 
 /** A copy is kept only when it is at most this share of the original. */
 const MOST_KEPT_SHARE = 0.9;
