@@ -141,7 +141,7 @@ describe('QWeatherService against the host and the simulated API', () => {
     ]);
     expect([b.sunTimes.sunriseHm, b.sunTimes.sunsetHm]).toEqual([sent.sunrise, sent.sunset]);
     expect([b.place?.name, b.dayOffset, b.isFallback]).toEqual(['深圳', 1, false]);
-    expect(log.lines.at(-1)).toMatch(/^\[Weather\] 预报完成：深圳 2025-06-02 /);
+    expect(log.lines.at(-1)).toMatch(/^\[Weather\] 查询完成：深圳 2025-06-02（\+1天）\S+ -?\d+~-?\d+°C$/);
   });
 
   test('fetchForecastByCoords: the day after tomorrow at the place, the place from the coordinate lookup', async () => {

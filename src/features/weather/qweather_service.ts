@@ -131,7 +131,7 @@ export class QWeatherService {
     const day = WeatherDay.pick(forecastBody, placeDate(now, finalPlace, dayOffset), dayOffset);
     if (!day) throw new WeatherException('返回数据里没有这一天的预报，请检查接口版本或 API Host。');
     debugLog(
-      `[Weather] 预报完成：${finalPlace?.name ?? location} ${day.fxDate} ${day.textDay} ` +
+      `[Weather] 查询完成：${finalPlace?.name ?? location} ${day.fxDate}（+${dayOffset}天）${day.textDay} ` +
         `${day.tempMin ?? '—'}~${day.tempMax ?? '—'}°C` +
         (isFallback ? '（兜底坐标）' : ''),
     );
