@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ICONS, renderIconPng } from './tools/icons/render_icons';
-import { buildServiceWorker } from './tools/sw/build_service_worker';
+import { APP_ICONS, renderIconPng } from './tools/icons/render_icons.ts';
+import { buildServiceWorker } from './tools/sw/build_service_worker.ts';
+import { precompressSite } from './tools/build/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -45,7 +46,7 @@ const webManifest = {
 
 /**
  * The manifest and its icons (drawn by the eye painter), then, once the whole site is written, the service
- * worker with the list of the site's files and their version.
+ * worker with the list of the site's files and their version, and the precompressed copies of the files.
  */
 function installablePlugin(): Plugin {
   let outDir = '';
@@ -68,6 +69,12 @@ function installablePlugin(): Plugin {
     async closeBundle() {
       const m = await buildServiceWorker(outDir, resolve(root, 'src/sw/service_worker.ts'));
       this.info(`service worker: version ${m.version}, ${m.urls.length} files`);
+      // Last, once every file (the worker too) is written: the host serves these copies as they are.
+      const c = await precompressSite(outDir);
+      const mb = (n: number) => (n / 1048576).toFixed(1);
+      this.info(
+        `precompressed ${c.files} files: ${mb(c.bytes)} MB → brotli ${mb(c.brBytes)} MB, gzip ${mb(c.gzipBytes)} MB`,
+      );
     },
   };
 }
@@ -83,6 +90,8 @@ export default defineConfig({
     outDir: 'dist/face',
     emptyOutDir: true,
     assetsDir: 'static',
+    // The record of chunks and what loads them: the service worker's list leaves out what only simulators load.
+    manifest: true,
     rollupOptions: { input: pages },
     chunkSizeWarningLimit: 2000,
   },

@@ -171,7 +171,7 @@ async function browserRuns(host: RunningHost): Promise<string[]> {
     };
     for (const [label, question] of [
       ['no place (device location, then 3 requests)', '今天天气怎么样'],
-      ['city (lookup, then 2 requests)', '深圳明天冷不冷'],
+      ['city (lookup, then 2 requests)', '深圳今天冷不冷'],
     ] as const) {
       const recs: Rec[] = [];
       for (let i = 0; i < RUNS + 1; i++) {

@@ -122,6 +122,11 @@ test('the face is installable, and its worker keeps the shell, eye frames, model
       ]),
     );
     expect(kept.some((p) => p.startsWith('/e2e/') || p === '/sw.js')).toBe(false);
+    // A plain face only: no simulator (virtual robot, simulated camera, its photos) and no compressed copy.
+    const simulators = kept.filter((p) =>
+      /\/static\/(simulated|simulated_worker|robot|astronaut_head|hand_thumb_up)-|\.(br|gz)$/.test(p),
+    );
+    expect(simulators).toEqual([]);
   } finally {
     await context.close();
     await host.close();
@@ -150,6 +155,13 @@ test('started without its host the face works and says the voice is offline; the
     const lines = consoleLines(page);
     await page.goto(`${host.url}?robot=sim&camera=off`);
     await controlled(page);
+    // The simulators load on demand and are not precached: the simulated camera used offline below is
+    // loaded once while the host is up, and the browser keeps its hashed files.
+    const warm = await context.newPage();
+    const warmLines = consoleLines(warm);
+    await warm.goto(`${host.url}?robot=sim&camera=sim`);
+    await waitForLine(warmLines, /^FaceDetector: .* ready in \d+ ms/, 60_000);
+    await warm.close();
 
     await host.close();
     lines.length = 0;

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { consoleLines, expect, startFaceHost, test, waitForLine } from './fixtures';
 import type { RunningHost } from '../host/server';
 import { startSimWeatherForHost, type SimWeatherForHost } from '../sim/weather/for_host';
+import { forecastBody } from '../sim/weather/bodies';
 
 const S401 =
   '身份认证失败：请核对 kid / iss / sub 是否与和风控制台一致，私钥是否为同一密钥对的私钥（公钥需已上传到控制台）。 Invalid authentication credentials.';
@@ -40,7 +41,7 @@ test('a weather question shows the loading card, then the card with the API’s 
   await expect(page.getByPlaceholder('模拟语音输入')).toBeVisible({ timeout: 15_000 });
   // The API holds its answers until released: the loading card stays until then.
   weather.api.setFault({ kind: 'hold' });
-  await ask(page, '深圳明天冷不冷');
+  await ask(page, '深圳今天冷不冷');
   await expect(page.getByTestId('weather-loading')).toBeVisible();
   await expect(page.getByTestId('weather-loading')).toContainText('正在查询天气…');
   await waitForLine(lines, '[Weather] 命中天气意图：触发词=冷不冷 城市=深圳');
@@ -87,6 +88,54 @@ test('a weather question shows the loading card, then the card with the API’s 
   await page.mouse.click(8, 700);
   await expect(card).toHaveCount(0);
   await expect(page.getByTestId('weather-overlay')).toHaveCount(0);
+});
+
+test('深圳明天冷不冷 shows tomorrow’s forecast at 深圳; a question about the day after, that day’s', async ({
+  page,
+}) => {
+  // The simulated API dates its forecast by the real clock: the page lives on the same day.
+  await page.clock.setSystemTime(new Date());
+  const lines = consoleLines(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(`${host.url}?demo=1`);
+  await expect(page.getByPlaceholder('模拟语音输入')).toBeVisible({ timeout: 15_000 });
+  await ask(page, '深圳明天冷不冷');
+  await waitForLine(lines, '[Weather] 命中天气意图：触发词=冷不冷 城市=深圳 日期=+1天');
+  const card = page.getByTestId('weather-card');
+  await expect(card).toBeVisible({ timeout: 10_000 });
+  const [, tomorrow, after] = forecastBody(22.55, 114.09, Date.now()).daily as Record<string, string>[];
+  await expect(card).toHaveAttribute('data-forecast-day', '1');
+  await expect(page.getByTestId('forecast-day')).toHaveText('明天');
+  await expect(page.getByTestId('weather-datetime')).toContainText(tomorrow.fxDate);
+  await expect(page.getByTestId('weather-title')).toHaveText('深圳');
+  await expect(page.getByTestId('forecast-high')).toHaveText(`${tomorrow.tempMax}°`);
+  await expect(page.getByTestId('forecast-low')).toHaveText(`${tomorrow.tempMin}°`);
+  await expect(page.getByTestId('weather-sunrise')).toHaveText(tomorrow.sunrise);
+  await expect(page.getByTestId('weather-sunset')).toHaveText(tomorrow.sunset);
+  await expect(page.getByTestId('weather-condition')).toContainText(tomorrow.textDay);
+  await expect(page.getByTestId('weather-caption')).toHaveText(
+    `明天 深圳 ${tomorrow.textDay}，${tomorrow.tempMin} ~ ${tomorrow.tempMax}°C。`,
+  );
+  // Only the lookup and the forecast: the current weather is not what was asked.
+  expect(weather.api.requests.map((r) => r.url)).toEqual([
+    '/geo/v2/city/lookup?location=%E6%B7%B1%E5%9C%B3&number=1&lang=zh',
+    '/v7/weather/3d?location=114.09%2C22.55&lang=zh',
+  ]);
+  await expect
+    .poll(() => page.getByTestId('weather-stage').evaluate((e) => getComputedStyle(e).opacity))
+    .toBe('1');
+  mkdirSync('artifacts', { recursive: true });
+  await page.screenshot({ path: 'artifacts/weather-tomorrow-1280.png' });
+
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await ask(page, '深圳后天会下雨吗');
+  await expect(card).toHaveAttribute('data-forecast-day', '2', { timeout: 10_000 });
+  await expect(page.getByTestId('forecast-day')).toHaveText('后天');
+  await expect(page.getByTestId('forecast-high')).toHaveText(`${after.tempMax}°`);
+  await expect
+    .poll(() => page.getByTestId('weather-stage').evaluate((e) => getComputedStyle(e).opacity))
+    .toBe('1');
+  await page.screenshot({ path: 'artifacts/weather-day-after-1920.png' });
 });
 
 test('a 401 from the API shows the 401 sentence as a toast for 3 s', async ({ page }) => {

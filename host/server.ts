@@ -21,6 +21,7 @@ import {
   shielded,
   type UpgradeHandler,
 } from './request_guard';
+import { cacheControl, compressedCopy, variesByEncoding } from './static_files';
 import { isLoopbackHost, type HostSettings } from './settings';
 import {
   createWeatherForwarder,
@@ -459,24 +460,28 @@ async function serveStatic(
     return;
   }
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // Asset URLs carry the manifest's version (?v=…), so a re-rendered frame gets a new URL: cache them long.
-  // Everything else is revalidated on every load.
-  const versioned = rel.startsWith('/assets/') && query.has('v');
+  const cache = cacheControl(rel, query);
   const lastModified = mtime.toUTCString();
-  const headers = {
-    'Cache-Control': versioned ? 'public, max-age=31536000, immutable' : 'no-cache',
+  const headers: Record<string, string> = {
+    'Cache-Control': cache.value,
     'Last-Modified': lastModified,
     'X-Content-Type-Options': 'nosniff',
   };
+  if (variesByEncoding(type)) headers.Vary = 'Accept-Encoding';
   const since = req.headers['if-modified-since'];
-  if (since && !versioned && Date.parse(since) >= Math.floor(mtime.getTime() / 1000) * 1000) {
+  if (since && !cache.immutable && Date.parse(since) >= Math.floor(mtime.getTime() / 1000) * 1000) {
     res.writeHead(304, headers).end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': size });
+  // The build's precompressed copy in an encoding the browser takes, when there is one.
+  const copy = headers.Vary
+    ? await compressedCopy(file, mtime.getTime(), req.headers['accept-encoding'])
+    : null;
+  if (copy) headers['Content-Encoding'] = copy.encoding;
+  res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': copy ? copy.size : size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(copy ? copy.path : file).pipe(res);
 }

@@ -82,7 +82,7 @@ export interface WeatherForwarder {
 }
 
 /**
- * The weather forwarder: `/qweather` + one of the three API requests is passed on to the configured API base
+ * The weather forwarder: `/qweather` + one of the four API requests is passed on to the configured API base
  * URL with the authentication added — the "X-QW-Api-Key" header when an API key is set, otherwise
  * "Authorization: Bearer" with a signed token made here. Only fetches from the host's own pages are served;
  * the request sent on is written afresh from the parsed parameters, never copied; an answer is passed on
@@ -102,6 +102,14 @@ export function createWeatherForwarder(
   const maxBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   const maxInFlight = settings.WEATHER_MAX_IN_FLIGHT;
   const maxPerConnection = settings.WEATHER_MAX_PER_CONNECTION;
+  // Said once at start, as the dialogue relay does: which way weather questions go, or why they cannot.
+  if (weatherConfigured(settings)) {
+    log(`Host: weather forwarder on (${config.apiKey ? 'API key' : 'signed token'})`);
+  } else {
+    log(
+      'Host: weather API not configured (missing QWEATHER_API_HOST): weather questions are answered "not set up"',
+    );
+  }
   let inFlight = 0;
   const perConnection = new WeakMap<object, number>();
   const idleWaiters: (() => void)[] = [];
@@ -134,7 +142,7 @@ export function createWeatherForwarder(
     const raw = (req.url ?? '').slice(FORWARDER_PATH.length);
     const parsed = parseWeatherRequest(raw);
     if (!parsed) {
-      log('Host: weather request refused (not one of the three request shapes)');
+      log('Host: weather request refused (not one of the four request shapes)');
       sendFailure(res, 400, { kind: 'refused', reason: 'request' });
       return true;
     }

@@ -265,6 +265,7 @@ export async function main(): Promise<void> {
             weather: weatherService,
             location: weatherLocation,
             configured: config.weatherConfigured,
+            strings,
           });
           overlays.set(home, controller);
           return controller;

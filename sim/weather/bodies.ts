@@ -1,6 +1,7 @@
 /**
  * Response bodies of the simulated weather API, in the service's own JSON shapes: current conditions
- * (weather v1), place lookup (geo v2), sunrise and sunset (v7 astronomy), and the error object.
+ * (weather v1), place lookup (geo v2), sunrise and sunset (v7 astronomy), the 3-day forecast (v7 weather),
+ * and the error object.
  */
 import type { SimPlace } from './places';
 
@@ -189,6 +190,71 @@ export function sunBody(lat: number, lon: number, date: string, nowMs: number): 
     fxLink: 'https://www.qweather.com',
     sunrise: t.sunrise,
     sunset: t.sunset,
+    refer: REFER,
+  };
+}
+
+const DIR_WORDS: Record<string, [string, number]> = {
+  N: ['北风', 0],
+  NE: ['东北风', 45],
+  E: ['东风', 90],
+  SE: ['东南风', 135],
+  S: ['南风', 180],
+  SW: ['西南风', 225],
+  W: ['西风', 270],
+  NW: ['西北风', 315],
+};
+
+/**
+ * The 3-day forecast at a point: today and the next two days at UTC+8, each day's conditions stable for the
+ * point and the date, its sunrise and sunset from the sunrise equation. Members are texts, as the service
+ * sends them.
+ */
+export function forecastBody(lat: number, lon: number, nowMs: number): Record<string, unknown> {
+  const offset = 480;
+  const today = new Date(nowMs + offset * 60_000);
+  const daily = [0, 1, 2].map((i) => {
+    const d = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + i));
+    const p = (n: number) => String(n).padStart(2, '0');
+    const ymd = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}`;
+    const fxDate = `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slice(6)}`;
+    const c = conditionsAt(lat.toFixed(2), lon.toFixed(2));
+    const h = hash(`${lat.toFixed(2)},${lon.toFixed(2)},${fxDate}`);
+    const day = CONDITIONS[h % CONDITIONS.length];
+    const night = CONDITIONS[(h >>> 4) % CONDITIONS.length];
+    const high = Math.round(c.temp + 1 + ((h >>> 8) % 50) / 10);
+    const low = high - 5 - ((h >>> 12) % 5);
+    const [dirWord, degrees] = DIR_WORDS[COMPASS[(h >>> 16) % COMPASS.length][0]];
+    const scale = 1 + ((h >>> 19) % 4);
+    const sun = sunTimesAt(lat, lon, ymd, offset);
+    const hm = (iso: string) => (iso ? iso.slice(11, 16) : '');
+    return {
+      fxDate,
+      sunrise: hm(sun.sunrise),
+      sunset: hm(sun.sunset),
+      tempMax: String(high),
+      tempMin: String(low),
+      iconDay: day.code,
+      textDay: day.text,
+      iconNight: night.code === '100' ? '150' : night.code,
+      textNight: night.text,
+      wind360Day: String(degrees),
+      windDirDay: dirWord,
+      windScaleDay: `${scale}-${scale + 1}`,
+      windSpeedDay: String(3 + scale * 4),
+      humidity: String(50 + ((h >>> 22) % 45)),
+      precip: day.precip.toFixed(1),
+      pressure: String(1000 + ((h >>> 25) % 20)),
+      vis: String(day.precip > 0 ? 10 : 25),
+      cloud: String(day.code === '100' ? 5 : 60),
+      uvIndex: String(day.precip > 0 ? 2 : 4 + ((h >>> 27) % 7)),
+    };
+  });
+  return {
+    code: '200',
+    updateTime: isoMinutes(Math.floor(nowMs / 3_600_000) * 3_600_000, offset),
+    fxLink: 'https://www.qweather.com',
+    daily,
     refer: REFER,
   };
 }

@@ -1,5 +1,5 @@
 /**
- * A simulated QWeather web API on loopback, for tests and the demo: the three GET paths the face uses, with
+ * A simulated QWeather web API on loopback, for tests and the demo: the four GET paths the face uses, with
  * bodies in the service's JSON shapes, authentication checked as the service does (an EdDSA JWT signed by
  * the configured key pair with the right kid / iss / sub and a live exp, or the API key) and 401 otherwise,
  * and fault modes on request.
@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse, type Server } 
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { endpointOfPath, type WeatherEndpointName } from '../../src/shared/qweather_contract';
-import { conditionsAt, currentBody, errorBody, lookupBody, sunBody } from './bodies';
+import { conditionsAt, currentBody, errorBody, forecastBody, lookupBody, sunBody } from './bodies';
 import { placeByName, placeNear } from './places';
 
 export type SimWeatherEndpoint = WeatherEndpointName;
@@ -345,6 +345,22 @@ export async function startSimWeatherApi(options: SimWeatherOptions): Promise<Si
       const lat = coords ? Number(coords[2]) : place!.lat;
       const lon = coords ? Number(coords[1]) : place!.lon;
       sendJson(200, sunBody(lat, lon, date, now));
+      return;
+    }
+    if (endpoint === 'forecast') {
+      const coords = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(url.searchParams.get('location') ?? '');
+      const place = coords ? undefined : placeByName(url.searchParams.get('location') ?? '');
+      if (!coords && !place) {
+        sendJson(400, invalidParamsBody(['location']));
+        return;
+      }
+      const lat = coords ? Number(coords[2]) : place!.lat;
+      const lon = coords ? Number(coords[1]) : place!.lon;
+      if (coords && (!validCoordinate(coords[2], 90) || !validCoordinate(coords[1], 180))) {
+        sendJson(400, invalidParamsBody(['location']));
+        return;
+      }
+      sendJson(200, forecastBody(lat, lon, now));
       return;
     }
     sendJson(404, errorBody(404, 'not-found', 'Not Found', 'The requested path does not exist.'));

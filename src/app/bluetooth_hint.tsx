@@ -18,7 +18,8 @@ export function BluetoothHint({ missing }: { missing: BleStackMissing }) {
         maxWidth: '60%',
         fontSize: 12,
         lineHeight: 1.5,
-        color: 'rgba(255, 255, 255, 0.45)',
+        // 5.9:1 on the black face: discreet, still readable.
+        color: 'rgba(255, 255, 255, 0.55)',
         pointerEvents: 'none',
       }}
     >

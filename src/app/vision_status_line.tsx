@@ -48,7 +48,7 @@ export function VisionStatusLine({ status, strings }: { status: VisionStatusSour
         maxWidth: '40%',
         fontSize: 12,
         lineHeight: 1.5,
-        color: 'rgba(255, 255, 255, 0.45)',
+        color: 'rgba(255, 255, 255, 0.55)',
         pointerEvents: 'none',
       }}
     >

@@ -1,5 +1,5 @@
 /**
- * What the face and the host's weather forwarder agree on: where the forwarder lives, the three request
+ * What the face and the host's weather forwarder agree on: where the forwarder lives, the four request
  * shapes (built by the face, parsed and rebuilt by the host, classified by the simulated API), and the
  * answers the forwarder makes itself instead of passing on the API's answer. Nothing secret lives here.
  */
@@ -13,10 +13,10 @@ export const FORWARDER_PATH = '/qweather';
  */
 export const FORWARDER_FAILURE_HEADER = 'x-qweather-forwarder-failure';
 
-/** The three API requests. */
-export type WeatherEndpointName = 'current' | 'geo' | 'sun';
+/** The four API requests. */
+export type WeatherEndpointName = 'current' | 'geo' | 'sun' | 'forecast';
 
-/** The three request paths (with query) of the weather API, relative to its base URL. */
+/** The four request paths (with query) of the weather API, relative to its base URL. */
 export class QWeatherEndpoint {
   /** Current conditions; `lat` and `lon` are 2-decimal texts, latitude first, inserted as they are. */
   static current(lat: string, lon: string): string {
@@ -32,17 +32,24 @@ export class QWeatherEndpoint {
   static sun(location: string, date: string): string {
     return `/v7/astronomy/sun?location=${encodeURIComponent(location)}&date=${date}`;
   }
+
+  /** The daily forecast of today and the next two days at "lon,lat" (3-day forecast). */
+  static forecast(location: string): string {
+    return `/v7/weather/3d?location=${encodeURIComponent(location)}&lang=zh`;
+  }
 }
 
 const CURRENT_PATH = /^\/weather\/v1\/current\/([^/]+)\/([^/]+)$/;
 const GEO_PATH = '/geo/v2/city/lookup';
 const SUN_PATH = '/v7/astronomy/sun';
+const FORECAST_PATH = '/v7/weather/3d';
 
-/** Which of the three API paths `pathname` is, by its form alone (the coordinates are not judged). */
+/** Which of the four API paths `pathname` is, by its form alone (the coordinates are not judged). */
 export function endpointOfPath(pathname: string): WeatherEndpointName | null {
   if (CURRENT_PATH.test(pathname)) return 'current';
   if (pathname === GEO_PATH) return 'geo';
   if (pathname === SUN_PATH) return 'sun';
+  if (pathname === FORECAST_PATH) return 'forecast';
   return null;
 }
 
@@ -59,7 +66,8 @@ const COUNT = /^\d{1,2}$/;
 export type WeatherRequest =
   | { endpoint: 'current'; lat: string; lon: string }
   | { endpoint: 'geo'; location: string; number: string }
-  | { endpoint: 'sun'; location: string; date: string };
+  | { endpoint: 'sun'; location: string; date: string }
+  | { endpoint: 'forecast'; location: string };
 
 /**
  * Parses the raw request target below the forwarder prefix (API path and query as sent, percent-encoding
@@ -95,6 +103,12 @@ export function parseWeatherRequest(target: string): WeatherRequest | null {
     if (!isLocation(location) || !DATE.test(date)) return null;
     return { endpoint: 'sun', location, date };
   }
+  if (path === FORECAST_PATH) {
+    if (!only('location', 'lang') || params.get('lang') !== 'zh') return null;
+    const location = params.get('location')!;
+    if (!COORDINATE_PAIR.test(location)) return null;
+    return { endpoint: 'forecast', location };
+  }
   return null;
 }
 
@@ -107,6 +121,8 @@ export function weatherRequestTarget(r: WeatherRequest): string {
       return `/geo/v2/city/lookup?location=${encodeURIComponent(r.location)}&number=${r.number}&lang=zh`;
     case 'sun':
       return QWeatherEndpoint.sun(r.location, r.date);
+    case 'forecast':
+      return QWeatherEndpoint.forecast(r.location);
   }
 }
 
@@ -145,7 +161,7 @@ export type ForwarderTransportKind =
  *   one the user is shown.
  * - `transport`, status 504 (time-out) or 502, body {"kind": …, "message": …}: the API could not be reached,
  *   did not answer in time, or answered more than the forwarder passes on.
- * - `refused`, status 400 (a request not of the three shapes), 403 (a page of another origin) or 405 (not a
+ * - `refused`, status 400 (a request not of the four shapes), 403 (a page of another origin) or 405 (not a
  *   GET), body {"refused": reason}: nothing was sent to the API.
  */
 export type ForwarderFailure =

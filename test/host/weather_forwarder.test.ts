@@ -10,6 +10,7 @@ import { startWeatherStack, type WeatherStack } from '../weather/stack';
 const CURRENT = '/qweather/weather/v1/current/22.55/114.06?lang=zh';
 const LOOKUP = '/qweather/geo/v2/city/lookup?location=%E6%B7%B1%E5%9C%B3&number=1&lang=zh';
 const SUN = '/qweather/v7/astronomy/sun?location=114.06%2C22.55&date=20250601';
+const FORECAST = '/qweather/v7/weather/3d?location=114.06%2C22.55&lang=zh';
 
 let stack: WeatherStack | undefined;
 afterEach(async () => {
@@ -29,10 +30,10 @@ function secrets(s: WeatherStack): string[] {
 }
 
 describe('weather forwarder', () => {
-  test('forwards the three paths with a signed token, unpacks gzip, and leaks nothing', async () => {
+  test('forwards the four paths with a signed token, unpacks gzip, and leaks nothing', async () => {
     stack = await startWeatherStack();
     const answers = [];
-    for (const path of [CURRENT, LOOKUP, SUN]) {
+    for (const path of [CURRENT, LOOKUP, SUN, FORECAST]) {
       const a = await stack.get(path);
       expect(a.status, path).toBe(200);
       expect(a.headers['content-type']).toMatch(/application\/json/);
@@ -43,11 +44,16 @@ describe('weather forwarder', () => {
     expect(JSON.parse(answers[0].body).temperature.unit).toBe('°C');
     expect(JSON.parse(answers[1].body).location[0].name).toBe('深圳');
     expect(JSON.parse(answers[2].body).sunrise).toMatch(/^2025-06-01T05:\d\d\+08:00$/);
+    const daily = (JSON.parse(answers[3].body) as { daily: Record<string, string>[] }).daily;
+    expect(
+      daily.map((d) => Object.keys(d).filter((k) => ['fxDate', 'tempMax', 'tempMin', 'iconDay'].includes(k))),
+    ).toEqual(Array(3).fill(['fxDate', 'tempMax', 'tempMin', 'iconDay']));
 
     expect(stack.sim.requests.map((r) => [r.url, r.auth, r.authorized])).toEqual([
       [CURRENT.slice(9), 'jwt', true],
       [LOOKUP.slice(9), 'jwt', true],
       [SUN.slice(9), 'jwt', true],
+      [FORECAST.slice(9), 'jwt', true],
     ]);
     const sent = stack.sim.requests[0].headers;
     expect(sent['x-qw-api-key']).toBeUndefined();
@@ -163,6 +169,12 @@ describe('weather forwarder', () => {
     ['a location of digits (an ID)', '/qweather/geo/v2/city/lookup?location=101010100&number=1&lang=zh'],
     ['broken percent-encoding', '/qweather/geo/v2/city/lookup?location=%E6%B7&number=1&lang=zh'],
     ['another API path', '/qweather/v7/weather/now?location=101010100'],
+    ['a longer forecast', '/qweather/v7/weather/7d?location=114.06%2C22.55&lang=zh'],
+    ['a forecast by place name', '/qweather/v7/weather/3d?location=%E6%B7%B1%E5%9C%B3&lang=zh'],
+    ['a forecast by location ID', '/qweather/v7/weather/3d?location=101010100&lang=zh'],
+    ['a forecast without its language', '/qweather/v7/weather/3d?location=114.06%2C22.55'],
+    ['a forecast in other units', FORECAST + '&unit=i'],
+    ['a forecast below another path', '/qweather/v7/weather/3d/../now?location=114.06%2C22.55&lang=zh'],
     ['the bare prefix with a slash', '/qweather/'],
     ['the bare prefix', '/qweather'],
   ])('refuses %s', async (_name, path) => {
@@ -270,6 +282,21 @@ describe('weather forwarder', () => {
     const apiHost = new URL(stack.sim.url).host;
     expect(a.body).not.toContain(apiHost);
     expect(stack.hostLog.join('\n')).not.toContain(apiHost);
+  });
+
+  test('the host says at start whether weather questions can be answered', async () => {
+    stack = await startWeatherStack();
+    expect(stack.hostLog.filter((l) => l.startsWith('Host: weather'))).toEqual([
+      'Host: weather forwarder on (signed token)',
+    ]);
+    const lines: string[] = [];
+    const bare = await startHost(readSettings({ PORT: '0', STATIC_DIR: '/nonexistent' }), {
+      log: (l) => lines.push(l),
+    });
+    await bare.close();
+    expect(lines.filter((l) => l.startsWith('Host: weather'))).toEqual([
+      'Host: weather API not configured (missing QWEATHER_API_HOST): weather questions are answered "not set up"',
+    ]);
   });
 
   test('no API configured: the marked transport answer', async () => {

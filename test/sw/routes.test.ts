@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { routeOf, staleCaches, type Route } from '../../src/sw/routes';
-import { precacheManifest } from '../../tools/sw/precache_manifest';
+import { onDemandFiles, precacheManifest } from '../../tools/sw/precache_manifest';
 
 const ORIGIN = 'http://127.0.0.1:8080';
 const PRECACHED = new Set(['/index.html', '/static/main-abc.js', '/assets/%E5%BE%85%E6%9C%BA/frame_000.png']);
@@ -75,5 +75,59 @@ describe('the precache manifest', () => {
     expect(precacheManifest(site({ ...files, 'assets/待机/frame_001.png': '' })).version).not.toBe(v);
     // A changed worker is a new version as well.
     expect(precacheManifest(site(files), 'the worker, changed').version).not.toBe(v);
+  });
+
+  // Vite's record of a build whose start page imports the virtual robot and the simulated camera on demand;
+  // the camera shares a chunk with the start page, and owns a worker and two photos.
+  const record = {
+    'index.html': {
+      file: 'static/main-abc.js',
+      isEntry: true,
+      imports: ['_shared-abc.js'],
+      dynamicImports: ['_simulated-abc.js', '_robot-abc.js'],
+      assets: ['static/pcm_worklet-abc.js'],
+    },
+    '_shared-abc.js': { file: 'static/shared-abc.js' },
+    '_simulated-abc.js': {
+      file: 'static/simulated-abc.js',
+      imports: ['_shared-abc.js'],
+      assets: ['static/astronaut_head-abc.jpg', 'static/simulated_worker-abc.js'],
+    },
+    '_robot-abc.js': {
+      file: 'static/robot-abc.js',
+      imports: ['_shared-abc.js'],
+      css: ['static/robot-abc.css'],
+    },
+  };
+  const built = {
+    ...files,
+    '.vite/manifest.json': JSON.stringify(record),
+    'static/main-abc.js.br': 'br',
+    'static/main-abc.js.gz': 'gz',
+    'static/shared-abc.js': 'shared',
+    'static/pcm_worklet-abc.js': 'worklet',
+    'static/simulated-abc.js': 'camera',
+    'static/astronaut_head-abc.jpg': 'photo',
+    'static/simulated_worker-abc.js': 'camera worker',
+    'static/robot-abc.js': 'robot',
+    'static/robot-abc.css': 'robot style',
+  };
+
+  it('leaves out the simulators, the precompressed copies and the build record: a plain face only', () => {
+    expect(precacheManifest(site(built)).urls).toEqual([
+      '/assets/%E5%BE%85%E6%9C%BA/frame_000.png',
+      '/index.html',
+      '/models/wasm/vision_wasm_module_internal.wasm',
+      '/static/main-abc.js',
+      '/static/pcm_worklet-abc.js',
+      '/static/shared-abc.js',
+    ]);
+    expect([...onDemandFiles(site(built))].sort()).toEqual([
+      'static/astronaut_head-abc.jpg',
+      'static/robot-abc.css',
+      'static/robot-abc.js',
+      'static/simulated-abc.js',
+      'static/simulated_worker-abc.js',
+    ]);
   });
 });

@@ -7,6 +7,8 @@ import {
   WeatherBundle,
   WeatherCurrent,
   WeatherPlace,
+  ForecastBundle,
+  WeatherDay,
 } from '../../src/features/weather/qweather_models';
 import { weatherKindFromCode, type WeatherKind } from '../../src/features/weather/weather_icon';
 
@@ -390,4 +392,73 @@ describe('weatherKindFromCode', () => {
     ['10.5', 'unknown'],
   ];
   test.each(cases)('%j → %s', (code, kind) => expect(weatherKindFromCode(code)).toBe(kind));
+});
+
+describe('the daily forecast', () => {
+  // A 3-day body as the service sends it: members as texts.
+  const entry = (fxDate: string, over: Record<string, unknown> = {}) => ({
+    fxDate,
+    sunrise: '06:58',
+    sunset: '17:52',
+    tempMax: '24',
+    tempMin: '15',
+    iconDay: '101',
+    textDay: '多云',
+    iconNight: '151',
+    textNight: '多云',
+    windDirDay: '东北风',
+    windScaleDay: '1-3',
+    humidity: '68',
+    precip: '0.0',
+    uvIndex: '5',
+    ...over,
+  });
+  const body = { code: '200', daily: [entry('2027-01-03'), entry('2027-01-04'), entry('2027-01-05')] };
+
+  test('an entry reads into the record; members missing or not numbers give the defaults', () => {
+    const d = WeatherDay.fromJson(entry('2027-01-04'))!;
+    expect([d.tempMax, d.tempMin, d.iconDay, d.textDay, d.humidity, d.precip, d.uvIndex, d.sunrise]).toEqual([
+      24,
+      15,
+      '101',
+      '多云',
+      68,
+      0,
+      5,
+      '06:58',
+    ]);
+    const bare = WeatherDay.fromJson({ fxDate: '2027-01-04', tempMax: 'n/a', sunrise: '' })!;
+    expect([bare.tempMax, bare.tempMin, bare.textDay, bare.sunrise, bare.humidity]).toEqual([
+      undefined,
+      undefined,
+      '未知',
+      '',
+      undefined,
+    ]);
+    expect(WeatherDay.fromJson({ fxDate: 'tomorrow' })).toBeUndefined();
+  });
+
+  test.each([
+    ['the day of that date', '2027-01-04', 1, '2027-01-04'],
+    ['the day after', '2027-01-05', 2, '2027-01-05'],
+    // The device's clock disagrees with the service: the entry that many days after the first.
+    ['no entry of that date', '2030-01-01', 1, '2027-01-04'],
+  ])('pick: %s', (_name, date, offset, fxDate) => {
+    expect(WeatherDay.pick(body, date, offset)?.fxDate).toBe(fxDate);
+  });
+  test('pick: a body without that day gives none', () => {
+    expect(WeatherDay.pick({ daily: [entry('2027-01-03')] }, '2027-01-05', 2)).toBeUndefined();
+    expect(WeatherDay.pick({}, '2027-01-04', 1)).toBeUndefined();
+  });
+
+  test('the caption names the day, the place and the range; sun times are that day’s', () => {
+    const place = new WeatherPlace('南山', '广东省', '深圳', '中国', '+08:00', 113.93, 22.54);
+    const day = WeatherDay.fromJson(entry('2027-01-04'))!;
+    const b = new ForecastBundle(day, 1, place, '113.93', '22.54', false, undefined, new Date());
+    expect(b.caption).toBe('明天 深圳南山 多云，15 ~ 24°C。');
+    expect([b.sunTimes.sunriseHm, b.sunTimes.sunsetHm]).toEqual(['06:58', '17:52']);
+    const noSun = WeatherDay.fromJson(entry('2027-01-05', { sunrise: '', tempMax: null }))!;
+    const c = new ForecastBundle(noSun, 2, undefined, '114.06', '22.55', true, '定位超时', new Date());
+    expect([c.caption, c.sunTimes.sunriseHm]).toEqual(['后天 114.06, 22.55 多云，气温 —。', '--:--']);
+  });
 });

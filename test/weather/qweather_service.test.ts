@@ -4,7 +4,7 @@ import { QWeatherEndpoint, QWeatherService } from '../../src/features/weather/qw
 import { WeatherException } from '../../src/features/weather/qweather_models';
 import { BrowserHttpClient } from '../../src/platform/http/browser';
 import { FakeHttpClient } from '../../src/platform/http/fake';
-import { conditionsAt, sunTimesAt } from '../../sim/weather/bodies';
+import { conditionsAt, forecastBody, sunTimesAt } from '../../sim/weather/bodies';
 import type { SimWeatherFault } from '../../sim/weather/server';
 import { startWeatherStack, type WeatherStack } from './stack';
 
@@ -121,6 +121,52 @@ describe('QWeatherService against the host and the simulated API', () => {
     expect(b.sunTimes?.sunsetHm).toMatch(/^19:0\d$/);
     expect(log.lines).toContain('[Weather] 城市命中：深圳 (114.09, 22.55) 中国 · 广东省');
     expect(log.lines).toContain(`[Weather] 查询完成：深圳 ${c.text} ${c.temp}°C`);
+  });
+
+  test('fetchForecastByCity: lookup, then the 3-day forecast; the day asked about, read into the record', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 5, 1, 9, 0));
+    const b = await service.fetchForecastByCity('深圳', 1);
+    expect(stack.sim.requests.map((r) => r.url)).toEqual([
+      '/geo/v2/city/lookup?location=%E6%B7%B1%E5%9C%B3&number=1&lang=zh',
+      '/v7/weather/3d?location=114.09%2C22.55&lang=zh',
+    ]);
+    const sent = (forecastBody(22.55, 114.09, Date.now()).daily as Record<string, string>[])[1];
+    expect([b.day.fxDate, b.day.tempMax, b.day.tempMin, b.day.iconDay, b.day.textDay]).toEqual([
+      '2025-06-02',
+      Number(sent.tempMax),
+      Number(sent.tempMin),
+      sent.iconDay,
+      sent.textDay,
+    ]);
+    expect([b.sunTimes.sunriseHm, b.sunTimes.sunsetHm]).toEqual([sent.sunrise, sent.sunset]);
+    expect([b.place?.name, b.dayOffset, b.isFallback]).toEqual(['深圳', 1, false]);
+    expect(log.lines.at(-1)).toMatch(/^\[Weather\] 查询完成：深圳 2025-06-02（\+1天）\S+ -?\d+~-?\d+°C$/);
+  });
+
+  test('fetchForecastByCoords: the day after tomorrow at the place, the place from the coordinate lookup', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 5, 1, 9, 0));
+    const b = await service.fetchForecastByCoords(22.55, 114.06, true, '定位超时', 2);
+    expect(stack.sim.requests.map((r) => r.url)).toEqual([
+      '/v7/weather/3d?location=114.06%2C22.55&lang=zh',
+      '/geo/v2/city/lookup?location=114.06%2C22.55&number=1&lang=zh',
+    ]);
+    expect([b.day.fxDate, b.place?.name, b.isFallback, b.fallbackReason]).toEqual([
+      '2025-06-03',
+      '福田',
+      true,
+      '定位超时',
+    ]);
+  });
+
+  test('a forecast that fails at the API: the same sentences as the current weather', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 5, 1, 9, 0));
+    stack.sim.setFault({ kind: '429', on: ['forecast'] });
+    await expect(service.fetchForecastByCoords(22.55, 114.06, false, undefined, 1)).rejects.toThrow(
+      new WeatherException('请求过于频繁或超出配额，请稍后再试。 Too many requests, please try again later.'),
+    );
   });
 
   test('fetchByCoords at the fallback point: three requests, the place from the coordinate lookup', async () => {

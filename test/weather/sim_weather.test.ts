@@ -85,6 +85,7 @@ function get(
 }
 const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
 const CURRENT = '/weather/v1/current/22.55/114.06?lang=zh';
+const FORECAST = '/v7/weather/3d?location=114.06%2C22.55&lang=zh';
 
 describe('authentication', () => {
   const now = () => Math.floor(Date.now() / 1000);
@@ -102,10 +103,36 @@ describe('authentication', () => {
     ['another key pair', () => bearer(jwt({ key: makeSimWeatherCredentials('other').privateKeyPem })), 401],
     ['a tampered signature', () => bearer(tampered(jwt())), 401],
   ])('%s → %d', async (_name, headers, status) => {
-    const a = await get(CURRENT, headers());
-    expect(a.status).toBe(status);
-    if (status === 401)
-      expect(JSON.parse(a.body).error).toMatchObject({ status: 401, title: 'Unauthorized' });
+    for (const path of [CURRENT, FORECAST]) {
+      const a = await get(path, headers());
+      expect(a.status, path).toBe(status);
+      if (status === 401)
+        expect(JSON.parse(a.body).error).toMatchObject({ status: 401, title: 'Unauthorized' });
+    }
+  });
+});
+
+describe('3-day forecast', () => {
+  test('today and the next two days at UTC+8, members as texts, sun times of each day', async () => {
+    const a = await get(FORECAST, bearer(jwt()));
+    expect(a.status).toBe(200);
+    const daily = (JSON.parse(a.body) as { daily: Record<string, string>[] }).daily;
+    const p = (n: number) => String(n).padStart(2, '0');
+    const dates = [0, 1, 2].map((i) => {
+      const d = new Date(Date.now() + 8 * 3600_000 + i * 86_400_000);
+      return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`;
+    });
+    expect(daily.map((d) => d.fxDate)).toEqual(dates);
+    for (const d of daily) {
+      expect(Number(d.tempMax)).toBeGreaterThan(Number(d.tempMin));
+      expect(d.iconDay).toMatch(/^\d{3}$/);
+      const sun = sunTimesAt(22.55, 114.06, d.fxDate.replace(/-/g, ''), 480);
+      expect([d.sunrise, d.sunset]).toEqual([sun.sunrise.slice(11, 16), sun.sunset.slice(11, 16)]);
+    }
+  });
+  test('a location that is not a point or a listed place: 400 naming it', async () => {
+    const a = await get('/v7/weather/3d?location=nowhere&lang=zh', bearer(jwt()));
+    expect([a.status, JSON.parse(a.body).error.invalidParams]).toEqual([400, ['location']]);
   });
 });
 

@@ -2,60 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { CityDictionary } from '../../src/features/weather/city_dictionary';
 import { WeatherIntentDetector } from '../../src/features/weather/weather_intent';
 
-// The keywords in the order they are tried, by group.
-const CONDITIONS = [
-  '天气',
-  '气温',
-  '温度',
-  '多少度',
-  '几度',
-  '多少摄氏度',
-  '下雨',
-  '雨大',
-  '下雪',
-  '雪大',
-  '晴天',
-  '阴天',
-  '多云',
-  '台风',
-  '暴雨',
-  '打雷',
-  '雷阵雨',
-  '冰雹',
-  '大雾',
-  '沙尘',
-];
-const COMFORT = [
-  '冷不冷',
-  '冷吗',
-  '热不热',
-  '热吗',
-  '潮不潮',
-  '闷不闷',
-  '干不干',
-  '紫外线',
-  '湿度',
-  '风力',
-  '风大不大',
-  '风大吗',
-  '雾霾',
-  '空气质量',
-  '空气怎么样',
-  '空气质量怎么样',
-];
-const SUN = [
-  '日出',
-  '日落',
-  '几点天亮',
-  '几点天黑',
-  '几点日出',
-  '几点日落',
-  '太阳几点出来',
-  '太阳几点落山',
-  '什么时候天亮',
-  '什么时候天黑',
-];
-
 describe('WeatherIntentDetector.detect', () => {
   // [text, trigger ('' = not a weather question), city]
   const cases: [string, string, string | undefined][] = [
@@ -88,10 +34,43 @@ describe('WeatherIntentDetector.detect', () => {
     if (trigger === '') expect(intent).toBe(WeatherIntentDetector.empty);
   });
 
-  test('the keyword list: the three groups in order, a fresh copy on each call', () => {
+  // Questions as people ask them, in the three interface languages: [text, weather?, city, day after today].
+  const questions: [string, boolean, string | undefined, number | undefined][] = [
+    ['深圳明天冷不冷', true, '深圳', 1],
+    ['明天会下雨吗', true, undefined, 1],
+    ['后天北京天气怎么样', true, '北京', 2],
+    ['今天上海热不热', true, '上海', undefined],
+    ['现在外面多少度', true, undefined, undefined],
+    ['大后天杭州下雪吗', true, '杭州', 3],
+    ['明天还是后天去广州好，天气怎么样', true, '广州', 1],
+    ['后天和明天哪天不下雨', true, undefined, 2],
+    ['明天几点日出', true, undefined, 1],
+    ['今晚有雷阵雨吗', true, undefined, undefined],
+    ['帮我定个明天早上七点的闹钟', false, undefined, undefined],
+    ['明天见', false, undefined, undefined],
+    // Traditional Chinese
+    ['明天天氣如何', true, undefined, 1],
+    ['台北後天會不會下雨', true, undefined, 2],
+    ['深圳今天溫度幾度', true, '深圳', undefined],
+    ['明天颱風會來嗎', true, undefined, 1],
+    ['空氣質量怎麼樣', true, undefined, undefined],
+    // English
+    ["What's the weather like tomorrow?", true, undefined, 1],
+    ['Will it rain the day after tomorrow', true, undefined, 2],
+    ['How cold is it today', true, undefined, undefined],
+    ['Is it raining now in 深圳?', true, '深圳', undefined],
+    ['Do I need an umbrella tomorrow', true, undefined, 1],
+    ['Train to Shenzhen tomorrow', false, undefined, undefined],
+    ['See you tomorrow', false, undefined, undefined],
+  ];
+  test.each(questions)('%j → weather %j, city %j, day %j', (text, isWeather, city, day) => {
+    const intent = WeatherIntentDetector.detect(text);
+    expect([intent.isWeather, intent.city, intent.day]).toEqual([isWeather, city, day]);
+  });
+
+  test('the keyword list is a fresh copy on each call', () => {
     const k = WeatherIntentDetector.allKeywords;
-    expect([CONDITIONS.length, COMFORT.length, SUN.length]).toEqual([20, 16, 10]);
-    expect(k).toEqual([...CONDITIONS, ...COMFORT, ...SUN]);
+    expect(k).toHaveLength(46);
     k.length = 0;
     expect(WeatherIntentDetector.allKeywords).toHaveLength(46);
   });

@@ -12,7 +12,15 @@ import { FakeHttpClient, type FakeHttpRequest } from '../../src/platform/http/fa
 import type { HttpResponse } from '../../src/platform/http/types';
 import { FakeLocation } from '../../src/platform/location/fake';
 import { FakePermissions } from '../../src/platform/permissions/fake';
-import { conditionsAt, currentBody, errorBody, lookupBody, sunBody } from '../../sim/weather/bodies';
+import {
+  conditionsAt,
+  currentBody,
+  errorBody,
+  forecastBody,
+  lookupBody,
+  sunBody,
+} from '../../sim/weather/bodies';
+import { ForecastBundle } from '../../src/features/weather/qweather_models';
 import { placeByName, placeNear } from '../../sim/weather/places';
 
 /** Answers like the simulated API; every answer waits until the test releases it. */
@@ -35,6 +43,9 @@ class HeldApi {
     if (path === '/geo/v2/city/lookup') {
       const p = coords ? placeNear(Number(coords[2]), Number(coords[1])) : placeByName(loc);
       return FakeHttpClient.json(200, lookupBody(p ? [p] : []));
+    }
+    if (path === '/v7/weather/3d') {
+      return FakeHttpClient.json(200, forecastBody(Number(coords?.[2]), Number(coords?.[1]), now));
     }
     return FakeHttpClient.json(
       200,
@@ -125,7 +136,7 @@ const state = () => ({
 
 describe('WeatherOverlayController', () => {
   test('a weather question: loading, then ready with the bundle; the caption is the bundle caption', async () => {
-    controller.considerTranscript('深圳明天冷不冷');
+    controller.considerTranscript('深圳今天冷不冷');
     expect(log.lines).toEqual(['[Weather] 命中天气意图：触发词=冷不冷 城市=深圳']);
     expect(state()).toEqual({ stage: 'loading', place: undefined, toast: undefined });
     expect(notified).toBe(1);
@@ -174,8 +185,47 @@ describe('WeatherOverlayController', () => {
     controller.considerTranscript('今天天气怎么样');
     await api.releaseAll();
     vi.advanceTimersByTime(3000);
-    controller.considerTranscript('明天下雨吗');
+    controller.considerTranscript('下雨吗');
     expect(log.lines.at(-1)).toBe('[Weather] 忽略重复的天气询问（key=@current-location）');
+  });
+
+  test('深圳明天冷不冷: the forecast of tomorrow at 深圳, not the current weather', async () => {
+    controller.considerTranscript('深圳明天冷不冷');
+    expect(log.lines).toEqual(['[Weather] 命中天气意图：触发词=冷不冷 城市=深圳 日期=+1天']);
+    await api.releaseAll();
+    const paths = http.requests.map((r) => new URL(r.url, 'http://face.invalid').pathname);
+    expect(paths).toEqual(['/qweather/geo/v2/city/lookup', '/qweather/v7/weather/3d']);
+    const b = controller.bundle;
+    expect(b).toBeInstanceOf(ForecastBundle);
+    const f = b as ForecastBundle;
+    expect([controller.stage, f.dayOffset, f.day.fxDate, f.place?.name]).toEqual([
+      'ready',
+      1,
+      '2025-06-02',
+      '深圳',
+    ]);
+    expect(f.caption).toMatch(/^明天 深圳 .+，-?\d+ ~ -?\d+°C。$/);
+  });
+
+  test('the same place today, then tomorrow, then the day after: three questions, three answers', async () => {
+    const days: (number | undefined)[] = [];
+    for (const text of ['深圳天气', '深圳明天天气', '深圳后天天气']) {
+      controller.considerTranscript(text);
+      await api.releaseAll();
+      const b = controller.bundle;
+      days.push(b instanceof ForecastBundle ? b.dayOffset : 0);
+    }
+    expect(days).toEqual([0, 1, 2]);
+    expect(log.lines.filter((l) => l.includes('忽略重复'))).toEqual([]);
+  });
+
+  test('a day past the 3-day forecast: a toast says how far it reaches; nothing is asked', () => {
+    controller.considerTranscript('大后天深圳下雨吗');
+    expect([controller.stage, controller.toast, http.requests.length]).toEqual([
+      'hidden',
+      '目前只能查询今天、明天和后天的天气。',
+      0,
+    ]);
   });
 
   test('天气, then 深圳天气 2 s later: both run, only the newest publishes', async () => {

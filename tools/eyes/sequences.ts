@@ -30,12 +30,12 @@ import {
   squashEye,
   track,
   type EyePose,
-} from './pose';
+} from './pose.ts';
 import {
   eyeSequenceInfo,
   eyeSequences,
   type EyeAssetSequence,
-} from '../../src/features/eye_animation/eye_sequences';
+} from '../../src/features/eye_animation/eye_sequences.ts';
 
 export type EyeSequenceName = EyeAssetSequence;
 

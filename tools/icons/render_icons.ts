@@ -4,9 +4,9 @@
  * launcher mask leaves visible.
  */
 import { createCanvas } from '@napi-rs/canvas';
-import { drawEyes } from '../eyes/draw_eyes';
-import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../eyes/pose';
-import { standbyRestPose } from '../eyes/sequences';
+import { drawEyes } from '../eyes/draw_eyes.ts';
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../eyes/pose.ts';
+import { standbyRestPose } from '../eyes/sequences.ts';
 
 export interface AppIcon {
   /** Path of the icon in the site, without the leading slash. */

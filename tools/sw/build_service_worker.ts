@@ -5,7 +5,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { SERVICE_WORKER_FILE, precacheManifest, type PrecacheManifest } from './precache_manifest';
+import { SERVICE_WORKER_FILE, precacheManifest, type PrecacheManifest } from './precache_manifest.ts';
 
 export async function buildServiceWorker(siteDir: string, entry: string): Promise<PrecacheManifest> {
   const folder = dirname(resolve(entry));

@@ -204,11 +204,11 @@ export class RobotBleService {
   /** Bluetooth off (or no adapter) is no dead end: the link starts scanning once the adapter is on. */
   private _scanWhenAdapterOn(central: BleCentral): void {
     this._adapterSubscription = central.adapterState.subscribe((s) => {
-      if (s !== 'on' || this._disposed || this._state !== BleDeviceState.bluetoothOff) return;
+      if (s !== 'on' || this._disposed || this._state !== 'bluetoothOff') return;
       this._adapterSubscription?.cancel();
       this._adapterSubscription = null;
       debugLog('RobotBleService: 蓝牙已开启');
-      this._publish(BleDeviceState.scanning);
+      this._publish('scanning');
       void this._startAutoScan();
     });
   }

@@ -32,7 +32,17 @@ type Key =
   | 'deviceMicFailed'
   | 'deviceBluetoothOff'
   | 'deviceBluetoothBlocked'
-  | 'deviceRobotNotChosen';
+  | 'deviceRobotNotChosen'
+  // Weather forecast card
+  | 'forecastTomorrow'
+  | 'forecastDayAfter'
+  | 'forecastHigh'
+  | 'forecastLow'
+  | 'forecastBeyond'
+  | 'forecastHumidity'
+  | 'forecastPrecip'
+  | 'forecastUv'
+  | 'forecastWindScale';
 
 type Table = Partial<Record<string, string>>;
 
@@ -67,6 +77,16 @@ const zhCN: Record<Key, string> = {
   deviceBluetoothOff: '蓝牙未开启或没有蓝牙适配器，连不上机器人：请打开蓝牙，打开后会自动连接',
   deviceBluetoothBlocked: '此页面不允许使用蓝牙，连不上机器人：请在浏览器的网站设置中允许蓝牙',
   deviceRobotNotChosen: '还没有选择机器人：请轻触“连接机器人”，在列表中选择它',
+  // Weather forecast card
+  forecastTomorrow: '明天',
+  forecastDayAfter: '后天',
+  forecastHigh: '最高',
+  forecastLow: '最低',
+  forecastBeyond: '目前只能查询今天、明天和后天的天气。',
+  forecastHumidity: '相对湿度',
+  forecastPrecip: '降水量',
+  forecastUv: '紫外线',
+  forecastWindScale: '{scale} 级',
 };
 
 const zhTW: Record<Key, string> = {
@@ -100,6 +120,16 @@ const zhTW: Record<Key, string> = {
   deviceBluetoothOff: '藍牙未開啟或沒有藍牙配接器，連不上機器人：請開啟藍牙，開啟後會自動連線',
   deviceBluetoothBlocked: '此頁面不允許使用藍牙，連不上機器人：請在瀏覽器的網站設定中允許藍牙',
   deviceRobotNotChosen: '還沒有選擇機器人：請輕觸「連接機器人」，在清單中選擇它',
+  // Weather forecast card
+  forecastTomorrow: '明天',
+  forecastDayAfter: '後天',
+  forecastHigh: '最高',
+  forecastLow: '最低',
+  forecastBeyond: '目前只能查詢今天、明天和後天的天氣。',
+  forecastHumidity: '相對濕度',
+  forecastPrecip: '降水量',
+  forecastUv: '紫外線',
+  forecastWindScale: '{scale} 級',
 };
 
 const en: Record<Key, string> = {
@@ -137,6 +167,16 @@ const en: Record<Key, string> = {
   deviceBluetoothBlocked:
     "Bluetooth is blocked for this page, so I can't reach the robot: allow it in the browser's site settings",
   deviceRobotNotChosen: 'No robot chosen yet: tap “Connect robot” and pick it from the list',
+  // Weather forecast card
+  forecastTomorrow: 'Tomorrow',
+  forecastDayAfter: 'Day after tomorrow',
+  forecastHigh: 'High',
+  forecastLow: 'Low',
+  forecastBeyond: 'I can only look up the weather for today, tomorrow and the day after.',
+  forecastHumidity: 'Humidity',
+  forecastPrecip: 'Precipitation',
+  forecastUv: 'UV index',
+  forecastWindScale: 'force {scale}',
 };
 
 /** The BCP 47 tag of each table, so the page picks the right glyph forms and fonts. */
@@ -300,5 +340,33 @@ export class S extends Notifier {
   }
   get deviceRobotNotChosen(): string {
     return this._t('deviceRobotNotChosen');
+  }
+  // Weather forecast card
+  /** The forecast card's day label: 1 tomorrow, 2 the day after. */
+  forecastDayName(dayOffset: number): string {
+    return this._t(dayOffset === 1 ? 'forecastTomorrow' : 'forecastDayAfter');
+  }
+  get forecastHigh(): string {
+    return this._t('forecastHigh');
+  }
+  get forecastLow(): string {
+    return this._t('forecastLow');
+  }
+  get forecastHumidity(): string {
+    return this._t('forecastHumidity');
+  }
+  get forecastPrecip(): string {
+    return this._t('forecastPrecip');
+  }
+  get forecastUv(): string {
+    return this._t('forecastUv');
+  }
+  /** A wind scale such as "4-5" with its unit word. */
+  forecastWindScale(scale: string): string {
+    return this._t('forecastWindScale').replace('{scale}', scale);
+  }
+  /** The toast for a day past the 3-day forecast. */
+  get forecastBeyond(): string {
+    return this._t('forecastBeyond');
   }
 }

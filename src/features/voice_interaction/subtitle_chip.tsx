@@ -222,7 +222,7 @@ function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
       return (
         <div
           data-testid="chip-status"
-          style={{ color: 'rgba(255, 255, 255, 0.35)', fontSize: 12, textAlign: 'center' }}
+          style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 12, textAlign: 'center' }}
         >
           {label}
         </div>

@@ -325,3 +325,123 @@ export class WeatherBundle {
     return `${l.year}-${pad2(l.month)}-${pad2(l.day)} ${pad2(l.hour)}:${pad2(l.minute)}`;
   }
 }
+
+/** One day of the daily forecast (an entry of "daily" in the 3-day forecast). */
+export class WeatherDay {
+  constructor(
+    /** yyyy-MM-dd, the place's local date. */
+    readonly fxDate: string,
+    readonly tempMax: number | undefined,
+    readonly tempMin: number | undefined,
+    /** Condition code by day (the icon code). */
+    readonly iconDay: string,
+    readonly textDay: string,
+    readonly textNight: string,
+    /** Wind direction by day as the service words it (e.g. 西北风); "" when missing. */
+    readonly windDirDay: string,
+    /** Wind scale by day, e.g. "4-5"; "" when missing. */
+    readonly windScaleDay: string,
+    readonly humidity: number | undefined,
+    readonly precip: number | undefined,
+    readonly uvIndex: number | undefined,
+    /** "HH:mm" local times, "" when the sun does not rise or set. */
+    readonly sunrise: string,
+    readonly sunset: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(entry: unknown): WeatherDay | undefined {
+    if (!isObject(entry)) return undefined;
+    const date = _str(entry.fxDate);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return undefined;
+    return new WeatherDay(
+      date,
+      _num(entry.tempMax, 0),
+      _num(entry.tempMin, 0),
+      _str(entry.iconDay),
+      _str(entry.textDay, '未知'),
+      _str(entry.textNight),
+      _str(entry.windDirDay),
+      _str(entry.windScaleDay),
+      _int(entry.humidity),
+      _num(entry.precip, 1),
+      _int(entry.uvIndex),
+      _hmOrEmpty(entry.sunrise),
+      _hmOrEmpty(entry.sunset),
+    );
+  }
+
+  /**
+   * The entry of `date` (yyyy-MM-dd) in a forecast body; when no entry carries that date (the device's clock
+   * disagrees with the service's), the entry `dayOffset` places after the first. Undefined when the body has
+   * no such day.
+   */
+  static pick(body: unknown, date: string, dayOffset: number): WeatherDay | undefined {
+    const list = isObject(body) ? body.daily : undefined;
+    if (!Array.isArray(list)) return undefined;
+    const days = list.map((e) => WeatherDay.fromJson(e));
+    return days.find((d) => d?.fxDate === date) ?? days[dayOffset] ?? undefined;
+  }
+
+  /** The date as 2-digit month and day, e.g. 06-02. */
+  get monthDay(): string {
+    return this.fxDate.slice(5);
+  }
+}
+
+function _hmOrEmpty(value: unknown): string {
+  const m = /^(\d{2}:\d{2})/.exec(_str(value));
+  return m ? m[1] : '';
+}
+
+/** Day words of the forecast's captions, by days after today. */
+const DAY_NAMES: ReadonlyMap<number, string> = new Map([
+  [1, '明天'],
+  [2, '后天'],
+]);
+
+/** One forecast answer: the day asked about, where, and the point queried. */
+export class ForecastBundle {
+  constructor(
+    readonly day: WeatherDay,
+    /** Days after today: 1 tomorrow, 2 the day after. */
+    readonly dayOffset: number,
+    readonly place: WeatherPlace | undefined,
+    readonly lonText: string,
+    readonly latText: string,
+    readonly isFallback: boolean,
+    readonly fallbackReason: string | undefined,
+    readonly fetchedAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The day's sunrise and sunset as local date-times (2025-06-02T05:40), "" where the sun does not rise or set. */
+  get sunTimes(): SunTimes {
+    const at = (hm: string) => (hm ? `${this.day.fxDate}T${hm}` : '');
+    return new SunTimes(at(this.day.sunrise), at(this.day.sunset));
+  }
+
+  /** Same rule as the current weather's caption. */
+  get captionPlaceName(): string {
+    const p = this.place;
+    if (!p) return `${this.lonText}, ${this.latText}`;
+    if (p.adm2 === '' || p.adm2 === p.name) return p.name;
+    return p.adm2 + p.name;
+  }
+
+  /** The sentence under the card, e.g. 明天 深圳南山 多云，22 ~ 28°C。 */
+  get caption(): string {
+    const d = this.day;
+    const dayName = DAY_NAMES.get(this.dayOffset) ?? d.monthDay;
+    const range =
+      d.tempMin === undefined || d.tempMax === undefined
+        ? '气温 —'
+        : `${WeatherBundle._trim(d.tempMin)} ~ ${WeatherBundle._trim(d.tempMax)}°C`;
+    return `${dayName} ${this.captionPlaceName} ${d.textDay}，${range}。`;
+  }
+}
+
+/** What the weather card shows: the current weather (today) or one day of the forecast. */
+export type WeatherAnswer = WeatherBundle | ForecastBundle;

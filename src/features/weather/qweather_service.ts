@@ -1,7 +1,15 @@
 import { debugLog, errorText } from '../../shared/log';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../../platform/http/types';
 import { FORWARDER_PATH, parseForwarderFailure, QWeatherEndpoint } from '../../shared/qweather_contract';
-import { SunTimes, WeatherBundle, WeatherCurrent, WeatherException, WeatherPlace } from './qweather_models';
+import {
+  ForecastBundle,
+  SunTimes,
+  WeatherBundle,
+  WeatherCurrent,
+  WeatherDay,
+  WeatherException,
+  WeatherPlace,
+} from './qweather_models';
 
 export { QWeatherEndpoint } from '../../shared/qweather_contract';
 
@@ -34,6 +42,26 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/**
+ * The date (yyyy-MM-dd) `dayOffset` days after today at the place: by its UTC offset when it has one of the
+ * form +08:00, else by the device's clock.
+ */
+export function placeDate(now: Date, place: WeatherPlace | undefined, dayOffset: number): string {
+  const m = /^([+-])(\d{2}):(\d{2})$/.exec(place?.utcOffset ?? '');
+  let y: number;
+  let mo: number;
+  let d: number;
+  if (m) {
+    const offset = (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+    const moved = new Date(now.getTime() + offset * 60_000);
+    [y, mo, d] = [moved.getUTCFullYear(), moved.getUTCMonth(), moved.getUTCDate()];
+  } else {
+    [y, mo, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  }
+  const t = new Date(Date.UTC(y, mo, d + dayOffset));
+  return `${t.getUTCFullYear()}-${pad2(t.getUTCMonth() + 1)}-${pad2(t.getUTCDate())}`;
+}
+
 /** The device's local date as yyyyMMdd. */
 export function localDateText(d: Date): string {
   return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`;
@@ -48,13 +76,66 @@ export class QWeatherService {
   constructor(private readonly _http: HttpClient) {}
 
   async fetchByCity(city: string): Promise<WeatherBundle> {
+    const place = await this._lookupCity(city);
+    return this._fetchAt(place.lat, place.lon, place, false, undefined);
+  }
+
+  /** The forecast of the day `dayOffset` days after today (1 or 2) at a named place. */
+  async fetchForecastByCity(city: string, dayOffset: number): Promise<ForecastBundle> {
+    const place = await this._lookupCity(city);
+    return this._forecastAt(place.lat, place.lon, place, false, undefined, dayOffset);
+  }
+
+  /** The forecast of the day `dayOffset` days after today (1 or 2) at a point. */
+  fetchForecastByCoords(
+    lat: number,
+    lon: number,
+    isFallback: boolean,
+    fallbackReason: string | undefined,
+    dayOffset: number,
+  ): Promise<ForecastBundle> {
+    return this._forecastAt(lat, lon, undefined, isFallback, fallbackReason, dayOffset);
+  }
+
+  private async _lookupCity(city: string): Promise<WeatherPlace> {
     const name = city.trim();
     if (!name) throw new WeatherException('没有听清城市名，请再说一次。');
     const body = (await this._get(QWeatherEndpoint.geoLookup(name))) ?? {};
     const place = WeatherPlace.fromJson(body);
     if (!place) throw new WeatherException(`没有找到「${name}」这个地点，请换个说法试试。`);
     debugLog(`[Weather] 城市命中：${place.name} (${place.lon}, ${place.lat}) ${place.regionLine}`);
-    return this._fetchAt(place.lat, place.lon, place, false, undefined);
+    return place;
+  }
+
+  /**
+   * The daily forecast at a point (with the place lookup when no place is given), and of it the day
+   * `dayOffset` days after the place's today.
+   */
+  async _forecastAt(
+    lat: number,
+    lon: number,
+    place: WeatherPlace | undefined,
+    isFallback: boolean,
+    fallbackReason: string | undefined,
+    dayOffset: number,
+  ): Promise<ForecastBundle> {
+    const lonText = lon.toFixed(2);
+    const latText = lat.toFixed(2);
+    const location = `${lonText},${latText}`;
+    const forecastReq = this._get(QWeatherEndpoint.forecast(location));
+    const lookupReq = place ? Promise.resolve(null) : this._get(QWeatherEndpoint.geoLookup(location), true);
+    const [forecastBody, lookupBody] = await Promise.all([forecastReq, lookupReq]);
+    if (!forecastBody) throw new WeatherException('天气服务没有返回数据，请稍后重试。');
+    const finalPlace = place ?? (lookupBody ? WeatherPlace.fromJson(lookupBody) : undefined);
+    const now = new Date();
+    const day = WeatherDay.pick(forecastBody, placeDate(now, finalPlace, dayOffset), dayOffset);
+    if (!day) throw new WeatherException('返回数据里没有这一天的预报，请检查接口版本或 API Host。');
+    debugLog(
+      `[Weather] 查询完成：${finalPlace?.name ?? location} ${day.fxDate}（+${dayOffset}天）${day.textDay} ` +
+        `${day.tempMin ?? '—'}~${day.tempMax ?? '—'}°C` +
+        (isFallback ? '（兜底坐标）' : ''),
+    );
+    return new ForecastBundle(day, dayOffset, finalPlace, lonText, latText, isFallback, fallbackReason, now);
   }
 
   fetchByCoords(

@@ -11,8 +11,8 @@ export const WEATHER_FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsof
 const WHITE = 0xffffffff;
 /** The card's fill, over the blurred background. */
 export const CARD_FILL = 0x851c1e24;
-/** White at 42 %. */
-const _txtMute = argbToCss(WHITE, 0.42);
+/** White at 50 % (at least 4.5:1 on the card over the darkened face). */
+const _txtMute = argbToCss(WHITE, 0.5);
 /** White at 64 %. */
 const _txtDim = argbToCss(WHITE, 0.64);
 
@@ -103,7 +103,9 @@ export function _metricItems(c: WeatherCurrent): [string, string][] {
 }
 
 /** The amber notice shown when the device location was not available. */
-export function _fallbackNoticeText(bundle: WeatherBundle): string {
+export function _fallbackNoticeText(
+  bundle: Pick<WeatherBundle, 'fallbackReason' | 'lonText' | 'latText'>,
+): string {
   return `⚠️ ${bundle.fallbackReason ?? '定位不可用'}，已改用默认位置（${bundle.lonText}, ${bundle.latText}）。`;
 }
 
@@ -112,7 +114,7 @@ export function shadowBlur(radius: number): number {
   return Math.round(2 * (radius * 0.57735 + 0.5) * 10) / 10;
 }
 
-const oneLine: CSSProperties = {
+export const oneLine: CSSProperties = {
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
@@ -170,7 +172,9 @@ function _buildBody(bundle: WeatherBundle, onClose: () => void): ReactNode {
   );
 }
 
-function _buildFallbackNotice(bundle: WeatherBundle): ReactNode {
+export function _buildFallbackNotice(
+  bundle: Pick<WeatherBundle, 'fallbackReason' | 'lonText' | 'latText'>,
+): ReactNode {
   return (
     <div
       data-testid="weather-fallback-notice"
@@ -190,6 +194,11 @@ function _buildFallbackNotice(bundle: WeatherBundle): ReactNode {
   );
 }
 
+/** The head's region line: the place's regions, or a word saying the card shows bare coordinates. */
+export function _regionText(place: WeatherBundle['place']): string {
+  return place ? place.regionLine : '坐标位置';
+}
+
 function _buildHead(bundle: WeatherBundle, onClose: () => void): ReactNode {
   const place = bundle.place;
   return (
@@ -199,7 +208,7 @@ function _buildHead(bundle: WeatherBundle, onClose: () => void): ReactNode {
           data-testid="weather-region"
           style={{ ...oneLine, color: _txtMute, fontSize: 10.5, fontWeight: 500, letterSpacing: 1.0 }}
         >
-          {place ? place.regionLine : '坐标位置'}
+          {_regionText(place)}
         </div>
         <div
           data-testid="weather-title"
@@ -219,7 +228,7 @@ function _buildHead(bundle: WeatherBundle, onClose: () => void): ReactNode {
   );
 }
 
-function _buildCloseButton(onClose: () => void): ReactNode {
+export function _buildCloseButton(onClose: () => void): ReactNode {
   return (
     <button
       type="button"
@@ -253,7 +262,7 @@ function _buildCloseButton(onClose: () => void): ReactNode {
   );
 }
 
-function _legend(label: string): ReactNode {
+export function _legend(label: string): ReactNode {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center' }}>
       <span style={{ display: 'inline-block', width: 14, height: 1, background: argbToCss(WHITE, 0.28) }} />
@@ -344,7 +353,7 @@ function _tile(time: string, label: string, testId: string): ReactNode {
   );
 }
 
-function _buildSunTiles(bundle: WeatherBundle): ReactNode {
+export function _buildSunTiles(bundle: Pick<WeatherBundle, 'sunTimes'>): ReactNode {
   const sun = bundle.sunTimes;
   return (
     <div style={{ marginTop: 16, display: 'flex', flexDirection: 'row', gap: 10 }}>
@@ -384,9 +393,9 @@ function _buildMetrics(bundle: WeatherBundle): ReactNode {
   );
 }
 
-function _buildSource(): ReactNode {
+export function _buildSource(): ReactNode {
   return (
-    <div style={{ marginTop: 14, color: argbToCss(WHITE, 0.3), fontSize: 9.5, letterSpacing: 0.3 }}>
+    <div style={{ marginTop: 14, color: argbToCss(WHITE, 0.5), fontSize: 9.5, letterSpacing: 0.3 }}>
       数据来源：和风天气 QWeather
     </div>
   );

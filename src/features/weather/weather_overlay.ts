@@ -1,8 +1,9 @@
 import { debugLog, errorText } from '../../shared/log';
 import { cubicCurve, easeOut } from '../../common/easing';
 import { Notifier } from '../../common/notifier';
+import { S } from '../settings/app_localizations';
 import type { WeatherLocationService } from './location_service';
-import { WeatherException, type WeatherBundle } from './qweather_models';
+import { WeatherException, type WeatherAnswer } from './qweather_models';
 import type { QWeatherService } from './qweather_service';
 import { WeatherIntentDetector, type WeatherIntent } from './weather_intent';
 
@@ -24,7 +25,12 @@ export interface WeatherOverlayDeps {
    * question shows `NOT_CONFIGURED` as a toast and asks neither the location nor the API. Default true.
    */
   configured?: boolean;
+  /** The string table, for the texts the controller shows itself; Simplified Chinese when not given. */
+  strings?: S;
 }
+
+/** The furthest day the daily forecast answers, in days after today. */
+const LAST_FORECAST_DAY = 2;
 
 /**
  * Turns the user's weather questions into the overlay's state: filters transcripts, drops a repeat of the
@@ -33,7 +39,8 @@ export interface WeatherOverlayDeps {
  */
 export class WeatherOverlayController extends Notifier {
   stage: WeatherStage = 'hidden';
-  bundle: WeatherBundle | undefined = undefined;
+  /** The answer shown in `ready`: the current weather, or one day of the forecast. */
+  bundle: WeatherAnswer | undefined = undefined;
   toast: string | undefined = undefined;
   private _lastKey: string | undefined = undefined;
   private _lastAt = 0;
@@ -43,12 +50,19 @@ export class WeatherOverlayController extends Notifier {
   private readonly _weather: QWeatherService;
   private readonly _location: WeatherLocationService;
   private readonly _configured: boolean;
+  private readonly _strings: S;
 
   constructor(deps: WeatherOverlayDeps) {
     super();
     this._weather = deps.weather;
     this._location = deps.location;
     this._configured = deps.configured ?? true;
+    this._strings = deps.strings ?? new S();
+  }
+
+  /** The string table the overlay's own texts come from. */
+  get strings(): S {
+    return this._strings;
   }
 
   /** Offers one final user transcript; returns at once (an accepted question's query runs on). */
@@ -56,7 +70,8 @@ export class WeatherOverlayController extends Notifier {
     if (this._disposed) return;
     const intent = WeatherIntentDetector.detect(text);
     if (!intent.isWeather) return;
-    const key = intent.city ?? CURRENT_LOCATION_KEY;
+    // A later day is another question about the same place.
+    const key = (intent.city ?? CURRENT_LOCATION_KEY) + (intent.day ? `@+${intent.day}d` : '');
     const now = Date.now();
     if (key === this._lastKey && now - this._lastAt < DUPLICATE_WINDOW_MS) {
       debugLog(`[Weather] 忽略重复的天气询问（key=${key}）`);
@@ -64,10 +79,18 @@ export class WeatherOverlayController extends Notifier {
     }
     this._lastKey = key;
     this._lastAt = now;
-    debugLog(`[Weather] 命中天气意图：触发词=${intent.trigger} 城市=${intent.city ?? '（未指定，走定位）'}`);
+    debugLog(
+      `[Weather] 命中天气意图：触发词=${intent.trigger} 城市=${intent.city ?? '（未指定，走定位）'}` +
+        (intent.day ? ` 日期=+${intent.day}天` : ''),
+    );
     if (!this._configured) {
       debugLog('[Weather] 天气服务未配置，不发起查询');
       this._fail(NOT_CONFIGURED);
+      return;
+    }
+    if ((intent.day ?? 0) > LAST_FORECAST_DAY) {
+      debugLog(`[Weather] 超出预报范围（+${intent.day}天），不发起查询`);
+      this._fail(this._strings.forecastBeyond);
       return;
     }
     void this._run(intent);
@@ -80,17 +103,19 @@ export class WeatherOverlayController extends Notifier {
     this._safeNotify();
     const current = () => !this._disposed && generation === this._generation;
     try {
-      let bundle: WeatherBundle;
+      let bundle: WeatherAnswer;
+      const day = intent.day ?? 0;
       if (intent.city !== undefined) {
-        bundle = await this._weather.fetchByCity(intent.city);
+        bundle =
+          day > 0
+            ? await this._weather.fetchForecastByCity(intent.city, day)
+            : await this._weather.fetchByCity(intent.city);
       } else {
-        const location = await this._location.resolve();
-        bundle = await this._weather.fetchByCoords(
-          location.lat,
-          location.lon,
-          location.isFallback,
-          location.fallbackReason,
-        );
+        const l = await this._location.resolve();
+        bundle =
+          day > 0
+            ? await this._weather.fetchForecastByCoords(l.lat, l.lon, l.isFallback, l.fallbackReason, day)
+            : await this._weather.fetchByCoords(l.lat, l.lon, l.isFallback, l.fallbackReason);
       }
       if (!current()) return;
       this.bundle = bundle;

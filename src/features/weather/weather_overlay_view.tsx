@@ -12,6 +12,8 @@ import {
 import { argbToCss } from '../../common/color';
 import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
 import type { CardFrostLook, EyeFrostSurface } from '../eye_animation/eye_frost';
+import { ForecastCard } from './forecast_card';
+import { ForecastBundle } from './qweather_models';
 import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
 
 export interface WeatherOverlayProps {
@@ -187,7 +189,16 @@ function Stage({
     content = (
       <>
         <div style={{ width: '100%', pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-          <WeatherCard bundle={bundle} onClose={() => controller.close()} frosted={face !== null} />
+          {bundle instanceof ForecastBundle ? (
+            <ForecastCard
+              bundle={bundle}
+              strings={controller.strings}
+              onClose={() => controller.close()}
+              frosted={face !== null}
+            />
+          ) : (
+            <WeatherCard bundle={bundle} onClose={() => controller.close()} frosted={face !== null} />
+          )}
         </div>
         <div
           data-testid="weather-caption"

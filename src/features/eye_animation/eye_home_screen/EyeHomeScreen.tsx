@@ -35,7 +35,8 @@ function TapHint({ gestures, voice }: { gestures: UserGestureGate; voice: VoiceO
         bottom: 12,
         textAlign: 'center',
         fontSize: 12,
-        color: 'rgba(255, 255, 255, 0.35)',
+        // 5.9:1 on the black face: discreet, still readable.
+        color: 'rgba(255, 255, 255, 0.55)',
         pointerEvents: 'none',
       }}
     >
