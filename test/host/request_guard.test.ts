@@ -1,0 +1,81 @@
+// The parsing of outside input at the front door, and the guard every network-driven handler runs in.
+import { describe, expect, it } from 'vitest';
+import { cookieValue, failureText, requestTarget, shielded } from '../../host/request_guard';
+
+describe('reading outside input never throws', () => {
+  it.each([
+    ['/healthz?a=1', '/healthz', '?a=1'],
+    ['http://[/', null, null],
+    ['http://evil.example/x?y', '/x', '?y'],
+    ['*', '/*', ''],
+    ['/%', '/%', ''],
+    ['//evil.example/x', '/x', ''],
+    ['/\u4f60?%zz', '/%E4%BD%A0', '?%zz'],
+  ])('request target %j', (raw, pathname, search) => {
+    const url = requestTarget(raw);
+    expect(url && [url.pathname, url.search]).toEqual(pathname === null ? null : [pathname, search]);
+  });
+
+  it.each([
+    ['face_token=abc', 'abc'],
+    ['a=1; face_token=a%20b', 'a b'],
+    ['face_token=%', ''],
+    ['face_token=%E0%A4%A', ''],
+    ['face_token=a=b', 'a=b'],
+    ['xface_token=abc', ''],
+    ['face_token', ''],
+    ['', ''],
+  ])('cookie %j', (header, value) => {
+    expect(cookieValue(header, 'face_token')).toBe(value);
+  });
+});
+
+describe('shielded', () => {
+  it.each([
+    [
+      'a throw',
+      (_who: string): unknown => {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+    ],
+    ['a rejected promise', (_who: string): unknown => Promise.reject(new Error('bad\u0000input\nhere'))],
+  ])('%s is logged and ends that connection only', async (_name, handler) => {
+    const logs: string[] = [];
+    const ended: string[] = [];
+    const run = shielded(
+      (l) => logs.push(l),
+      'upgrade',
+      handler,
+      (who: string) => {
+        ended.push(who);
+        throw new Error('the socket is gone already');
+      },
+    );
+    expect(() => run('conn-1')).not.toThrow();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ended).toEqual(['conn-1']);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(
+      /^Host: upgrade failed \((RangeError|Error): [\x20-\x7e]+\): that connection is closed$/,
+    );
+  });
+
+  it('leaves a handler that succeeds alone', async () => {
+    const ended: unknown[] = [];
+    shielded(
+      () => {},
+      'request',
+      async () => 'fine',
+      (...a: unknown[]) => ended.push(a),
+    )();
+    await Promise.resolve();
+    expect(ended).toEqual([]);
+  });
+
+  it('keeps a failure text short and printable', () => {
+    const text = failureText(new Error('x'.repeat(1000) + '\u00e9'));
+    expect(text.length).toBeLessThanOrEqual(161);
+    expect(text).toMatch(/^Error: x+…$/);
+  });
+});
