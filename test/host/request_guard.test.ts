@@ -1,6 +1,16 @@
 // The parsing of outside input at the front door, and the guard every network-driven handler runs in.
+import type { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { cookieValue, failureText, requestTarget, shielded } from '../../host/request_guard';
+import {
+  cookieValue,
+  failureText,
+  requestTarget,
+  shielded,
+  type UpgradeHandler,
+} from '../../host/request_guard';
+import { startHost } from '../../host/server';
+import { readSettings } from '../../host/settings';
+import { heldUpgrade } from './host_under_attack';
 
 describe('reading outside input never throws', () => {
   it.each([
@@ -77,5 +87,46 @@ describe('shielded', () => {
     const text = failureText(new Error('x'.repeat(1000) + '\u00e9'));
     expect(text.length).toBeLessThanOrEqual(161);
     expect(text).toMatch(/^Error: x+…$/);
+  });
+});
+
+describe('upgrades the host has taken', () => {
+  /** A host whose one extra upgrade handler takes every socket of `/held` and does nothing with it. */
+  async function holdingHost(settings: Record<string, string>) {
+    const taken: Duplex[] = [];
+    const hold: UpgradeHandler = (_req, socket, _head, url) => {
+      if (url.pathname !== '/held') return false;
+      taken.push(socket);
+      return true;
+    };
+    const h = await startHost(readSettings({ PORT: '0', STATIC_DIR: '/nonexistent', ...settings }), {
+      log: () => {},
+      upgrades: [hold],
+    });
+    return { h, taken };
+  }
+  const held = (port: number) =>
+    heldUpgrade(port, '/held', { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` }, 10_000);
+
+  it('are cut at HOST_UPGRADE_TIMEOUT_MS when no WebSocket opened on them', async () => {
+    const { h, taken } = await holdingHost({ HOST_UPGRADE_TIMEOUT_MS: '300' });
+    try {
+      const a = await held(h.port);
+      expect([a.closedByHost, a.text, taken.length]).toEqual([true, '', 1]);
+      expect(taken[0].destroyed).toBe(true);
+      a.release();
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('are cut by a stop, whatever their handler does with them', async () => {
+    const { h, taken } = await holdingHost({ HOST_UPGRADE_TIMEOUT_MS: '600000' });
+    const a = held(h.port);
+    await expect.poll(() => taken.length).toBe(1);
+    await h.stop(100);
+    expect((await a).closedByHost).toBe(true);
+    expect(taken[0].destroyed).toBe(true);
+    (await a).release();
   });
 });
