@@ -130,3 +130,45 @@ describe('upgrades the host has taken', () => {
     (await a).release();
   });
 });
+
+describe('the limits, as settings', () => {
+  it('have their defaults', () => {
+    const s = readSettings({});
+    expect([
+      s.RELAY_MAX_SESSION_STARTS,
+      s.WEATHER_MAX_IN_FLIGHT,
+      s.WEATHER_MAX_PER_CONNECTION,
+      s.HOST_HEADERS_TIMEOUT_MS,
+      s.HOST_REQUEST_TIMEOUT_MS,
+      s.HOST_KEEP_ALIVE_TIMEOUT_MS,
+      s.HOST_UPGRADE_TIMEOUT_MS,
+      s.HOST_MAX_HEADER_BYTES,
+    ]).toEqual([4, 32, 4, 10_000, 30_000, 5_000, 15_000, 16_384]);
+  });
+
+  it.each([
+    ['WEATHER_MAX_IN_FLIGHT', '0', 'WEATHER_MAX_IN_FLIGHT must be a whole number from 1 to 1000, got 0'],
+    [
+      'RELAY_MAX_SESSION_STARTS',
+      'x',
+      'RELAY_MAX_SESSION_STARTS must be a whole number from 1 to 1000, got x',
+    ],
+    [
+      'HOST_HEADERS_TIMEOUT_MS',
+      '50',
+      'HOST_HEADERS_TIMEOUT_MS must be a whole number from 100 to 600000, got 50',
+    ],
+    [
+      'HOST_MAX_HEADER_BYTES',
+      '1e9',
+      'HOST_MAX_HEADER_BYTES must be a whole number from 1024 to 1048576, got 1e9',
+    ],
+    [
+      'HOST_HEADERS_TIMEOUT_MS',
+      '40000',
+      'HOST_HEADERS_TIMEOUT_MS (40000) must not be longer than HOST_REQUEST_TIMEOUT_MS (30000)',
+    ],
+  ])('refuse %s=%s', (key, value, message) => {
+    expect(() => readSettings({ [key]: value })).toThrow(message);
+  });
+});
