@@ -257,11 +257,12 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
         listener,
       )
     : createHttpServer(limits, listener);
-  // Every connection, upgraded ones included (the server no longer tracks those), so a stop cuts them all.
+  // Every connection, upgraded ones included (the server no longer tracks those), so a stop cuts them all;
+  // over HTTPS these are the TCP sockets under TLS, so one still in its handshake is cut too.
   // (A connection that sends nothing, or too slowly, is cut by Node itself under `headersTimeout`, and one
   // it cannot read is answered and destroyed.)
   const sockets = new Set<Socket>();
-  server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
