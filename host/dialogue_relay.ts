@@ -6,9 +6,11 @@
  * web-search request is taken out, since the service refuses a session that asks for web search without a key.
  *
  * The host's upgrade hook has checked Host, Origin and (on a LAN) the access token before this is reached.
- * Everything a page can make the host hold is bounded: the session start it inflates, the sessions and
- * handshakes open at once, one session per connect id; and both sides are pinged, so a peer that is gone
- * ends its session even while the other side's reading is paused.
+ * Everything a page can make the host hold is bounded: the session start it inflates (its size and its
+ * nesting), how many session starts one connection sends, the sessions and handshakes open at once, one
+ * session per connect id; and both sides are pinged, so a peer that is gone ends its session even while the
+ * other side's reading is paused. Every message and timer handler runs shielded: a throw in one closes
+ * that pair only.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';

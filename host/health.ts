@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 /**
  * What `/healthz` answers: versions, uptime, which services are configured and how much is under way.
- * Nothing in it is secret (no credential, token, or URL), so a monitor may read it without the access token.
+ * Nothing in it is secret (no credential, token, or URL); still, where the access token is asked for, a
+ * request without it is answered only `status` and `name`, so versions and counts are not told to anyone.
  */
 export interface HealthReport {
   status: 'ok';

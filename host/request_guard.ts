@@ -160,8 +160,7 @@ export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer
 export const REFUSAL_DEADLINE_MS = 2000;
 
 /**
- * Answers an upgrade request (or a request the server could not read) with a plain HTTP status and destroys
- * the socket once the answer is written (or after `REFUSAL_DEADLINE_MS`): a client that keeps its own side
+ * Answers an upgrade request with a plain HTTP status and destroys the socket once the answer is written (or after `REFUSAL_DEADLINE_MS`): a client that keeps its own side
  * open holds nothing of the host.
  */
 export function refuseUpgrade(socket: Duplex, status: number): void {

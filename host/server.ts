@@ -258,44 +258,14 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
         listener,
       )
     : createHttpServer(limits, listener);
-  // Every connection, upgraded ones included (the server no longer tracks those), so a stop cuts them all.
-  // One that sends no request at all is cut once the headers' time is up (and Node's check of it has had
-  // its turn): Node's own limit only counts for a connection that has sent a byte.
+  // Every connection, upgraded ones included (the server no longer tracks those), so a stop cuts them all;
+  // over HTTPS these are the TCP sockets under TLS, so one still in its handshake is cut too.
+  // (A connection that sends nothing, or too slowly, is cut by Node itself under `headersTimeout`, and one
+  // it cannot read is answered and destroyed.)
   const sockets = new Set<Socket>();
-  const silentTimers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
-  const spoke = (socket: Socket) => {
-    clearTimeout(silentTimers.get(socket));
-    silentTimers.delete(socket);
-  };
-  server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
-    silentTimers.set(
-      socket,
-      setTimeout(
-        () => socket.destroy(),
-        settings.HOST_HEADERS_TIMEOUT_MS + limits.connectionsCheckingInterval,
-      ),
-    );
-    socket.once('close', () => {
-      spoke(socket);
-      sockets.delete(socket);
-    });
-  });
-  server.on('request', (req: IncomingMessage) => spoke(req.socket));
-  // A request that breaks HTTP, is too slow or too large is answered and its socket destroyed once the
-  // answer is written: the server keeps half-open sockets otherwise, as long as the client likes.
-  server.on('clientError', (e: Error & { code?: string }, socket: Duplex) => {
-    const status =
-      e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? 408
-        : e.code === 'HPE_HEADER_OVERFLOW'
-          ? 431
-          : e.code === 'ECONNRESET'
-            ? 0
-            : 400;
-    if (status && socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage)
-      refuseUpgrade(socket, status);
-    else socket.destroy();
+    socket.once('close', () => sockets.delete(socket));
   });
 
   const onUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -324,7 +294,6 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     if (!socket.destroyed) refuseUpgrade(socket, 500);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    spoke(socket as Socket);
     socket.on('error', () => socket.destroy());
     guardedUpgrade(req, socket as Socket, head);
   });

@@ -37,7 +37,8 @@ const LIMITS = {
   HOST_HEADERS_TIMEOUT_MS: '1000',
   HOST_REQUEST_TIMEOUT_MS: '2000',
   HOST_KEEP_ALIVE_TIMEOUT_MS: '1000',
-  HOST_UPGRADE_TIMEOUT_MS: '3000',
+  // Long, so it cannot stand in for the refusals' own closing.
+  HOST_UPGRADE_TIMEOUT_MS: '20000',
   RELAY_MAX_SESSIONS: '2',
   RELAY_MAX_PENDING: '2',
   WEATHER_MAX_IN_FLIGHT: '8',
@@ -127,7 +128,7 @@ async function openSessions(): Promise<number> {
 async function underAttack(attack: (before: number) => Promise<void>): Promise<ProbeReport> {
   expect(host.alive).toBe(true);
   // The sessions of the case before are gone on the host's side too.
-  await expect.poll(openSessions).toBe(0);
+  await expect.poll(openSessions, { timeout: CLOSE_BOUND_MS }).toBe(0);
   expect(await probe(host.port)).toBe(200);
   const before = descriptors(host.pid);
   const probing = startProbing(host);
@@ -343,7 +344,7 @@ describe('a host nobody can knock over', () => {
         CLOSE_BOUND_MS,
         { until: (t) => (t.match(/HTTP\/1\.1 \d{3}/g) ?? []).length === 4 && /\r\n\r\n[^]*\}$/.test(t) },
       );
-      await expect.poll(() => weather.arrived - arrivedBefore).toBe(10);
+      await expect.poll(() => weather.arrived - arrivedBefore, { timeout: CLOSE_BOUND_MS }).toBe(10);
       weather.release();
       weather.mode = { hold: false, status: 200 };
       const statuses = ((await pipelined).text.match(/HTTP\/1\.1 (\d{3})/g) ?? []).map((l) => l.slice(9));
@@ -449,7 +450,7 @@ describe('SIGTERM while attacked', () => {
         headers: cookie,
       });
       await new Promise((ok) => ws.once('open', ok));
-      await expect.poll(() => w.arrived).toBe(1);
+      await expect.poll(() => w.arrived, { timeout: CLOSE_BOUND_MS }).toBe(1);
       h.child.kill('SIGTERM');
       expect(await h.exited).toBe(0);
       expect(h.lines.at(-1)).toBe('Host: stopped');
