@@ -285,8 +285,8 @@ export async function main(): Promise<void> {
       }
       renderControls={() => (
         <>
-          {picker ? <RobotPickButton picker={picker} gestures={gestures} /> : null}
-          {missing ? <BluetoothHint missing={missing} /> : null}
+          {picker ? <RobotPickButton picker={picker} gestures={gestures} strings={strings} /> : null}
+          {missing ? <BluetoothHint missing={missing} strings={strings} /> : null}
           {visionService ? <VisionStatusLine status={visionService.visionStatus} strings={strings} /> : null}
         </>
       )}

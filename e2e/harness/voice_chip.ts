@@ -23,8 +23,13 @@ import { CachingImageLoader } from '../../src/platform/images/cache';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { AnimationFrameClock } from '../../src/platform/ticker/browser';
 import { EventChannel } from '../../src/shared/channel';
+import { S } from '../../src/features/settings/app_localizations';
+import type { AppLanguage } from '../../src/features/settings/app_locale';
 
 const params = new URLSearchParams(location.search);
+/** The face's texts; `?lang=en` (or zhTW) starts in another language, `harness.language` switches it. */
+const strings = new S();
+strings.apply((params.get('lang') as AppLanguage | null) ?? 'zhCN');
 
 class HarnessClient implements DialogueClient {
   readonly stateChanges = new EventChannel<VoiceStateChange>();
@@ -102,6 +107,7 @@ let voice: VoiceInteractionMixin | null = null;
   picks: () => picker.picks,
   settingsOpened: () => permissions.settingsOpened,
   promptShowing: () => voice?.deviceNotConnectedPromptShowing ?? false,
+  language: (l: AppLanguage) => strings.apply(l),
 };
 
 const face = createElement(EyeHomeScreen, {
@@ -124,6 +130,7 @@ const face = createElement(EyeHomeScreen, {
   },
   gestures: new UserGestureGate(),
   demo: false,
+  strings,
   onOpenSettings: () => {},
 });
 createRoot(document.getElementById('root')!).render(
