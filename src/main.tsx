@@ -292,7 +292,7 @@ export async function main(): Promise<void> {
       )}
       renderOverlay={(home) => {
         const controller = overlays.get(home);
-        return controller ? <WeatherOverlay controller={controller} /> : null;
+        return controller ? <WeatherOverlay controller={controller} strings={strings} /> : null;
       }}
       onHomeState={(home) => {
         home.pinnedSequence = pinned;

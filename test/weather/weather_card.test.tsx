@@ -15,6 +15,10 @@ import {
   _visText,
   WeatherCard,
 } from '../../src/features/weather/weather_card';
+import { S } from '../../src/features/settings/app_localizations';
+
+/** The card's texts in Simplified Chinese, as a face that never switched language shows them. */
+const zh = new S();
 
 describe('number texts', () => {
   test.each([
@@ -49,7 +53,7 @@ describe('number texts', () => {
     [8, '8 · 很高'],
     [10, '10 · 很高'],
     [11, '11 · 极高'],
-  ])('_uvText(%j) = %j', (v, t) => expect(_uvText(v)).toBe(t));
+  ])('_uvText(%j) = %j', (v, t) => expect(_uvText(v, zh)).toBe(t));
 });
 
 describe('condition line', () => {
@@ -79,7 +83,7 @@ describe('condition line', () => {
       '阴',
     ],
   ])('%s', (_name, body, text) => {
-    expect(_conditionText(WeatherCurrent.fromJson(body))).toBe(text);
+    expect(_conditionText(WeatherCurrent.fromJson(body), zh)).toBe(text);
   });
 });
 
@@ -92,7 +96,7 @@ test('the six measurements', () => {
     precipitation: { amount: { value: 0, unit: 'mm' } },
     uvIndex: 7,
   });
-  expect(_metricItems(c)).toEqual([
+  expect(_metricItems(c, zh)).toEqual([
     ['相对湿度', '78%'],
     ['阵风', '6.2 m/s'],
     ['气压', '1013 hPa'],
@@ -100,7 +104,14 @@ test('the six measurements', () => {
     ['降水量(1h)', '0 mm'],
     ['紫外线', '7 · 高'],
   ]);
-  expect(_metricItems(WeatherCurrent.fromJson({})).map(([, v]) => v)).toEqual(['—', '—', '—', '—', '—', '—']);
+  expect(_metricItems(WeatherCurrent.fromJson({}), zh).map(([, v]) => v)).toEqual([
+    '—',
+    '—',
+    '—',
+    '—',
+    '—',
+    '—',
+  ]);
 });
 
 /** The leading text of each element carrying a data-testid (the leaves hold their whole text). */
@@ -126,7 +137,9 @@ describe('WeatherCard', () => {
       undefined,
       new Date(2025, 5, 1, 9, 5),
     );
-    const html = renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {} }));
+    const html = renderToStaticMarkup(
+      createElement(WeatherCard, { bundle: b, onClose: () => {}, strings: zh }),
+    );
     const t = texts(html);
     expect(t['weather-fallback-notice']).toBe('⚠️ 定位不可用，已改用默认位置（114.06, 22.55）。');
     expect(t['weather-region']).toBe('坐标位置');
@@ -160,7 +173,9 @@ describe('WeatherCard', () => {
       undefined,
       new Date(Date.UTC(2025, 5, 1, 1, 5)),
     );
-    const t = texts(renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {} })));
+    const t = texts(
+      renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {}, strings: zh })),
+    );
     expect(t['weather-fallback-notice']).toBeUndefined();
     expect(t['weather-region']).toBe('中国 · 广东省');
     expect(t['weather-title']).toBe('南山');
@@ -183,7 +198,7 @@ describe('WeatherCard', () => {
       new Date(),
     );
     expect(
-      texts(renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {} })))[
+      texts(renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {}, strings: zh })))[
         'weather-fallback-notice'
       ],
     ).toBe('⚠️ 定位超时，已改用默认位置（114.06, 22.55）。');

@@ -11,11 +11,14 @@ import {
 } from 'react';
 import { argbToCss } from '../../common/color';
 import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
+import type { S } from '../settings/app_localizations';
 import type { CardFrostLook } from '../eye_animation/eye_frost';
 import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
 
 export interface WeatherOverlayProps {
   controller: WeatherOverlayController;
+  /** The interface's texts. */
+  strings: S;
 }
 
 /**
@@ -68,8 +71,9 @@ const SPINNER_CSS =
  * caption, and the failure toast near the top. Draws nothing while hidden without a toast, so taps reach the
  * face below.
  */
-export function WeatherOverlay({ controller }: WeatherOverlayProps) {
+export function WeatherOverlay({ controller, strings }: WeatherOverlayProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  useSyncExternalStore(strings.subscribe, strings.getVersion);
   const [t, setT] = useState(1);
   const wasVisible = useRef(false);
   const frame = useRef(0);
@@ -137,6 +141,7 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
           />
           <Stage
             controller={controller}
+            strings={strings}
             t={t}
             tappable={motion.stageTappable}
             style={{
@@ -146,18 +151,20 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
           />
         </>
       ) : null}
-      {toast !== undefined ? <Toast text={toast} /> : null}
+      {toast !== undefined ? <Toast text={strings.localize(toast)} /> : null}
     </div>
   );
 }
 
 function Stage({
   controller,
+  strings,
   t,
   tappable,
   style,
 }: {
   controller: WeatherOverlayController;
+  strings: S;
   t: number;
   tappable: boolean;
   style: CSSProperties;
@@ -195,14 +202,19 @@ function Stage({
   if (controller.stage === 'loading') {
     content = (
       <div style={{ pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-        <LoadingCard frosted={face !== null} />
+        <LoadingCard frosted={face !== null} text={strings.text('weatherLoading')} />
       </div>
     );
   } else if (controller.stage === 'ready' && bundle) {
     content = (
       <>
         <div style={{ width: '100%', pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-          <WeatherCard bundle={bundle} onClose={() => controller.close()} frosted={face !== null} />
+          <WeatherCard
+            bundle={bundle}
+            onClose={() => controller.close()}
+            frosted={face !== null}
+            strings={strings}
+          />
         </div>
         <div
           data-testid="weather-caption"
@@ -258,7 +270,7 @@ function Stage({
   );
 }
 
-function LoadingCard({ frosted }: { frosted: boolean }) {
+function LoadingCard({ frosted, text }: { frosted: boolean; text: string }) {
   return (
     <div
       data-testid="weather-loading"
@@ -303,7 +315,7 @@ function LoadingCard({ frosted }: { frosted: boolean }) {
           letterSpacing: 0.3,
         }}
       >
-        正在查询天气…
+        {text}
       </span>
     </div>
   );
