@@ -110,7 +110,33 @@ type Key =
   | 'windNw'
   | 'windNnw'
   | 'windVrb'
-  | 'windNone';
+  | 'windNone'
+  | 'weatherUnknown'
+  | 'weatherNetwork'
+  | 'weatherHttp400'
+  | 'weatherHttp401'
+  | 'weatherHttp403'
+  | 'weatherHttp404'
+  | 'weatherHttp405'
+  | 'weatherHttp429'
+  | 'weatherHttp500'
+  | 'weatherHttpOther'
+  | 'weatherInvalidParams'
+  | 'weatherNoCity'
+  | 'weatherPlaceNotFound'
+  | 'weatherNoData'
+  | 'weatherNoTemp'
+  | 'weatherNotJson'
+  | 'weatherFailedWith'
+  | 'captionNow'
+  | 'captionTemp'
+  | 'captionFeelsLike'
+  | 'captionPrecip'
+  | 'captionEnd'
+  | 'precipRain'
+  | 'precipSnow'
+  | 'precipIce'
+  | 'precipMixed';
 
 type Table = Partial<Record<string, string>>;
 
@@ -224,6 +250,34 @@ const zhCN: Record<Key, string> = {
   windNnw: '西北偏北',
   windVrb: '风向不定',
   windNone: '无持续风向',
+  weatherUnknown: '未知',
+  weatherNetwork:
+    '网络请求失败，请检查网络连接。\n常见原因：① API Host 配置有误 ② 网络/代理不通 ③ 设备时间不正确',
+  weatherHttp400: '请求参数有误。',
+  weatherHttp401:
+    '身份认证失败：请核对 kid / iss / sub 是否与和风控制台一致，私钥是否为同一密钥对的私钥（公钥需已上传到控制台）。',
+  weatherHttp403: '请求被拒绝：可能是 API Host 不匹配、额度不足、账单逾期，或触发了控制台的安全限制。',
+  weatherHttp404: '接口路径不存在：请确认 API Host 与接口版本。',
+  weatherHttp405: '请求方法不被支持（本功能使用 GET）。',
+  weatherHttp429: '请求过于频繁或超出配额，请稍后再试。',
+  weatherHttp500: '和风天气服务端异常，请稍后重试。',
+  weatherHttpOther: '请求失败（HTTP {status}）',
+  weatherInvalidParams: '（问题参数：{params}）',
+  weatherNoCity: '没有听清城市名，请再说一次。',
+  weatherPlaceNotFound: '没有找到「{name}」这个地点，请换个说法试试。',
+  weatherNoData: '天气服务没有返回数据，请稍后重试。',
+  weatherNoTemp: '返回数据里没有气温字段，请检查接口版本或 API Host。',
+  weatherNotJson: '服务端返回了非 JSON 内容（HTTP {status}），通常是 API Host 不正确。',
+  weatherFailedWith: '天气查询失败：{error}',
+  captionNow: '当前 {place} {condition}',
+  captionTemp: '，气温 {temp}',
+  captionFeelsLike: '，体感 {temp}',
+  captionPrecip: '，正在下{kind}',
+  captionEnd: '。',
+  precipRain: '雨',
+  precipSnow: '雪',
+  precipIce: '冰粒/冻雨',
+  precipMixed: '混合降水',
 };
 
 const zhTW: Record<Key, string> = {
@@ -337,6 +391,34 @@ const zhTW: Record<Key, string> = {
   windNnw: '西北偏北',
   windVrb: '風向不定',
   windNone: '無持續風向',
+  weatherUnknown: '未知',
+  weatherNetwork:
+    '網路請求失敗，請檢查網路連線。\n常見原因：① API Host 設定有誤 ② 網路/代理不通 ③ 裝置時間不正確',
+  weatherHttp400: '請求參數有誤。',
+  weatherHttp401:
+    '身分驗證失敗：請核對 kid / iss / sub 是否與和風主控台一致，私鑰是否為同一金鑰對的私鑰（公鑰需已上傳到主控台）。',
+  weatherHttp403: '請求被拒絕：可能是 API Host 不符、額度不足、帳單逾期，或觸發了主控台的安全限制。',
+  weatherHttp404: '介面路徑不存在：請確認 API Host 與介面版本。',
+  weatherHttp405: '不支援此請求方法（本功能使用 GET）。',
+  weatherHttp429: '請求過於頻繁或超出配額，請稍後再試。',
+  weatherHttp500: '和風天氣服務端異常，請稍後再試。',
+  weatherHttpOther: '請求失敗（HTTP {status}）',
+  weatherInvalidParams: '（問題參數：{params}）',
+  weatherNoCity: '沒有聽清楚城市名稱，請再說一次。',
+  weatherPlaceNotFound: '找不到「{name}」這個地點，請換個說法試試。',
+  weatherNoData: '天氣服務沒有回傳資料，請稍後再試。',
+  weatherNoTemp: '回傳資料裡沒有氣溫欄位，請檢查介面版本或 API Host。',
+  weatherNotJson: '服務端回傳了非 JSON 內容（HTTP {status}），通常是 API Host 不正確。',
+  weatherFailedWith: '天氣查詢失敗：{error}',
+  captionNow: '目前 {place} {condition}',
+  captionTemp: '，氣溫 {temp}',
+  captionFeelsLike: '，體感 {temp}',
+  captionPrecip: '，正在下{kind}',
+  captionEnd: '。',
+  precipRain: '雨',
+  precipSnow: '雪',
+  precipIce: '冰粒/凍雨',
+  precipMixed: '混合降水',
 };
 
 const en: Record<Key, string> = {
@@ -451,14 +533,53 @@ const en: Record<Key, string> = {
   windNnw: 'NNW',
   windVrb: 'Variable wind',
   windNone: 'No steady wind',
+  weatherUnknown: 'Unknown',
+  weatherNetwork:
+    'The network request failed. Check the connection.\nCommon causes: ① a wrong API Host ② no network or proxy ③ a wrong device clock',
+  weatherHttp400: "The request's parameters are wrong.",
+  weatherHttp401:
+    'Authentication failed: check that kid / iss / sub match the QWeather console and that the private key belongs to the key pair whose public key was uploaded there.',
+  weatherHttp403:
+    'The request was refused: the API Host may not match, the quota may be used up, a bill overdue, or a console security rule triggered.',
+  weatherHttp404: 'No such API path: check the API Host and the API version.',
+  weatherHttp405: 'Request method not supported (this feature uses GET).',
+  weatherHttp429: 'Too many requests or over quota. Please try again later.',
+  weatherHttp500: 'The QWeather service had a problem. Please try again later.',
+  weatherHttpOther: 'Request failed (HTTP {status})',
+  weatherInvalidParams: ' (wrong parameters: {params})',
+  weatherNoCity: "I didn't catch the city's name. Please say it again.",
+  weatherPlaceNotFound: "I couldn't find a place called “{name}”. Try saying it another way.",
+  weatherNoData: 'The weather service sent no data. Please try again later.',
+  weatherNoTemp: 'The answer has no temperature. Check the API version or the API Host.',
+  weatherNotJson:
+    'The service answered with something other than JSON (HTTP {status}); usually the API Host is wrong.',
+  weatherFailedWith: "Couldn't get the weather: {error}",
+  captionNow: 'Now in {place}: {condition}',
+  captionTemp: ', {temp}',
+  captionFeelsLike: ', feels like {temp}',
+  captionPrecip: ', {kind} falling',
+  captionEnd: '.',
+  precipRain: 'rain',
+  precipSnow: 'snow',
+  precipIce: 'ice pellets or freezing rain',
+  precipMixed: 'mixed precipitation',
 };
+
+/** `template` with each "{name}" filled from `params` (a place without a value stays as it is). */
+function fill(template: string, params?: Readonly<Record<string, string | number>>): string {
+  if (!params) return template;
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? String(params[name]) : whole,
+  );
+}
 
 /**
  * A text of the Simplified Chinese table, for code that holds a text before any language is chosen (the voice
- * controller's error lines); views turn it into the interface language with `S.localize`.
+ * controller's error lines, the weather client's failure sentences); views show it in the interface language
+ * with `S.localize`.
  */
-export function zhCNText(key: Key): string {
-  return zhCN[key];
+export function zhCNText(key: Key, params?: Readonly<Record<string, string | number>>): string {
+  return fill(zhCN[key], params);
 }
 
 /** Each zh-CN text of the table, back to its key (the first key, where two share a text). */
@@ -466,6 +587,37 @@ const ZH_CN_KEYS = new Map<string, Key>();
 for (const [key, text] of Object.entries(zhCN) as [Key, string][]) {
   if (!ZH_CN_KEYS.has(text)) ZH_CN_KEYS.set(text, key);
 }
+
+const escapeRegExp = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A zh-CN text that a longer message may begin with: a template with "{name}" places, or a sentence of at
+ * least four characters (shorter texts, single words, would match the start of unrelated words).
+ */
+interface Part {
+  key: Key;
+  names: string[];
+  /** Matches the part at the start of a message; a template ending in a place takes the whole rest. */
+  pattern: RegExp;
+}
+
+const PARTS: readonly Part[] = (Object.entries(zhCN) as [Key, string][])
+  .filter(([, text]) => text.includes('{') || [...text].length >= 4)
+  .map(([key, text]) => {
+    const names: string[] = [];
+    const pieces = text.split(/\{(\w+)\}/);
+    let source = '^';
+    pieces.forEach((piece, i) => {
+      if (i % 2 === 0) source += escapeRegExp(piece);
+      else {
+        names.push(piece);
+        source += i === pieces.length - 2 && pieces[i + 1] === '' ? '([\\s\\S]+)$' : '([\\s\\S]+?)';
+      }
+    });
+    return { key, names, pattern: new RegExp(source) };
+  })
+  // The longest first, so that a sentence wins over a shorter one it begins with.
+  .sort((a, b) => zhCN[b.key].length - zhCN[a.key].length);
 
 /** Each language's name in its own script, so a reader finds their language whatever the page is in. */
 const ENDONYMS: Readonly<Record<Exclude<AppLanguage, 'auto'>, string>> = {
@@ -535,15 +687,39 @@ export class S extends Notifier {
 
   /** The text of `key` in the interface language; "{name}" places are filled from `params`. */
   text(key: Key, params?: Readonly<Record<string, string | number>>): string {
-    const t = this._t(key);
-    if (!params) return t;
-    return t.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
+    return fill(this._t(key), params);
   }
 
-  /** A Simplified Chinese text of the table in the interface language; any other text comes back as it is. */
+  /**
+   * A message made of Simplified Chinese texts of the table, in the interface language: a whole text, a
+   * filled template, or such parts one after another; whatever follows the last known part (an error detail
+   * from a server) stays as it is, and a text the table does not know comes back unchanged.
+   */
   localize(text: string): string {
     const key = ZH_CN_KEYS.get(text);
-    return key === undefined ? text : this._t(key);
+    if (key !== undefined) return this._t(key);
+    let out = '';
+    let rest = text;
+    while (rest !== '') {
+      const whole = ZH_CN_KEYS.get(rest);
+      if (whole !== undefined) return out + this._t(whole);
+      const part = this._matchPart(rest);
+      if (!part) break;
+      out += part.text;
+      rest = rest.slice(part.length);
+    }
+    return out + rest;
+  }
+
+  private _matchPart(text: string): { text: string; length: number } | null {
+    for (const p of PARTS) {
+      const m = p.pattern.exec(text);
+      if (!m) continue;
+      const params: Record<string, string> = {};
+      p.names.forEach((name, i) => (params[name] = m[i + 1]));
+      return { text: this.text(p.key, params), length: m[0].length };
+    }
+    return null;
   }
 
   /** A language's option label: "auto" in the interface language, every other language in its own script. */

@@ -45,7 +45,9 @@ export function statusLabel(state: MultimodalState, strings: S): string | null {
   return key === null ? null : strings.text(key);
 }
 
+// eslint-disable-next-line face/no-untranslated-text -- a packaged file's name
 export const MIC_IMAGE = 'assets/麦克风.png';
+// eslint-disable-next-line face/no-untranslated-text -- a packaged file's name
 export const GLOW_IMAGE = 'assets/说话光效.png';
 /** The microphone image's width to height (48 × 66 pixels). */
 const MIC_ASPECT = 48 / 66;

@@ -94,11 +94,12 @@ export function _uvText(index: number | undefined, strings: S): string {
 /** The condition line: condition text, then the wind when its direction has a label. */
 export function _conditionText(c: WeatherCurrent, strings: S): string {
   const key = WIND_DIR_LABELS.get(c.windDir);
-  if (!key) return c.text;
+  const condition = strings.localize(c.text);
+  if (!key) return condition;
   const label = strings.text(key);
   const speed = c.windSpeed === undefined ? '' : `${_fmtNum(c.windSpeed)} ${c.windSpeedUnit}`;
   const scale = c.windScale === undefined ? '' : strings.text('windScale', { n: c.windScale });
-  return `${c.text} · ${label}${speed ? ' ' + speed : ''}${scale}`;
+  return `${condition} · ${label}${speed ? ' ' + speed : ''}${scale}`;
 }
 
 /** The six measurements as [label, value], row by row. */
@@ -220,7 +221,7 @@ function _buildHead(bundle: WeatherBundle, onClose: () => void, strings: S): Rea
           data-testid="weather-title"
           style={{ ...oneLine, marginTop: 3, color: '#fff', fontSize: 15, fontWeight: 600 }}
         >
-          {place ? place.name : `${bundle.lonText}, ${bundle.latText}`}
+          {place ? strings.localize(place.name) : `${bundle.lonText}, ${bundle.latText}`}
         </div>
       </div>
       <div

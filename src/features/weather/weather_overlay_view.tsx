@@ -230,7 +230,7 @@ function Stage({
             pointerEvents: keep ? 'auto' : 'none',
           }}
         >
-          {bundle.caption}
+          {bundle.captionIn((key, params) => strings.text(key, params))}
         </div>
       </>
     );
