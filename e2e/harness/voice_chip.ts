@@ -1,7 +1,8 @@
 /**
  * The real face with the real voice controller, its chip and dialogs, over a dialogue client that the test
  * drives through `window.harness` (states, transcripts, reply texts, played audio, drains). The robot link is
- * ready unless `?robot=down`; `?mic=denied` refuses the microphone; the device chooser is offered as needed.
+ * ready unless `?robot=down`; `?mic=denied` refuses the microphone; the device chooser is offered as needed;
+ * `?lang=` picks the interface language and `?tap=1` leaves a tap pending.
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -110,6 +111,10 @@ let voice: VoiceInteractionMixin | null = null;
   language: (l: AppLanguage) => strings.apply(l),
 };
 
+/** `?tap=1`: something waits for the first tap, so the page shows its tap hint. */
+const gestures = new UserGestureGate();
+if (params.has('tap')) gestures.request('harness', () => {}, 0);
+
 const face = createElement(EyeHomeScreen, {
   deps: {
     eyes,
@@ -128,7 +133,7 @@ const face = createElement(EyeHomeScreen, {
     createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
     afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
   },
-  gestures: new UserGestureGate(),
+  gestures,
   demo: false,
   strings,
   onOpenSettings: () => {},

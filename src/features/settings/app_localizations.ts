@@ -626,6 +626,13 @@ const ENDONYMS: Readonly<Record<Exclude<AppLanguage, 'auto'>, string>> = {
   en: 'English',
 };
 
+/** The three tables, for checks over every key. */
+export const STRING_TABLES: Readonly<Record<'zhCN' | 'zhTW' | 'en', Readonly<Record<Key, string>>>> = {
+  zhCN,
+  zhTW,
+  en,
+};
+
 /** The BCP 47 tag of each table, so the page picks the right glyph forms and fonts. */
 const TAGS = new Map<Table, string>([
   [zhCN, 'zh-CN'],
