@@ -301,10 +301,7 @@ test.describe('in the interface language', () => {
     await expect(page.getByTestId('thinking-dots')).toHaveText('Thinking');
     await run(page, (h) => h.language('zhTW'));
     await expect(page.getByTestId('thinking-dots')).toHaveText('思考中');
-    await run(page, (h) => h.go('responding'));
-    await expect(status).toHaveText('回覆中...');
     await run(page, (h) => h.language('en'));
-    await expect(status).toHaveText('Replying...');
     await run(page, (h) => h.go('error'));
     await expect(page.getByTestId('voice-chip')).toHaveText('Connection problem, please try again');
     // What the user said is no text of the face; everything else on the page is English.
@@ -330,5 +327,65 @@ test.describe('in the interface language', () => {
     await run(page, (h) => h.language('zhTW'));
     await expect(guide).toContainText('在 Chrome 中允許麥克風');
     expect(await hanOnPage(page)).not.toEqual([]);
+  });
+});
+
+test.describe('the microphone and a subtitle', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('hand over without ever being drawn together, and subtitles are at least 14 pt', async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.url + 'e2e/harness/voice_chip.html');
+    await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    await run(page, (h) => h.start());
+    await run(page, (h) => h.go('connected'));
+    await run(page, (h) => h.go('listening'));
+    await expect(page.getByTestId('chip-mic')).toHaveAttribute('data-ready', '');
+    await settled(page);
+    // Every drawn frame: the opacity of the microphone's layer and of the subtitle layers.
+    await page.evaluate(() => {
+      const w = window as unknown as { pairs: number[][]; pairsStop?: boolean };
+      w.pairs = [];
+      const sample = () => {
+        let mic = 0;
+        let words = 0;
+        for (const el of document.querySelectorAll('[data-testid=voice-chip] [data-key]')) {
+          const o = Number(getComputedStyle(el).opacity);
+          if (el.querySelector('[data-testid=chip-mic]')) mic = Math.max(mic, o);
+          if (el.querySelector('[data-testid=chip-subtitle]')) words = Math.max(words, o);
+        }
+        w.pairs.push([mic, words]);
+        if (!w.pairsStop) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await run(page, (h) => {
+      h.go('responding');
+      h.replyStarted(1);
+      h.reply('好的，我们开始吧。', true);
+    });
+    const subtitle = page.getByTestId('chip-subtitle');
+    await expect(subtitle).toHaveText('好的，我们开始吧。');
+    await settled(page);
+    expect(await subtitle.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(
+      18.6,
+    );
+    await run(page, (h) => {
+      h.drain(1);
+      h.go('listening');
+    });
+    await expect(page.getByTestId('chip-subtitle')).toHaveCount(0);
+    await settled(page);
+    const pairs = await page.evaluate(() => {
+      const w = window as unknown as { pairs: number[][]; pairsStop?: boolean };
+      w.pairsStop = true;
+      return w.pairs;
+    });
+    // Both ways happened, and in no frame were both visible.
+    expect(pairs.some(([m, s]) => m === 0 && s > 0.99)).toBe(true);
+    expect(pairs.filter(([m, s]) => m > 0 && s > 0)).toEqual([]);
+    expect(pairs[pairs.length - 1][0]).toBeGreaterThan(0.99);
   });
 });

@@ -587,6 +587,37 @@ describe('the chip', () => {
     expect(statusLabel(state, new S())).toBe(label);
   });
 
+  it('labels every state in the interface language', () => {
+    const states = [
+      'idle',
+      'connecting',
+      'connected',
+      'listening',
+      'thinking',
+      'responding',
+      'stopped',
+      'error',
+    ] as const;
+    const labels = (['zhTW', 'en'] as const).map((l) => {
+      const s = new S();
+      s.apply(l);
+      return states.map((st) => statusLabel(st, s));
+    });
+    expect(labels).toEqual([
+      ['未連線', '連線中...', '已連線', null, '思考中...', '回覆中...', '已停止', '連線異常'],
+      [
+        'Not connected',
+        'Connecting...',
+        'Connected',
+        null,
+        'Thinking...',
+        'Replying...',
+        'Stopped',
+        'Connection problem',
+      ],
+    ]);
+  });
+
   it('follows a conversation: status, thinking, subtitles, status again, error, nothing after a stop', async () => {
     voice.initState();
     const modes: string[] = [];

@@ -268,6 +268,22 @@ export function handOverOpacities(
   return { incoming: easeOut(Math.max(0, 2 * q - 1)), outgoing: outgoing.map((o) => o * keep) };
 }
 
+/** What a content layer holds, as far as its fades are concerned. */
+type LayerKind = 'subtitle' | 'microphone' | 'other';
+
+/**
+ * Between a subtitle and the microphone image the fade hands over (the two share the bottom centre, and the
+ * icon must never be drawn over words); every other change cross-fades, so the chip never shows less content.
+ */
+function isHandOver(from: LayerKind, to: LayerKind): boolean {
+  return (from === 'subtitle' && to === 'microphone') || (from === 'microphone' && to === 'subtitle');
+}
+
+function layerKind(snap: Snapshot): LayerKind {
+  if (snap.mode === 'subtitle') return 'subtitle';
+  return snap.mode === 'status' && STATUS_KEYS[snap.state] === null ? 'microphone' : 'other';
+}
+
 /**
  * The chip's cross-fades, run from one clock: each animation frame computes one progress value and sets the
  * opacity of every content layer and of both backgrounds from it, so they can never drift apart (separate
@@ -279,9 +295,9 @@ class ChipFader {
   private readonly _opacity = new Map<number, number>();
   private _incoming = -1;
   private _outgoing = new Map<number, number>();
-  /** Whether each layer holds a subtitle. */
-  private readonly _isSubtitle = new Map<number, boolean>();
-  /** The running fade hands over between a subtitle and other content. */
+  /** What each layer holds. */
+  private readonly _kind = new Map<number, LayerKind>();
+  /** The running fade hands over between a subtitle and the microphone. */
   private _handOver = false;
   private _glow = 0;
   private _glowFrom = 0;
@@ -304,7 +320,7 @@ class ChipFader {
     } else {
       this._layers.delete(id);
       this._opacity.delete(id);
-      this._isSubtitle.delete(id);
+      this._kind.delete(id);
     }
   }
 
@@ -312,22 +328,29 @@ class ChipFader {
     return this._layers.get(id);
   }
 
+  /** What layer `id` holds now. */
+  setKind(id: number, kind: LayerKind): void {
+    this._kind.set(id, kind);
+  }
+
   /** The first content of a chip: shown at once, on its background. */
-  show(id: number, subtitle: boolean): void {
-    this._isSubtitle.set(id, subtitle);
+  show(id: number, kind: LayerKind): void {
+    const subtitle = kind === 'subtitle';
+    this._kind.set(id, kind);
     this._set(id, 1);
     this._glow = subtitle ? 1 : 0;
     this._paintBackground();
   }
 
   /** New content `id` replaces all the others; the background goes to the glow or to the dark box. */
-  fadeTo(id: number, subtitle: boolean): void {
+  fadeTo(id: number, kind: LayerKind): void {
+    const subtitle = kind === 'subtitle';
     this._outgoing = new Map();
     for (const [other] of this._layers)
       if (other !== id) this._outgoing.set(other, this._opacity.get(other) ?? 1);
     this._incoming = id;
-    this._isSubtitle.set(id, subtitle);
-    this._handOver = [...this._outgoing.keys()].some((o) => (this._isSubtitle.get(o) ?? false) !== subtitle);
+    this._kind.set(id, kind);
+    this._handOver = [...this._outgoing.keys()].some((o) => isHandOver(this._kind.get(o) ?? 'other', kind));
     this._glowFrom = this._glow;
     this._glowTo = subtitle ? 1 : 0;
     this._set(id, 0);
@@ -433,12 +456,15 @@ function ChipBox({ snap, art, strings }: { snap: Snapshot; art: ChipArt; strings
   useEffect(() => () => fader.dispose(), [fader]);
   const subtitle = snap.mode === 'subtitle';
   const shownId = useRef<number | null>(null);
+  // A layer's content may change in place (a status line becomes the microphone), so its kind is told anew.
+  for (const l of layers) fader.setKind(l.id, layerKind(l.snap));
+  const kind = layerKind(snap);
   useLayoutEffect(() => {
     if (shownId.current === top.id) return;
-    if (shownId.current === null) fader.show(top.id, subtitle);
-    else fader.fadeTo(top.id, subtitle);
+    if (shownId.current === null) fader.show(top.id, kind);
+    else fader.fadeTo(top.id, kind);
     shownId.current = top.id;
-  }, [fader, top.id, subtitle]);
+  }, [fader, top.id, kind]);
 
   // One ref callback per layer for its whole life, so that null means the layer is gone.
   const layerRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>());
