@@ -485,7 +485,7 @@ const en: Record<Key, string> = {
   deviceNotConnectedHint: 'Once the robot is connected, you can start talking',
   connectRobot: 'Connect robot',
   bluetoothNoApi:
-    "This browser can't use Bluetooth, so it can't reach the robot: open the page in Chrome (on desktop Linux, add --enable-features=WebBluetooth)",
+    "No Bluetooth in this browser, so it can't reach the robot: use Chrome (desktop Linux: --enable-features=WebBluetooth)",
   bluetoothInsecure: 'Bluetooth works only on a secure page: open this page via localhost or HTTPS',
   typedUtterance: 'Simulated speech input',
   weatherLoading: 'Checking the weather…',
