@@ -62,8 +62,6 @@ const SOFT_STOP_MIN_UNITS = 8;
 /** A letter, digit or symbol: what makes a subtitle page worth showing on its own. */
 const WORDS = /[\p{L}\p{N}\p{S}]/u;
 
-/** The microphone's name in the permission dialog. */
-export const MICROPHONE_NAME = zhCNText('micName');
 export const MICROPHONE_DENIED_TEXT = zhCNText('micDenied');
 export const CONNECTION_ERROR_TEXT = zhCNText('connectionRetry');
 /** The microphone ended, or could not be opened, during a conversation. */
@@ -72,8 +70,6 @@ export const MICROPHONE_UNAVAILABLE_TEXT = zhCNText('micUnavailable');
 export const MICROPHONE_MISSING_TEXT = zhCNText('micMissing');
 /** The host has no credentials for the dialogue service. */
 export const DIALOGUE_NOT_CONFIGURED_TEXT = zhCNText('dialogueNotConfigured');
-/** The page's hint while a conversation waits for the first tap to unlock audio. */
-export const TAP_TO_TALK_TEXT = zhCNText('tapToTalk');
 /** The chip's line while the host cannot be reached, without the interface's strings. */
 export const VOICE_OFFLINE_TEXT = zhCNText('voiceOffline');
 
