@@ -15,7 +15,7 @@ import {
   _visText,
   WeatherCard,
 } from '../../src/features/weather/weather_card';
-import { S } from '../../src/features/settings/app_localizations';
+import { S, zhCNText } from '../../src/features/settings/app_localizations';
 
 /** The card's texts in Simplified Chinese, as a face that never switched language shows them. */
 const zh = new S();
@@ -202,5 +202,56 @@ describe('WeatherCard', () => {
         'weather-fallback-notice'
       ],
     ).toBe('⚠️ 定位超时，已改用默认位置（114.06, 22.55）。');
+  });
+});
+
+describe('WeatherCard in the other interface languages', () => {
+  const bundle = new WeatherBundle(
+    WeatherCurrent.fromJson({
+      temperature: { value: 25.4, unit: '°C' },
+      feelsLike: { value: 27.46 },
+      condition: { code: '101', text: '多云' },
+      wind: { direction: { compass: 'NE' }, speed: { value: 3.4, unit: 'm/s' }, scale: 3 },
+      precipitation: { amount: { value: 0.4, unit: 'mm' }, type: 'rain' },
+      uvIndex: 7,
+    }),
+    undefined,
+    new SunTimes('2025-06-01T05:40+08:00', '2025-06-01T19:07+08:00'),
+    '114.06',
+    '22.55',
+    true,
+    zhCNText('locationTimeout'),
+    new Date(2025, 5, 1, 9, 5),
+  );
+  const render = (lang: 'en' | 'zhTW') => {
+    const strings = new S();
+    strings.apply(lang);
+    const html = renderToStaticMarkup(createElement(WeatherCard, { bundle, onClose: () => {}, strings }));
+    return { html, t: texts(html), caption: bundle.captionIn((k, p) => strings.text(k, p)) };
+  };
+
+  test('English: no Chinese but what the weather service named, one language per label', () => {
+    const { html, t, caption } = render('en');
+    expect(t['weather-fallback-notice']).toBe(
+      '⚠️ Location timed out; showing the default location (114.06, 22.55).',
+    );
+    expect(t['weather-region']).toBe('Coordinates');
+    expect(t['weather-condition']).toBe('多云 · NE 3.4 m/s (force 3)');
+    for (const label of ['Sunrise', 'Sunset', 'Temp', 'Feels like', 'Humidity', 'UV index', 'Data: QWeather'])
+      expect(html).toContain(`>${label}<`);
+    expect(html).toContain('7 · high');
+    expect(html).toContain('aria-label="Close the weather card"');
+    expect(html.replace(/多云/g, '').match(/\p{Script=Han}+/gu)).toBeNull();
+    expect(caption).toBe('Now in 114.06, 22.55: 多云, 25.4°C, feels like 27.5°C, rain falling.');
+  });
+
+  test('Traditional Chinese: Traditional texts in the Traditional font', () => {
+    const { html, t, caption } = render('zhTW');
+    expect(t['weather-fallback-notice']).toBe('⚠️ 定位逾時，已改用預設位置（114.06, 22.55）。');
+    expect(t['weather-condition']).toBe('多云 · 東北 3.4 m/s（3 級）');
+    expect(html).toContain('>日出<');
+    expect(html).toContain('lang="zh-Hant"');
+    expect(html).toContain('font-family:&quot;Noto Sans CJK TC&quot;');
+    expect(caption).toBe('目前 114.06, 22.55 多云，氣溫 25.4°C，體感 27.5°C，正在下雨。');
   });
 });

@@ -6,8 +6,15 @@ import { weatherKindFromCode, type WeatherKind } from './weather_icon';
 import { WeatherIcon } from './weather_icon_view';
 import { zhCNText, type S, type StringKey } from '../settings/app_localizations';
 
-/** The card's font list: Chinese faces first, so Chinese text never falls back to a font without it. */
-export const WEATHER_FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+/**
+ * The card's font list: Chinese faces first, so Chinese text never falls back to a font without it; with
+ * Traditional Chinese texts ("zh-Hant") the Traditional faces come first, for their glyph forms.
+ */
+export function weatherFontFamily(languageTag: string): string {
+  return languageTag === 'zh-Hant'
+    ? '"Noto Sans CJK TC", "PingFang TC", "Microsoft JhengHei", "Noto Sans CJK SC", sans-serif'
+    : '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+}
 
 const WHITE = 0xffffffff;
 /** The card's fill, over the blurred background. */
@@ -162,7 +169,7 @@ export function WeatherCard({ bundle, onClose, frosted = false, strings }: Weath
         boxShadow: `0 36px ${shadowBlur(90)}px ${argbToCss(0x9e000000)}`,
         overflow: 'hidden',
         padding: '18px 20px 20px 20px',
-        fontFamily: WEATHER_FONT_FAMILY,
+        fontFamily: weatherFontFamily(strings.languageTag),
         color: '#fff',
         textAlign: 'left',
       }}

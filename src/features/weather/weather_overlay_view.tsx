@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { argbToCss } from '../../common/color';
-import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
+import { CARD_FILL, shadowBlur, WeatherCard, weatherFontFamily } from './weather_card';
 import type { S } from '../settings/app_localizations';
 import type { CardFrostLook } from '../eye_animation/eye_frost';
 import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './weather_overlay';
@@ -117,11 +117,12 @@ export function WeatherOverlay({ controller, strings }: WeatherOverlayProps) {
   return (
     <div
       data-testid="weather-overlay"
+      lang={strings.languageTag}
       style={{
         position: 'absolute',
         inset: 0,
         pointerEvents: 'none',
-        fontFamily: WEATHER_FONT_FAMILY,
+        fontFamily: weatherFontFamily(strings.languageTag),
         zIndex: 1000,
       }}
     >
