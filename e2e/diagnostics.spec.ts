@@ -111,6 +111,17 @@ test('?debug=1 opens the view: dialogue log, link, head, host health, polled onl
   await expect(page.getByTestId('diag-host-uptime')).toHaveText('1h 02m 05s');
   await expect(page.getByTestId('diag-host-services')).toHaveText('对话 ✓ · 天气 ✗ · 联网搜索 ✗ · 演示 ✓');
   await expect(page.getByTestId('diag-host-sessions')).toHaveText('1 / 0');
+  // Every value of a section starts at the same x, however long its label (会话（打开/等待） is the longest).
+  const lefts = await page.evaluate(() =>
+    [
+      'diag-host-state',
+      'diag-host-uptime',
+      'diag-host-services',
+      'diag-host-sessions',
+      'diag-host-weather',
+    ].map((id) => Math.round(document.querySelector(`[data-testid=${id}]`)!.getBoundingClientRect().left)),
+  );
+  expect(new Set(lefts).size).toBe(1);
 
   // A face stands in: the conversation starts and its log lines appear, as the client's log entries read.
   const lines = page.getByTestId('diag-log-line');
