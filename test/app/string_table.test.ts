@@ -32,7 +32,6 @@ const SPECIFIED: [StringKey, string][] = [
   ['chipResponding', '回复中...'],
   ['chipStopped', '已停止'],
   ['chipError', '连接异常'],
-  ['micName', '麦克风'],
   ['micDenied', '麦克风权限未授权'],
   ['connectionRetry', '连接异常，请重试'],
   ['micDialogTitle', '需要麦克风权限'],

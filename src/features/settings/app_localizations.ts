@@ -40,7 +40,6 @@ type Key =
   | 'chipStopped'
   | 'chipError'
   | 'thinking'
-  | 'micName'
   | 'micDenied'
   | 'micUnavailable'
   | 'micMissing'
@@ -175,7 +174,6 @@ const zhCN: Record<Key, string> = {
   chipStopped: '已停止',
   chipError: '连接异常',
   thinking: '思考中',
-  micName: '麦克风',
   micDenied: '麦克风权限未授权',
   micUnavailable: '麦克风不可用',
   micMissing: '未找到麦克风',
@@ -315,7 +313,6 @@ const zhTW: Record<Key, string> = {
   chipStopped: '已停止',
   chipError: '連線異常',
   thinking: '思考中',
-  micName: '麥克風',
   micDenied: '麥克風權限未授權',
   micUnavailable: '麥克風無法使用',
   micMissing: '找不到麥克風',
@@ -457,7 +454,6 @@ const en: Record<Key, string> = {
   chipStopped: 'Stopped',
   chipError: 'Connection problem',
   thinking: 'Thinking',
-  micName: 'microphone',
   micDenied: 'Microphone access not allowed',
   micUnavailable: 'Microphone unavailable',
   micMissing: 'No microphone found',
