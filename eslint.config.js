@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import faceTexts from './tools/lint/face_texts.mjs';
 
 /** Everything in the face except the home screen, the app and `main.tsx`. */
 const outsideHomeScreen = [
@@ -79,6 +80,21 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Every word the face shows comes from the string tables, in all three interface languages.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/features/settings/app_localizations.ts',
+      'src/features/diagnostics/diagnostics_strings.ts',
+    ],
+    plugins: { face: faceTexts },
+    rules: {
+      'face/no-untranslated-text': [
+        'error',
+        { logCalls: ['followDiag', '_log', '_fail', 'LogEntry', 'withTimeout'] },
       ],
     },
   },

@@ -93,7 +93,7 @@ test('?debug=1 opens the view: dialogue log, link, head, host health, polled onl
   await expect(view.getByRole('heading', { name: '诊断信息' })).toBeVisible();
 
   // The link comes up; its start-up commands went out and their acknowledgements came back.
-  await expect(page.getByTestId('diag-link-state')).toHaveText('ready · 就绪', { timeout: 20_000 });
+  await expect(page.getByTestId('diag-link-state')).toHaveText('就绪', { timeout: 20_000 });
   const frame = /^\d\d:\d\d:\d\d\.\d{3} a5 5a 01( [0-9a-f]{2})+$/;
   await expect
     .poll(() => page.getByTestId('diag-frames-out').locator('div').allInnerTexts())
@@ -106,11 +106,22 @@ test('?debug=1 opens the view: dialogue log, link, head, host health, polled onl
   await expect(page.getByTestId('diag-lock')).toHaveText('未锁定');
 
   // The host's health as it answered.
-  await expect(page.getByTestId('diag-host-state')).toHaveText('ok');
+  await expect(page.getByTestId('diag-host-state')).toHaveText('正常');
   await expect(page.getByTestId('diag-host-version')).toHaveText('nuveka-face 0.3.0 · Node v20.19.0');
   await expect(page.getByTestId('diag-host-uptime')).toHaveText('1h 02m 05s');
   await expect(page.getByTestId('diag-host-services')).toHaveText('对话 ✓ · 天气 ✗ · 联网搜索 ✗ · 演示 ✓');
   await expect(page.getByTestId('diag-host-sessions')).toHaveText('1 / 0');
+  // Every value of a section starts at the same x, however long its label (会话（打开/等待） is the longest).
+  const lefts = await page.evaluate(() =>
+    [
+      'diag-host-state',
+      'diag-host-uptime',
+      'diag-host-services',
+      'diag-host-sessions',
+      'diag-host-weather',
+    ].map((id) => Math.round(document.querySelector(`[data-testid=${id}]`)!.getBoundingClientRect().left)),
+  );
+  expect(new Set(lefts).size).toBe(1);
 
   // A face stands in: the conversation starts and its log lines appear, as the client's log entries read.
   const lines = page.getByTestId('diag-log-line');

@@ -159,3 +159,34 @@ test('settings: a corrupt file falls back to the defaults and is replaced by the
     .poll(() => readSettingsFile(page))
     .toBe('{"voiceGender":"female","language":"zhCN","speechRate":1.1,"volume":50}');
 });
+
+test.describe('the language row at 1280 × 800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('names each language in its own script and is in view without scrolling', async ({ page, host }) => {
+    await page.goto(host.url);
+    await openSettings(page);
+    for (const [lang, auto] of [
+      ['en', 'Auto'],
+      ['zhTW', '自動'],
+      ['zhCN', '自动'],
+    ] as const) {
+      await page.getByTestId(`lang-${lang}`).click();
+      await expect(page.getByTestId('lang-auto')).toHaveText(auto);
+      for (const [option, own] of [
+        ['zhCN', '简体中文'],
+        ['zhTW', '繁體中文'],
+        ['en', 'English'],
+      ] as const) {
+        const card = page.getByTestId(`lang-${option}`);
+        await expect(card.locator('span[lang]').first()).toHaveText(own);
+        const box = (await card.boundingBox())!;
+        expect(box.y + box.height).toBeLessThanOrEqual(800);
+      }
+    }
+    // In English the Chinese options also say what they are in English.
+    await page.getByTestId('lang-en').click();
+    await expect(page.getByTestId('lang-zhTW-sub')).toHaveText('Traditional Chinese');
+    await expect(page.getByTestId('lang-en-sub')).toHaveCount(0);
+  });
+});

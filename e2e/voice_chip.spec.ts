@@ -21,6 +21,7 @@ type Harness = {
   picks(): number;
   settingsOpened(): number;
   promptShowing(): boolean;
+  language(l: 'auto' | 'zhCN' | 'zhTW' | 'en'): void;
 };
 
 async function run(page: Page, fn: (h: Harness) => unknown): Promise<void> {
@@ -247,3 +248,144 @@ for (const viewport of [
     });
   });
 }
+
+/** Every Han character the page shows: its text and its accessible names. */
+async function hanOnPage(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const han = /\p{Script=Han}+/gu;
+    const texts = [document.body.innerText];
+    for (const el of document.querySelectorAll('[aria-label], [placeholder], [title]'))
+      for (const a of ['aria-label', 'placeholder', 'title']) texts.push(el.getAttribute(a) ?? '');
+    return texts.flatMap((t) => t.match(han) ?? []);
+  });
+}
+
+test.describe('in the interface language', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('tap hint, device prompt, chip states and errors switch language at once, with no Chinese left in English', async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.url + 'e2e/harness/voice_chip.html?robot=down&tap=1');
+    await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    const hint = page.getByTestId('tap-hint');
+    await expect(hint).toHaveText('轻触屏幕开始');
+    await run(page, (h) => h.start());
+    const prompt = page.getByTestId('device-prompt');
+    await expect(prompt).toContainText('请先连接设备');
+
+    await run(page, (h) => h.language('en'));
+    await expect(hint).toHaveText('Tap the screen to start');
+    await expect(prompt).toContainText('Connect the robot first');
+    await expect(prompt).toContainText('Once the robot is connected, you can start talking');
+    await expect(prompt).toHaveAttribute('aria-label', 'Connect the robot first');
+    expect(await hanOnPage(page)).toEqual([]);
+    await run(page, (h) => h.language('zhTW'));
+    await expect(prompt).toContainText('請先連接裝置');
+    await run(page, (h) => h.language('en'));
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(prompt).toHaveCount(0);
+
+    await page.goto(host.url + 'e2e/harness/voice_chip.html');
+    await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    await run(page, (h) => h.start());
+    const status = page.getByTestId('chip-status');
+    await expect(status).toHaveText('连接中...');
+    await run(page, (h) => h.language('en'));
+    await expect(status).toHaveText('Connecting...');
+    await run(page, (h) => h.go('connected'));
+    await expect(status).toHaveText('Connected');
+    await run(page, (h) => h.go('listening'));
+    await run(page, (h) => h.transcript('你好'));
+    await expect(page.getByTestId('thinking-dots')).toHaveText('Thinking');
+    await run(page, (h) => h.language('zhTW'));
+    await expect(page.getByTestId('thinking-dots')).toHaveText('思考中');
+    await run(page, (h) => h.language('en'));
+    await run(page, (h) => h.go('error'));
+    await expect(page.getByTestId('voice-chip')).toHaveText('Connection problem, please try again');
+    // What the user said is no text of the face; everything else on the page is English.
+    expect((await hanOnPage(page)).filter((h) => h !== '你好')).toEqual([]);
+    await run(page, (h) => h.language('zhCN'));
+    await expect(page.getByTestId('voice-chip')).toHaveText('连接异常，请重试');
+
+    await page.goto(host.url + 'e2e/harness/voice_chip.html?mic=denied&lang=en');
+    await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    await run(page, (h) => h.start());
+    const dialog = page.getByTestId('permission-dialog');
+    await expect(dialog).toContainText('Microphone access needed');
+    await expect(dialog).toContainText('Site settings > Microphone > Allow');
+    await expect(page.getByTestId('voice-chip')).toHaveText('Microphone access not allowed');
+    expect(await hanOnPage(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Open settings' }).click();
+    const guide = page.getByTestId('permission-guide');
+    await expect(guide.getByRole('listitem')).toHaveText([
+      'Tap the lock or tune icon left of the address bar',
+      'Choose “Site settings”',
+      'Set “Microphone” to “Allow”, then reload the page',
+    ]);
+    await run(page, (h) => h.language('zhTW'));
+    await expect(guide).toContainText('在 Chrome 中允許麥克風');
+    expect(await hanOnPage(page)).not.toEqual([]);
+  });
+});
+
+test.describe('the microphone and a subtitle', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('hand over without ever being drawn together, and subtitles are at least 14 pt', async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.url + 'e2e/harness/voice_chip.html');
+    await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    await run(page, (h) => h.start());
+    await run(page, (h) => h.go('connected'));
+    await run(page, (h) => h.go('listening'));
+    await expect(page.getByTestId('chip-mic')).toHaveAttribute('data-ready', '');
+    await settled(page);
+    // Every drawn frame: the opacity of the microphone's layer and of the subtitle layers.
+    await page.evaluate(() => {
+      const w = window as unknown as { pairs: number[][]; pairsStop?: boolean };
+      w.pairs = [];
+      const sample = () => {
+        let mic = 0;
+        let words = 0;
+        for (const el of document.querySelectorAll('[data-testid=voice-chip] [data-key]')) {
+          const o = Number(getComputedStyle(el).opacity);
+          if (el.querySelector('[data-testid=chip-mic]')) mic = Math.max(mic, o);
+          if (el.querySelector('[data-testid=chip-subtitle]')) words = Math.max(words, o);
+        }
+        w.pairs.push([mic, words]);
+        if (!w.pairsStop) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await run(page, (h) => {
+      h.go('responding');
+      h.replyStarted(1);
+      h.reply('好的，我们开始吧。', true);
+    });
+    const subtitle = page.getByTestId('chip-subtitle');
+    await expect(subtitle).toHaveText('好的，我们开始吧。');
+    await settled(page);
+    expect(await subtitle.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(
+      18.6,
+    );
+    await run(page, (h) => {
+      h.drain(1);
+      h.go('listening');
+    });
+    await expect(page.getByTestId('chip-subtitle')).toHaveCount(0);
+    await settled(page);
+    const pairs = await page.evaluate(() => {
+      const w = window as unknown as { pairs: number[][]; pairsStop?: boolean };
+      w.pairsStop = true;
+      return w.pairs;
+    });
+    // Both ways happened, and in no frame were both visible.
+    expect(pairs.some(([m, s]) => m === 0 && s > 0.99)).toBe(true);
+    expect(pairs.filter(([m, s]) => m > 0 && s > 0)).toEqual([]);
+    expect(pairs[pairs.length - 1][0]).toBeGreaterThan(0.99);
+  });
+});

@@ -284,8 +284,8 @@ export async function main(): Promise<void> {
       }
       renderControls={(home) => (
         <>
-          {picker ? <RobotPickButton picker={picker} gestures={gestures} /> : null}
-          {missing ? <BluetoothHint missing={missing} /> : null}
+          {picker ? <RobotPickButton picker={picker} gestures={gestures} strings={strings} /> : null}
+          {missing ? <BluetoothHint missing={missing} strings={strings} /> : null}
           <DeviceStatusLines
             bluetooth={bluetoothStatus}
             voice={home.voice.overlay}
@@ -297,7 +297,7 @@ export async function main(): Promise<void> {
       )}
       renderOverlay={(home) => {
         const controller = overlays.get(home);
-        return controller ? <WeatherOverlay controller={controller} /> : null;
+        return controller ? <WeatherOverlay controller={controller} strings={strings} /> : null;
       }}
       onHomeState={(home) => {
         home.pinnedSequence = pinned;

@@ -1,7 +1,8 @@
 /**
  * The real face with the real voice controller, its chip and dialogs, over a dialogue client that the test
  * drives through `window.harness` (states, transcripts, reply texts, played audio, drains). The robot link is
- * ready unless `?robot=down`; `?mic=denied` refuses the microphone; the device chooser is offered as needed.
+ * ready unless `?robot=down`; `?mic=denied` refuses the microphone; the device chooser is offered as needed;
+ * `?lang=` picks the interface language and `?tap=1` leaves a tap pending.
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -23,8 +24,13 @@ import { CachingImageLoader } from '../../src/platform/images/cache';
 import { FakePermissions } from '../../src/platform/permissions/fake';
 import { AnimationFrameClock } from '../../src/platform/ticker/browser';
 import { EventChannel } from '../../src/shared/channel';
+import { S } from '../../src/features/settings/app_localizations';
+import type { AppLanguage } from '../../src/features/settings/app_locale';
 
 const params = new URLSearchParams(location.search);
+/** The face's texts; `?lang=en` (or zhTW) starts in another language, `harness.language` switches it. */
+const strings = new S();
+strings.apply((params.get('lang') as AppLanguage | null) ?? 'zhCN');
 
 class HarnessClient implements DialogueClient {
   readonly stateChanges = new EventChannel<VoiceStateChange>();
@@ -102,7 +108,12 @@ let voice: VoiceInteractionMixin | null = null;
   picks: () => picker.picks,
   settingsOpened: () => permissions.settingsOpened,
   promptShowing: () => voice?.deviceNotConnectedPromptShowing ?? false,
+  language: (l: AppLanguage) => strings.apply(l),
 };
+
+/** `?tap=1`: something waits for the first tap, so the page shows its tap hint. */
+const gestures = new UserGestureGate();
+if (params.has('tap')) gestures.request('harness', () => {}, 0);
 
 const face = createElement(EyeHomeScreen, {
   deps: {
@@ -122,8 +133,9 @@ const face = createElement(EyeHomeScreen, {
     createWeather: () => ({ considerTranscript: () => {}, dispose: () => {} }),
     afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
   },
-  gestures: new UserGestureGate(),
+  gestures,
   demo: false,
+  strings,
   onOpenSettings: () => {},
 });
 createRoot(document.getElementById('root')!).render(

@@ -67,6 +67,7 @@ export function RobotApp(props: RobotAppProps) {
         deps={deps}
         gestures={gestures}
         demo={demo}
+        strings={strings}
         onOpenSettings={open}
         renderControls={renderControls}
         renderOverlay={renderOverlay}

@@ -1,12 +1,13 @@
+import type { S, StringKey } from '../features/settings/app_localizations';
 import type { BleStackMissing } from '../platform/ble/types';
 
-const TEXT: Record<BleStackMissing, string> = {
-  api: '此浏览器无法使用蓝牙，连不上机器人：请用 Chrome 打开（桌面 Linux 需加 --enable-features=WebBluetooth）',
-  secureContext: '蓝牙只在安全页面可用：请用 localhost 或 HTTPS 打开本页',
+const TEXT: Record<BleStackMissing, StringKey> = {
+  api: 'bluetoothNoApi',
+  secureContext: 'bluetoothInsecure',
 };
 
 /** A discreet line on the face when the browser cannot reach the robot at all, saying what to do. */
-export function BluetoothHint({ missing }: { missing: BleStackMissing }) {
+export function BluetoothHint({ missing, strings }: { missing: BleStackMissing; strings: S }) {
   return (
     <div
       data-testid="bluetooth-hint"
@@ -23,7 +24,7 @@ export function BluetoothHint({ missing }: { missing: BleStackMissing }) {
         pointerEvents: 'none',
       }}
     >
-      {TEXT[missing]}
+      {strings.text(TEXT[missing])}
     </div>
   );
 }

@@ -1,14 +1,23 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { accent } from '../common/color';
 import type { BlePicker } from '../platform/ble/types';
+import type { S } from '../features/settings/app_localizations';
 import type { UserGestureGate } from '../common/user_gesture';
 
 /**
  * While the robot must be chosen in the browser's device chooser (the first pairing, or after a reload where
- * the browser cannot reconnect by itself), a discreet "连接机器人" button on the face opens the chooser; the
+ * the browser cannot reconnect by itself), a discreet connect button on the face opens the chooser; the
  * first tap anywhere does the same, together with the other things that wait for a tap.
  */
-export function RobotPickButton({ picker, gestures }: { picker: BlePicker; gestures: UserGestureGate }) {
+export function RobotPickButton({
+  picker,
+  gestures,
+  strings,
+}: {
+  picker: BlePicker;
+  gestures: UserGestureGate;
+  strings: S;
+}) {
   const needed = useSyncExternalStore(
     (l) => picker.subscribe(l),
     () => picker.pickNeeded,
@@ -22,7 +31,6 @@ export function RobotPickButton({ picker, gestures }: { picker: BlePicker; gestu
     <button
       type="button"
       data-testid="robot-pick"
-      aria-label="连接机器人"
       data-own-gesture=""
       onClick={() => {
         // The chooser opens first, inside this tap; then whatever else waited for a tap.
@@ -44,7 +52,7 @@ export function RobotPickButton({ picker, gestures }: { picker: BlePicker; gestu
         cursor: 'pointer',
       }}
     >
-      连接机器人
+      {strings.text('connectRobot')}
     </button>
   );
 }

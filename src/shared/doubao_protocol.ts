@@ -266,6 +266,7 @@ export function onMessageFrame(message: Uint8Array | ArrayBuffer | string): Doub
 
 /** The log text of an error frame (the client adds its own prefix). */
 export function serverErrorLogText(code: number, text: string): string {
+  // eslint-disable-next-line face/no-untranslated-text -- log text
   return `服务端错误(${code}): ${text}`;
 }
 

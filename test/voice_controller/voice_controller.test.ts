@@ -12,6 +12,7 @@ import {
   VoiceInteractionMixin,
 } from '../../src/features/voice_interaction/voice_interaction_mixin';
 import { FakePermissions } from '../../src/platform/permissions/fake';
+import { S } from '../../src/features/settings/app_localizations';
 import { ScriptedClient } from './scripted_client';
 
 let client: ScriptedClient;
@@ -121,11 +122,11 @@ describe('starting and stopping', () => {
     expect(voice.voiceError).toBe('麦克风权限未授权');
     expect(chipMode(voice)).toBe('error');
     expect(client.calls).toEqual([]);
-    expect(permissionDialogTitle('麦克风')).toBe('需要麦克风权限');
-    expect(permissionDialogBody('麦克风', 'browser')).toBe(
+    expect(permissionDialogTitle(new S())).toBe('需要麦克风权限');
+    expect(permissionDialogBody(new S(), 'browser')).toBe(
       '语音互动功能需要使用麦克风。\n\n请在浏览器的网站设置中允许麦克风：\n地址栏左侧的锁形或调节图标 > 网站设置 > 麦克风 > 允许',
     );
-    expect(permissionDialogBody('麦克风', 'installedApp')).toBe(
+    expect(permissionDialogBody(new S(), 'installedApp')).toBe(
       '语音互动功能需要使用麦克风。\n\n请在应用信息中允许麦克风权限：\n应用信息 > 权限 > 麦克风 > 允许',
     );
   });
@@ -429,8 +430,14 @@ describe('subtitle segments', () => {
     ['我们今天一起去公园，好吗', ['我们今天一起去公园，', '好吗']],
     ['一二三四五六七，八', ['一二三四五六七，', '八']],
     ['一二三四五六，七', ['一二三四五六，七']],
-    ['好！真的?是;\n结束', ['好！', '真的?', '是;', '\n', '结束']],
-    [' 你好。 再见！ ', [' 你好。', ' 再见！', ' ']],
+    ['好！真的?是;\n结束', ['好！', '真的?', '是;\n', '结束']],
+    [' 你好。 再见！ ', [' 你好。', ' 再见！ ']],
+    // Punctuation or blanks alone never make a page of their own.
+    ['你说得对！。我们走吧', ['你说得对！。', '我们走吧']],
+    ['。好的', ['。好的']],
+    ['好的。\n\n', ['好的。\n\n']],
+    ['……。', ['……。']],
+    ['第1名！。', ['第1名！。']],
     ['😀😀😀😀😀😀，', ['😀😀😀😀😀😀，']],
     ['😀😀😀😀、好', ['😀😀😀😀、', '好']],
   ])('%j', (text, segments) => {
@@ -577,7 +584,38 @@ describe('the chip', () => {
     ['stopped', '已停止'],
     ['error', '连接异常'],
   ] as const)('labels %s as %j', (state, label) => {
-    expect(statusLabel(state)).toBe(label);
+    expect(statusLabel(state, new S())).toBe(label);
+  });
+
+  it('labels every state in the interface language', () => {
+    const states = [
+      'idle',
+      'connecting',
+      'connected',
+      'listening',
+      'thinking',
+      'responding',
+      'stopped',
+      'error',
+    ] as const;
+    const labels = (['zhTW', 'en'] as const).map((l) => {
+      const s = new S();
+      s.apply(l);
+      return states.map((st) => statusLabel(st, s));
+    });
+    expect(labels).toEqual([
+      ['未連線', '連線中...', '已連線', null, '思考中...', '回覆中...', '已停止', '連線異常'],
+      [
+        'Not connected',
+        'Connecting...',
+        'Connected',
+        null,
+        'Thinking...',
+        'Replying...',
+        'Stopped',
+        'Connection problem',
+      ],
+    ]);
   });
 
   it('follows a conversation: status, thinking, subtitles, status again, error, nothing after a stop', async () => {
@@ -586,7 +624,11 @@ describe('the chip', () => {
     const record = () => {
       const m = chipMode(voice);
       const shown =
-        m === null ? 'none' : m === 'status' ? `status:${statusLabel(voice.voiceState) ?? 'mic'}` : m;
+        m === null
+          ? 'none'
+          : m === 'status'
+            ? `status:${statusLabel(voice.voiceState, new S()) ?? 'mic'}`
+            : m;
       if (modes[modes.length - 1] !== shown) modes.push(shown);
     };
     voice.subscribe(record);

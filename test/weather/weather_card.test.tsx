@@ -15,6 +15,10 @@ import {
   _visText,
   WeatherCard,
 } from '../../src/features/weather/weather_card';
+import { S, zhCNText } from '../../src/features/settings/app_localizations';
+
+/** The card's texts in Simplified Chinese, as a face that never switched language shows them. */
+const zh = new S();
 
 describe('number texts', () => {
   test.each([
@@ -49,7 +53,7 @@ describe('number texts', () => {
     [8, '8 · 很高'],
     [10, '10 · 很高'],
     [11, '11 · 极高'],
-  ])('_uvText(%j) = %j', (v, t) => expect(_uvText(v)).toBe(t));
+  ])('_uvText(%j) = %j', (v, t) => expect(_uvText(v, zh)).toBe(t));
 });
 
 describe('condition line', () => {
@@ -79,7 +83,7 @@ describe('condition line', () => {
       '阴',
     ],
   ])('%s', (_name, body, text) => {
-    expect(_conditionText(WeatherCurrent.fromJson(body))).toBe(text);
+    expect(_conditionText(WeatherCurrent.fromJson(body), zh)).toBe(text);
   });
 });
 
@@ -92,7 +96,7 @@ test('the six measurements', () => {
     precipitation: { amount: { value: 0, unit: 'mm' } },
     uvIndex: 7,
   });
-  expect(_metricItems(c)).toEqual([
+  expect(_metricItems(c, zh)).toEqual([
     ['相对湿度', '78%'],
     ['阵风', '6.2 m/s'],
     ['气压', '1013 hPa'],
@@ -100,7 +104,14 @@ test('the six measurements', () => {
     ['降水量(1h)', '0 mm'],
     ['紫外线', '7 · 高'],
   ]);
-  expect(_metricItems(WeatherCurrent.fromJson({})).map(([, v]) => v)).toEqual(['—', '—', '—', '—', '—', '—']);
+  expect(_metricItems(WeatherCurrent.fromJson({}), zh).map(([, v]) => v)).toEqual([
+    '—',
+    '—',
+    '—',
+    '—',
+    '—',
+    '—',
+  ]);
 });
 
 /** The leading text of each element carrying a data-testid (the leaves hold their whole text). */
@@ -126,7 +137,9 @@ describe('WeatherCard', () => {
       undefined,
       new Date(2025, 5, 1, 9, 5),
     );
-    const html = renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {} }));
+    const html = renderToStaticMarkup(
+      createElement(WeatherCard, { bundle: b, onClose: () => {}, strings: zh }),
+    );
     const t = texts(html);
     expect(t['weather-fallback-notice']).toBe('⚠️ 定位不可用，已改用默认位置（114.06, 22.55）。');
     expect(t['weather-region']).toBe('坐标位置');
@@ -160,7 +173,9 @@ describe('WeatherCard', () => {
       undefined,
       new Date(Date.UTC(2025, 5, 1, 1, 5)),
     );
-    const t = texts(renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {} })));
+    const t = texts(
+      renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {}, strings: zh })),
+    );
     expect(t['weather-fallback-notice']).toBeUndefined();
     expect(t['weather-region']).toBe('中国 · 广东省');
     expect(t['weather-title']).toBe('南山');
@@ -183,9 +198,60 @@ describe('WeatherCard', () => {
       new Date(),
     );
     expect(
-      texts(renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {} })))[
+      texts(renderToStaticMarkup(createElement(WeatherCard, { bundle: b, onClose: () => {}, strings: zh })))[
         'weather-fallback-notice'
       ],
     ).toBe('⚠️ 定位超时，已改用默认位置（114.06, 22.55）。');
+  });
+});
+
+describe('WeatherCard in the other interface languages', () => {
+  const bundle = new WeatherBundle(
+    WeatherCurrent.fromJson({
+      temperature: { value: 25.4, unit: '°C' },
+      feelsLike: { value: 27.46 },
+      condition: { code: '101', text: '多云' },
+      wind: { direction: { compass: 'NE' }, speed: { value: 3.4, unit: 'm/s' }, scale: 3 },
+      precipitation: { amount: { value: 0.4, unit: 'mm' }, type: 'rain' },
+      uvIndex: 7,
+    }),
+    undefined,
+    new SunTimes('2025-06-01T05:40+08:00', '2025-06-01T19:07+08:00'),
+    '114.06',
+    '22.55',
+    true,
+    zhCNText('locationTimeout'),
+    new Date(2025, 5, 1, 9, 5),
+  );
+  const render = (lang: 'en' | 'zhTW') => {
+    const strings = new S();
+    strings.apply(lang);
+    const html = renderToStaticMarkup(createElement(WeatherCard, { bundle, onClose: () => {}, strings }));
+    return { html, t: texts(html), caption: bundle.captionIn((k, p) => strings.text(k, p)) };
+  };
+
+  test('English: no Chinese but what the weather service named, one language per label', () => {
+    const { html, t, caption } = render('en');
+    expect(t['weather-fallback-notice']).toBe(
+      '⚠️ Location timed out; showing the default location (114.06, 22.55).',
+    );
+    expect(t['weather-region']).toBe('Coordinates');
+    expect(t['weather-condition']).toBe('多云 · NE 3.4 m/s (force 3)');
+    for (const label of ['Sunrise', 'Sunset', 'Temp', 'Feels like', 'Humidity', 'UV index', 'Data: QWeather'])
+      expect(html).toContain(`>${label}<`);
+    expect(html).toContain('7 · high');
+    expect(html).toContain('aria-label="Close the weather card"');
+    expect(html.replace(/多云/g, '').match(/\p{Script=Han}+/gu)).toBeNull();
+    expect(caption).toBe('Now in 114.06, 22.55: 多云, 25.4°C, feels like 27.5°C, rain falling.');
+  });
+
+  test('Traditional Chinese: Traditional texts in the Traditional font', () => {
+    const { html, t, caption } = render('zhTW');
+    expect(t['weather-fallback-notice']).toBe('⚠️ 定位逾時，已改用預設位置（114.06, 22.55）。');
+    expect(t['weather-condition']).toBe('多云 · 東北 3.4 m/s（3 級）');
+    expect(html).toContain('>日出<');
+    expect(html).toContain('lang="zh-Hant"');
+    expect(html).toContain('font-family:&quot;Noto Sans CJK TC&quot;');
+    expect(caption).toBe('目前 114.06, 22.55 多云，氣溫 25.4°C，體感 27.5°C，正在下雨。');
   });
 });

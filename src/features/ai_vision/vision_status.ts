@@ -1,3 +1,4 @@
+/* eslint-disable face/no-untranslated-text -- the reasons are log text; the face names a vision state through the string table */
 import { EventChannel, type EventStream } from '../../shared/channel';
 import { debugLog, errorText } from '../../shared/log';
 import type { CameraController } from '../../platform/camera/types';

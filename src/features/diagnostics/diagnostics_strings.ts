@@ -1,3 +1,5 @@
+import type { VisionStatus } from '../ai_vision/vision_status';
+import type { BleDeviceState } from '../ble/robot_ble_service';
 /** The diagnostics view's labels in Simplified Chinese, Traditional Chinese and English. */
 type Key =
   | 'title'
@@ -42,7 +44,25 @@ type Key =
   | 'headTop'
   | 'headSide'
   | 'samples'
-  | 'checkedAt';
+  | 'checkedAt'
+  // State names
+  | 'bleInitializing'
+  | 'blePermissionDenied'
+  | 'bleBluetoothOff'
+  | 'bleScanning'
+  | 'bleConnecting'
+  | 'bleConnected'
+  | 'bleServiceDiscoveryFailed'
+  | 'bleReady'
+  | 'bleDisconnected'
+  | 'visionStarting'
+  | 'visionRunning'
+  | 'visionCameraDenied'
+  | 'visionCameraAbsent'
+  | 'visionCameraEnded'
+  | 'visionCameraFailed'
+  | 'visionFaceDetectorFailed'
+  | 'hostOk';
 
 export type DiagnosticsTexts = Readonly<Record<Key, string>>;
 
@@ -90,6 +110,23 @@ const zhCN: DiagnosticsTexts = {
   headSide: '侧视（垂直）',
   samples: '个样本',
   checkedAt: '查询于',
+  bleInitializing: '初始化中',
+  blePermissionDenied: '蓝牙权限被拒绝',
+  bleBluetoothOff: '蓝牙未开启',
+  bleScanning: '扫描中',
+  bleConnecting: '连接中',
+  bleConnected: '已连接',
+  bleServiceDiscoveryFailed: '服务发现失败',
+  bleReady: '就绪',
+  bleDisconnected: '已断开',
+  visionStarting: '启动中',
+  visionRunning: '运行中',
+  visionCameraDenied: '摄像头权限被拒绝',
+  visionCameraAbsent: '未找到摄像头',
+  visionCameraEnded: '摄像头画面中断',
+  visionCameraFailed: '摄像头无法启动',
+  visionFaceDetectorFailed: '人脸检测失败',
+  hostOk: '正常',
 };
 
 const zhTW: DiagnosticsTexts = {
@@ -136,6 +173,23 @@ const zhTW: DiagnosticsTexts = {
   headSide: '側視（垂直）',
   samples: '個樣本',
   checkedAt: '查詢於',
+  bleInitializing: '初始化中',
+  blePermissionDenied: '藍牙權限遭拒',
+  bleBluetoothOff: '藍牙未開啟',
+  bleScanning: '掃描中',
+  bleConnecting: '連線中',
+  bleConnected: '已連線',
+  bleServiceDiscoveryFailed: '服務探索失敗',
+  bleReady: '就緒',
+  bleDisconnected: '已中斷連線',
+  visionStarting: '啟動中',
+  visionRunning: '執行中',
+  visionCameraDenied: '攝影機權限遭拒',
+  visionCameraAbsent: '找不到攝影機',
+  visionCameraEnded: '攝影機畫面中斷',
+  visionCameraFailed: '攝影機無法啟動',
+  visionFaceDetectorFailed: '人臉偵測失敗',
+  hostOk: '正常',
 };
 
 const en: DiagnosticsTexts = {
@@ -182,6 +236,23 @@ const en: DiagnosticsTexts = {
   headSide: 'Side (tilt)',
   samples: 'samples',
   checkedAt: 'checked',
+  bleInitializing: 'starting',
+  blePermissionDenied: 'Bluetooth permission refused',
+  bleBluetoothOff: 'Bluetooth off',
+  bleScanning: 'scanning',
+  bleConnecting: 'connecting',
+  bleConnected: 'connected',
+  bleServiceDiscoveryFailed: 'service discovery failed',
+  bleReady: 'ready',
+  bleDisconnected: 'disconnected',
+  visionStarting: 'starting',
+  visionRunning: 'running',
+  visionCameraDenied: 'camera refused',
+  visionCameraAbsent: 'no camera',
+  visionCameraEnded: 'camera stopped',
+  visionCameraFailed: 'camera failed to start',
+  visionFaceDetectorFailed: 'face detection failing',
+  hostOk: 'OK',
 };
 
 /** The labels for the texts in use, by their language tag ("zh-CN", "zh-Hant", "en"). */
@@ -189,4 +260,43 @@ export function diagnosticsTexts(languageTag: string): DiagnosticsTexts {
   if (languageTag === 'zh-Hant') return zhTW;
   if (languageTag === 'en') return en;
   return zhCN;
+}
+
+const BLE_STATE_KEYS: Readonly<Record<BleDeviceState, Key>> = {
+  initializing: 'bleInitializing',
+  permissionDenied: 'blePermissionDenied',
+  bluetoothOff: 'bleBluetoothOff',
+  scanning: 'bleScanning',
+  connecting: 'bleConnecting',
+  connected: 'bleConnected',
+  serviceDiscoveryFailed: 'bleServiceDiscoveryFailed',
+  ready: 'bleReady',
+  disconnected: 'bleDisconnected',
+};
+
+const VISION_STATUS_KEYS: Readonly<Record<VisionStatus, Key>> = {
+  starting: 'visionStarting',
+  running: 'visionRunning',
+  cameraDenied: 'visionCameraDenied',
+  cameraAbsent: 'visionCameraAbsent',
+  cameraEnded: 'visionCameraEnded',
+  cameraFailed: 'visionCameraFailed',
+  faceDetectorFailed: 'visionFaceDetectorFailed',
+};
+
+/** The robot link's state in words; a state this view does not know is shown as it is. */
+export function linkStateText(state: BleDeviceState, t: DiagnosticsTexts): string {
+  const key = BLE_STATE_KEYS[state] as Key | undefined;
+  return key ? t[key] : state;
+}
+
+/** Vision's state in words; a state this view does not know is shown as it is. */
+export function visionStatusText(status: VisionStatus, t: DiagnosticsTexts): string {
+  const key = VISION_STATUS_KEYS[status] as Key | undefined;
+  return key ? t[key] : status;
+}
+
+/** The host's health status in words ("ok" is the one it reports when it answers). */
+export function hostStatusText(status: string, t: DiagnosticsTexts): string {
+  return status === 'ok' ? t.hostOk : status;
 }

@@ -2,7 +2,13 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { accent } from '../../common/color';
 import { localIsoText } from '../voice_interaction/log_entry';
 import type { S } from '../settings/app_localizations';
-import { diagnosticsTexts, type DiagnosticsTexts } from './diagnostics_strings';
+import {
+  diagnosticsTexts,
+  hostStatusText,
+  linkStateText,
+  visionStatusText,
+  type DiagnosticsTexts,
+} from './diagnostics_strings';
 import type { HealthReading } from './health';
 import { LongPress } from './long_press';
 import { DiagnosticsMonitor, type DiagnosticsDeps, type FrameLine, type SimulatedHead } from './sources';
@@ -107,11 +113,24 @@ function Section({ title, children, testId }: { title: string; children: ReactNo
   );
 }
 
+/**
+ * A label and its value. The label column has one width in every row, and a long label wraps inside it, so
+ * the values always line up.
+ */
 function Row({ label, value, testId }: { label: string; value: ReactNode; testId?: string }) {
   return (
-    <div style={{ display: 'flex', gap: '0.8em', lineHeight: 1.55 }}>
-      <span style={{ color: DIM, minWidth: '8em' }}>{label}</span>
-      <span data-testid={testId} style={{ fontVariantNumeric: 'tabular-nums' }}>
+    <div
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 10em) minmax(0, 1fr)',
+        columnGap: '0.8em',
+        lineHeight: 1.55,
+      }}
+    >
+      <span data-role="label" style={{ color: DIM, overflowWrap: 'anywhere' }}>
+        {label}
+      </span>
+      <span data-testid={testId} style={{ fontVariantNumeric: 'tabular-nums', overflowWrap: 'anywhere' }}>
         {value}
       </span>
     </div>
@@ -173,7 +192,7 @@ function Health({ reading, t }: { reading: HealthReading; t: DiagnosticsTexts })
   const flag = (name: string, on: boolean) => `${name} ${on ? '✓' : '✗'}`;
   return (
     <>
-      <Row label={t.linkState} value={h.status} testId="diag-host-state" />
+      <Row label={t.linkState} value={hostStatusText(h.status, t)} testId="diag-host-state" />
       <Row
         label=""
         value={`${h.name} ${h.version}${h.build ? ` (${h.build})` : ''} · Node ${h.node}`}
@@ -385,7 +404,11 @@ function DiagnosticsPanel({
           <Section title={t.robotLink} testId="diag-link">
             <Row
               label={t.linkState}
-              value={`${s.link.state} · ${s.link.ready ? t.ready : t.notReady}`}
+              value={
+                (s.link.state === 'ready') === s.link.ready
+                  ? linkStateText(s.link.state, t)
+                  : `${linkStateText(s.link.state, t)} · ${s.link.ready ? t.ready : t.notReady}`
+              }
               testId="diag-link-state"
             />
             <Frames label={t.framesIn} lines={s.link.received} empty={t.noFrames} testId="diag-frames-in" />
@@ -397,7 +420,11 @@ function DiagnosticsPanel({
                 <Row label={t.lock} value={s.faceLocked ? t.locked : t.unlocked} testId="diag-lock" />
                 {v ? (
                   <>
-                    <Row label={t.visionStatus} value={v.status} testId="diag-vision-status" />
+                    <Row
+                      label={t.visionStatus}
+                      value={visionStatusText(v.status, t)}
+                      testId="diag-vision-status"
+                    />
                     <Row
                       label={t.framesPerSecond}
                       value={v.framesPerSecond === null ? '–' : `${v.framesPerSecond.toFixed(1)} fps`}

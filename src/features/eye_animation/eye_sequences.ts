@@ -1,3 +1,4 @@
+/* eslint-disable face/no-untranslated-text -- names of the packaged eye frame folders */
 /** The eight eye sequences, in their fixed member order. */
 export type EyeAssetSequence =
   | 'startupStandbyIntro'

@@ -7,6 +7,14 @@ import type { AppSettings, VoiceGender } from './app_settings';
 
 const ACCENT = accent();
 
+/** The language tag of each language's own name. */
+const LANGUAGE_TAGS: Readonly<Record<AppLanguage, string | undefined>> = {
+  auto: undefined,
+  zhCN: 'zh-CN',
+  zhTW: 'zh-Hant',
+  en: 'en',
+};
+
 /** Speech-rate slider positions: 0.5, 0.6, … 2.0 (16 positions). */
 export function speedFromPosition(k: number): number {
   return (5 + Math.round(k)) / 10;
@@ -58,6 +66,10 @@ function OptionCard(props: {
   onTap: () => void;
   icon?: ReactNode;
   label: string;
+  /** The label's language, where it differs from the page's. */
+  labelLang?: string;
+  /** A second, dimmed line under the label. */
+  sublabel?: string;
   testId: string;
 }) {
   const style: CSSProperties = {
@@ -85,7 +97,17 @@ function OptionCard(props: {
       data-testid={props.testId}
     >
       {props.icon}
-      <span style={{ flex: 1 }}>{props.label}</span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span lang={props.labelLang}>{props.label}</span>
+        {props.sublabel ? (
+          <span
+            data-testid={`${props.testId}-sub`}
+            style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.6)' }}
+          >
+            {props.sublabel}
+          </span>
+        ) : null}
+      </span>
       {props.selected ? <CheckCircle /> : null}
     </button>
   );
@@ -300,16 +322,28 @@ export function SettingsPage({ settings, strings: S, info, onClose }: SettingsPa
         <Divider />
         <SectionTitle text={S.language} />
         <div style={{ height: 12 }} />
-        {appLanguages.map((l, i) => (
-          <div key={l} style={{ marginTop: i === 0 ? 0 : 10 }}>
-            <OptionCard
-              testId={`lang-${l}`}
-              selected={_selectedLang === l}
-              onTap={() => void _selectLanguage(l)}
-              label={S.languageTitle(l)}
-            />
-          </div>
-        ))}
+        <div
+          data-testid="language-options"
+          style={{ display: 'grid', gap: 10, gridTemplateColumns: 'repeat(auto-fit, minmax(150px, 1fr))' }}
+        >
+          {appLanguages.map((l) => {
+            // Each language by its own name, so a reader finds theirs whatever the page is in; under it, the
+            // name in the page's language where that differs.
+            const own = S.languageOption(l);
+            const local = S.languageTitle(l);
+            return (
+              <OptionCard
+                key={l}
+                testId={`lang-${l}`}
+                selected={_selectedLang === l}
+                onTap={() => void _selectLanguage(l)}
+                label={own}
+                labelLang={LANGUAGE_TAGS[l]}
+                sublabel={local !== own ? local : undefined}
+              />
+            );
+          })}
+        </div>
         <Divider />
         <div style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0', fontSize: 15 }}>
           <span>{S.appName}</span>

@@ -170,11 +170,13 @@ function errorDetail(obj: Record<string, unknown>): string {
 /** Where a start (or a session restart) stands until event 150. */
 type StartPhase = 'open' | 'connection' | 'session';
 
+/* eslint-disable face/no-untranslated-text -- log text */
 const PHASE_TEXT: Record<StartPhase, string> = {
   open: '打开连接',
   connection: '等待事件 50',
   session: '等待事件 150',
 };
+/* eslint-enable face/no-untranslated-text */
 
 /** How far a connection got: a session asked for (102 is due), the connection started (2 is due). */
 interface CloseStage {

@@ -1,3 +1,4 @@
+/* eslint-disable face/no-untranslated-text -- the assistant's persona, rules and greetings, sent to the dialogue service */
 import { roundHalfAway } from '../../common/round';
 import type { VoiceGender } from '../settings/app_settings';
 

@@ -6,6 +6,7 @@ import type { ImageLoader } from '../../platform/images/types';
 import type { MultimodalState } from '../../shared/types';
 import { ThinkingDots } from './thinking_dots';
 import type { VoiceOverlay } from './voice_link';
+import type { S, StringKey } from '../settings/app_localizations';
 
 export type ChipMode = 'subtitle' | 'offline' | 'error' | 'thinking' | 'status';
 
@@ -27,29 +28,26 @@ export function chipContentKey(mode: ChipMode, v: VoiceOverlay): string {
   return mode === 'subtitle' ? `subtitle-${v.subtitleSegmentIndex}` : mode;
 }
 
+const STATUS_KEYS: Readonly<Record<MultimodalState, StringKey | null>> = {
+  idle: 'chipIdle',
+  connecting: 'chipConnecting',
+  connected: 'chipConnected',
+  listening: null,
+  thinking: 'chipThinking',
+  responding: 'chipResponding',
+  stopped: 'chipStopped',
+  error: 'chipError',
+};
+
 /** The status line of a voice state; null while listening (the microphone image is shown instead). */
-export function statusLabel(state: MultimodalState): string | null {
-  switch (state) {
-    case 'idle':
-      return '未连接';
-    case 'connecting':
-      return '连接中...';
-    case 'connected':
-      return '已连接';
-    case 'listening':
-      return null;
-    case 'thinking':
-      return '思考中...';
-    case 'responding':
-      return '回复中...';
-    case 'stopped':
-      return '已停止';
-    case 'error':
-      return '连接异常';
-  }
+export function statusLabel(state: MultimodalState, strings: S): string | null {
+  const key = STATUS_KEYS[state];
+  return key === null ? null : strings.text(key);
 }
 
+// eslint-disable-next-line face/no-untranslated-text -- a packaged file's name
 export const MIC_IMAGE = 'assets/麦克风.png';
+// eslint-disable-next-line face/no-untranslated-text -- a packaged file's name
 export const GLOW_IMAGE = 'assets/说话光效.png';
 /** The microphone image's width to height (48 × 66 pixels). */
 const MIC_ASPECT = 48 / 66;
@@ -61,6 +59,11 @@ const GLOW_HEIGHT = 168;
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
+/**
+ * Subtitles at 14 pt (18.7 CSS px), growing with wide screens (24 px at 1920) that are read from across a
+ * desk; four lines still fit the largest box.
+ */
+export const SUBTITLE_FONT_SIZE = 'max(18.7px, 1.25vw)';
 const FADE_MS = 220;
 const ENTER_MS = 320;
 const LEAVE_MS = 220;
@@ -172,7 +175,7 @@ function snapshotOf(v: VoiceOverlay): Snapshot | null {
   };
 }
 
-function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
+function ChipContent({ snap, art, strings }: { snap: Snapshot; art: ChipArt; strings: S }) {
   switch (snap.mode) {
     case 'subtitle':
       return (
@@ -180,7 +183,7 @@ function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
           data-testid="chip-subtitle"
           style={{
             color: '#fff',
-            fontSize: 14,
+            fontSize: SUBTITLE_FONT_SIZE,
             fontWeight: 500,
             lineHeight: 1.35,
             textAlign: 'center',
@@ -198,7 +201,7 @@ function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
     case 'error':
       return (
         <div style={{ color: '#ff5252', fontSize: 13, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
-          {snap.error}
+          {strings.localize(snap.error)}
         </div>
       );
     case 'offline':
@@ -211,9 +214,9 @@ function ChipContent({ snap, art }: { snap: Snapshot; art: ChipArt }) {
         </div>
       );
     case 'thinking':
-      return <ThinkingDots color={ACCENT_ARGB} />;
+      return <ThinkingDots color={ACCENT_ARGB} label={strings.text('thinking')} />;
     case 'status': {
-      const label = statusLabel(snap.state);
+      const label = statusLabel(snap.state, strings);
       if (label === null) {
         return (
           <ChipImage art={art} path={MIC_IMAGE} width={MIC_WIDTH} height={MIC_HEIGHT} testId="chip-mic" />
@@ -252,6 +255,36 @@ export function crossFadeOpacities(
 }
 
 /**
+ * The opacities of a fade between a subtitle and other content (the microphone, a status line) at progress p
+ * (0 → 1): the outgoing content is gone by half-way and the incoming one only starts then, so the two are
+ * never drawn over each other; the background carries the chip through the middle.
+ */
+export function handOverOpacities(
+  outgoing: readonly number[],
+  p: number,
+): { incoming: number; outgoing: number[] } {
+  const q = Math.min(1, Math.max(0, p));
+  const keep = 1 - easeIn(Math.min(1, 2 * q));
+  return { incoming: easeOut(Math.max(0, 2 * q - 1)), outgoing: outgoing.map((o) => o * keep) };
+}
+
+/** What a content layer holds, as far as its fades are concerned. */
+type LayerKind = 'subtitle' | 'microphone' | 'other';
+
+/**
+ * Between a subtitle and the microphone image the fade hands over (the two share the bottom centre, and the
+ * icon must never be drawn over words); every other change cross-fades, so the chip never shows less content.
+ */
+function isHandOver(from: LayerKind, to: LayerKind): boolean {
+  return (from === 'subtitle' && to === 'microphone') || (from === 'microphone' && to === 'subtitle');
+}
+
+function layerKind(snap: Snapshot): LayerKind {
+  if (snap.mode === 'subtitle') return 'subtitle';
+  return snap.mode === 'status' && STATUS_KEYS[snap.state] === null ? 'microphone' : 'other';
+}
+
+/**
  * The chip's cross-fades, run from one clock: each animation frame computes one progress value and sets the
  * opacity of every content layer and of both backgrounds from it, so they can never drift apart (separate
  * transitions or animations may start in different frames on a busy device). A fade that starts while another
@@ -262,6 +295,10 @@ class ChipFader {
   private readonly _opacity = new Map<number, number>();
   private _incoming = -1;
   private _outgoing = new Map<number, number>();
+  /** What each layer holds. */
+  private readonly _kind = new Map<number, LayerKind>();
+  /** The running fade hands over between a subtitle and the microphone. */
+  private _handOver = false;
   private _glow = 0;
   private _glowFrom = 0;
   private _glowTo = 0;
@@ -283,6 +320,7 @@ class ChipFader {
     } else {
       this._layers.delete(id);
       this._opacity.delete(id);
+      this._kind.delete(id);
     }
   }
 
@@ -290,19 +328,29 @@ class ChipFader {
     return this._layers.get(id);
   }
 
+  /** What layer `id` holds now. */
+  setKind(id: number, kind: LayerKind): void {
+    this._kind.set(id, kind);
+  }
+
   /** The first content of a chip: shown at once, on its background. */
-  show(id: number, subtitle: boolean): void {
+  show(id: number, kind: LayerKind): void {
+    const subtitle = kind === 'subtitle';
+    this._kind.set(id, kind);
     this._set(id, 1);
     this._glow = subtitle ? 1 : 0;
     this._paintBackground();
   }
 
   /** New content `id` replaces all the others; the background goes to the glow or to the dark box. */
-  fadeTo(id: number, subtitle: boolean): void {
+  fadeTo(id: number, kind: LayerKind): void {
+    const subtitle = kind === 'subtitle';
     this._outgoing = new Map();
     for (const [other] of this._layers)
       if (other !== id) this._outgoing.set(other, this._opacity.get(other) ?? 1);
     this._incoming = id;
+    this._kind.set(id, kind);
+    this._handOver = [...this._outgoing.keys()].some((o) => isHandOver(this._kind.get(o) ?? 'other', kind));
     this._glowFrom = this._glow;
     this._glowTo = subtitle ? 1 : 0;
     this._set(id, 0);
@@ -325,7 +373,8 @@ class ChipFader {
 
   private _apply(p: number): void {
     const ids = [...this._outgoing.keys()];
-    const o = crossFadeOpacities([...this._outgoing.values()], p);
+    const fade = this._handOver ? handOverOpacities : crossFadeOpacities;
+    const o = fade([...this._outgoing.values()], p);
     this._set(this._incoming, o.incoming);
     ids.forEach((id, i) => this._set(id, o.outgoing[i]));
     this._glow = this._glowFrom + (this._glowTo - this._glowFrom) * easeOut(Math.min(1, Math.max(0, p)));
@@ -358,11 +407,13 @@ class ChipFader {
 function ContentLayer({
   layer,
   art,
+  strings,
   limits,
   layerRef,
 }: {
   layer: Layer;
   art: ChipArt;
+  strings: S;
   limits: Limits;
   layerRef: (el: HTMLDivElement | null) => void;
 }) {
@@ -383,13 +434,13 @@ function ContentLayer({
         pointerEvents: 'none',
       }}
     >
-      <ChipContent snap={layer.snap} art={art} />
+      <ChipContent snap={layer.snap} art={art} strings={strings} />
     </div>
   );
 }
 
 /** The box: background, size (animated) and the cross-fading content layers. */
-function ChipBox({ snap, art }: { snap: Snapshot; art: ChipArt }) {
+function ChipBox({ snap, art, strings }: { snap: Snapshot; art: ChipArt; strings: S }) {
   const nextId = useRef(1);
   const [layers, setLayers] = useState<Layer[]>(() => [{ id: 0, snap }]);
   const top = layers[layers.length - 1];
@@ -405,12 +456,15 @@ function ChipBox({ snap, art }: { snap: Snapshot; art: ChipArt }) {
   useEffect(() => () => fader.dispose(), [fader]);
   const subtitle = snap.mode === 'subtitle';
   const shownId = useRef<number | null>(null);
+  // A layer's content may change in place (a status line becomes the microphone), so its kind is told anew.
+  for (const l of layers) fader.setKind(l.id, layerKind(l.snap));
+  const kind = layerKind(snap);
   useLayoutEffect(() => {
     if (shownId.current === top.id) return;
-    if (shownId.current === null) fader.show(top.id, subtitle);
-    else fader.fadeTo(top.id, subtitle);
+    if (shownId.current === null) fader.show(top.id, kind);
+    else fader.fadeTo(top.id, kind);
     shownId.current = top.id;
-  }, [fader, top.id, subtitle]);
+  }, [fader, top.id, kind]);
 
   // One ref callback per layer for its whole life, so that null means the layer is gone.
   const layerRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>());
@@ -486,7 +540,14 @@ function ChipBox({ snap, art }: { snap: Snapshot; art: ChipArt }) {
         />
       </div>
       {layers.map((l) => (
-        <ContentLayer key={l.id} layer={l} art={art} limits={limits} layerRef={layerRef(l.id)} />
+        <ContentLayer
+          key={l.id}
+          layer={l}
+          art={art}
+          strings={strings}
+          limits={limits}
+          layerRef={layerRef(l.id)}
+        />
       ))}
     </div>
   );
@@ -497,8 +558,17 @@ function ChipBox({ snap, art }: { snap: Snapshot; art: ChipArt }) {
  * thinking dots or the voice status. It slides up into place when it appears and fades out when nothing is
  * left to show; then only a zero-size placeholder remains.
  */
-export function AiSubtitleChip({ voice, images }: { voice: VoiceOverlay; images: ImageLoader }): ReactNode {
+export function AiSubtitleChip({
+  voice,
+  images,
+  strings,
+}: {
+  voice: VoiceOverlay;
+  images: ImageLoader;
+  strings: S;
+}): ReactNode {
   useSyncExternalStore(voice.subscribe, voice.getVersion);
+  useSyncExternalStore(strings.subscribe, strings.getVersion);
   const [art] = useState(() => new ChipArt(images, window.devicePixelRatio || 1));
   const snap = snapshotOf(voice);
   const last = useRef<Snapshot | null>(snap);
@@ -551,8 +621,8 @@ export function AiSubtitleChip({ voice, images }: { voice: VoiceOverlay; images:
   const shown = present || !exited ? last.current : null;
   if (!shown) return <div data-testid="voice-chip-empty" style={{ width: 0, height: 0 }} />;
   return (
-    <div ref={wrap} style={{ pointerEvents: 'none' }}>
-      <ChipBox snap={shown} art={art} />
+    <div ref={wrap} lang={strings.languageTag} style={{ pointerEvents: 'none' }}>
+      <ChipBox snap={shown} art={art} strings={strings} />
     </div>
   );
 }

@@ -11,10 +11,10 @@ export function thinkingDot(i: number, t: number): { lift: number; opacity: numb
 }
 
 /**
- * "思考中" and three dots that pulse and bob in turn (one cycle per 1100 ms, while shown). The voice subtitle
+ * The thinking label ("思考中" in Simplified Chinese) and three dots that pulse and bob in turn (one cycle per 1100 ms, while shown). The voice subtitle
  * chip shows it while a reply is prepared.
  */
-export function ThinkingDots({ color }: { color: number }) {
+export function ThinkingDots({ color, label }: { color: number; label: string }) {
   const [t, setT] = useState(0);
   useEffect(() => {
     let raf = 0;
@@ -28,7 +28,7 @@ export function ThinkingDots({ color }: { color: number }) {
   }, []);
   return (
     <div data-testid="thinking-dots" style={{ display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
-      <span style={{ fontSize: 13, fontWeight: 500, color: argbToCss(color, 0.9) }}>思考中</span>
+      <span style={{ fontSize: 13, fontWeight: 500, color: argbToCss(color, 0.9) }}>{label}</span>
       <span style={{ width: 6 }} />
       {[0, 1, 2].map((i) => {
         const d = thinkingDot(i, t);

@@ -3,13 +3,13 @@ import type { UserGestureGate } from '../../common/user_gesture';
 import { accent } from '../../common/color';
 import type { BlePicker } from '../../platform/ble/types';
 import type { VoiceOverlay } from './voice_link';
-import { MICROPHONE_NAME } from './voice_interaction_mixin';
+import type { S } from '../settings/app_localizations';
 
 const NEVER = () => () => {};
 const NO_PICK = () => false;
 
-export function permissionDialogTitle(name: string): string {
-  return `需要${name}权限`;
+export function permissionDialogTitle(strings: S): string {
+  return strings.text('micDialogTitle');
 }
 
 /** Where the face runs: a tab of the browser, or installed as an app (its own window, no address bar). */
@@ -18,25 +18,16 @@ export type PermissionPlace = 'browser' | 'installedApp';
 /** Chrome's settings list of the sites allowed the microphone; a page cannot open it, the user can type it. */
 export const CHROME_MICROPHONE_SETTINGS = 'chrome://settings/content/microphone';
 
-export function permissionDialogBody(name: string, place: PermissionPlace): string {
-  const where =
-    place === 'browser'
-      ? `请在浏览器的网站设置中允许${name}：\n地址栏左侧的锁形或调节图标 > 网站设置 > ${name} > 允许`
-      : `请在应用信息中允许${name}权限：\n应用信息 > 权限 > ${name} > 允许`;
-  return `语音互动功能需要使用${name}。\n\n${where}`;
+export function permissionDialogBody(strings: S, place: PermissionPlace): string {
+  return strings.text(place === 'browser' ? 'micDialogBodyBrowser' : 'micDialogBodyApp');
 }
 
-/** The steps "去设置" leaves on screen, since no page can open the settings itself. */
-export function permissionGuide(name: string, place: PermissionPlace): { title: string; steps: string[] } {
-  if (place === 'browser') {
-    return {
-      title: `在 Chrome 中允许${name}`,
-      steps: ['点按地址栏左侧的锁形或调节图标', '选择“网站设置”', `把“${name}”改为“允许”，然后重新载入页面`],
-    };
-  }
+/** The steps the settings button leaves on screen, since no page can open the settings itself. */
+export function permissionGuide(strings: S, place: PermissionPlace): { title: string; steps: string[] } {
+  const browser = place === 'browser';
   return {
-    title: `在应用信息中允许${name}`,
-    steps: ['长按桌面上的应用图标，选择“应用信息”', `打开“权限”，把“${name}”改为“允许”`, '回到应用'],
+    title: strings.text(browser ? 'micGuideTitleBrowser' : 'micGuideTitleApp'),
+    steps: strings.text(browser ? 'micGuideStepsBrowser' : 'micGuideStepsApp').split('\n'),
   };
 }
 
@@ -127,8 +118,10 @@ function DeviceNotConnectedDialog({
   picker,
   gestures,
   notice,
+  strings,
 }: {
   voice: VoiceOverlay;
+  strings: S;
   picker: BlePicker | null;
   gestures: UserGestureGate;
   /** Why the robot cannot be reached and what to do (Bluetooth off, the robot not chosen yet), or null. */
@@ -142,7 +135,7 @@ function DeviceNotConnectedDialog({
     <Modal
       barrier="rgba(0, 0, 0, 0.72)"
       onBarrierTap={() => voice.closeDeviceNotConnectedPrompt()}
-      label="请先连接设备"
+      label={strings.text('deviceNotConnected')}
       testId="device-prompt"
     >
       <div
@@ -173,10 +166,12 @@ function DeviceNotConnectedDialog({
           <BluetoothDisabledIcon color={accent()} />
         </div>
         <div style={{ height: 16 }} />
-        <div style={{ color: '#fff', fontSize: 18, fontWeight: 600 }}>请先连接设备</div>
+        <div style={{ color: '#fff', fontSize: 18, fontWeight: 600 }}>
+          {strings.text('deviceNotConnected')}
+        </div>
         <div style={{ height: 8 }} />
         <div style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 14, lineHeight: 1.4 }}>
-          连接机器人后即可开始语音对话
+          {strings.text('deviceNotConnectedHint')}
         </div>
         {notice ? (
           <div
@@ -209,7 +204,7 @@ function DeviceNotConnectedDialog({
               color: accent(),
             }}
           >
-            连接机器人
+            {strings.text('connectRobot')}
           </button>
         ) : null}
         <button
@@ -218,7 +213,7 @@ function DeviceNotConnectedDialog({
           onClick={() => voice.closeDeviceNotConnectedPrompt()}
           style={{ ...buttonBase, width: '100%', border: 'none', background: accent(), color: '#00141a' }}
         >
-          知道了
+          {strings.text('ok')}
         </button>
       </div>
     </Modal>
@@ -230,15 +225,16 @@ function PermissionDeniedDialog({
   voice,
   place,
   onSettings,
+  strings,
 }: {
   voice: VoiceOverlay;
+  strings: S;
   place: PermissionPlace;
   onSettings: () => void;
 }) {
-  const name = MICROPHONE_NAME;
   const text: React.CSSProperties = { textAlign: 'left' };
   return (
-    <Modal barrier="rgba(0, 0, 0, 0.54)" label={permissionDialogTitle(name)} testId="permission-dialog">
+    <Modal barrier="rgba(0, 0, 0, 0.54)" label={permissionDialogTitle(strings)} testId="permission-dialog">
       <div
         style={{
           width: 'min(340px, calc(100vw - 48px))',
@@ -250,7 +246,7 @@ function PermissionDeniedDialog({
         }}
       >
         <div style={{ ...text, color: '#fff', fontSize: 18, fontWeight: 600 }}>
-          {permissionDialogTitle(name)}
+          {permissionDialogTitle(strings)}
         </div>
         <div style={{ height: 12 }} />
         <div
@@ -262,7 +258,7 @@ function PermissionDeniedDialog({
             whiteSpace: 'pre-line',
           }}
         >
-          {permissionDialogBody(name, place)}
+          {permissionDialogBody(strings, place)}
         </div>
         <div style={{ height: 14 }} />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
@@ -278,7 +274,7 @@ function PermissionDeniedDialog({
               color: 'rgba(255, 255, 255, 0.7)',
             }}
           >
-            取消
+            {strings.text('cancel')}
           </button>
           <button
             type="button"
@@ -295,7 +291,7 @@ function PermissionDeniedDialog({
               color: accent(),
             }}
           >
-            去设置
+            {strings.text('goToSettings')}
           </button>
         </div>
       </div>
@@ -307,9 +303,16 @@ function PermissionDeniedDialog({
  * After "去设置": the steps to allow the microphone, on screen until "知道了" (the platform's own control, where
  * it has one, opens beside it). In a browser it also offers Chrome's settings address, to type or paste.
  */
-function PermissionGuide({ place, onClose }: { place: PermissionPlace; onClose: () => void }) {
-  const name = MICROPHONE_NAME;
-  const guide = permissionGuide(name, place);
+function PermissionGuide({
+  place,
+  onClose,
+  strings,
+}: {
+  place: PermissionPlace;
+  onClose: () => void;
+  strings: S;
+}) {
+  const guide = permissionGuide(strings, place);
   const [copied, setCopied] = useState<boolean | null>(null);
   return (
     <Modal barrier="rgba(0, 0, 0, 0.54)" onBarrierTap={onClose} label={guide.title} testId="permission-guide">
@@ -334,7 +337,7 @@ function PermissionGuide({ place, onClose }: { place: PermissionPlace; onClose: 
         </ol>
         {place === 'browser' ? (
           <>
-            <div style={{ marginTop: 12 }}>或在地址栏中输入（网页无法直接打开它）：</div>
+            <div style={{ marginTop: 12 }}>{strings.text('micGuideAddress')}</div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
               <code
                 data-testid="permission-guide-address"
@@ -377,7 +380,7 @@ function PermissionGuide({ place, onClose }: { place: PermissionPlace; onClose: 
                   flex: 'none',
                 }}
               >
-                {copied === true ? '已复制' : copied === false ? '无法复制' : '复制'}
+                {strings.text(copied === true ? 'copied' : copied === false ? 'copyFailed' : 'copy')}
               </button>
             </div>
           </>
@@ -395,7 +398,7 @@ function PermissionGuide({ place, onClose }: { place: PermissionPlace; onClose: 
               color: accent(),
             }}
           >
-            知道了
+            {strings.text('ok')}
           </button>
         </div>
       </div>
@@ -408,13 +411,16 @@ export function VoiceDialogs({
   voice,
   gestures,
   bluetoothNotice,
+  strings,
 }: {
   voice: VoiceOverlay;
   gestures: UserGestureGate;
   /** The robot link's trouble with what to do, read when the dialogs draw. */
   bluetoothNotice?: () => string | null;
+  strings: S;
 }) {
   useSyncExternalStore(voice.subscribe, voice.getVersion);
+  useSyncExternalStore(strings.subscribe, strings.getVersion);
   const [guide, setGuide] = useState<PermissionPlace | null>(null);
   const place = permissionPlace();
   return (
@@ -425,13 +431,19 @@ export function VoiceDialogs({
           picker={voice.robotPicker}
           gestures={gestures}
           notice={bluetoothNotice?.() ?? null}
+          strings={strings}
         />
       ) : null}
       {voice.permissionDeniedDialogShowing ? (
-        <PermissionDeniedDialog voice={voice} place={place} onSettings={() => setGuide(place)} />
+        <PermissionDeniedDialog
+          voice={voice}
+          place={place}
+          onSettings={() => setGuide(place)}
+          strings={strings}
+        />
       ) : null}
       {guide && !voice.permissionDeniedDialogShowing ? (
-        <PermissionGuide place={guide} onClose={() => setGuide(null)} />
+        <PermissionGuide place={guide} onClose={() => setGuide(null)} strings={strings} />
       ) : null}
     </>
   );

@@ -8,6 +8,7 @@ import type { MultimodalState } from '../../shared/types';
 import type { VoiceInteraction, VoiceOverlay, VoiceStateChange } from './voice_link';
 import type { PermissionQueue } from '../permission/permission_queue';
 import type { AppSettings } from '../settings/app_settings';
+import { zhCNText } from '../settings/app_localizations';
 import type { DialogueClient } from './dialogue_client';
 import { LogLevel, type LogEntry } from './log_entry';
 import { MicrophoneGate, type MicrophoneProblem } from './microphone_gate';
@@ -63,21 +64,19 @@ const MAX_RECENT_LOGS = 200;
 const STRONG_STOPS = new Set([...'。！？!?；;\n']);
 const SOFT_STOPS = new Set([...'，,、']);
 const SOFT_STOP_MIN_UNITS = 8;
+/** A letter, digit or symbol: what makes a subtitle page worth showing on its own. */
+const WORDS = /[\p{L}\p{N}\p{S}]/u;
 
-/** The microphone's name in the permission dialog. */
-export const MICROPHONE_NAME = '麦克风';
-export const MICROPHONE_DENIED_TEXT = '麦克风权限未授权';
-export const CONNECTION_ERROR_TEXT = '连接异常，请重试';
+export const MICROPHONE_DENIED_TEXT = zhCNText('micDenied');
+export const CONNECTION_ERROR_TEXT = zhCNText('connectionRetry');
 /** The microphone ended, or could not be opened, during a conversation. */
-export const MICROPHONE_UNAVAILABLE_TEXT = '麦克风不可用';
+export const MICROPHONE_UNAVAILABLE_TEXT = zhCNText('micUnavailable');
 /** The device has no microphone. */
-export const MICROPHONE_MISSING_TEXT = '未找到麦克风';
+export const MICROPHONE_MISSING_TEXT = zhCNText('micMissing');
 /** The host has no credentials for the dialogue service. */
-export const DIALOGUE_NOT_CONFIGURED_TEXT = '语音服务未配置';
-/** The page's hint while a conversation waits for the first tap to unlock audio. */
-export const TAP_TO_TALK_TEXT = '轻触屏幕开始对话';
+export const DIALOGUE_NOT_CONFIGURED_TEXT = zhCNText('dialogueNotConfigured');
 /** The chip's line while the host cannot be reached, without the interface's strings. */
-export const VOICE_OFFLINE_TEXT = '语音离线，等待连接…';
+export const VOICE_OFFLINE_TEXT = zhCNText('voiceOffline');
 
 /** After a failed conversation: the waits before the first, second and third new try… */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 15_000];
@@ -99,8 +98,9 @@ function clampSpeed(rate: number): number {
 
 /**
  * Cuts a reply into subtitle segments: after each strong stop, and after a soft stop once the segment holds
- * at least 8 UTF-16 units. Code points are never split; punctuation and blanks stay where they are. An
- * empty text gives one empty segment.
+ * at least 8 UTF-16 units. Code points are never split; punctuation and blanks stay where they are, and a
+ * cut holding nothing else joins the segment before it (or, at the start, the next one). An empty text gives
+ * one empty segment.
  */
 export function _splitSubtitleSegments(text: string): string[] {
   const out: string[] = [];
@@ -108,11 +108,15 @@ export function _splitSubtitleSegments(text: string): string[] {
   for (const ch of text) {
     buf += ch;
     if (STRONG_STOPS.has(ch) || (SOFT_STOPS.has(ch) && buf.length >= SOFT_STOP_MIN_UNITS)) {
-      out.push(buf);
+      if (!WORDS.test(buf)) {
+        if (out.length === 0) continue;
+        out[out.length - 1] += buf;
+      } else out.push(buf);
       buf = '';
     }
   }
-  if (buf !== '' || out.length === 0) out.push(buf);
+  if (buf !== '' && !WORDS.test(buf) && out.length > 0) out[out.length - 1] += buf;
+  else if (buf !== '' || out.length === 0) out.push(buf);
   return out;
 }
 

@@ -1,3 +1,4 @@
+/* eslint-disable face/no-untranslated-text -- place names matched against what the user says, never shown as they stand */
 /**
  * The place names a weather question may name: provinces, regions, cities and some city districts, in a
  * fixed order. Matching is plain substring search; see `extract` for how one name is chosen.

@@ -4,7 +4,7 @@ import type { ForecastBundle } from './qweather_models';
 import {
   ACCENT_BY_KIND,
   CARD_FILL,
-  WEATHER_FONT_FAMILY,
+  weatherFontFamily,
   _buildCloseButton,
   _buildFallbackNotice,
   _buildSource,
@@ -49,7 +49,7 @@ export function _forecastMetrics(bundle: ForecastBundle, strings: S): [string, s
   return [
     [strings.forecastHumidity, d.humidity === undefined ? '—' : `${d.humidity}%`],
     [strings.forecastPrecip, d.precip === undefined ? '—' : `${_fmtNum(d.precip)} mm`],
-    [strings.forecastUv, _uvText(d.uvIndex)],
+    [strings.forecastUv, _uvText(d.uvIndex, strings)],
   ];
 }
 
@@ -78,20 +78,20 @@ export function ForecastCard({ bundle, strings, onClose, frosted = false }: Fore
         boxShadow: `0 36px ${shadowBlur(90)}px ${argbToCss(0x9e000000)}`,
         overflow: 'hidden',
         padding: '18px 20px 20px 20px',
-        fontFamily: WEATHER_FONT_FAMILY,
+        fontFamily: weatherFontFamily(strings.languageTag),
         color: '#fff',
         textAlign: 'left',
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        {bundle.isFallback ? _buildFallbackNotice(bundle) : null}
+        {bundle.isFallback ? _buildFallbackNotice(bundle, strings) : null}
         <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'flex-start' }}>
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
             <div
               data-testid="weather-region"
               style={{ ...oneLine, color: _txtMute, fontSize: 10.5, fontWeight: 500, letterSpacing: 1.0 }}
             >
-              {_regionText(bundle.place)}
+              {_regionText(bundle.place, strings)}
             </div>
             <div
               data-testid="weather-title"
@@ -114,7 +114,7 @@ export function ForecastCard({ bundle, strings, onClose, frosted = false }: Fore
               {d.fxDate}
             </span>
           </div>
-          <div style={{ marginLeft: 8 }}>{_buildCloseButton(onClose)}</div>
+          <div style={{ marginLeft: 8 }}>{_buildCloseButton(onClose, strings.text('weatherClose'))}</div>
         </div>
         <div style={{ marginTop: 16, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
           <WeatherIcon kind={kind} size={62} />
@@ -157,7 +157,7 @@ export function ForecastCard({ bundle, strings, onClose, frosted = false }: Fore
             {_forecastConditionText(bundle, strings)}
           </span>
         </div>
-        {_buildSunTiles(bundle)}
+        {_buildSunTiles(bundle, strings)}
         <div style={{ marginTop: 16 }}>
           <div style={{ height: 1, background: argbToCss(WHITE, 0.09) }} />
           <div style={{ marginTop: 14, display: 'flex', flexDirection: 'row' }}>
@@ -174,7 +174,7 @@ export function ForecastCard({ bundle, strings, onClose, frosted = false }: Fore
             ))}
           </div>
         </div>
-        {_buildSource()}
+        {_buildSource(strings)}
       </div>
     </div>
   );

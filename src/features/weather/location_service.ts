@@ -7,6 +7,7 @@ import {
 } from '../../platform/location/types';
 import type { PermissionsFacility } from '../../platform/permissions/types';
 import { roundTo } from '../../common/round';
+import { zhCNText } from '../settings/app_localizations';
 
 /** Where a weather question without a place is answered for. */
 export interface WeatherLocation {
@@ -49,7 +50,7 @@ export class WeatherLocationService {
       const location = this._location;
       if (!(await location.isServiceEnabled())) {
         debugLog('[Weather] 定位服务未开启，使用兜底坐标');
-        return _fallback('定位服务未开启');
+        return _fallback(zhCNText('locationOff'));
       }
       const permissions = this._permissions;
       let status = await permissions.status('location');
@@ -59,7 +60,7 @@ export class WeatherLocationService {
       }
       if (status === 'denied' || status === 'permanentlyDenied') {
         debugLog('[Weather] 定位权限未授权，使用兜底坐标');
-        return _fallback('定位权限未授权');
+        return _fallback(zhCNText('locationDenied'));
       }
       try {
         const position = await location.getCurrentPosition({
@@ -72,12 +73,12 @@ export class WeatherLocationService {
         else debugLog(`[Weather] 实时定位失败（${typeName(e)}），尝试上次定位`);
       }
       const last = await location.getLastKnownPosition();
-      if (!last) return _fallback('定位超时');
+      if (!last) return _fallback(zhCNText('locationTimeout'));
       debugLog(`[Weather] 使用上次定位：${last.longitude}, ${last.latitude}`);
       return _fromPosition(last);
     } catch (e) {
       debugLog(`[Weather] 定位异常：${errorText(e)}`);
-      return _fallback('定位不可用');
+      return _fallback(zhCNText('locationUnavailable'));
     }
   }
 }

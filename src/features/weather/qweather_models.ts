@@ -3,6 +3,7 @@
  * null, numbers or numeric texts; every field has a fixed default. Records are immutable once built.
  */
 import { roundHalfAway, roundTo } from '../../common/round';
+import { zhCNText, type StringKey } from '../settings/app_localizations';
 
 /** A weather failure carrying the finished Chinese sentence the user is shown. */
 export class WeatherException extends Error {
@@ -90,7 +91,7 @@ export class WeatherPlace {
     const lat = _num(first.lat, 2);
     if (lon === undefined || lat === undefined) return undefined;
     return new WeatherPlace(
-      _str(first.name, '未知'),
+      _str(first.name, zhCNText('weatherUnknown')),
       _str(first.adm1),
       _str(first.adm2),
       _str(first.country),
@@ -175,7 +176,7 @@ export class WeatherCurrent {
       tempUnit,
       humidity,
       _str(condition.code),
-      _str(condition.text, '未知'),
+      _str(condition.text, zhCNText('weatherUnknown')),
       _str(direction.compass, 'none').toLowerCase(),
       _num(speed.value, 1),
       _str(speed.unit, 'm/s'),
@@ -228,12 +229,15 @@ export interface WallClock {
   readonly second: number;
 }
 
-const PRECIP_LABELS: ReadonlyMap<string, string> = new Map([
-  ['rain', '雨'],
-  ['snow', '雪'],
-  ['ice', '冰粒/冻雨'],
-  ['mixed', '混合降水'],
+const PRECIP_LABELS: ReadonlyMap<string, StringKey> = new Map<string, StringKey>([
+  ['rain', 'precipRain'],
+  ['snow', 'precipSnow'],
+  ['ice', 'precipIce'],
+  ['mixed', 'precipMixed'],
 ]);
+
+/** A text of the string table by key, its "{name}" places filled. */
+export type TextLookup = (key: StringKey, params?: Readonly<Record<string, string | number>>) => string;
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -270,15 +274,25 @@ export class WeatherBundle {
 
   /** The one sentence under the card, e.g. 当前 深圳南山 多云，气温 25°C，体感 27.5°C。 */
   get caption(): string {
+    return this.captionIn(zhCNText);
+  }
+
+  /**
+   * The caption in the language of `text` (Now in 深圳南山: 多云, 25°C, feels like 27.5°C. in English; the
+   * place and condition names stay as the weather service gave them).
+   */
+  captionIn(text: TextLookup): string {
     const c = this.conditions;
-    let s = `当前 ${this.captionPlaceName} ${c.text}，`;
-    s += '气温 ' + (c.temp === undefined ? '—' : WeatherBundle._trim(c.temp) + c.tempUnit);
-    if (c.feelsLike !== undefined) s += '，体感 ' + WeatherBundle._trim(c.feelsLike) + c.tempUnit;
+    const temp = c.temp === undefined ? '—' : WeatherBundle._trim(c.temp) + c.tempUnit;
+    let s = text('captionNow', { place: this.captionPlaceName, condition: c.text });
+    s += text('captionTemp', { temp });
+    if (c.feelsLike !== undefined)
+      s += text('captionFeelsLike', { temp: WeatherBundle._trim(c.feelsLike) + c.tempUnit });
     const label = PRECIP_LABELS.get(c.precipType);
     if ((c.precip ?? 0) > 0 && label !== undefined) {
-      s += '，正在下' + label;
+      s += text('captionPrecip', { kind: text(label) });
     }
-    return s + '。';
+    return s + text('captionEnd');
   }
 
   /** The place's UTC offset in minutes, or undefined without a place or with an offset not of the form +08:00. */
@@ -360,7 +374,7 @@ export class WeatherDay {
       _num(entry.tempMax, 0),
       _num(entry.tempMin, 0),
       _str(entry.iconDay),
-      _str(entry.textDay, '未知'),
+      _str(entry.textDay, zhCNText('weatherUnknown')),
       _str(entry.textNight),
       _str(entry.windDirDay),
       _str(entry.windScaleDay),
@@ -395,12 +409,6 @@ function _hmOrEmpty(value: unknown): string {
   return m ? m[1] : '';
 }
 
-/** Day words of the forecast's captions, by days after today. */
-const DAY_NAMES: ReadonlyMap<number, string> = new Map([
-  [1, '明天'],
-  [2, '后天'],
-]);
-
 /** One forecast answer: the day asked about, where, and the point queried. */
 export class ForecastBundle {
   constructor(
@@ -433,13 +441,19 @@ export class ForecastBundle {
 
   /** The sentence under the card, e.g. 明天 深圳南山 多云，22 ~ 28°C。 */
   get caption(): string {
+    return this.captionIn(zhCNText);
+  }
+
+  /** The caption in the language of `text` (Tomorrow in 深圳南山: 多云, 22 ~ 28°C. in English). */
+  captionIn(text: TextLookup): string {
     const d = this.day;
-    const dayName = DAY_NAMES.get(this.dayOffset) ?? d.monthDay;
-    const range =
+    const day = text(this.dayOffset === 1 ? 'forecastTomorrow' : 'forecastDayAfter');
+    let s = text('captionForecast', { day, place: this.captionPlaceName, condition: d.textDay });
+    s +=
       d.tempMin === undefined || d.tempMax === undefined
-        ? '气温 —'
-        : `${WeatherBundle._trim(d.tempMin)} ~ ${WeatherBundle._trim(d.tempMax)}°C`;
-    return `${dayName} ${this.captionPlaceName} ${d.textDay}，${range}。`;
+        ? text('captionRangeUnknown')
+        : text('captionRange', { low: WeatherBundle._trim(d.tempMin), high: WeatherBundle._trim(d.tempMax) });
+    return s + text('captionEnd');
   }
 }
 

@@ -10,26 +10,23 @@ import {
   WeatherException,
   WeatherPlace,
 } from './qweather_models';
+import { zhCNText } from '../settings/app_localizations';
 
 export { QWeatherEndpoint } from '../../shared/qweather_contract';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 12_000;
 
-const NETWORK_FAILURE =
-  '网络请求失败，请检查网络连接。\n常见原因：① API Host 配置有误 ② 网络/代理不通 ③ 设备时间不正确';
+const NETWORK_FAILURE = zhCNText('weatherNetwork');
 
 const STATUS_TEXT: ReadonlyMap<number, string> = new Map([
-  [400, '请求参数有误。'],
-  [
-    401,
-    '身份认证失败：请核对 kid / iss / sub 是否与和风控制台一致，私钥是否为同一密钥对的私钥（公钥需已上传到控制台）。',
-  ],
-  [403, '请求被拒绝：可能是 API Host 不匹配、额度不足、账单逾期，或触发了控制台的安全限制。'],
-  [404, '接口路径不存在：请确认 API Host 与接口版本。'],
-  [405, '请求方法不被支持（本功能使用 GET）。'],
-  [429, '请求过于频繁或超出配额，请稍后再试。'],
-  [500, '和风天气服务端异常，请稍后重试。'],
+  [400, zhCNText('weatherHttp400')],
+  [401, zhCNText('weatherHttp401')],
+  [403, zhCNText('weatherHttp403')],
+  [404, zhCNText('weatherHttp404')],
+  [405, zhCNText('weatherHttp405')],
+  [429, zhCNText('weatherHttp429')],
+  [500, zhCNText('weatherHttp500')],
 ]);
 
 type Json = Record<string, unknown>;
@@ -99,10 +96,10 @@ export class QWeatherService {
 
   private async _lookupCity(city: string): Promise<WeatherPlace> {
     const name = city.trim();
-    if (!name) throw new WeatherException('没有听清城市名，请再说一次。');
+    if (!name) throw new WeatherException(zhCNText('weatherNoCity'));
     const body = (await this._get(QWeatherEndpoint.geoLookup(name))) ?? {};
     const place = WeatherPlace.fromJson(body);
-    if (!place) throw new WeatherException(`没有找到「${name}」这个地点，请换个说法试试。`);
+    if (!place) throw new WeatherException(zhCNText('weatherPlaceNotFound', { name }));
     debugLog(`[Weather] 城市命中：${place.name} (${place.lon}, ${place.lat}) ${place.regionLine}`);
     return place;
   }
@@ -125,11 +122,11 @@ export class QWeatherService {
     const forecastReq = this._get(QWeatherEndpoint.forecast(location));
     const lookupReq = place ? Promise.resolve(null) : this._get(QWeatherEndpoint.geoLookup(location), true);
     const [forecastBody, lookupBody] = await Promise.all([forecastReq, lookupReq]);
-    if (!forecastBody) throw new WeatherException('天气服务没有返回数据，请稍后重试。');
+    if (!forecastBody) throw new WeatherException(zhCNText('weatherNoData'));
     const finalPlace = place ?? (lookupBody ? WeatherPlace.fromJson(lookupBody) : undefined);
     const now = new Date();
     const day = WeatherDay.pick(forecastBody, placeDate(now, finalPlace, dayOffset), dayOffset);
-    if (!day) throw new WeatherException('返回数据里没有这一天的预报，请检查接口版本或 API Host。');
+    if (!day) throw new WeatherException(zhCNText('weatherNoForecastDay'));
     debugLog(
       `[Weather] 查询完成：${finalPlace?.name ?? location} ${day.fxDate}（+${dayOffset}天）${day.textDay} ` +
         `${day.tempMin ?? '—'}~${day.tempMax ?? '—'}°C` +
@@ -162,10 +159,10 @@ export class QWeatherService {
     const lookupReq = place ? Promise.resolve(null) : this._get(QWeatherEndpoint.geoLookup(location), true);
     const sunReq = this._get(QWeatherEndpoint.sun(location, date), true);
     const [currentBody, lookupBody, sunBody] = await Promise.all([currentReq, lookupReq, sunReq]);
-    if (!currentBody) throw new WeatherException('天气服务没有返回数据，请稍后重试。');
+    if (!currentBody) throw new WeatherException(zhCNText('weatherNoData'));
     const conditions = WeatherCurrent.fromJson(currentBody);
     if (conditions.temp === undefined && conditions.code === '') {
-      throw new WeatherException('返回数据里没有气温字段，请检查接口版本或 API Host。');
+      throw new WeatherException(zhCNText('weatherNoTemp'));
     }
     const finalPlace = place ?? (lookupBody ? WeatherPlace.fromJson(lookupBody) : undefined);
     const sunTimes = sunBody
@@ -216,7 +213,7 @@ export class QWeatherService {
       if (status >= 200 && status < 300) {
         if (body) return body;
         if (ignoreError) return null;
-        throw new WeatherException(`服务端返回了非 JSON 内容（HTTP ${status}），通常是 API Host 不正确。`);
+        throw new WeatherException(zhCNText('weatherNotJson', { status }));
       }
       const detail = this._errorDetail(body);
       debugLog(`[Weather] ✗ HTTP ${status} : ${detail}`);
@@ -234,7 +231,7 @@ export class QWeatherService {
       }
       debugLog(`[Weather] ✗ 未知异常：${errorText(e)}`);
       if (ignoreError) return null;
-      throw new WeatherException(`天气查询失败：${errorText(e)}`);
+      throw new WeatherException(zhCNText('weatherFailedWith', { error: errorText(e) }));
     }
   }
 
@@ -262,10 +259,13 @@ export class QWeatherService {
 
   /** The user's sentence for a non-2xx answer: base text, the invalid parameters, then the detail. */
   _humanError(status: number, body: Json | null, detail: string): string {
-    const base = STATUS_TEXT.get(status) ?? `请求失败（HTTP ${status}）`;
+    const base = STATUS_TEXT.get(status) ?? zhCNText('weatherHttpOther', { status });
     const err = body?.error;
     const invalid = isObject(err) ? err.invalidParams : undefined;
-    const params = Array.isArray(invalid) && invalid.length > 0 ? `（问题参数：${invalid.join(', ')}）` : '';
+    const params =
+      Array.isArray(invalid) && invalid.length > 0
+        ? zhCNText('weatherInvalidParams', { params: invalid.join(', ') })
+        : '';
     const tail = detail ? ` ${detail}` : '';
     return base + params + tail;
   }

@@ -4,9 +4,17 @@ import type { WeatherBundle, WeatherCurrent } from './qweather_models';
 import { argbToCss } from '../../common/color';
 import { weatherKindFromCode, type WeatherKind } from './weather_icon';
 import { WeatherIcon } from './weather_icon_view';
+import { zhCNText, type S, type StringKey } from '../settings/app_localizations';
 
-/** The card's font list: Chinese faces first, so Chinese text never falls back to a font without it. */
-export const WEATHER_FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+/**
+ * The card's font list: Chinese faces first, so Chinese text never falls back to a font without it; with
+ * Traditional Chinese texts ("zh-Hant") the Traditional faces come first, for their glyph forms.
+ */
+export function weatherFontFamily(languageTag: string): string {
+  return languageTag === 'zh-Hant'
+    ? '"Noto Sans CJK TC", "PingFang TC", "Microsoft JhengHei", "Noto Sans CJK SC", sans-serif'
+    : '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+}
 
 const WHITE = 0xffffffff;
 /** The card's fill, over the blurred background. */
@@ -35,26 +43,26 @@ export const ACCENT_BY_KIND: Readonly<Record<WeatherKind, number>> = Object.free
   unknown: 0xffb9c2cd,
 });
 
-/** Wind direction labels by lower-case compass code. */
-export const WIND_DIR_LABELS: ReadonlyMap<string, string> = new Map([
-  ['n', '北'],
-  ['nne', '东北偏北'],
-  ['ne', '东北'],
-  ['ene', '东北偏东'],
-  ['e', '东'],
-  ['ese', '东南偏东'],
-  ['se', '东南'],
-  ['sse', '东南偏南'],
-  ['s', '南'],
-  ['ssw', '西南偏南'],
-  ['sw', '西南'],
-  ['wsw', '西南偏西'],
-  ['w', '西'],
-  ['wnw', '西北偏西'],
-  ['nw', '西北'],
-  ['nnw', '西北偏北'],
-  ['vrb', '风向不定'],
-  ['none', '无持续风向'],
+/** Wind direction labels (keys of the string table) by lower-case compass code. */
+export const WIND_DIR_LABELS: ReadonlyMap<string, StringKey> = new Map<string, StringKey>([
+  ['n', 'windN'],
+  ['nne', 'windNne'],
+  ['ne', 'windNe'],
+  ['ene', 'windEne'],
+  ['e', 'windE'],
+  ['ese', 'windEse'],
+  ['se', 'windSe'],
+  ['sse', 'windSse'],
+  ['s', 'windS'],
+  ['ssw', 'windSsw'],
+  ['sw', 'windSw'],
+  ['wsw', 'windWsw'],
+  ['w', 'windW'],
+  ['wnw', 'windWnw'],
+  ['nw', 'windNw'],
+  ['nnw', 'windNnw'],
+  ['vrb', 'windVrb'],
+  ['none', 'windNone'],
 ]);
 
 /** A number rounded to `decimals`: whole results as integers (12), others as their shortest text (3.5); none gives "—". */
@@ -74,39 +82,52 @@ export function _visText(value: number | undefined, unit: string): string {
   return `${_fmtNum(value, 0)} ${unit}`.trim();
 }
 
-/** UV index with its band, e.g. 7 · 高. */
-export function _uvText(index: number | undefined): string {
+/** UV index with its band, e.g. 7 · 高 (7 · high in English). */
+export function _uvText(index: number | undefined, strings: S): string {
   if (index === undefined) return '—';
-  const band = index <= 2 ? '低' : index <= 5 ? '中等' : index <= 7 ? '高' : index <= 10 ? '很高' : '极高';
-  return `${index} · ${band}`;
+  const band: StringKey =
+    index <= 2
+      ? 'uvLow'
+      : index <= 5
+        ? 'uvModerate'
+        : index <= 7
+          ? 'uvHigh'
+          : index <= 10
+            ? 'uvVeryHigh'
+            : 'uvExtreme';
+  return `${index} · ${strings.text(band)}`;
 }
 
 /** The condition line: condition text, then the wind when its direction has a label. */
-export function _conditionText(c: WeatherCurrent): string {
-  const label = WIND_DIR_LABELS.get(c.windDir) ?? '';
-  if (!label) return c.text;
+export function _conditionText(c: WeatherCurrent, strings: S): string {
+  const key = WIND_DIR_LABELS.get(c.windDir);
+  const condition = strings.localize(c.text);
+  if (!key) return condition;
+  const label = strings.text(key);
   const speed = c.windSpeed === undefined ? '' : `${_fmtNum(c.windSpeed)} ${c.windSpeedUnit}`;
-  const scale = c.windScale === undefined ? '' : `（${c.windScale} 级）`;
-  return `${c.text} · ${label}${speed ? ' ' + speed : ''}${scale}`;
+  const scale = c.windScale === undefined ? '' : strings.text('windScale', { n: c.windScale });
+  return `${condition} · ${label}${speed ? ' ' + speed : ''}${scale}`;
 }
 
 /** The six measurements as [label, value], row by row. */
-export function _metricItems(c: WeatherCurrent): [string, string][] {
+export function _metricItems(c: WeatherCurrent, strings: S): [string, string][] {
   return [
-    ['相对湿度', c.humidity === undefined ? '—' : `${c.humidity}%`],
-    ['阵风', c.gust === undefined ? '—' : `${_fmtNum(c.gust)} ${c.gustUnit}`],
-    ['气压', c.pressure === undefined ? '—' : `${_fmtNum(c.pressure, 0)} hPa`],
-    ['能见度', _visText(c.visibility, c.visibilityUnit)],
-    ['降水量(1h)', c.precip === undefined ? '—' : `${_fmtNum(c.precip)} ${c.precipUnit}`],
-    ['紫外线', _uvText(c.uvIndex)],
+    [strings.text('weatherHumidity'), c.humidity === undefined ? '—' : `${c.humidity}%`],
+    [strings.text('weatherGust'), c.gust === undefined ? '—' : `${_fmtNum(c.gust)} ${c.gustUnit}`],
+    [strings.text('weatherPressure'), c.pressure === undefined ? '—' : `${_fmtNum(c.pressure, 0)} hPa`],
+    [strings.text('weatherVisibility'), _visText(c.visibility, c.visibilityUnit)],
+    [strings.text('weatherPrecip'), c.precip === undefined ? '—' : `${_fmtNum(c.precip)} ${c.precipUnit}`],
+    [strings.text('weatherUv'), _uvText(c.uvIndex, strings)],
   ];
 }
 
 /** The amber notice shown when the device location was not available. */
 export function _fallbackNoticeText(
   bundle: Pick<WeatherBundle, 'fallbackReason' | 'lonText' | 'latText'>,
+  strings: S,
 ): string {
-  return `⚠️ ${bundle.fallbackReason ?? '定位不可用'}，已改用默认位置（${bundle.lonText}, ${bundle.latText}）。`;
+  const reason = strings.localize(bundle.fallbackReason ?? zhCNText('locationUnavailable'));
+  return strings.text('fallbackNotice', { reason, lon: bundle.lonText, lat: bundle.latText });
 }
 
 /** CSS blur length of a shadow given by its blur radius (the radius maps to sigma = 0.57735 r + 0.5; CSS takes 2 sigma). */
@@ -129,13 +150,16 @@ export interface WeatherCardProps {
    * by the overlay, in place of the live background blur and the fill.
    */
   frosted?: boolean;
+  /** The interface's texts. */
+  strings: S;
 }
 
 /** The weather card: a pure view of one bundle inside the overlay's 430 px column. */
-export function WeatherCard({ bundle, onClose, frosted = false }: WeatherCardProps) {
+export function WeatherCard({ bundle, onClose, frosted = false, strings }: WeatherCardProps) {
   return (
     <div
       data-testid="weather-card"
+      lang={strings.languageTag}
       style={{
         position: 'relative',
         boxSizing: 'border-box',
@@ -148,32 +172,33 @@ export function WeatherCard({ bundle, onClose, frosted = false }: WeatherCardPro
         boxShadow: `0 36px ${shadowBlur(90)}px ${argbToCss(0x9e000000)}`,
         overflow: 'hidden',
         padding: '18px 20px 20px 20px',
-        fontFamily: WEATHER_FONT_FAMILY,
+        fontFamily: weatherFontFamily(strings.languageTag),
         color: '#fff',
         textAlign: 'left',
       }}
     >
-      {_buildBody(bundle, onClose)}
+      {_buildBody(bundle, onClose, strings)}
     </div>
   );
 }
 
-function _buildBody(bundle: WeatherBundle, onClose: () => void): ReactNode {
+function _buildBody(bundle: WeatherBundle, onClose: () => void, strings: S): ReactNode {
   return (
     <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      {bundle.isFallback ? _buildFallbackNotice(bundle) : null}
-      {_buildHead(bundle, onClose)}
-      {_buildMainTemp(bundle)}
-      {_buildCondition(bundle)}
-      {_buildSunTiles(bundle)}
-      {_buildMetrics(bundle)}
-      {_buildSource()}
+      {bundle.isFallback ? _buildFallbackNotice(bundle, strings) : null}
+      {_buildHead(bundle, onClose, strings)}
+      {_buildMainTemp(bundle, strings)}
+      {_buildCondition(bundle, strings)}
+      {_buildSunTiles(bundle, strings)}
+      {_buildMetrics(bundle, strings)}
+      {_buildSource(strings)}
     </div>
   );
 }
 
 export function _buildFallbackNotice(
   bundle: Pick<WeatherBundle, 'fallbackReason' | 'lonText' | 'latText'>,
+  strings: S,
 ): ReactNode {
   return (
     <div
@@ -189,17 +214,17 @@ export function _buildFallbackNotice(
         lineHeight: 1.5,
       }}
     >
-      {_fallbackNoticeText(bundle)}
+      {_fallbackNoticeText(bundle, strings)}
     </div>
   );
 }
 
 /** The head's region line: the place's regions, or a word saying the card shows bare coordinates. */
-export function _regionText(place: WeatherBundle['place']): string {
-  return place ? place.regionLine : '坐标位置';
+export function _regionText(place: WeatherBundle['place'], strings: S): string {
+  return place ? place.regionLine : strings.text('weatherPlaceUnknown');
 }
 
-function _buildHead(bundle: WeatherBundle, onClose: () => void): ReactNode {
+function _buildHead(bundle: WeatherBundle, onClose: () => void, strings: S): ReactNode {
   const place = bundle.place;
   return (
     <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'flex-start' }}>
@@ -208,13 +233,13 @@ function _buildHead(bundle: WeatherBundle, onClose: () => void): ReactNode {
           data-testid="weather-region"
           style={{ ...oneLine, color: _txtMute, fontSize: 10.5, fontWeight: 500, letterSpacing: 1.0 }}
         >
-          {_regionText(place)}
+          {_regionText(place, strings)}
         </div>
         <div
           data-testid="weather-title"
           style={{ ...oneLine, marginTop: 3, color: '#fff', fontSize: 15, fontWeight: 600 }}
         >
-          {place ? place.name : `${bundle.lonText}, ${bundle.latText}`}
+          {place ? strings.localize(place.name) : `${bundle.lonText}, ${bundle.latText}`}
         </div>
       </div>
       <div
@@ -223,17 +248,17 @@ function _buildHead(bundle: WeatherBundle, onClose: () => void): ReactNode {
       >
         {bundle.dateTimeText}
       </div>
-      <div style={{ marginLeft: 8 }}>{_buildCloseButton(onClose)}</div>
+      <div style={{ marginLeft: 8 }}>{_buildCloseButton(onClose, strings.text('weatherClose'))}</div>
     </div>
   );
 }
 
-export function _buildCloseButton(onClose: () => void): ReactNode {
+export function _buildCloseButton(onClose: () => void, label: string): ReactNode {
   return (
     <button
       type="button"
       data-testid="weather-close"
-      aria-label="关闭天气卡片"
+      aria-label={label}
       onClick={(e) => {
         e.stopPropagation();
         onClose();
@@ -271,7 +296,7 @@ export function _legend(label: string): ReactNode {
   );
 }
 
-function _buildMainTemp(bundle: WeatherBundle): ReactNode {
+function _buildMainTemp(bundle: WeatherBundle, strings: S): ReactNode {
   const c = bundle.conditions;
   const kind = weatherKindFromCode(c.code);
   const big: CSSProperties = { fontSize: 40, fontWeight: 200, lineHeight: 1.0 };
@@ -296,9 +321,9 @@ function _buildMainTemp(bundle: WeatherBundle): ReactNode {
           ) : null}
         </div>
         <div style={{ marginTop: 7, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
-          {_legend('气温')}
+          {_legend(strings.text('weatherTemp'))}
           <span style={{ width: 14 }} />
-          {_legend('体感')}
+          {_legend(strings.text('weatherFeelsLike'))}
           <span style={{ marginLeft: 6, color: _txtMute, fontSize: 10, letterSpacing: 0.6 }}>
             {c.tempUnit}
           </span>
@@ -308,7 +333,7 @@ function _buildMainTemp(bundle: WeatherBundle): ReactNode {
   );
 }
 
-function _buildCondition(bundle: WeatherBundle): ReactNode {
+function _buildCondition(bundle: WeatherBundle, strings: S): ReactNode {
   const accent = ACCENT_BY_KIND[weatherKindFromCode(bundle.conditions.code)];
   return (
     <div style={{ marginTop: 12, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
@@ -326,7 +351,7 @@ function _buildCondition(bundle: WeatherBundle): ReactNode {
         data-testid="weather-condition"
         style={{ ...oneLine, marginLeft: 8, color: _txtDim, fontSize: 13.5 }}
       >
-        {_conditionText(bundle.conditions)}
+        {_conditionText(bundle.conditions, strings)}
       </span>
     </div>
   );
@@ -353,12 +378,12 @@ function _tile(time: string, label: string, testId: string): ReactNode {
   );
 }
 
-export function _buildSunTiles(bundle: Pick<WeatherBundle, 'sunTimes'>): ReactNode {
+export function _buildSunTiles(bundle: Pick<WeatherBundle, 'sunTimes'>, strings: S): ReactNode {
   const sun = bundle.sunTimes;
   return (
     <div style={{ marginTop: 16, display: 'flex', flexDirection: 'row', gap: 10 }}>
-      {_tile(sun ? sun.sunriseHm : '--:--', '日出 Sunrise', 'weather-sunrise')}
-      {_tile(sun ? sun.sunsetHm : '--:--', '日落 Sunset', 'weather-sunset')}
+      {_tile(sun ? sun.sunriseHm : '--:--', strings.text('weatherSunrise'), 'weather-sunrise')}
+      {_tile(sun ? sun.sunsetHm : '--:--', strings.text('weatherSunset'), 'weather-sunset')}
     </div>
   );
 }
@@ -377,8 +402,8 @@ function _metricCell(label: string, value: string, index: number): ReactNode {
   );
 }
 
-function _buildMetrics(bundle: WeatherBundle): ReactNode {
-  const items = _metricItems(bundle.conditions);
+function _buildMetrics(bundle: WeatherBundle, strings: S): ReactNode {
+  const items = _metricItems(bundle.conditions, strings);
   const row = (from: number) => (
     <div style={{ display: 'flex', flexDirection: 'row' }}>
       {items.slice(from, from + 3).map(([l, v], i) => _metricCell(l, v, from + i))}
@@ -393,10 +418,10 @@ function _buildMetrics(bundle: WeatherBundle): ReactNode {
   );
 }
 
-export function _buildSource(): ReactNode {
+export function _buildSource(strings: S): ReactNode {
   return (
     <div style={{ marginTop: 14, color: argbToCss(WHITE, 0.5), fontSize: 9.5, letterSpacing: 0.3 }}>
-      数据来源：和风天气 QWeather
+      {strings.text('weatherSource')}
     </div>
   );
 }

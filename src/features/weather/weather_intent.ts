@@ -1,3 +1,4 @@
+/* eslint-disable face/no-untranslated-text -- words matched against what the user says, never shown */
 import { CityDictionary } from './city_dictionary';
 
 /** What a sentence says about the weather: whether it asks, which keyword said so, and the place it names. */

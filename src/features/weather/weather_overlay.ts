@@ -6,6 +6,7 @@ import type { WeatherLocationService } from './location_service';
 import { WeatherException, type WeatherAnswer } from './qweather_models';
 import type { QWeatherService } from './qweather_service';
 import { WeatherIntentDetector, type WeatherIntent } from './weather_intent';
+import { zhCNText } from '../settings/app_localizations';
 
 /** What the overlay's mask layer shows. */
 export type WeatherStage = 'hidden' | 'loading' | 'ready';
@@ -13,9 +14,9 @@ export type WeatherStage = 'hidden' | 'loading' | 'ready';
 const DUPLICATE_WINDOW_MS = 5000;
 const TOAST_MS = 3000;
 const CURRENT_LOCATION_KEY = '@current-location';
-const GENERIC_FAILURE = '天气查询失败，请稍后重试。';
+const GENERIC_FAILURE = zhCNText('weatherFailed');
 /** The toast when the host has no weather API settings: no query is tried, the host would refuse it. */
-export const NOT_CONFIGURED = '天气服务未配置，暂时无法查询天气。';
+export const NOT_CONFIGURED = zhCNText('weatherNotConfigured');
 
 export interface WeatherOverlayDeps {
   weather: QWeatherService;

@@ -10,7 +10,8 @@ import {
   type ReactNode,
 } from 'react';
 import { argbToCss } from '../../common/color';
-import { CARD_FILL, shadowBlur, WeatherCard, WEATHER_FONT_FAMILY } from './weather_card';
+import { CARD_FILL, shadowBlur, WeatherCard, weatherFontFamily } from './weather_card';
+import type { S } from '../settings/app_localizations';
 import type { CardFrostLook, EyeFrostSurface } from '../eye_animation/eye_frost';
 import { ForecastCard } from './forecast_card';
 import { ForecastBundle } from './qweather_models';
@@ -18,6 +19,8 @@ import { ENTRANCE_MS, overlayMotion, type WeatherOverlayController } from './wea
 
 export interface WeatherOverlayProps {
   controller: WeatherOverlayController;
+  /** The interface's texts. */
+  strings: S;
 }
 
 /**
@@ -55,8 +58,9 @@ const SPINNER_CSS =
  * caption, and the failure toast near the top. Draws nothing while hidden without a toast, so taps reach the
  * face below.
  */
-export function WeatherOverlay({ controller }: WeatherOverlayProps) {
+export function WeatherOverlay({ controller, strings }: WeatherOverlayProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  useSyncExternalStore(strings.subscribe, strings.getVersion);
   const [t, setT] = useState(1);
   const wasVisible = useRef(false);
   const frame = useRef(0);
@@ -100,11 +104,12 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
   return (
     <div
       data-testid="weather-overlay"
+      lang={strings.languageTag}
       style={{
         position: 'absolute',
         inset: 0,
         pointerEvents: 'none',
-        fontFamily: WEATHER_FONT_FAMILY,
+        fontFamily: weatherFontFamily(strings.languageTag),
         zIndex: 1000,
       }}
     >
@@ -124,6 +129,7 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
           />
           <Stage
             controller={controller}
+            strings={strings}
             t={t}
             tappable={motion.stageTappable}
             style={{
@@ -133,18 +139,20 @@ export function WeatherOverlay({ controller }: WeatherOverlayProps) {
           />
         </>
       ) : null}
-      {toast !== undefined ? <Toast text={toast} /> : null}
+      {toast !== undefined ? <Toast text={strings.localize(toast)} /> : null}
     </div>
   );
 }
 
 function Stage({
   controller,
+  strings,
   t,
   tappable,
   style,
 }: {
   controller: WeatherOverlayController;
+  strings: S;
   t: number;
   tappable: boolean;
   style: CSSProperties;
@@ -182,7 +190,7 @@ function Stage({
   if (controller.stage === 'loading') {
     content = (
       <div style={{ pointerEvents: keep ? 'auto' : 'none' }} onClick={keep?.onClick}>
-        <LoadingCard frosted={face !== null} />
+        <LoadingCard frosted={face !== null} text={strings.text('weatherLoading')} />
       </div>
     );
   } else if (controller.stage === 'ready' && bundle) {
@@ -192,12 +200,17 @@ function Stage({
           {bundle instanceof ForecastBundle ? (
             <ForecastCard
               bundle={bundle}
-              strings={controller.strings}
+              strings={strings}
               onClose={() => controller.close()}
               frosted={face !== null}
             />
           ) : (
-            <WeatherCard bundle={bundle} onClose={() => controller.close()} frosted={face !== null} />
+            <WeatherCard
+              bundle={bundle}
+              onClose={() => controller.close()}
+              frosted={face !== null}
+              strings={strings}
+            />
           )}
         </div>
         <div
@@ -214,7 +227,7 @@ function Stage({
             pointerEvents: keep ? 'auto' : 'none',
           }}
         >
-          {bundle.caption}
+          {bundle.captionIn((key, params) => strings.text(key, params))}
         </div>
       </>
     );
@@ -254,7 +267,7 @@ function Stage({
   );
 }
 
-function LoadingCard({ frosted }: { frosted: boolean }) {
+function LoadingCard({ frosted, text }: { frosted: boolean; text: string }) {
   return (
     <div
       data-testid="weather-loading"
@@ -299,7 +312,7 @@ function LoadingCard({ frosted }: { frosted: boolean }) {
           letterSpacing: 0.3,
         }}
       >
-        正在查询天气…
+        {text}
       </span>
     </div>
   );

@@ -2,7 +2,7 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { UserGestureGate } from '../../../common/user_gesture';
 import { AiSubtitleChip } from '../../voice_interaction/subtitle_chip';
 import { VoiceDialogs } from '../../voice_interaction/voice_dialogs';
-import { TAP_TO_TALK_TEXT } from '../../voice_interaction/voice_interaction_mixin';
+import type { S } from '../../settings/app_localizations';
 import { _EyeHomeScreenState, type EyeHomeScreenDeps } from './controller';
 import { DemoTranscriptInput } from './demo_transcript_input';
 import { EyeHomeScreenView } from './layout';
@@ -13,6 +13,8 @@ export interface EyeHomeScreenProps {
   /** The page's tap gate: its hint shows while something waits for a tap. */
   gestures: UserGestureGate;
   demo: boolean;
+  /** The interface's texts; the face redraws in a new language at once. */
+  strings: S;
   onOpenSettings: () => void;
   /** Layers that depend on the state: robot pairing button, weather overlay. */
   renderControls?: (state: _EyeHomeScreenState) => ReactNode;
@@ -21,7 +23,15 @@ export interface EyeHomeScreenProps {
 }
 
 /** Shown while something waits for a tap; it names the conversation when that is what waits. */
-function TapHint({ gestures, voice }: { gestures: UserGestureGate; voice: VoiceOverlay }) {
+function TapHint({
+  gestures,
+  voice,
+  strings,
+}: {
+  gestures: UserGestureGate;
+  voice: VoiceOverlay;
+  strings: S;
+}) {
   const pending = useSyncExternalStore(gestures.subscribe, gestures.getSnapshot);
   useSyncExternalStore(voice.subscribe, voice.getVersion);
   if (!pending && !voice.waitingForTap) return null;
@@ -40,7 +50,7 @@ function TapHint({ gestures, voice }: { gestures: UserGestureGate; voice: VoiceO
         pointerEvents: 'none',
       }}
     >
-      {voice.waitingForTap ? TAP_TO_TALK_TEXT : '轻触屏幕开始'}
+      {strings.text(voice.waitingForTap ? 'tapToTalk' : 'tapToStart')}
     </div>
   );
 }
@@ -50,6 +60,7 @@ export function EyeHomeScreen({
   deps,
   gestures,
   demo,
+  strings,
   onOpenSettings,
   renderControls,
   renderOverlay,
@@ -66,25 +77,39 @@ export function EyeHomeScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(strings.subscribe, strings.getVersion);
   const showControls = state.loadingPhase === 'finished';
   return (
     <>
       <EyeHomeScreenView
         state={state}
         onOpenSettings={onOpenSettings}
-        subtitleChip={<AiSubtitleChip voice={state.voice.overlay} images={state.eyes.images} />}
+        settingsLabel={strings.settings}
+        subtitleChip={
+          <AiSubtitleChip voice={state.voice.overlay} images={state.eyes.images} strings={strings} />
+        }
         controls={
           showControls ? (
             <>
               {renderControls?.(state)}
-              {demo ? <DemoTranscriptInput onSubmit={(t) => void state.onTypedUtterance(t)} /> : null}
-              <TapHint gestures={gestures} voice={state.voice.overlay} />
+              {demo ? (
+                <DemoTranscriptInput
+                  onSubmit={(t) => void state.onTypedUtterance(t)}
+                  placeholder={strings.text('typedUtterance')}
+                />
+              ) : null}
+              <TapHint gestures={gestures} voice={state.voice.overlay} strings={strings} />
             </>
           ) : null
         }
         overlay={showControls ? renderOverlay?.(state) : null}
       />
-      <VoiceDialogs voice={state.voice.overlay} gestures={gestures} bluetoothNotice={deps.bluetoothNotice} />
+      <VoiceDialogs
+        voice={state.voice.overlay}
+        gestures={gestures}
+        strings={strings}
+        bluetoothNotice={deps.bluetoothNotice}
+      />
     </>
   );
 }

@@ -4,13 +4,19 @@ import { useState } from 'react';
  * A small text field for trying the face without a microphone: Enter delivers the text as a final user
  * transcript, through the same path a spoken one takes.
  */
-export function DemoTranscriptInput({ onSubmit }: { onSubmit: (text: string) => void }) {
+export function DemoTranscriptInput({
+  onSubmit,
+  placeholder,
+}: {
+  onSubmit: (text: string) => void;
+  placeholder: string;
+}) {
   const [text, setText] = useState('');
   return (
     <input
       type="text"
       data-testid="demo-transcript"
-      placeholder="模拟语音输入"
+      placeholder={placeholder}
       value={text}
       onChange={(e) => setText(e.currentTarget.value)}
       onKeyDown={(e) => {

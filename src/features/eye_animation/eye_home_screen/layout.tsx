@@ -63,11 +63,11 @@ export function GearIcon({ size = 22, color = '#fff' }: { size?: number; color?:
   );
 }
 
-function _buildSettingsButton(onOpen: () => void) {
+function _buildSettingsButton(onOpen: () => void, label: string) {
   return (
     <button
       type="button"
-      aria-label="设置"
+      aria-label={label}
       data-testid="settings-button"
       onClick={onOpen}
       style={{
@@ -97,6 +97,8 @@ export interface EyeHomeScreenViewProps {
   controls?: ReactNode;
   /** The weather overlay, drawn topmost. */
   overlay?: ReactNode;
+  /** The settings button's accessible name, in the interface language. */
+  settingsLabel: string;
 }
 
 /** The robot face: the loading view, then the eyes with the settings button and the layers above them. */
@@ -106,6 +108,7 @@ export function EyeHomeScreenView({
   subtitleChip,
   controls,
   overlay,
+  settingsLabel,
 }: EyeHomeScreenViewProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const screenWidth = useScreenWidth();
@@ -181,7 +184,7 @@ export function EyeHomeScreenView({
       </div>
       {shown ? (
         <>
-          {_buildSettingsButton(onOpenSettings)}
+          {_buildSettingsButton(onOpenSettings, settingsLabel)}
           {controls}
           {subtitleChip ? (
             <div
