@@ -686,6 +686,8 @@ interface Part {
 
 const PARTS: readonly Part[] = (Object.entries(zhCN) as [Key, string][])
   .filter(([, text]) => text.includes('{') || [...text].length >= 4)
+  // A template of places alone ("{day} {place} {condition}") would match any message.
+  .filter(([, text]) => /[^\s\p{P}]/u.test(text.replace(/\{\w+\}/g, '')))
   .map(([key, text]) => {
     const names: string[] = [];
     const pieces = text.split(/\{(\w+)\}/);
