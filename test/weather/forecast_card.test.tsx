@@ -85,3 +85,17 @@ describe('the forecast card', () => {
     expect(html).toContain('>114.06, 22.55</div>');
   });
 });
+
+describe('the forecast caption', () => {
+  test.each([
+    ['zhCN', 1, {}, '明天 深圳 晴间多云，24 ~ 31°C。'],
+    ['zhTW', 2, {}, '後天 深圳 晴间多云，24 ~ 31°C。'],
+    ['en', 1, {}, 'Tomorrow in 深圳: 晴间多云, 24 to 31°C.'],
+    ['en', 2, { tempMax: null }, 'Day after tomorrow in 深圳: 晴间多云, temperature unknown.'],
+  ] as const)('%s, +%d day %o: %s', (lang, offset, over, caption) => {
+    const s = strings(lang);
+    const b = new ForecastBundle(day(over), offset, place, '114.09', '22.55', false, undefined, new Date());
+    expect(b.captionIn((key, params) => s.text(key, params))).toBe(caption);
+    if (lang === 'zhCN') expect(b.caption).toBe(caption);
+  });
+});
