@@ -338,6 +338,8 @@ describe('reply start', () => {
     const t = new Stage();
     await t.listening();
     t.player.calls.length = 0;
+    await t.event(350, { text: '好' });
+    await t.audio();
     await t.event(550, { content: '好', is_final: true });
     await t.passes(200);
     // Later final text and the end of speech do not push the close back.
@@ -347,7 +349,20 @@ describe('reply start', () => {
     await t.passes(1);
     expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
     await t.event(359);
-    await t.passes(2000);
+    await t.passes(500);
+    expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
+  });
+
+  it('final text before any speech leaves the end to 359: speech that follows late is still played', async () => {
+    const t = new Stage();
+    await t.listening();
+    t.player.calls.length = 0;
+    await t.event(550, { content: '好的', is_final: true });
+    await t.passes(3000);
+    expect(t.player.calls).toEqual(['startResponse 2']);
+    await t.audio();
+    await t.event(359);
+    await t.passes(450);
     expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
   });
 

@@ -39,6 +39,7 @@ import {
 } from '../../shared/doubao_protocol';
 import { LogEntry, type LogLevel } from './log_entry';
 import { DoubaoConfig } from './multimodal_config';
+import { DEFAULT_REPLY_LIMITS, ReplyWatchdog, type ReplyLimits } from './reply_watchdog';
 import type { VoiceSessionStore } from './voice_session_store';
 
 export type { MultimodalState } from '../../shared/types';
@@ -51,10 +52,12 @@ export const GREETING_TIMEOUT_MS = 10000;
 export const GREETING_TAIL_MS = 800;
 /** Final reply text (or 359) ends the reply on the player this long later. */
 export const RESPONSE_CLOSE_DELAY_MS = 450;
-/** Period of the watchdog while a reply plays. */
-export const RESPONDING_WATCHDOG_MS = 4000;
+/** A reply whose audio arrives but has played nothing for this long is ended. */
+export const RESPONDING_WATCHDOG_MS = DEFAULT_REPLY_LIMITS.noProgressMs;
+/** How often the reply's progress is looked at while it is open. */
+export const REPLY_TICK_MS = 100;
 /** After the watchdog ended a reply, how long the drain is waited for before forcing the way back. */
-export const FORCED_END_DELAY_MS = 3000;
+export const FORCED_END_DELAY_MS = 600;
 /** How long the polite close waits for 152 after 102, and for 52 after 2. */
 export const POLITE_CLOSE_STEP_MS = 1000;
 /** Sessions the service ends by itself that are replaced within one window; one more is a failure. */
@@ -106,6 +109,14 @@ export interface DoubaoServiceDeps {
   randomUUID?: () => string;
   /** A number in [0, 1) for picking the resumed greeting; `Math.random` by default. */
   random?: () => number;
+  /** The limits of a reply's progress (the wait for speech after the text above all); defaults otherwise. */
+  replyLimits?: Partial<ReplyLimits>;
+}
+
+/** A reply that ended without any speech, and how many such replies came in a row. */
+export interface SilentReply {
+  reply: number;
+  inARow: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -192,6 +203,8 @@ export class DoubaoService implements DialogueClient {
   readonly logs = new EventChannel<LogEntry>();
   readonly responseStarts = new EventChannel<number>();
   readonly playbackDrains = new EventChannel<number>();
+  /** Each reply that ended without speech, raised just before its drain. */
+  readonly silentReplies = new EventChannel<SilentReply>();
 
   private readonly _sockets: DialogueSocketFactory;
   private readonly _store: DoubaoSessionStore;
@@ -228,8 +241,9 @@ export class DoubaoService implements DialogueClient {
   private _responseCloseScheduled = false;
   private _responseCloseTimer: Timer | null = null;
   private _respondingWatchdog: ReturnType<typeof setInterval> | null = null;
-  /** `playedAudioMs` at the watchdog's last look. */
-  private _watchdogPlayedMs = 0;
+  private readonly _replyWatchdog: ReplyWatchdog;
+  /** Replies in a row that ended without speech; the second is reported once. */
+  private _silentStreak = 0;
   private _responseSeq = 0;
   /** The reply numbered `_responseSeq` has started and has not yet been ended. */
   private _replyOpen = false;
@@ -255,6 +269,7 @@ export class DoubaoService implements DialogueClient {
     this._random = deps.random ?? Math.random;
     this._recorder = deps.createRecorder();
     this._player = deps.createPlayer((replyNumber) => this._onPlaybackDrained(replyNumber));
+    this._replyWatchdog = new ReplyWatchdog(this._player, { ...DEFAULT_REPLY_LIMITS, ...deps.replyLimits });
   }
 
   get state(): MultimodalState {
@@ -283,6 +298,7 @@ export class DoubaoService implements DialogueClient {
     const run = ++this._run;
     this._failure = null;
     this._greetingDone = false;
+    this._silentStreak = 0;
     this._restartTimes = [];
     this._setState('connecting');
     this._startPhase = 'open';
@@ -363,6 +379,7 @@ export class DoubaoService implements DialogueClient {
         this.logs,
         this.responseStarts,
         this.playbackDrains,
+        this.silentReplies,
       ]) {
         events.close();
       }
@@ -579,7 +596,11 @@ export class DoubaoService implements DialogueClient {
       case 'audio':
         // Speech of a session that is over (or not yet started) has no reply to belong to.
         if (!this._sessionLive) return;
-        if (this._replyOpen) this._chooseChatIfUndecided();
+        if (this._replyOpen) {
+          this._chooseChatIfUndecided();
+          this._replyWatchdog.audioArrived();
+          this._silentStreak = 0;
+        }
         this._player.feedPcmData(frame.pcm);
         if (this._greetingActive) this._armGreetingReplyTail();
         return;
@@ -780,6 +801,7 @@ export class DoubaoService implements DialogueClient {
     this._setState('responding');
     this._resetTurnTimers();
     this._player.startResponse(this._responseSeq);
+    this._replyWatchdog.begin();
     this._armRespondingWatchdog();
     if (this._greetingActive) this._armGreetingReplyTail();
   }
@@ -791,7 +813,7 @@ export class DoubaoService implements DialogueClient {
    */
   private _onReplyText(text: string, isFinal: boolean, source: 'sentences' | 'chat'): void {
     if (!this._sessionLive) return;
-    if (this._state !== 'responding' || !this._replyOpen) this._startReply();
+    if (!this._replyOpen) this._startReply();
     if (source === 'sentences') {
       if (this._replySource !== 'chat') {
         this._replySource = 'sentences';
@@ -800,7 +822,8 @@ export class DoubaoService implements DialogueClient {
       }
     } else if (this._replySource === 'chat') this._deliverReplyText(text, isFinal);
     else if (this._replySource === 'undecided') this._heldChat.push([text, isFinal]);
-    if (isFinal) this._scheduleResponseClose();
+    // Speech may follow its text late: until some has come, only 359 (or the wait for speech) ends it.
+    if (isFinal && this._replyWatchdog.hadAudio) this._scheduleResponseClose();
   }
 
   private _chooseChatIfUndecided(): void {
@@ -817,11 +840,15 @@ export class DoubaoService implements DialogueClient {
     this.texts.add({ text, isFinal, isTranscript: false });
   }
 
-  /** Event 359: the service has finished the reply's speech. */
+  /** Event 359: the service has finished the reply's speech. A reply that had none ends now. */
   private _onReplySpeechEnded(event: number): void {
     if (this._replyOpen) this._chooseChatIfUndecided();
     this._lastResponseText = '';
-    if (this._state !== 'responding') return;
+    if (!this._replyOpen) return;
+    if (!this._replyWatchdog.hadAudio) {
+      this._endSilentReply(`事件 ${event}：回复没有语音，显示文字后回到倾听`);
+      return;
+    }
     if (this._greetingActive) {
       this._log('info', `事件 ${event}：打招呼回复结束，立即收口`);
       this._finishGreeting();
@@ -876,40 +903,55 @@ export class DoubaoService implements DialogueClient {
     this._clearWatchdog();
     const run = this._run;
     const reply = this._responseSeq;
-    this._watchdogPlayedMs = this._player.playedAudioMs;
     const watchdog = setInterval(() => {
       void this._watchdogTick(watchdog, run, reply).catch(() => undefined);
-    }, RESPONDING_WATCHDOG_MS);
+    }, REPLY_TICK_MS);
     this._respondingWatchdog = watchdog;
   }
 
-  /** Progress is audio that has played since the last look; audio received but not played is none. */
+  /**
+   * Every 100 ms while a reply is open: the eyes speak only while its speech sounds, and a reply whose speech
+   * never comes, stops, or does not play is ended (see `ReplyWatchdog`).
+   */
   private async _watchdogTick(
     watchdog: ReturnType<typeof setInterval>,
     run: number,
     reply: number,
   ): Promise<void> {
-    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') {
+    if (!this._isCurrentReply(run, reply)) {
       this._clearWatchdog(watchdog);
       return;
     }
-    if (this._player.isPlaybackStalled) {
-      this._log('warn', '回复看门狗：播放停滞（疑似原生换源挂起），强制复位播放链路');
-      this._clearWatchdog(watchdog);
-      const drained = await this._player.recoverFromStall();
-      if (!drained && this._isCurrentReply(run, reply) && this._state === 'responding') {
-        await this._forceEndResponse(run, reply);
+    const verdict = this._replyWatchdog.tick();
+    switch (verdict) {
+      case 'sounding':
+        if (this._state === 'thinking') this._setState('responding');
+        return;
+      case 'silent':
+        if (this._state === 'responding') this._setState('thinking');
+        return;
+      case 'noSpeech':
+        this._clearWatchdog(watchdog);
+        this._endSilentReply(
+          `回复看门狗：回复文本后 ${this._replyWatchdog.limits.speechWaitMs} ms 内没有语音，显示文字后回到倾听`,
+        );
+        return;
+      case 'playerStalled': {
+        this._log('warn', '回复看门狗：播放停滞（疑似原生换源挂起），强制复位播放链路');
+        this._clearWatchdog(watchdog);
+        if (this._state === 'responding') this._setState('thinking');
+        const drained = await this._player.recoverFromStall();
+        if (!drained && this._isCurrentReply(run, reply)) await this._forceEndResponse(run, reply);
+        return;
       }
-      return;
+      case 'stalled':
+      case 'noProgress':
+        this._log('warn', '回复看门狗：回复无进展，强制收口避免卡在「回复中」');
+        this._clearWatchdog(watchdog);
+        if (this._state === 'responding') this._setState('thinking');
+        await this._forceEndResponse(run, reply);
+        return;
     }
-    const played = this._player.playedAudioMs;
-    if (played > this._watchdogPlayedMs) {
-      this._watchdogPlayedMs = played;
-      return;
-    }
-    this._log('warn', '回复看门狗：回复无进展，强制收口避免卡在「回复中」');
-    this._clearWatchdog(watchdog);
-    await this._forceEndResponse(run, reply);
   }
 
   /** Cancels the watchdog (only `which`, when given and no longer current, is cancelled alone). */
@@ -923,23 +965,40 @@ export class DoubaoService implements DialogueClient {
   }
 
   /**
-   * Asks the player to end the reply; when its drain has not come 3 s later (and the same reply is still
+   * Asks the player to end the reply; when its drain has not come shortly after (and the same reply is still
    * in progress), resets the player, counts the reply drained and listens again with a fresh capture.
    */
   private async _forceEndResponse(run = this._run, reply = this._responseSeq): Promise<void> {
     await this._player.endResponse();
     await new Promise<void>((resolve) => setTimeout(resolve, FORCED_END_DELAY_MS));
-    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') return;
+    if (!this._isCurrentReply(run, reply)) return;
     this._log('warn', '回复看门狗：排空未触发，强制切回聆听并重建收音');
     await this._player.recoverFromStall();
-    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') return;
+    if (!this._isCurrentReply(run, reply)) return;
+    const afterGreeting = this._greetingDone;
     this._closeReply();
     this._lastTranscript = '';
     this._pendingAsrText = '';
     this._lastResponseText = '';
+    this._endGreetingWithReply();
     this._setState(this._micReady ? 'listening' : 'connected');
     this.playbackDrains.add(reply);
-    await this._restartAudioCapture();
+    if (afterGreeting) await this._restartAudioCapture();
+    else void this._startMicIfNeeded();
+  }
+
+  /**
+   * A reply without speech (359 without audio, or no audio within the wait for it) ends at once: its text
+   * stays for the controller to show, the client listens again. The second such reply in a row is logged.
+   */
+  private _endSilentReply(message: string): void {
+    const reply = this._responseSeq;
+    this._log('info', message);
+    this._silentStreak++;
+    if (this._silentStreak === 2) this._log('warn', '连续两次回复都没有语音，请检查对话服务的语音合成');
+    void this._player.stop();
+    this.silentReplies.add({ reply, inARow: this._silentStreak });
+    this._drainReply(reply);
   }
 
   // ---- Barge-in, greeting, drain ---------------------------------------------------------------------
@@ -947,7 +1006,7 @@ export class DoubaoService implements DialogueClient {
   /** Event 450: the user speaks over the reply. The words heard before may be said again and count. */
   private _onBargeIn(): void {
     if (this._disposed || this._greetingActive || !this._greetingDone) return;
-    if (this._state !== 'responding' || !this._replyOpen) return;
+    if (!this._replyOpen) return;
     this._log('info', '服务端识别到用户插话（450），打断当前播报');
     this._lastTranscript = '';
     this._pendingAsrText = '';
@@ -959,7 +1018,7 @@ export class DoubaoService implements DialogueClient {
     this._cancel(this._greetingTailTimer);
     this._greetingTailTimer = setTimeout(() => {
       this._greetingTailTimer = null;
-      if (this._greetingActive && this._state === 'responding') {
+      if (this._greetingActive && this._replyOpen) {
         this._log('info', '打招呼回复音频停流，自动收口');
         void this._player.endResponse();
       }
@@ -970,6 +1029,14 @@ export class DoubaoService implements DialogueClient {
     this._greetingActive = false;
     this._cancel(this._greetingTailTimer);
     this._greetingTailTimer = null;
+  }
+
+  /** A reply ended: when it was the greeting, the greeting is over with it. */
+  private _endGreetingWithReply(): void {
+    this._finishGreeting();
+    this._cancel(this._greetingTimeout);
+    this._greetingTimeout = null;
+    this._greetingPlayed();
   }
 
   /** The greeting is over: from now on the microphone's chunks go up. */
@@ -983,7 +1050,7 @@ export class DoubaoService implements DialogueClient {
     this._log('info', '打招呼回复超时，强制收口');
     this._finishGreeting();
     this._greetingPlayed();
-    if (this._state === 'responding' && this._replyOpen) {
+    if (this._replyOpen) {
       this._setState(this._micReady ? 'listening' : 'connected');
       this._cutReply();
     } else if (this._micReady) this._setState('listening');
@@ -995,6 +1062,11 @@ export class DoubaoService implements DialogueClient {
    * one arriving after a stop or a failure, changes nothing.
    */
   private _onPlaybackDrained(replyNumber: number): void {
+    this._drainReply(replyNumber);
+  }
+
+  /** The reply in progress is over: the client listens again (after the greeting, with its uploads on). */
+  private _drainReply(replyNumber: number): void {
     if (this._disposed || this._state === 'stopped' || this._state === 'error') return;
     if (!this._replyOpen || replyNumber !== this._responseSeq) return;
     const afterGreeting = this._greetingDone;
@@ -1002,10 +1074,7 @@ export class DoubaoService implements DialogueClient {
     this._lastTranscript = '';
     this._pendingAsrText = '';
     this._lastResponseText = '';
-    this._finishGreeting();
-    this._cancel(this._greetingTimeout);
-    this._greetingTimeout = null;
-    this._greetingPlayed();
+    this._endGreetingWithReply();
     if (this._micReady) {
       this._setState('listening');
       if (afterGreeting) void this._restartAudioCapture();
@@ -1042,8 +1111,7 @@ export class DoubaoService implements DialogueClient {
         this._fail(run, 'microphone', '启动收音失败: 无音频流');
         return;
       }
-      if (this._greetingDone && this._sessionLive && this._state !== 'responding')
-        this._setState('listening');
+      if (this._greetingDone && this._sessionLive && !this._replyOpen) this._setState('listening');
     } catch (e) {
       if (this._overtaken(run)) return;
       this._fail(run, 'microphone', `启动收音失败: ${failureText(e)}`);
