@@ -366,17 +366,44 @@ describe('reply start', () => {
     expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
   });
 
-  it('user transcripts: an interim result waits for 459, a repeat is not delivered again', async () => {
+  it('user transcripts: an interim result waits for 459, a repeat within the turn is not delivered again', async () => {
     const t = new Stage();
     await t.listening();
     t.take();
     await t.event(451, { results: [{ text: '明天', is_interim: true }] });
     expect(t.take()).toEqual([]);
-    await t.event(459);
-    await t.event(459);
     await t.event(451, { text: '明天', finished: true });
+    await t.event(451, { text: '明天', finished: true });
+    await t.event(459);
+    await t.event(459);
+    await t.event(0, { transcript: null, text: '几点了' });
     await t.event(0, { transcript: null, text: '几点了' });
     expect(t.take()).toEqual(['user! 明天', 'user! 几点了']);
+  });
+
+  it.each([
+    ['459', async (t: Stage) => t.event(459)],
+    [
+      'a reply',
+      async (t: Stage) => {
+        await t.event(350, { text: '好的' });
+        await t.audio();
+        await t.event(359);
+        await t.passes(450);
+        t.player.drain();
+        await t.passes(0);
+      },
+    ],
+  ])('the same sentence said again after %s is a new turn and is delivered again', async (_n, between) => {
+    const t = new Stage();
+    await t.listening();
+    await t.event(451, { text: '今天天气怎么样', is_final: true });
+    await between(t);
+    await t.event(451, { text: '今天天气怎么样', is_final: true });
+    expect(t.take().filter((l) => l.startsWith('user'))).toEqual([
+      'user! 今天天气怎么样',
+      'user! 今天天气怎么样',
+    ]);
   });
 });
 

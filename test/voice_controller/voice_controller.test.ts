@@ -292,7 +292,7 @@ describe('voice states', () => {
 });
 
 describe('transcripts and the thinking indicator', () => {
-  it('logs and publishes a new transcript once, and turns the thinking dots on', async () => {
+  it('logs and publishes every transcript the client reports (the same words twice too), and turns the thinking dots on', async () => {
     await listening();
     const heard: string[] = [];
     voice.userTranscripts.subscribe((t) => heard.push(t));
@@ -300,8 +300,11 @@ describe('transcripts and the thinking indicator', () => {
     client.transcript('深圳明天冷不冷');
     client.transcript('深圳明天冷不冷');
     log.stop();
-    expect(log.lines).toEqual(['[Voice] 用户语音识别: 深圳明天冷不冷']);
-    expect(heard).toEqual(['深圳明天冷不冷']);
+    expect(log.lines).toEqual([
+      '[Voice] 用户语音识别: 深圳明天冷不冷',
+      '[Voice] 用户语音识别: 深圳明天冷不冷',
+    ]);
+    expect(heard).toEqual(['深圳明天冷不冷', '深圳明天冷不冷']);
     expect([voice.userText, voice.thinking, chipMode(voice)]).toEqual(['深圳明天冷不冷', true, 'thinking']);
   });
 

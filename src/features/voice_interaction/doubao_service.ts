@@ -680,6 +680,8 @@ export class DoubaoService implements DialogueClient {
       case DoubaoEvent.asrEnded:
         if (this._greetingActive) return;
         if (this._pendingAsrText !== '') this._flushTranscript(this._pendingAsrText);
+        // The user's turn is over: the same words said in the next one are new words.
+        this._lastTranscript = '';
         return;
       case DoubaoEvent.ttsSentenceStart: {
         const text = replyText(obj);

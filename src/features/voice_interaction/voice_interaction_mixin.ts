@@ -576,7 +576,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _onTextReceived(text: string, opts: { isFinal?: boolean; isTranscript?: boolean } = {}): void {
     if (!this._mounted) return;
     if (opts.isTranscript) {
-      if (text === this._userText) return;
+      // The client drops the service's repeats within a turn: every transcript it reports was said anew.
       debugLog(`[Voice] 用户语音识别: ${text}`);
       this._userText = text;
       this._rebuild();
