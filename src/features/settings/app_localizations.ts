@@ -25,7 +25,8 @@ type Key =
   | 'visionCameraEnded'
   | 'visionCameraFailed'
   | 'visionFaceDetectorFailed'
-  | 'voiceOffline';
+  | 'voiceOffline'
+  | 'voiceSilentReplies';
 
 type Table = Partial<Record<string, string>>;
 
@@ -53,6 +54,7 @@ const zhCN: Record<Key, string> = {
   visionCameraFailed: '摄像头无法启动，看不见你：请检查摄像头后刷新页面',
   visionFaceDetectorFailed: '人脸识别无法运行，看不见你',
   voiceOffline: '语音离线，等待连接…',
+  voiceSilentReplies: '语音服务没有返回声音，只显示文字',
 };
 
 const zhTW: Record<Key, string> = {
@@ -79,6 +81,7 @@ const zhTW: Record<Key, string> = {
   visionCameraFailed: '攝影機無法啟動，看不見你：請檢查攝影機後重新整理頁面',
   visionFaceDetectorFailed: '人臉辨識無法執行，看不見你',
   voiceOffline: '語音離線，等待連線…',
+  voiceSilentReplies: '語音服務沒有傳回聲音，只顯示文字',
 };
 
 const en: Record<Key, string> = {
@@ -106,6 +109,7 @@ const en: Record<Key, string> = {
   visionCameraFailed: "The camera could not start, so I can't see you: check it and reload the page",
   visionFaceDetectorFailed: "Face detection is not working, so I can't see you",
   voiceOffline: 'Voice offline, waiting for the connection…',
+  voiceSilentReplies: 'The voice service sends no speech: showing the text only',
 };
 
 /** The BCP 47 tag of each table, so the page picks the right glyph forms and fonts. */
@@ -249,5 +253,9 @@ export class S extends Notifier {
   /** The voice chip's line while the host cannot be reached. */
   get voiceOffline(): string {
     return this._t('voiceOffline');
+  }
+  /** The voice chip's line once replies come without speech twice in a row. */
+  get voiceSilentReplies(): string {
+    return this._t('voiceSilentReplies');
   }
 }

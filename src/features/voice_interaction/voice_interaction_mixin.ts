@@ -43,7 +43,12 @@ export interface VoiceInteractionDeps {
    */
   hostReachable?: () => Promise<boolean>;
   /** The offline line in the interface language, redrawn when the language changes; Chinese when not given. */
-  offlineText?: { readonly voiceOffline: string; subscribe(listener: () => void): () => void };
+  offlineText?: {
+    readonly voiceOffline: string;
+    /** The line shown once replies come without speech twice in a row. */
+    readonly voiceSilentReplies?: string;
+    subscribe(listener: () => void): () => void;
+  };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -52,6 +57,9 @@ const SUBTITLE_FLUSH_MS = 80;
 const SUBTITLE_TICK_MS = 150;
 const THINKING_LIMIT_MS = 20_000;
 const SILENT_START_MS = 3000;
+/** How long the text of a reply without speech stays on screen: its speaking time, within these bounds. */
+const READING_MIN_MS = 2000;
+const READING_MAX_MS = 10_000;
 const DEFAULT_CHARS_PER_SEC = 6.0;
 /** Log entries kept for the diagnostics view. */
 const MAX_RECENT_LOGS = 200;
@@ -71,6 +79,8 @@ export const MICROPHONE_MISSING_TEXT = '未找到麦克风';
 export const DIALOGUE_NOT_CONFIGURED_TEXT = '语音服务未配置';
 /** The page's hint while a conversation waits for the first tap to unlock audio. */
 export const TAP_TO_TALK_TEXT = '轻触屏幕开始对话';
+/** The chip's line once replies come without speech twice in a row, without the interface's strings. */
+export const SILENT_REPLIES_TEXT = '语音服务没有返回声音，只显示文字';
 /** The chip's line while the host cannot be reached, without the interface's strings. */
 export const VOICE_OFFLINE_TEXT = '语音离线，等待连接…';
 
@@ -140,6 +150,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _subtitleTick: ReturnType<typeof setInterval> | null = null;
   private _thinking = false;
   private _thinkingWatchdog: Timer | null = null;
+  /** The reply the client reported as ended without speech, whose text is held for reading. */
+  private _silentReply: number | null = null;
+  private _readingTimer: Timer | null = null;
+  /** Replies came without speech twice in a row, and none with speech since. */
+  private _silentNotice = false;
   private _deviceNotConnectedPromptShowing = false;
   private _permissionDeniedDialogShowing = false;
   /** A conversation waits for the user's first tap to unlock the page's audio. */
@@ -178,9 +193,10 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   get voiceActive(): boolean {
     return this._voiceActive;
   }
-  /** The chip's error line, or null. */
+  /** The chip's error line, or null; the notice about replies without speech when there is no error. */
   get voiceError(): string | null {
-    return this._voiceError;
+    if (this._voiceError !== null || !this._silentNotice) return this._voiceError;
+    return this._deps.offlineText?.voiceSilentReplies ?? SILENT_REPLIES_TEXT;
   }
   /** The user's last transcript. */
   get userText(): string {
@@ -242,7 +258,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._subscribeClient(this._client);
     this._unsubscribeStrings =
       this._deps.offlineText?.subscribe(() => {
-        if (this.offlineText !== null) this._rebuild();
+        if (this.offlineText !== null || this._silentNotice) this._rebuild();
       }) ?? null;
     void this._prefetchMicrophonePermission();
   }
@@ -270,6 +286,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this.cancelRetry();
     this._cancelFlushTimer();
     this._stopSubtitleTick();
+    this._cancelReading();
     if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
     this._thinkingWatchdog = null;
     this.stateChanges.close();
@@ -292,6 +309,9 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       client.responseStarts.subscribe((n) => this._onResponseStarted(n)),
       client.playbackDrains.subscribe((n) => this._onPlaybackDrained(n)),
     );
+    if (client.silentReplies) {
+      this._clientSubscriptions.push(client.silentReplies.subscribe((r) => this._onSilentReply(r)));
+    }
   }
 
   /** A change the views draw. */
@@ -395,6 +415,8 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._subtitle = '';
     this._voiceError = null;
     this._subtitleVisible = false;
+    this._silentNotice = false;
+    this._cancelReading();
     this._stopSubtitleTick();
     this._resetSubtitleSegments();
     this._stopThinking();
@@ -463,6 +485,8 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       this._subtitleVisible = false;
       this._rebuild();
     }
+    this._silentNotice = false;
+    this._cancelReading();
     this._cancelFlushTimer();
     this._stopSubtitleTick();
     this._resetSubtitleSegments();
@@ -613,6 +637,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   private _onResponseStarted(n: number): void {
     if (!this._mounted) return;
+    this._cancelReading();
     this._cancelFlushTimer();
     this._responseId = n;
     this._aiText = '';
@@ -626,8 +651,60 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._notifyVoiceOverlayChanged();
   }
 
+  /** The client reports a reply that ended without speech; the second in a row puts the notice up. */
+  private _onSilentReply(r: { reply: number; inARow: number }): void {
+    if (!this._mounted) return;
+    this._silentReply = r.reply;
+    if (r.inARow >= 2 && !this._silentNotice) {
+      this._silentNotice = true;
+      this._notifyVoiceOverlayChanged();
+    }
+  }
+
   private _onPlaybackDrained(n: number): void {
     if (!this._mounted || n !== this._responseId) return;
+    const silent = this._silentReply === n;
+    this._silentReply = null;
+    if (!silent && this._silentNotice) this._silentNotice = false;
+    if (silent && this._aiText.trim() !== '') {
+      this._holdForReading(n);
+      return;
+    }
+    this._clearReply();
+  }
+
+  /**
+   * A reply without speech: its whole text stays on screen for about the time it would have taken to say,
+   * while the client already listens again.
+   */
+  private _holdForReading(n: number): void {
+    this._stopThinking();
+    this._stopSubtitleTick();
+    this._cancelFlushTimer();
+    this._subtitleSegments = [];
+    this._subtitle = this._aiText;
+    this._subtitleVisible = true;
+    const rate =
+      (this._subtitleCharsPerSec ?? DEFAULT_CHARS_PER_SEC) * clampSpeed(this._deps.settings.speechRate);
+    const ms = Math.round((this._aiText.trim().length / rate) * 1000);
+    this._cancelReading();
+    this._readingTimer = setTimeout(
+      () => {
+        this._readingTimer = null;
+        if (this._mounted && this._responseId === n) this._clearReply();
+      },
+      Math.min(READING_MAX_MS, Math.max(READING_MIN_MS, ms)),
+    );
+    this._notifyVoiceOverlayChanged();
+  }
+
+  private _cancelReading(): void {
+    if (this._readingTimer) clearTimeout(this._readingTimer);
+    this._readingTimer = null;
+  }
+
+  /** The reply is over on screen: rate learnt, subtitles and dots gone. */
+  private _clearReply(): void {
     this._calibrateSubtitleRate();
     this._stopThinking();
     this._stopSubtitleTick();
