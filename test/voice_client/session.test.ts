@@ -407,6 +407,25 @@ describe('reply start', () => {
   });
 });
 
+describe('a greeting without speech', () => {
+  it('opens the uplink at its 359, not at the greeting time-out', async () => {
+    const t = new Stage();
+    await t.connect();
+    await t.event(350, { text: '你好，我是阿禾' });
+    await t.passes(300);
+    await t.event(359);
+    expect(t.state).toBe('listening');
+    expect(t.logLines).toContain('info 豆包: 打招呼结束，开始上传收音');
+    t.recorder.speak(5);
+    expect(t.sent().filter((f) => f.kind === 'audio')).toHaveLength(1);
+    // The greeting's time-out has nothing left to cut.
+    t.take();
+    await t.passes(10_000);
+    expect(t.take()).toEqual([]);
+    expect(t.logLines).not.toContain('info 豆包: 打招呼回复超时，强制收口');
+  });
+});
+
 describe('barge-in (event 450)', () => {
   it('cuts the reply off: listening, player stopped, reply counted drained, microphone kept', async () => {
     const t = new Stage();

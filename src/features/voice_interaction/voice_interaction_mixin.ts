@@ -42,6 +42,10 @@ export interface VoiceInteractionDeps {
    * offline rather than that the connection failed. Never asked when not given.
    */
   hostReachable?: () => Promise<boolean>;
+  /**
+   * Whether the page is shown; a hidden page holds no conversation and starts none. Always when not given.
+   */
+  pageVisible?: () => boolean;
   /** The offline line in the interface language, redrawn when the language changes; Chinese when not given. */
   offlineText?: {
     readonly voiceOffline: string;
@@ -88,6 +92,11 @@ export const VOICE_OFFLINE_TEXT = '语音离线，等待连接…';
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 15_000];
 /** …and before every later one. */
 export const RETRY_EVERY_MS = 30_000;
+/** While the host cannot be reached it is asked this often (one request at a time)… */
+export const HOST_POLL_MS = 1000;
+/** …and this often once it has been away for a minute. */
+export const HOST_POLL_SLOW_MS = 5000;
+export const HOST_POLL_SLOW_AFTER_MS = 60_000;
 
 /** States of a running conversation (as opposed to one that is over or has not begun). */
 const LIVE_STATES: ReadonlySet<MultimodalState> = new Set([
@@ -176,6 +185,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _notConfiguredLogged = false;
   /** The last failed start found the host unreachable. */
   private _hostOffline = false;
+  /** Since when the host has been found away, while it is being asked for; null when it is not. */
+  private _offlineSince: number | null = null;
+  private _hostPollTimer: Timer | null = null;
+  /** Bumped to stop the asking (a probe under way then changes nothing). */
+  private _hostPollRun = 0;
   private readonly _recentLogs: LogEntry[] = [];
   private _unsubscribeStrings: (() => void) | null = null;
 
@@ -269,21 +283,78 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     return this._deps.offlineText?.voiceOffline ?? VOICE_OFFLINE_TEXT;
   }
 
-  /** After a failed start: is the host there at all? The retries go on either way. */
+  /**
+   * After a failed start: is the host there at all? When it is, the retries go on at their pace (the service
+   * failed). When it is not, the face is offline: instead of the schedule the host is asked about every
+   * second (every 5 s after a minute), and the conversation starts the moment it answers.
+   */
   private async _checkHost(): Promise<void> {
     const probe = this._deps.hostReachable;
     if (!probe) return;
+    if (this._offlineSince !== null) {
+      // Already asking the host (one question at a time): its answer starts the next try.
+      this._cancelRetryTimer();
+      return;
+    }
+    const poll = this._hostPollRun;
     const offline = !(await probe().catch(() => false));
-    if (!this._mounted || offline === this._hostOffline) return;
+    if (!this._mounted || poll !== this._hostPollRun) return;
+    this._setHostOffline(offline);
+    if (offline) this._pollHost();
+  }
+
+  private _setHostOffline(offline: boolean): void {
+    if (offline === this._hostOffline) return;
     this._hostOffline = offline;
     debugLog(offline ? '[Voice] 主机不可达，语音离线，等待重连' : '[Voice] 主机可达');
     this._notifyVoiceOverlayChanged();
+  }
+
+  /** Offline: the next question to the host, after the last one was answered. */
+  private _pollHost(): void {
+    this._cancelRetryTimer();
+    if (this._hostPollTimer) clearTimeout(this._hostPollTimer);
+    const now = Date.now();
+    this._offlineSince ??= now;
+    const wait = now - this._offlineSince < HOST_POLL_SLOW_AFTER_MS ? HOST_POLL_MS : HOST_POLL_SLOW_MS;
+    const poll = this._hostPollRun;
+    this._hostPollTimer = setTimeout(() => {
+      this._hostPollTimer = null;
+      void this._askHost(poll);
+    }, wait);
+  }
+
+  private async _askHost(poll: number): Promise<void> {
+    const probe = this._deps.hostReachable;
+    if (!probe || !this._mayRetry()) {
+      this._stopHostPoll();
+      return;
+    }
+    const up = await probe().catch(() => false);
+    if (!this._mounted || poll !== this._hostPollRun) return;
+    if (!up) {
+      this._pollHost();
+      return;
+    }
+    this._stopHostPoll();
+    this._setHostOffline(false);
+    // The host is back: a new try at once, and the schedule starts over for what may follow.
+    this._retryAttempt = 0;
+    if (this._mayRetry()) void this._startRun(true);
+  }
+
+  private _stopHostPoll(): void {
+    this._hostPollRun++;
+    this._offlineSince = null;
+    if (this._hostPollTimer) clearTimeout(this._hostPollTimer);
+    this._hostPollTimer = null;
   }
 
   dispose(): void {
     this._mounted = false;
     this._voiceRun++;
     this.cancelRetry();
+    this._stopHostPoll();
     this._cancelFlushTimer();
     this._stopSubtitleTick();
     this._cancelReading();
@@ -394,7 +465,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   private async _startRun(retry: boolean): Promise<void> {
-    if (this._voiceActive || !this._mounted) return;
+    if (this._voiceActive || !this._mounted || !this._pageVisible()) return;
     this._cancelRetryTimer();
     if (!retry) this._retryAttempt = 0;
     if (this._deps.dialogueConfigured === false) {
@@ -497,21 +568,45 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   /** No more automatic tries (the face or the robot went away); the next start begins the schedule anew. */
   cancelRetry(): void {
     this._cancelRetryTimer();
+    this._stopHostPoll();
     this._retryAttempt = 0;
   }
 
+  private _pageVisible(): boolean {
+    return this._deps.pageVisible?.() ?? true;
+  }
+
   /**
-   * The page is going away: the conversation ends at once, the client closing the session as politely as
-   * the page still allows.
+   * The page is hidden or going away: the conversation ends at once, the client closing the session as
+   * politely as the page still allows and releasing the microphone; the chip shows no conversation. Nothing
+   * starts again until the page is shown.
    */
   closeForPageHide(): void {
     this.cancelRetry();
-    if (!this._voiceActive || !this._client) return;
+    if (!this._client) return;
+    const wasActive = this._voiceActive;
     this._voiceActive = false;
     this._voiceRun++;
     this._waitingForTap = false;
-    if (this._client.closeForPageHide) this._client.closeForPageHide();
-    else void this._client.stop();
+    if (wasActive) {
+      if (this._client.closeForPageHide) this._client.closeForPageHide();
+      else void this._client.stop();
+    }
+    if (!this._mounted) return;
+    this._voiceState = 'idle';
+    this._voiceError = null;
+    this._hostOffline = false;
+    this._silentNotice = false;
+    this._userText = '';
+    this._aiText = '';
+    this._subtitle = '';
+    this._subtitleVisible = false;
+    this._cancelReading();
+    this._cancelFlushTimer();
+    this._stopSubtitleTick();
+    this._resetSubtitleSegments();
+    this._stopThinking();
+    this._notifyVoiceOverlayChanged();
   }
 
   private _cancelRetryTimer(): void {
@@ -533,7 +628,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   private _mayRetry(): boolean {
     return (
-      this._mounted && !this._voiceActive && this._deps.robot.isReady && (this._deps.faceLocked?.() ?? true)
+      this._mounted &&
+      !this._voiceActive &&
+      this._pageVisible() &&
+      this._deps.robot.isReady &&
+      (this._deps.faceLocked?.() ?? true)
     );
   }
 
@@ -590,6 +689,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     } else if (next === 'listening' || next === 'connected') {
       this._voiceError = null;
       this._hostOffline = false;
+      this._stopHostPoll();
       // The conversation works: a later failure starts the schedule from its first wait.
       if (next === 'listening') this._retryAttempt = 0;
     }
