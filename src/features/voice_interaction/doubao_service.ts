@@ -39,6 +39,7 @@ import {
 } from '../../shared/doubao_protocol';
 import { LogEntry, type LogLevel } from './log_entry';
 import { DoubaoConfig } from './multimodal_config';
+import { ReplyTextSource } from './reply_text';
 import { DEFAULT_REPLY_LIMITS, ReplyWatchdog, type ReplyLimits } from './reply_watchdog';
 import type { VoiceSessionStore } from './voice_session_store';
 
@@ -194,9 +195,6 @@ interface CloseStage {
   connectionUp: boolean;
 }
 
-/** Which text of a reply is shown: not yet known, its spoken sentences (350), or the model's chunks (550). */
-type ReplySource = 'undecided' | 'sentences' | 'chat';
-
 export class DoubaoService implements DialogueClient {
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly texts = new EventChannel<DialogueText>();
@@ -247,12 +245,11 @@ export class DoubaoService implements DialogueClient {
   private _responseSeq = 0;
   /** The reply numbered `_responseSeq` has started and has not yet been ended. */
   private _replyOpen = false;
-  private _replySource: ReplySource = 'undecided';
-  /** Reply chunks held while the reply's source is undecided. */
-  private _heldChat: [text: string, isFinal: boolean][] = [];
+  private readonly _replyText = new ReplyTextSource((text, isFinal) =>
+    this.texts.add({ text, isFinal, isTranscript: false }),
+  );
   private _lastTranscript = '';
   private _pendingAsrText = '';
-  private _lastResponseText = '';
   /** When the service ended a session by itself in this run (for the restart limit). */
   private _restartTimes: number[] = [];
   /** Connections in their polite close; each function finishes its close at once. */
@@ -404,10 +401,10 @@ export class DoubaoService implements DialogueClient {
     this._greetingActive = false;
     this._responseCloseScheduled = false;
     this._replyOpen = false;
-    this._heldChat = [];
+    this._replyText.drop();
     this._lastTranscript = '';
     this._pendingAsrText = '';
-    this._lastResponseText = '';
+    this._replyText.forgetLast();
     const hadCapture = this._micStarted || this._audioSubscription !== null;
     this._micStarted = false;
     this._micReady = false;
@@ -597,7 +594,7 @@ export class DoubaoService implements DialogueClient {
         // Speech of a session that is over (or not yet started) has no reply to belong to.
         if (!this._sessionLive) return;
         if (this._replyOpen) {
-          this._chooseChatIfUndecided();
+          this._replyText.noSentenceComing();
           this._replyWatchdog.audioArrived();
           this._silentStreak = 0;
         }
@@ -797,8 +794,7 @@ export class DoubaoService implements DialogueClient {
   private _startReply(): void {
     this._responseSeq += 1;
     this._replyOpen = true;
-    this._replySource = 'undecided';
-    this._heldChat = [];
+    this._replyText.begin();
     this.responseStarts.add(this._responseSeq);
     this._setState('responding');
     this._resetTurnTimers();
@@ -808,44 +804,19 @@ export class DoubaoService implements DialogueClient {
     if (this._greetingActive) this._armGreetingReplyTail();
   }
 
-  /**
-   * Reply text from the spoken sentences (350) or the model's chunks (550 and the like). The sentences are
-   * shown when a reply has any: they come before their audio, so chunks are held until the reply's first
-   * audio (or the end of its speech) shows that no sentence is coming. Only one source is ever shown.
-   */
+  /** Reply text from the spoken sentences (350) or the model's chunks (550 and the like). */
   private _onReplyText(text: string, isFinal: boolean, source: 'sentences' | 'chat'): void {
     if (!this._sessionLive) return;
     if (!this._replyOpen) this._startReply();
-    if (source === 'sentences') {
-      if (this._replySource !== 'chat') {
-        this._replySource = 'sentences';
-        this._heldChat = [];
-        this._deliverReplyText(text, isFinal);
-      }
-    } else if (this._replySource === 'chat') this._deliverReplyText(text, isFinal);
-    else if (this._replySource === 'undecided') this._heldChat.push([text, isFinal]);
+    this._replyText.take(text, isFinal, source);
     // Speech may follow its text late: until some has come, only 359 (or the wait for speech) ends it.
     if (isFinal && this._replyWatchdog.hadAudio) this._scheduleResponseClose();
   }
 
-  private _chooseChatIfUndecided(): void {
-    if (this._replySource !== 'undecided') return;
-    this._replySource = 'chat';
-    const held = this._heldChat;
-    this._heldChat = [];
-    for (const [text, isFinal] of held) this._deliverReplyText(text, isFinal);
-  }
-
-  private _deliverReplyText(text: string, isFinal: boolean): void {
-    if (text === this._lastResponseText) return;
-    this._lastResponseText = text;
-    this.texts.add({ text, isFinal, isTranscript: false });
-  }
-
   /** Event 359: the service has finished the reply's speech. A reply that had none ends now. */
   private _onReplySpeechEnded(event: number): void {
-    if (this._replyOpen) this._chooseChatIfUndecided();
-    this._lastResponseText = '';
+    if (this._replyOpen) this._replyText.noSentenceComing();
+    this._replyText.forgetLast();
     if (!this._replyOpen) return;
     if (!this._replyWatchdog.hadAudio) {
       this._endSilentReply(`事件 ${event}：回复没有语音，显示文字后回到倾听`);
@@ -885,7 +856,7 @@ export class DoubaoService implements DialogueClient {
   /** The reply in progress is over for this client: no watchdog, no close pending, no held text. */
   private _closeReply(): void {
     this._replyOpen = false;
-    this._heldChat = [];
+    this._replyText.drop();
     this._clearWatchdog();
     this._resetTurnTimers();
   }
@@ -894,7 +865,7 @@ export class DoubaoService implements DialogueClient {
   private _cutReply(): void {
     const reply = this._responseSeq;
     this._closeReply();
-    this._lastResponseText = '';
+    this._replyText.forgetLast();
     void this._player.stop();
     this.playbackDrains.add(reply);
   }
@@ -981,7 +952,7 @@ export class DoubaoService implements DialogueClient {
     this._closeReply();
     this._lastTranscript = '';
     this._pendingAsrText = '';
-    this._lastResponseText = '';
+    this._replyText.forgetLast();
     this._endGreetingWithReply();
     this._setState(this._micReady ? 'listening' : 'connected');
     this.playbackDrains.add(reply);
@@ -1075,7 +1046,7 @@ export class DoubaoService implements DialogueClient {
     this._closeReply();
     this._lastTranscript = '';
     this._pendingAsrText = '';
-    this._lastResponseText = '';
+    this._replyText.forgetLast();
     this._endGreetingWithReply();
     if (this._micReady) {
       this._setState('listening');
