@@ -40,6 +40,7 @@ import {
 import { LogEntry, type LogLevel } from './log_entry';
 import { DoubaoConfig } from './multimodal_config';
 import { ReplyTextSource } from './reply_text';
+import { Uplink } from './uplink';
 import { DEFAULT_REPLY_LIMITS, ReplyWatchdog, type ReplyLimits } from './reply_watchdog';
 import type { VoiceSessionStore } from './voice_session_store';
 
@@ -214,8 +215,6 @@ export class DoubaoService implements DialogueClient {
 
   private _channel: DialogueSocket | null = null;
   private _socketSubscription: Subscription | null = null;
-  private _audioSubscription: Subscription | null = null;
-  private _micFailureSubscription: Subscription | null = null;
   private _state: MultimodalState = 'idle';
   private _failure: VoiceFailure | null = null;
   private _sessionId = '';
@@ -229,17 +228,13 @@ export class DoubaoService implements DialogueClient {
   private _sessionLive = false;
   private _resumedDialog = false;
   private _greetingActive = false;
-  /** The greeting of this run has played (or was cut off): the microphone uploads, restarts do not greet. */
-  private _greetingDone = false;
   private _greetingTimeout: Timer | null = null;
   private _greetingTailTimer: Timer | null = null;
-  private _micStarted = false;
-  /** The capture runs: chunks arrive (they are uploaded once the greeting is done). */
-  private _micReady = false;
   private _responseCloseScheduled = false;
   private _responseCloseTimer: Timer | null = null;
   private _respondingWatchdog: ReturnType<typeof setInterval> | null = null;
   private readonly _replyWatchdog: ReplyWatchdog;
+  private readonly _uplink: Uplink;
   /** Replies in a row that ended without speech; the second is reported once. */
   private _silentStreak = 0;
   private _responseSeq = 0;
@@ -266,6 +261,14 @@ export class DoubaoService implements DialogueClient {
     this._random = deps.random ?? Math.random;
     this._recorder = deps.createRecorder();
     this._player = deps.createPlayer((replyNumber) => this._onPlaybackDrained(replyNumber));
+    this._uplink = new Uplink({
+      recorder: this._recorder,
+      sessionLive: () => this._sessionLive,
+      send: (chunk) => this._sendAudio(chunk),
+      overtaken: (run) => this._overtaken(run),
+      fail: (run, message) => this._fail(run, 'microphone', message),
+      log: (level, message) => this._log(level, message),
+    });
     this._replyWatchdog = new ReplyWatchdog(this._player, { ...DEFAULT_REPLY_LIMITS, ...deps.replyLimits });
   }
 
@@ -294,7 +297,7 @@ export class DoubaoService implements DialogueClient {
     leftover.channel?.close();
     const run = ++this._run;
     this._failure = null;
-    this._greetingDone = false;
+    this._uplink.closeGate();
     this._silentStreak = 0;
     this._restartTimes = [];
     this._setState('connecting');
@@ -405,13 +408,7 @@ export class DoubaoService implements DialogueClient {
     this._lastTranscript = '';
     this._pendingAsrText = '';
     this._replyText.forgetLast();
-    const hadCapture = this._micStarted || this._audioSubscription !== null;
-    this._micStarted = false;
-    this._micReady = false;
-    this._audioSubscription?.cancel();
-    this._audioSubscription = null;
-    this._micFailureSubscription?.cancel();
-    this._micFailureSubscription = null;
+    const hadCapture = this._uplink.detach();
     this._socketSubscription?.cancel();
     this._socketSubscription = null;
     const channel = this._channel;
@@ -718,10 +715,10 @@ export class DoubaoService implements DialogueClient {
       `会话已建立, dialog_id: ${id === '' ? '（服务端未返回）' : id}` +
         (this._resumedDialog ? '（已回传历史会话，接续上下文）' : '（新会话）'),
     );
-    if (this._greetingDone) {
+    if (this._uplink.gateOpen) {
       // A session that replaces one the service ended: no second greeting, the capture carries on.
       this._log('info', '会话已重建，继续倾听');
-      if (this._micReady) this._setState('listening');
+      if (this._uplink.ready) this._setState('listening');
       else {
         this._setState('connected');
         void this._startMicIfNeeded();
@@ -780,11 +777,11 @@ export class DoubaoService implements DialogueClient {
     this._restartTimes.push(now);
     this._sessionLive = false;
     if (this._replyOpen) this._cutReply();
-    if (!this._greetingDone) {
+    if (!this._uplink.gateOpen) {
       this._finishGreeting();
       this._cancel(this._greetingTimeout);
       this._greetingTimeout = null;
-      this._greetingDone = true;
+      this._uplink.openGate(true);
     }
     this._setState('connecting');
     this._armStartBudget(run);
@@ -948,13 +945,13 @@ export class DoubaoService implements DialogueClient {
     this._log('warn', '回复看门狗：排空未触发，强制切回聆听并重建收音');
     await this._player.recoverFromStall();
     if (!this._isCurrentReply(run, reply)) return;
-    const afterGreeting = this._greetingDone;
+    const afterGreeting = this._uplink.gateOpen;
     this._closeReply();
     this._lastTranscript = '';
     this._pendingAsrText = '';
     this._replyText.forgetLast();
     this._endGreetingWithReply();
-    this._setState(this._micReady ? 'listening' : 'connected');
+    this._setState(this._uplink.ready ? 'listening' : 'connected');
     this.playbackDrains.add(reply);
     if (afterGreeting) await this._restartAudioCapture();
     else void this._startMicIfNeeded();
@@ -978,7 +975,7 @@ export class DoubaoService implements DialogueClient {
 
   /** Event 450: the user speaks over the reply. The words heard before may be said again and count. */
   private _onBargeIn(): void {
-    if (this._disposed || this._greetingActive || !this._greetingDone) return;
+    if (this._disposed || this._greetingActive || !this._uplink.gateOpen) return;
     if (!this._replyOpen) return;
     this._log('info', '服务端识别到用户插话（450），打断当前播报');
     this._lastTranscript = '';
@@ -1014,9 +1011,7 @@ export class DoubaoService implements DialogueClient {
 
   /** The greeting is over: from now on the microphone's chunks go up. */
   private _greetingPlayed(): void {
-    if (this._greetingDone) return;
-    this._greetingDone = true;
-    this._log('info', '打招呼结束，开始上传收音');
+    this._uplink.openGate();
   }
 
   private _forceEndGreeting(): void {
@@ -1024,9 +1019,9 @@ export class DoubaoService implements DialogueClient {
     this._finishGreeting();
     this._greetingPlayed();
     if (this._replyOpen) {
-      this._setState(this._micReady ? 'listening' : 'connected');
+      this._setState(this._uplink.ready ? 'listening' : 'connected');
       this._cutReply();
-    } else if (this._micReady) this._setState('listening');
+    } else if (this._uplink.ready) this._setState('listening');
     void this._startMicIfNeeded();
   }
 
@@ -1042,13 +1037,13 @@ export class DoubaoService implements DialogueClient {
   private _drainReply(replyNumber: number): void {
     if (this._disposed || this._state === 'stopped' || this._state === 'error') return;
     if (!this._replyOpen || replyNumber !== this._responseSeq) return;
-    const afterGreeting = this._greetingDone;
+    const afterGreeting = this._uplink.gateOpen;
     this._closeReply();
     this._lastTranscript = '';
     this._pendingAsrText = '';
     this._replyText.forgetLast();
     this._endGreetingWithReply();
-    if (this._micReady) {
+    if (this._uplink.ready) {
       this._setState('listening');
       if (afterGreeting) void this._restartAudioCapture();
     } else {
@@ -1065,68 +1060,14 @@ export class DoubaoService implements DialogueClient {
     return run !== this._run || this._disposed;
   }
 
-  /** Chunks go up only in a live session whose greeting has played. */
-  private get _uploading(): boolean {
-    return this._sessionLive && this._greetingDone;
-  }
-
+  /** Opens the capture once per session start; once it runs after the greeting, the client listens. */
   private async _startMicIfNeeded(): Promise<void> {
-    if (this._micStarted) return;
-    this._micStarted = true;
-    const run = this._run;
-    try {
-      await this._recorder.reconfigureSession();
-      if (this._overtaken(run)) return;
-      this._log('info', '启动收音（打招呼结束前不上传）');
-      const ok = await this._startAudio(run);
-      if (this._overtaken(run)) return;
-      if (!ok) {
-        this._fail(run, 'microphone', '启动收音失败: 无音频流');
-        return;
-      }
-      if (this._greetingDone && this._sessionLive && !this._replyOpen) this._setState('listening');
-    } catch (e) {
-      if (this._overtaken(run)) return;
-      this._fail(run, 'microphone', `启动收音失败: ${failureText(e)}`);
-    }
+    const opened = await this._uplink.startIfNeeded(this._run);
+    if (opened && this._uplink.gateOpen && this._sessionLive && !this._replyOpen) this._setState('listening');
   }
 
-  /** Starts capture and streams every chunk to the service once uploads are on; false when there is none. */
-  private async _startAudio(run = this._run): Promise<boolean> {
-    const stream = await this._recorder.startStreaming();
-    if (!stream) return false;
-    if (this._overtaken(run)) {
-      // Stopped meanwhile: the capture just opened is not kept.
-      await this._recorder.stopStreaming();
-      return false;
-    }
-    this._audioSubscription?.cancel();
-    this._audioSubscription = stream.subscribe((chunk) => {
-      if (this._uploading) this._sendAudio(chunk);
-    });
-    this._micFailureSubscription ??= this._recorder.failures.subscribe((reason) =>
-      this._fail(run, 'microphone', `收音中断: ${reason}`),
-    );
-    this._micReady = true;
-    return true;
-  }
-
-  /** Rebuilds the capture after a reply; a microphone that does not come back is a failure. */
   private async _restartAudioCapture(): Promise<void> {
-    const run = this._run;
-    try {
-      this._audioSubscription?.cancel();
-      this._audioSubscription = null;
-      await this._recorder.stopStreaming();
-      await this._recorder.reconfigureSession();
-      if (this._overtaken(run)) return;
-      const ok = await this._startAudio(run);
-      if (this._overtaken(run)) return;
-      if (!ok) this._fail(run, 'microphone', '恢复收音失败: 无音频流');
-    } catch (e) {
-      if (this._overtaken(run)) return;
-      this._fail(run, 'microphone', `恢复收音失败: ${failureText(e)}`);
-    }
+    await this._uplink.restart(this._run);
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------------
