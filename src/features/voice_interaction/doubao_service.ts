@@ -180,13 +180,32 @@ function errorDetail(obj: Record<string, unknown>): string {
   return error !== undefined && error !== null ? valueText(error) : JSON.stringify(obj);
 }
 
-/** Where a start (or a session restart) stands until event 150. */
-type StartPhase = 'open' | 'connection' | 'session';
+/**
+ * Where the connection and its session stand: no connection; the socket opening; event 1 sent and event 50
+ * awaited (its completion carried along); event 100 sent and event 150 awaited (the connection is up); the
+ * session live. Changed only by `_enterPhase`.
+ */
+type Phase =
+  | { kind: 'off' }
+  | { kind: 'opening' }
+  | { kind: 'awaitingConnection'; started: Completion }
+  | { kind: 'awaitingSession' }
+  | { kind: 'live' };
 
-const PHASE_TEXT: Record<StartPhase, string> = {
-  open: '打开连接',
-  connection: '等待事件 50',
-  session: '等待事件 150',
+/** The phases each phase may go on to; any phase may end (`off`). */
+const PHASE_NEXT: Record<Phase['kind'], readonly Phase['kind'][]> = {
+  off: ['opening'],
+  opening: ['awaitingConnection'],
+  awaitingConnection: ['awaitingSession'],
+  awaitingSession: ['live'],
+  // The service ended the session: a new one is asked for on the same connection.
+  live: ['awaitingSession'],
+};
+
+const PHASE_TEXT: Record<'opening' | 'awaitingConnection' | 'awaitingSession', string> = {
+  opening: '打开连接',
+  awaitingConnection: '等待事件 50',
+  awaitingSession: '等待事件 150',
 };
 
 /** How far a connection got: a session asked for (102 is due), the connection started (2 is due). */
@@ -218,14 +237,8 @@ export class DoubaoService implements DialogueClient {
   private _state: MultimodalState = 'idle';
   private _failure: VoiceFailure | null = null;
   private _sessionId = '';
-  private _connectionStarted: Completion | null = null;
-  /** Event 50 arrived on the open connection. */
-  private _connectionUp = false;
-  /** Until event 150: which step the start is at; null once the session runs. */
-  private _startPhase: StartPhase | null = null;
   private _startBudget: Timer | null = null;
-  /** Event 150 arrived and the service has not ended the session since. */
-  private _sessionLive = false;
+  private _phase: Phase = { kind: 'off' };
   private _resumedDialog = false;
   private _greetingActive = false;
   private _greetingTimeout: Timer | null = null;
@@ -301,7 +314,7 @@ export class DoubaoService implements DialogueClient {
     this._silentStreak = 0;
     this._restartTimes = [];
     this._setState('connecting');
-    this._startPhase = 'open';
+    this._enterPhase({ kind: 'opening' });
     this._armStartBudget(run);
     try {
       // A capture left from an earlier run must not act on this one.
@@ -321,14 +334,11 @@ export class DoubaoService implements DialogueClient {
         socket.closed.subscribe((c) => this._onDone(c, run)),
       ];
       this._socketSubscription = { cancel: () => subs.forEach((s) => s.cancel()) };
-      this._startPhase = 'connection';
       const started = new Completion();
-      this._connectionStarted = started;
+      this._enterPhase({ kind: 'awaitingConnection', started });
       this._sendFrame(DoubaoEvent.startConnection, {}, false);
       await started.promise;
       if (run !== this._run) return;
-      this._connectionStarted = null;
-      this._connectionUp = true;
       this._beginSession(run, false);
     } catch (e) {
       if (run !== this._run || e instanceof Superseded) return;
@@ -397,10 +407,7 @@ export class DoubaoService implements DialogueClient {
     this._cancel(this._responseCloseTimer);
     this._startBudget = this._greetingTimeout = this._greetingTailTimer = this._responseCloseTimer = null;
     this._clearWatchdog();
-    this._connectionStarted?.fail(new Superseded('overtaken'));
-    this._connectionStarted = null;
-    this._startPhase = null;
-    this._sessionLive = false;
+    this._enterPhase({ kind: 'off' });
     this._greetingActive = false;
     this._responseCloseScheduled = false;
     this._replyOpen = false;
@@ -413,7 +420,6 @@ export class DoubaoService implements DialogueClient {
     this._socketSubscription = null;
     const channel = this._channel;
     this._channel = null;
-    this._connectionUp = false;
     return { channel, hadCapture };
   }
 
@@ -442,11 +448,11 @@ export class DoubaoService implements DialogueClient {
     this._cancel(this._startBudget);
     this._startBudget = setTimeout(() => {
       this._startBudget = null;
-      const phase = this._startPhase;
+      const phase = this._phase.kind;
       this._fail(
         run,
         'connection',
-        `连接失败: 等待会话建立超时（${SESSION_START_BUDGET_MS} ms 内未收到事件 150，停在${phase ? PHASE_TEXT[phase] : '未知步骤'}）`,
+        `连接失败: 等待会话建立超时（${SESSION_START_BUDGET_MS} ms 内未收到事件 150，停在${phase === 'off' || phase === 'live' ? '未知步骤' : PHASE_TEXT[phase]}）`,
       );
     }, SESSION_START_BUDGET_MS);
   }
@@ -457,7 +463,7 @@ export class DoubaoService implements DialogueClient {
    */
   private _beginSession(run: number, newSessionId: boolean): void {
     if (newSessionId) this._sessionId = this._uuid();
-    this._startPhase = 'session';
+    this._enterPhase({ kind: 'awaitingSession' });
     this._resumedDialog = this._store.dialogId !== '';
     try {
       this._sendFrame(
@@ -476,8 +482,9 @@ export class DoubaoService implements DialogueClient {
 
   /** What the polite close of the current connection has to finish. */
   private _closeStage(): CloseStage {
-    const hadSession = this._startPhase === 'session' || this._sessionLive;
-    return { sessionId: this._sessionId, hadSession, connectionUp: this._connectionUp || hadSession };
+    // Event 50 came before any session was asked for: the connection is up exactly when a session was.
+    const hadSession = this._phase.kind === 'awaitingSession' || this._phase.kind === 'live';
+    return { sessionId: this._sessionId, hadSession, connectionUp: hadSession };
   }
 
   /**
@@ -550,6 +557,30 @@ export class DoubaoService implements DialogueClient {
 
   // ---- State and log ---------------------------------------------------------------------------------
 
+  /**
+   * The one way the phase changes: to a phase the current one may go on to, or to `off` from any (a wait
+   * for event 50 still pending then fails as overtaken). False, and no change, for any other.
+   */
+  private _enterPhase(next: Phase): boolean {
+    const from = this._phase;
+    if (next.kind !== 'off' && !PHASE_NEXT[from.kind].includes(next.kind)) return false;
+    if (from.kind === 'awaitingConnection' && next.kind === 'off')
+      from.started.fail(new Superseded('overtaken'));
+    this._phase = next;
+    return true;
+  }
+
+  /** Event 150 has come and the service has not ended the session since. */
+  private get _sessionLive(): boolean {
+    return this._phase.kind === 'live';
+  }
+
+  /** A start (or a session restart) is under way: event 150 has not come yet. */
+  private get _starting(): boolean {
+    const kind = this._phase.kind;
+    return kind === 'opening' || kind === 'awaitingConnection' || kind === 'awaitingSession';
+  }
+
   private _setState(next: MultimodalState): void {
     if (next === this._state) return;
     const previous = this._state;
@@ -600,7 +631,7 @@ export class DoubaoService implements DialogueClient {
         return;
       case 'error':
         this._log('error', serverErrorLogText(frame.code, frame.text));
-        if (this._startPhase !== null) {
+        if (this._starting) {
           this._fail(this._run, 'connection', `连接失败: ${serverErrorMessage(frame.code, frame.text)}`);
         }
         return;
@@ -639,7 +670,7 @@ export class DoubaoService implements DialogueClient {
     const obj = asObject(value);
     switch (event) {
       case DoubaoEvent.connectionStarted:
-        if (this._startPhase === 'connection') this._connectionStarted?.complete();
+        if (this._phase.kind === 'awaitingConnection') this._phase.started.complete();
         return;
       case DoubaoEvent.connectionFailed:
         this._fail(this._run, 'connection', `连接失败: ConnectionFailed(51): ${errorDetail(obj)}`);
@@ -701,12 +732,11 @@ export class DoubaoService implements DialogueClient {
   }
 
   private _onSessionStarted(value: unknown): void {
-    if (this._startPhase !== 'session') return;
+    if (this._phase.kind !== 'awaitingSession') return;
     const run = this._run;
     this._cancel(this._startBudget);
     this._startBudget = null;
-    this._startPhase = null;
-    this._sessionLive = true;
+    this._enterPhase({ kind: 'live' });
     const raw = asObject(value).dialog_id;
     const id = raw === undefined || raw === null ? '' : valueText(raw);
     if (id !== '') void this._store.saveDialogId(id);
@@ -753,7 +783,7 @@ export class DoubaoService implements DialogueClient {
   private _onSessionEnded(event: number, obj: Record<string, unknown>): void {
     const run = this._run;
     const failed = event === DoubaoEvent.sessionFailed;
-    if (this._startPhase !== null) {
+    if (this._starting) {
       this._fail(
         run,
         'connection',
@@ -775,7 +805,6 @@ export class DoubaoService implements DialogueClient {
       return;
     }
     this._restartTimes.push(now);
-    this._sessionLive = false;
     if (this._replyOpen) this._cutReply();
     if (!this._uplink.gateOpen) {
       this._finishGreeting();
