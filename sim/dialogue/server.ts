@@ -19,6 +19,10 @@
  * - on request, the session ends by itself after a number of replies, after its receive time-out, or when
  *   told to (`endSession()`).
  *
+ * Reply speech goes out ahead of real time by default (`paceMs`), or, with `speed`, at a multiple of real
+ * time as a streaming synthesiser sends it, with seeded jitter and bursts; on request it follows its text late
+ * (`speechLagMs`) or never comes (`withoutSpeech`).
+ *
  * Typed utterances stand in for speech (the method, or POST /sim/dialogue/utterance on its own port): the
  * open session hears one as the user's next utterance; with none open it is kept for the next session.
  * Faults on request. Every event received and sent is logged as a "[SimDialogue] " line.
