@@ -6,8 +6,12 @@
  * opens with the session so the browser's echo canceller learns the room on the greeting, but nothing is
  * uploaded until the greeting has played. Then every chunk goes up (event 200); the service's own voice
  * detection ends the user's turn and its reply follows. Reply text comes twice over (ChatResponse chunks and
- * TTSSentenceStart sentences): one source is shown per reply. The speech goes to the player, and when the
- * player drains the client listens again. A watchdog ends replies whose audio stops playing. A session the
+ * TTSSentenceStart sentences): one source is shown per reply (`ReplyTextSource`). The speech goes to the
+ * player, and when the player drains the client listens again. The reply's progress is judged by
+ * `ReplyWatchdog` from its first audio: the state is `responding` only while its speech sounds (`thinking`
+ * after a second of silence), a reply without speech ends at its 359 (or when its speech does not come
+ * within the wait for it) with its text left for the controller, and a reply whose speech stops is ended
+ * within two seconds. The microphone and the greeting gate are the `Uplink`'s. A session the
  * service ends by itself is replaced on the same connection (at most three times a minute). Any failure
  * releases the socket, the microphone and the player and ends in `error` with `failure` set; the controller
  * decides on a retry. `stop()` releases the microphone and the player at once and closes the connection
