@@ -147,6 +147,26 @@ describe('the reply watchdog: progress is speech that played, counted from the f
     expect(t.take()).toEqual(['state thinking→responding']);
   });
 
+  it('speech sent ahead of real time plays on after the last block arrived: no stall while it sounds', async () => {
+    const t = await replying();
+    // 3 s of speech arrive within 1.2 s (2.5 × real time), then the service has nothing more to send.
+    for (let i = 0; i < 12; i++) {
+      await t.audio(12_000);
+      t.player.playedAudioMs += 100;
+      await t.passes(100);
+    }
+    for (let i = 0; i < 18; i++) {
+      t.player.playedAudioMs += 100;
+      await t.passes(100);
+    }
+    await t.event(359);
+    await t.passes(450);
+    t.player.drain();
+    await t.passes(0);
+    expect(warnings(t)).toEqual([]);
+    expect(t.take()).toEqual(['state responding→listening', 'drained 2']);
+  });
+
   it('a stall mid-reply (no 359) ends within 2 s of the last audio', async () => {
     const t = await replying();
     await plays(t, 2000);
