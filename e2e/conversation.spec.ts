@@ -256,3 +256,33 @@ test('a hidden page ends the conversation politely, and the page shown again wit
   await expect.poll(state, { timeout: 30_000 }).toBe('listening');
   await page.close();
 });
+
+test('replies without speech: the text stays to be read while the face listens, and twice in a row the chip says why', async () => {
+  test.setTimeout(120_000);
+  dialogue.dialogue.setFault({ kind: 'textWithoutAudio', times: 2 });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await recordVoice(page);
+  try {
+    await page.goto(`${host.url}?robot=sim&camera=off`);
+    await startConversation(page, lines, 1);
+    // The greeting has no speech: the face listens at its end, its text still on the chip.
+    await expect
+      .poll(
+        async () => {
+          const v = await voice(page);
+          return v.chip.some((c) => GREETING.includes(c.text.trim()) && v.states[c.state] === 'listening');
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // The answer to the user's sentence has none either: the second in a row is said on the chip.
+    const chip = page.getByTestId('voice-chip');
+    await expect(chip).toContainText('语音服务没有返回声音，只显示文字', { timeout: 60_000 });
+    expect(lines.filter((l) => l.includes('连续两次回复都没有语音'))).toHaveLength(1);
+  } finally {
+    dialogue.dialogue.setFault(null);
+    await page.close();
+  }
+});
