@@ -270,13 +270,16 @@ test('replies without speech: the text stays to be read while the face listens, 
     // The greeting has no speech: the face listens at its end, its text still on the chip.
     await expect
       .poll(
-        async () => {
-          const v = await voice(page);
-          return v.chip.some((c) => GREETING.includes(c.text.trim()) && v.states[c.state] === 'listening');
-        },
-        { timeout: 30_000 },
+        () =>
+          page.evaluate(() => {
+            const layers = document.querySelectorAll('[data-testid=voice-chip] [data-testid=chip-subtitle]');
+            const text = layers[layers.length - 1]?.textContent ?? '';
+            const face = (window as unknown as { __face: { voiceState(): string | null } }).__face;
+            return { state: face.voiceState(), text };
+          }),
+        { timeout: 30_000, intervals: [50] },
       )
-      .toBe(true);
+      .toEqual({ state: 'listening', text: GREETING });
     // The answer to the user's sentence has none either: the second in a row is said on the chip.
     const chip = page.getByTestId('voice-chip');
     await expect(chip).toContainText('语音服务没有返回声音，只显示文字', { timeout: 60_000 });
