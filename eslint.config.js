@@ -94,7 +94,7 @@ export default tseslint.config(
     rules: {
       'face/no-untranslated-text': [
         'error',
-        { logCalls: ['followDiag', '_log', '_fail', 'LogEntry', 'withTimeout'] },
+        { logCalls: ['followDiag', '_log', '_fail', 'fail', '_endSilentReply', 'LogEntry', 'withTimeout'] },
       ],
     },
   },

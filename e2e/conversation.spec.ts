@@ -216,3 +216,76 @@ test('without a dialogue service configured, a locked face says so and no face e
     await bare.close();
   }
 });
+
+/** Makes the page hidden or shown, as switching away from the tab or the app does. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('a hidden page ends the conversation politely, and the page shown again with the face there starts anew', async () => {
+  test.setTimeout(90_000);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await recordVoice(page);
+  const before = dialogue.dialogue.connections.length;
+  await page.goto(`${host.url}?robot=sim&camera=off`);
+  await startConversation(page, lines, 1);
+  const state = () =>
+    page.evaluate(() =>
+      (window as unknown as { __face: { voiceState(): string | null } }).__face.voiceState(),
+    );
+  await expect.poll(state, { timeout: 30_000 }).toBe('listening');
+  const first = dialogue.dialogue.connections[before];
+
+  await setVisibility(page, 'hidden');
+  // The polite close reaches the service (102, then 2), the socket closes, the face shows no conversation.
+  await expect.poll(() => first.closed !== null, { timeout: 10_000 }).toBe(true);
+  expect(first.received.filter((e) => e === 102 || e === 2)).toEqual([102, 2]);
+  expect(await state()).toBe('idle');
+  // Hidden, nothing is tried again.
+  await page.waitForTimeout(3000);
+  expect(dialogue.dialogue.connections.length).toBe(before + 1);
+
+  await setVisibility(page, 'visible');
+  await expect.poll(() => dialogue.dialogue.connections.length, { timeout: 10_000 }).toBe(before + 2);
+  await expect.poll(state, { timeout: 30_000 }).toBe('listening');
+  await page.close();
+});
+
+test('replies without speech: the text stays to be read while the face listens, and twice in a row the chip says why', async () => {
+  test.setTimeout(120_000);
+  dialogue.dialogue.setFault({ kind: 'textWithoutAudio', times: 2 });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await recordVoice(page);
+  try {
+    await page.goto(`${host.url}?robot=sim&camera=off`);
+    await startConversation(page, lines, 1);
+    // The greeting has no speech: the face listens at its end, its text still on the chip.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const layers = document.querySelectorAll('[data-testid=voice-chip] [data-testid=chip-subtitle]');
+            const text = layers[layers.length - 1]?.textContent ?? '';
+            const face = (window as unknown as { __face: { voiceState(): string | null } }).__face;
+            return { state: face.voiceState(), text };
+          }),
+        { timeout: 30_000, intervals: [50] },
+      )
+      .toEqual({ state: 'listening', text: GREETING });
+    // The answer to the user's sentence has none either: the second in a row is said on the chip.
+    const chip = page.getByTestId('voice-chip');
+    await expect(chip).toContainText('语音服务没有返回声音，只显示文字', { timeout: 60_000 });
+    expect(lines.filter((l) => l.includes('连续两次回复都没有语音'))).toHaveLength(1);
+  } finally {
+    dialogue.dialogue.setFault(null);
+    await page.close();
+  }
+});

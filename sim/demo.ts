@@ -12,7 +12,7 @@ import { startSimWeatherForHost } from './weather/for_host';
  * page itself (the virtual robot behind the simulated BLE central). The weather API and the dialogue
  * service are simulated on loopback, each with an account made for this run. The dialogue service behaves
  * as the real one is documented to: each session hears the script from its start, speaks in the voice,
- * rate and loudness the settings page chose, and ends a session that sends no audio for the receive
+ * rate and loudness the settings page chose, streams its speech at the pace it plays, and ends a session that sends no audio for the receive
  * time-out the session asks for.
  */
 export async function startDemoPeers(
@@ -24,6 +24,9 @@ export async function startDemoPeers(
     log,
     script: ['你好', '今天天气怎么样', '讲个笑话吧'],
     receiveTimeout: 'asked',
+    // Speech streams as the real service's synthesis does: at the pace it plays, with ordinary jitter.
+    speed: 1,
+    jitterMs: 100,
   });
   return {
     settings: { ...settings, ROBOT_LINK: 'sim', DEMO: true, ...weather.settings, ...dialogue.settings },

@@ -258,6 +258,7 @@ export async function main(): Promise<void> {
             audioUnlock,
             microphones: facilities.microphones,
             hostReachable,
+            pageVisible: () => document.visibilityState === 'visible',
             offlineText: strings,
           })),
         createWeather: (home) => {
@@ -317,6 +318,11 @@ export async function main(): Promise<void> {
     vision.dispose?.();
     facilities.microphone.dispose();
     facilities.audioOutput.dispose();
+  });
+  // A hidden page holds no conversation: it ends politely on hide and starts again on show, face and robot there.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') currentHome?.voice.closeForPageHide();
+    else if (currentHome?.mounted) void currentHome.maybeAutoStartVoice();
   });
   window.addEventListener('pageshow', (e) => {
     if (e.persisted && currentHome?.mounted) void currentHome.maybeAutoStartVoice();

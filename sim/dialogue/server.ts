@@ -19,6 +19,10 @@
  * - on request, the session ends by itself after a number of replies, after its receive time-out, or when
  *   told to (`endSession()`).
  *
+ * Reply speech goes out ahead of real time by default (`paceMs`), or, with `speed`, at a multiple of real
+ * time as a streaming synthesiser sends it, with seeded jitter and bursts; on request it follows its text late
+ * (`speechLagMs`) or never comes (`withoutSpeech`).
+ *
  * Typed utterances stand in for speech (the method, or POST /sim/dialogue/utterance on its own port): the
  * open session hears one as the user's next utterance; with none open it is kept for the next session.
  * Faults on request. Every event received and sent is logged as a "[SimDialogue] " line.
@@ -59,7 +63,7 @@ export type SimDialogueFaultKind =
   | 'dropMidReply' // the socket is dropped halfway through a reply's speech
   | 'textWithoutAudio' // a reply's text, then 359, and no speech
   | 'audioStall' // a reply's speech stops halfway, and no 359 follows
-  | 'finishWhileResponding' // event 152 halfway through a reply, which then goes on
+  | 'finishWhileResponding' // the session ends by itself halfway through a reply: its speech stops, then 152
   | 'dialogError' // a reply is replaced by event 599 DialogCommonError
   | 'errorFrame'; // a reply is replaced by an error frame (type 15)
 
@@ -88,6 +92,21 @@ export interface SimDialogueOptions {
   frameMs?: number;
   /** Milliseconds between reply audio frames (default 40, faster than they play); 0: back to back. */
   paceMs?: number;
+  /**
+   * Reply speech at a multiple of real time (1: as fast as it plays, the way the service streams its
+   * synthesis), each frame due at its place on the speech's clock; replaces `paceMs` when set.
+   */
+  speed?: number;
+  /** With `speed`: each frame is sent up to this many milliseconds early or late (seeded). */
+  jitterMs?: number;
+  /** With `speed`: every `everyMs` of speech, nothing is sent for `holdMs`; the held frames then go at once. */
+  bursts?: { everyMs: number; holdMs: number };
+  /** The seed of the jitter (default 1); the same seed gives the same timing. */
+  timingSeed?: number;
+  /** A reply's first speech follows its first text by this many milliseconds (a slow synthesiser). */
+  speechLagMs?: number;
+  /** Every reply (the greeting too) comes as text and 359 without any speech. */
+  withoutSpeech?: boolean;
   /** Received audio louder than this (dBFS) is speech (default −40). */
   speechDbfs?: number;
   /**
@@ -182,6 +201,42 @@ const CLOSE_AFTER_FINISH_MS = 1000;
 const CHAT_CHUNK_CHARS = 4;
 const DEFAULT_END_SILENCE_MS = 1500;
 
+/** A small seeded generator of numbers in [0, 1) (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** When each of `frames` speech frames of `frameMs` is due, in milliseconds from the first, at real-time `speed`. */
+export function frameSchedule(
+  frames: number,
+  frameMs: number,
+  speed: number,
+  jitterMs: number,
+  bursts: { everyMs: number; holdMs: number } | undefined,
+  random: () => number,
+): number[] {
+  const out: number[] = [];
+  let last = 0;
+  for (let k = 0; k < frames; k++) {
+    let at = (k * frameMs) / speed;
+    if (bursts && bursts.everyMs > 0) {
+      const m = Math.floor(at / bursts.everyMs);
+      if (m > 0 && at - m * bursts.everyMs < bursts.holdMs) at = m * bursts.everyMs + bursts.holdMs;
+    }
+    if (jitterMs > 0) at += (random() * 2 - 1) * jitterMs;
+    last = Math.max(last, at, 0);
+    out.push(last);
+  }
+  return out;
+}
+
 /** The default reply: weather questions are pointed at the screen (as the persona's rules ask), else an echo. */
 export function defaultReply(heard: string): string {
   if (/天气|气温|多少度|冷不冷|热不热|下雨|紫外线|湿度|日出|日落/.test(heard)) {
@@ -267,6 +322,8 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
   const replyTo = options.reply ?? defaultReply;
   const frameMs = options.frameMs ?? 100;
   const paceMs = options.paceMs ?? 40;
+  const speed = options.speed !== undefined && options.speed > 0 ? options.speed : null;
+  const jitter = seededRandom(options.timingSeed ?? 1);
   const speechDbfs = options.speechDbfs ?? -40;
   const interimEveryMs = options.interimEveryMs ?? 400;
   const replyDelayMs = options.replyDelayMs ?? 200;
@@ -706,6 +763,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         this._replyKind = null;
         return;
       }
+      const silent = f === 'textWithoutAudio' || options.withoutSpeech === true;
       const style = this._style;
       const sentences = sentencesOf(text);
       const speech = await Promise.all(sentences.map((s) => voice.speech(s, style)));
@@ -728,7 +786,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
           body: { tts_type: chat ? 'default' : 'chat_tts_text', text: s },
           detail: ` ${quoted(s)}`,
         });
-        const pcm = f === 'textWithoutAudio' ? new Uint8Array(0) : speech[k];
+        const pcm = silent ? new Uint8Array(0) : speech[k];
         totalBytes += pcm.length;
         let first = true;
         for (let at = 0; at < pcm.length; at += frameBytes) {
@@ -740,10 +798,17 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         steps.push({ event: SimEvent.ttsSentenceEnd, body: {} });
       });
       if (f === 'textWithoutAudio') this._line('fault: reply without speech');
+      else if (silent) this._line('reply without speech');
       steps.push({ event: SimEvent.ttsEnded, body: {} });
       const frames = steps.filter((s) => 'audio' in s).length;
       const half = Math.floor(frames / 2);
-      this._replyUntil = Date.now() + (totalBytes / (REPLY_RATE * 2)) * 1000;
+      const lagMs = options.speechLagMs ?? 0;
+      this._replyUntil = Date.now() + lagMs + (totalBytes / (REPLY_RATE * 2)) * 1000;
+      const due =
+        speed !== null
+          ? frameSchedule(frames, frameMs, speed, options.jitterMs ?? 0, options.bursts, jitter)
+          : null;
+      let speechAt: number | null = null;
       let i = 0;
       let sentFrames = 0;
       const step = () => {
@@ -752,6 +817,21 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
         while (i < steps.length) {
           const s = steps[i];
           if ('audio' in s) {
+            if (speechAt === null) {
+              // The first speech of the reply: it may lag its text; the speech's clock starts here.
+              speechAt = Date.now() + lagMs;
+              if (lagMs > 0) {
+                this._replyTimer = setTimeout(step, lagMs);
+                return;
+              }
+            }
+            if (due) {
+              const wait = speechAt + due[sentFrames] - Date.now();
+              if (wait >= 1) {
+                this._replyTimer = setTimeout(step, wait);
+                return;
+              }
+            }
             if (sentFrames === half && f && f !== 'textWithoutAudio') {
               if (f === 'dropMidReply') {
                 this._line('fault: socket dropped mid-reply');
@@ -765,11 +845,17 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
                 this._replyKind = null;
                 return;
               }
-              if (f === 'finishWhileResponding') this._event(SimEvent.sessionFinished, {}, ' (fault)');
+              if (f === 'finishWhileResponding') {
+                this._line('fault: the session ends by itself mid-reply');
+                this._endSession();
+                this._event(SimEvent.sessionFinished, {}, ' (fault)');
+                return;
+              }
             }
             i++;
             sentFrames++;
             this._audio(s.audio);
+            if (due) continue;
             this._replyTimer = setTimeout(step, paceMs);
             return;
           }

@@ -9,7 +9,9 @@ import {
   makeSimDialogueCredentials,
 } from '../../sim/dialogue/credentials';
 import {
+  frameSchedule,
   pcmDbfs,
+  seededRandom,
   sentencesOf,
   startSimDialogue,
   type SimDialogue,
@@ -568,7 +570,7 @@ describe('simulated dialogue service', () => {
     ['textWithoutAudio', ['50', '150', '350', '351', '359', '152'], null],
     ['audioStall', ['50', '150', '350', 'audio…', '152'], null],
     ['dropMidReply', ['50', '150', '350', 'audio…'], 1006],
-    ['finishWhileResponding', ['50', '150', '350', 'audio…', '152', 'audio…', '351', '359', '152'], null],
+    ['finishWhileResponding', ['50', '150', '350', 'audio…', '152', '150', '152'], null],
     ['dialogError', ['50', '150', '599', '152'], null],
     ['errorFrame', ['50', '150', 'error 55000001', '152'], null],
   ];
@@ -593,6 +595,13 @@ describe('simulated dialogue service', () => {
         {
           dropMidReply: () => c.closed,
           audioStall: () => c.until('audio'),
+          // The session is over mid-reply: the connection takes the next one at once.
+          finishWhileResponding: async () => {
+            await c.until('152');
+            await new Promise((r) => setTimeout(r, 100));
+            c.send(sendFrameBytes(SID, 100, body()));
+            await c.until('150', 2);
+          },
           dialogError: () => c.until('599'),
           errorFrame: () => c.until('error 55000001'),
         }[kind] ?? (() => c.until('359'));
@@ -600,6 +609,7 @@ describe('simulated dialogue service', () => {
       if (kind !== 'dropMidReply') {
         c.send(sendFrameBytes(SID, 102, {}));
         await c.until('152', kind === 'finishWhileResponding' ? 2 : 1);
+        if (kind === 'finishWhileResponding') expect(s.connections[0].sessionsStarted).toBe(2);
       }
     } else {
       await c.until(kind === 'sessionFailed' ? '153' : '150');
@@ -674,5 +684,63 @@ describe('the sentences of a reply', () => {
     ['好的!! 再见', ['好的!!', '再见']],
   ])('%s', (text, sentences) => {
     expect(sentencesOf(text)).toEqual(sentences);
+  });
+});
+
+describe('reply timing of the simulated service', () => {
+  it('a frame schedule at real time: seeded, in order, each frame within its jitter, holds for bursts', () => {
+    const plain = frameSchedule(10, 100, 1, 0, undefined, seededRandom(1));
+    expect(plain).toEqual([0, 100, 200, 300, 400, 500, 600, 700, 800, 900]);
+    expect(frameSchedule(5, 100, 2.5, 0, undefined, seededRandom(1))).toEqual([0, 40, 80, 120, 160]);
+    const jittered = frameSchedule(200, 100, 1, 100, undefined, seededRandom(7));
+    expect(jittered).toEqual(frameSchedule(200, 100, 1, 100, undefined, seededRandom(7)));
+    expect(jittered).not.toEqual(frameSchedule(200, 100, 1, 100, undefined, seededRandom(8)));
+    jittered.forEach((at, k) => {
+      expect(at).toBeGreaterThanOrEqual(k === 0 ? 0 : jittered[k - 1]);
+      expect(at).toBeLessThanOrEqual(k * 100 + 100);
+    });
+    // Some frames go early and some late: the jitter is both ways.
+    expect(jittered.some((at, k) => at < k * 100 - 20)).toBe(true);
+    expect(jittered.some((at, k) => at > k * 100 + 20)).toBe(true);
+    // A 300-ms hold every second of speech: the frames of the hold go together at its end.
+    const burst = frameSchedule(25, 100, 1, 0, { everyMs: 1000, holdMs: 300 }, seededRandom(1));
+    expect(burst.slice(9, 15)).toEqual([900, 1300, 1300, 1300, 1300, 1400]);
+    expect(burst[20]).toBe(2300);
+  });
+
+  it('streams speech at real-time pace when asked: a reply takes at least its own length to send', async () => {
+    const s = await sim({ speed: 2, jitterMs: 30, timingSeed: 3 });
+    const { c } = await session(s);
+    const started = Date.now();
+    c.send(sendFrameBytes(SID, 300, { content: '你好，我是阿禾，很高兴认识你。' }));
+    await c.until('359');
+    const frames = c.frames.filter((f) => f.kind === 'audio').length;
+    const speechMs = (audioBytes(c) / 48000) * 1000;
+    expect(frames).toBeGreaterThan(5);
+    // The last frame is due (frames − 1) × 100 ms / 2 after the first, less its jitter.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(((frames - 1) * 100) / 2 - 30);
+    expect(speechMs).toBeGreaterThan(500);
+  });
+
+  it('speech that follows its text late: the first audio comes the lag after the first sentence', async () => {
+    const s = await sim({ speechLagMs: 400, record: true });
+    const { c } = await session(s);
+    c.send(sendFrameBytes(SID, 300, { content: '你好呀。' }));
+    await c.until('359');
+    const rec = s.connections[0];
+    const at = (event: number) => rec.sentAt[rec.sent.indexOf(event)];
+    expect(c.names().slice(2)).toEqual(['350', 'audio…', '351', '359']);
+    expect(at(352) - at(350)).toBeGreaterThanOrEqual(400);
+  });
+
+  it('replies without speech when asked: text and 359, no audio, the greeting too', async () => {
+    const s = await sim({ withoutSpeech: true });
+    const { c } = await session(s);
+    c.send(sendFrameBytes(SID, 300, { content: '你好呀。' }));
+    await c.until('359');
+    speak(c, 600);
+    await c.until('359', 2);
+    expect(c.frames.some((f) => f.kind === 'audio')).toBe(false);
+    expect(c.names()).toContain('550');
   });
 });

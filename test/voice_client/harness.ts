@@ -10,6 +10,7 @@ import {
   DoubaoService,
   type DoubaoPlayer,
   type DoubaoRecorder,
+  type DoubaoServiceDeps,
   type DoubaoSettings,
 } from '../../src/features/voice_interaction/doubao_service';
 import type { LogEntry } from '../../src/features/voice_interaction/log_entry';
@@ -203,6 +204,7 @@ export function readSent(bytes: Uint8Array): Sent {
 export interface StageOptions {
   storedDialogId?: string;
   settings?: DoubaoSettings;
+  replyLimits?: DoubaoServiceDeps['replyLimits'];
 }
 
 export class Stage {
@@ -237,6 +239,7 @@ export class Stage {
         return id;
       },
       random: () => 0.5,
+      replyLimits: options.replyLimits,
     });
     const s = this.service;
     s.stateChanges.subscribe(({ previous, next }) => this.timeline.push(`state ${previous}→${next}`));
@@ -246,6 +249,7 @@ export class Stage {
     s.logs.subscribe((e) => this.logs.push(e));
     s.responseStarts.subscribe((n) => this.timeline.push(`started ${n}`));
     s.playbackDrains.subscribe((n) => this.timeline.push(`drained ${n}`));
+    s.silentReplies.subscribe((r) => this.timeline.push(`silent ${r.reply} (${r.inARow} in a row)`));
   }
 
   get state(): string {

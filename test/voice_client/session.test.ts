@@ -338,6 +338,8 @@ describe('reply start', () => {
     const t = new Stage();
     await t.listening();
     t.player.calls.length = 0;
+    await t.event(350, { text: '好' });
+    await t.audio();
     await t.event(550, { content: '好', is_final: true });
     await t.passes(200);
     // Later final text and the end of speech do not push the close back.
@@ -347,21 +349,80 @@ describe('reply start', () => {
     await t.passes(1);
     expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
     await t.event(359);
-    await t.passes(2000);
+    await t.passes(500);
     expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
   });
 
-  it('user transcripts: an interim result waits for 459, a repeat is not delivered again', async () => {
+  it('final text before any speech leaves the end to 359: speech that follows late is still played', async () => {
+    const t = new Stage();
+    await t.listening();
+    t.player.calls.length = 0;
+    await t.event(550, { content: '好的', is_final: true });
+    await t.passes(3000);
+    expect(t.player.calls).toEqual(['startResponse 2']);
+    await t.audio();
+    await t.event(359);
+    await t.passes(450);
+    expect(t.player.calls).toEqual(['startResponse 2', 'endResponse']);
+  });
+
+  it('user transcripts: an interim result waits for 459, a repeat within the turn is not delivered again', async () => {
     const t = new Stage();
     await t.listening();
     t.take();
     await t.event(451, { results: [{ text: '明天', is_interim: true }] });
     expect(t.take()).toEqual([]);
-    await t.event(459);
-    await t.event(459);
     await t.event(451, { text: '明天', finished: true });
+    await t.event(451, { text: '明天', finished: true });
+    await t.event(459);
+    await t.event(459);
+    await t.event(0, { transcript: null, text: '几点了' });
     await t.event(0, { transcript: null, text: '几点了' });
     expect(t.take()).toEqual(['user! 明天', 'user! 几点了']);
+  });
+
+  it.each([
+    ['459', async (t: Stage) => t.event(459)],
+    [
+      'a reply',
+      async (t: Stage) => {
+        await t.event(350, { text: '好的' });
+        await t.audio();
+        await t.event(359);
+        await t.passes(450);
+        t.player.drain();
+        await t.passes(0);
+      },
+    ],
+  ])('the same sentence said again after %s is a new turn and is delivered again', async (_n, between) => {
+    const t = new Stage();
+    await t.listening();
+    await t.event(451, { text: '今天天气怎么样', is_final: true });
+    await between(t);
+    await t.event(451, { text: '今天天气怎么样', is_final: true });
+    expect(t.take().filter((l) => l.startsWith('user'))).toEqual([
+      'user! 今天天气怎么样',
+      'user! 今天天气怎么样',
+    ]);
+  });
+});
+
+describe('a greeting without speech', () => {
+  it('opens the uplink at its 359, not at the greeting time-out', async () => {
+    const t = new Stage();
+    await t.connect();
+    await t.event(350, { text: '你好，我是阿禾' });
+    await t.passes(300);
+    await t.event(359);
+    expect(t.state).toBe('listening');
+    expect(t.logLines).toContain('info 豆包: 打招呼结束，开始上传收音');
+    t.recorder.speak(5);
+    expect(t.sent().filter((f) => f.kind === 'audio')).toHaveLength(1);
+    // The greeting's time-out has nothing left to cut.
+    t.take();
+    await t.passes(10_000);
+    expect(t.take()).toEqual([]);
+    expect(t.logLines).not.toContain('info 豆包: 打招呼回复超时，强制收口');
   });
 });
 

@@ -68,29 +68,80 @@ describe('a failed start', () => {
 });
 
 describe('offline', () => {
-  it('keeps trying on the usual schedule, and the try after the host is back connects and clears the line', async () => {
+  it('asks the host every second instead of the schedule, and starts the moment it answers', async () => {
     await voice.startVoiceInteraction();
-    const t0 = Date.now();
-    const triedAt: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      client.fail();
-      await passes(0);
-      expect(chipMode(voice)).toBe('offline');
-      const before = starts();
-      while (starts() === before) await passes(500);
-      triedAt.push(Date.now() - t0);
-      // While trying, the chip says it is connecting.
-      expect([chipMode(voice), voice.voiceState]).toEqual(['status', 'connecting']);
-    }
-    expect(triedAt).toEqual([2000, 7000, 22_000, 52_000]);
-    expect(probes).toBe(4);
-    hostUp = true;
-    client.go('connected');
-    expect([chipMode(voice), voice.offlineText, voice.voiceError]).toEqual(['status', null, null]);
-    // A later failure with the host there is a connection error again.
     client.fail();
     await passes(0);
-    expect([chipMode(voice), voice.voiceError]).toEqual(['error', '连接异常，请重试']);
+    expect([chipMode(voice), probes, starts()]).toEqual(['offline', 1, 1]);
+    // Twelve seconds away: asked every second, no try meanwhile (it could only fail).
+    await passes(12_000);
+    expect([probes, starts(), chipMode(voice)]).toEqual([13, 1, 'offline']);
+    hostUp = true;
+    await passes(999);
+    expect(starts()).toBe(1);
+    await passes(1);
+    expect([probes, starts(), voice.voiceState]).toEqual([14, 2, 'connecting']);
+    client.go('connected');
+    expect([chipMode(voice), voice.offlineText, voice.voiceError]).toEqual(['status', null, null]);
+    await passes(10_000);
+    expect(probes).toBe(14);
+    // A later failure with the host there is a service failure: the schedule, from its first wait.
+    client.fail();
+    await passes(0);
+    expect([chipMode(voice), voice.voiceError, probes]).toEqual(['error', '连接异常，请重试', 15]);
+    await passes(1999);
+    expect(starts()).toBe(2);
+    await passes(1);
+    expect(starts()).toBe(3);
+  });
+
+  it('asks one question at a time, and every 5 s once the host has been away a minute', async () => {
+    let answer: ((up: boolean) => void) | null = null;
+    let asked = 0;
+    voice.dispose();
+    voice = new VoiceInteractionMixin({
+      createClient: () => client,
+      robot: { isReady: true },
+      permissions: new FakePermissions('granted'),
+      permissionQueue: new PermissionQueue(),
+      settings: { speechRate: 1.0 },
+      hostReachable: () => {
+        asked++;
+        return new Promise<boolean>((ok) => (answer = ok));
+      },
+    });
+    voice.initState();
+    await voice.startVoiceInteraction();
+    client.fail();
+    await passes(0);
+    // The first question hangs (a host that went away without a word): no second one meanwhile.
+    await passes(1500);
+    expect(asked).toBe(1);
+    const askedAt: number[] = [];
+    const t0 = Date.now();
+    for (let i = 0; i < 70; i++) {
+      answer!(false);
+      const before = asked;
+      for (let w = 0; asked === before && w < 100; w++) await passes(100);
+      if (asked === before) throw new Error(`stuck at ${i} asked ${asked}`);
+      askedAt.push(Date.now() - t0);
+    }
+    const gaps = askedAt.map((at, k) => at - (askedAt[k - 1] ?? 0));
+    expect(gaps.slice(0, 5)).toEqual([1000, 1000, 1000, 1000, 1000]);
+    expect(gaps.at(-1)).toBe(5000);
+    expect(starts()).toBe(1);
+    answer!(true);
+    await passes(0);
+    expect(starts()).toBe(2);
+  });
+
+  it('stops asking when the face goes away', async () => {
+    await voice.startVoiceInteraction();
+    client.fail();
+    await passes(0);
+    voice.cancelRetry();
+    await passes(5000);
+    expect(probes).toBe(1);
   });
 
   it('says so in the interface language, redrawn when the language changes', async () => {

@@ -288,4 +288,32 @@ describe('page hide', () => {
     expect(client.calls).toEqual(calls);
     expect(voice.voiceActive).toBe(false);
   });
+
+  it('a hidden page is a stopped conversation: the chip shows none, nothing starts until the page is shown', async () => {
+    let visible = true;
+    make({ pageVisible: () => visible });
+    client.calls.length = 0;
+    client.closeForPageHide = () => {
+      client.calls.push('closeForPageHide');
+      client.go('stopped');
+    };
+    await voice.startVoiceInteraction();
+    client.go('listening');
+    client.reply('说到一半');
+    visible = false;
+    voice.closeForPageHide();
+    expect([voice.voiceState, voice.voiceActive, chipMode(voice), voice.subtitle]).toEqual([
+      'idle',
+      false,
+      null,
+      '',
+    ]);
+    // While hidden: a face seen again, or a failure's schedule, starts no session.
+    await voice.startVoiceInteraction();
+    await passes(120_000);
+    expect(client.calls).toEqual(['start', 'closeForPageHide']);
+    visible = true;
+    await voice.startVoiceInteraction();
+    expect(client.calls).toEqual(['start', 'closeForPageHide', 'start']);
+  });
 });

@@ -18,6 +18,7 @@ export class ScriptedClient implements DialogueClient {
   readonly logs = new EventChannel<LogEntry>();
   readonly responseStarts = new EventChannel<number>();
   readonly playbackDrains = new EventChannel<number>();
+  readonly silentReplies = new EventChannel<{ reply: number; inARow: number }>();
   playedAudioMs = 0;
   failure: VoiceFailure | null = null;
   state: MultimodalState = 'idle';
@@ -52,6 +53,15 @@ export class ScriptedClient implements DialogueClient {
   }
   transcript(text: string): void {
     this.texts.add({ text, isFinal: true, isTranscript: true });
+  }
+  /** A reply of text only, the way the session client ends it: started, text, ended silent, drained. */
+  silentReply(reply: number, text: string, inARow: number): void {
+    this.responseStarts.add(reply);
+    this.go('responding');
+    this.reply(text, true);
+    this.silentReplies.add({ reply, inARow });
+    this.go('listening');
+    this.playbackDrains.add(reply);
   }
   /** The run fails, for `why`, the way the session client reports it: the cause first, then the state. */
   fail(why: VoiceFailure = 'connection'): void {

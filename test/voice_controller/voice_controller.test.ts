@@ -292,8 +292,61 @@ describe('voice states', () => {
   });
 });
 
+describe('replies without speech', () => {
+  const TEXT = '今天天气很好，我们出去走走吧。'; // 15 characters: 2.5 s at 6 per second
+
+  it('the text of a reply without speech stays for its reading time while the client listens', async () => {
+    await listening();
+    client.silentReply(2, TEXT, 1);
+    expect(voice.voiceState).toBe('listening');
+    expect([chipMode(voice), voice.subtitle]).toEqual(['subtitle', TEXT]);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(chipMode(voice)).toBe('subtitle');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([chipMode(voice), voice.subtitle]).toEqual(['status', '']);
+  });
+
+  it('a reply that follows cuts the reading time short', async () => {
+    await listening();
+    client.silentReply(2, TEXT, 1);
+    client.responseStarts.add(3);
+    expect(voice.subtitleVisible).toBe(false);
+    client.reply('下一句');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(voice.subtitle).toBe('下一句');
+  });
+
+  it.each([
+    ['zh-CN without the interface strings', undefined, '语音服务没有返回声音，只显示文字'],
+    ['the interface language', 'The voice service sends no speech: showing the text only', null],
+  ])('the second in a row is said on the chip (%s), until a reply with speech', async (_n, en, zh) => {
+    voice = new VoiceInteractionMixin({
+      createClient: () => client,
+      robot,
+      permissions,
+      permissionQueue: queue,
+      settings,
+      offlineText: en
+        ? { voiceOffline: 'offline', voiceSilentReplies: en, subscribe: () => () => undefined }
+        : undefined,
+    });
+    await listening();
+    client.silentReply(2, '一', 1);
+    expect(voice.voiceError).toBeNull();
+    client.silentReply(3, '二', 2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([chipMode(voice), voice.voiceError]).toEqual(['error', en ?? zh]);
+    client.responseStarts.add(4);
+    client.go('responding');
+    client.reply('有声音的回复', true);
+    client.go('listening');
+    client.playbackDrains.add(4);
+    expect(voice.voiceError).toBeNull();
+  });
+});
+
 describe('transcripts and the thinking indicator', () => {
-  it('logs and publishes a new transcript once, and turns the thinking dots on', async () => {
+  it('logs and publishes every transcript the client reports (the same words twice too), and turns the thinking dots on', async () => {
     await listening();
     const heard: string[] = [];
     voice.userTranscripts.subscribe((t) => heard.push(t));
@@ -301,8 +354,11 @@ describe('transcripts and the thinking indicator', () => {
     client.transcript('深圳明天冷不冷');
     client.transcript('深圳明天冷不冷');
     log.stop();
-    expect(log.lines).toEqual(['[Voice] 用户语音识别: 深圳明天冷不冷']);
-    expect(heard).toEqual(['深圳明天冷不冷']);
+    expect(log.lines).toEqual([
+      '[Voice] 用户语音识别: 深圳明天冷不冷',
+      '[Voice] 用户语音识别: 深圳明天冷不冷',
+    ]);
+    expect(heard).toEqual(['深圳明天冷不冷', '深圳明天冷不冷']);
     expect([voice.userText, voice.thinking, chipMode(voice)]).toEqual(['深圳明天冷不冷', true, 'thinking']);
   });
 

@@ -156,7 +156,8 @@ type Key =
   | 'precipRain'
   | 'precipSnow'
   | 'precipIce'
-  | 'precipMixed';
+  | 'precipMixed'
+  | 'voiceSilentReplies';
 
 type Table = Partial<Record<string, string>>;
 
@@ -318,6 +319,7 @@ const zhCN: Record<Key, string> = {
   precipSnow: '雪',
   precipIce: '冰粒/冻雨',
   precipMixed: '混合降水',
+  voiceSilentReplies: '语音服务没有返回声音，只显示文字',
 };
 
 const zhTW: Record<Key, string> = {
@@ -479,6 +481,7 @@ const zhTW: Record<Key, string> = {
   precipSnow: '雪',
   precipIce: '冰粒/凍雨',
   precipMixed: '混合降水',
+  voiceSilentReplies: '語音服務沒有傳回聲音，只顯示文字',
 };
 
 const en: Record<Key, string> = {
@@ -526,6 +529,7 @@ const en: Record<Key, string> = {
   forecastPrecip: 'Precipitation',
   forecastUv: 'UV index',
   forecastWindScale: 'force {scale}',
+  voiceSilentReplies: 'The voice service sends no speech: showing the text only',
   // The face: home screen, voice chip and dialogs, Bluetooth lines, weather card.
   tapToStart: 'Tap the screen to start',
   tapToTalk: 'Tap the screen to talk',
@@ -949,5 +953,9 @@ export class S extends Notifier {
   /** The toast for a day past the 3-day forecast. */
   get forecastBeyond(): string {
     return this._t('forecastBeyond');
+  }
+  /** The voice chip's line once replies come without speech twice in a row. */
+  get voiceSilentReplies(): string {
+    return this._t('voiceSilentReplies');
   }
 }

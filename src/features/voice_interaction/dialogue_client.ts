@@ -25,6 +25,11 @@ export interface DialogueClient {
   readonly responseStarts: EventStream<number>;
   /** The number of each reply whose playback has drained (or was cut off). */
   readonly playbackDrains: EventStream<number>;
+  /**
+   * Each reply that ended without any speech (raised just before its drain), with how many such replies
+   * came in a row.
+   */
+  readonly silentReplies?: EventStream<{ reply: number; inARow: number }>;
   /** Why the last run failed; set before the state becomes `error`, cleared by `start()`. */
   readonly failure: VoiceFailure | null;
   /** Milliseconds of the current reply's speech played so far. */

@@ -6,8 +6,12 @@
  * opens with the session so the browser's echo canceller learns the room on the greeting, but nothing is
  * uploaded until the greeting has played. Then every chunk goes up (event 200); the service's own voice
  * detection ends the user's turn and its reply follows. Reply text comes twice over (ChatResponse chunks and
- * TTSSentenceStart sentences): one source is shown per reply. The speech goes to the player, and when the
- * player drains the client listens again. A watchdog ends replies whose audio stops playing. A session the
+ * TTSSentenceStart sentences): one source is shown per reply (`ReplyTextSource`). The speech goes to the
+ * player, and when the player drains the client listens again. The reply's progress is judged by
+ * `ReplyWatchdog` from its first audio: the state is `responding` only while its speech sounds (`thinking`
+ * after a second of silence), a reply without speech ends at its 359 (or when its speech does not come
+ * within the wait for it) with its text left for the controller, and a reply whose speech stops is ended
+ * within two seconds. The microphone and the greeting gate are the `Uplink`'s. A session the
  * service ends by itself is replaced on the same connection (at most three times a minute). Any failure
  * releases the socket, the microphone and the player and ends in `error` with `failure` set; the controller
  * decides on a retry. `stop()` releases the microphone and the player at once and closes the connection
@@ -39,6 +43,9 @@ import {
 } from '../../shared/doubao_protocol';
 import { LogEntry, type LogLevel } from './log_entry';
 import { DoubaoConfig } from './multimodal_config';
+import { ReplyTextSource } from './reply_text';
+import { Uplink } from './uplink';
+import { DEFAULT_REPLY_LIMITS, ReplyWatchdog, type ReplyLimits } from './reply_watchdog';
 import type { VoiceSessionStore } from './voice_session_store';
 
 export type { MultimodalState } from '../../shared/types';
@@ -51,10 +58,12 @@ export const GREETING_TIMEOUT_MS = 10000;
 export const GREETING_TAIL_MS = 800;
 /** Final reply text (or 359) ends the reply on the player this long later. */
 export const RESPONSE_CLOSE_DELAY_MS = 450;
-/** Period of the watchdog while a reply plays. */
-export const RESPONDING_WATCHDOG_MS = 4000;
+/** A reply whose audio arrives but has played nothing for this long is ended. */
+export const RESPONDING_WATCHDOG_MS = DEFAULT_REPLY_LIMITS.noProgressMs;
+/** How often the reply's progress is looked at while it is open. */
+export const REPLY_TICK_MS = 100;
 /** After the watchdog ended a reply, how long the drain is waited for before forcing the way back. */
-export const FORCED_END_DELAY_MS = 3000;
+export const FORCED_END_DELAY_MS = 600;
 /** How long the polite close waits for 152 after 102, and for 52 after 2. */
 export const POLITE_CLOSE_STEP_MS = 1000;
 /** Sessions the service ends by itself that are replaced within one window; one more is a failure. */
@@ -106,6 +115,14 @@ export interface DoubaoServiceDeps {
   randomUUID?: () => string;
   /** A number in [0, 1) for picking the resumed greeting; `Math.random` by default. */
   random?: () => number;
+  /** The limits of a reply's progress (the wait for speech after the text above all); defaults otherwise. */
+  replyLimits?: Partial<ReplyLimits>;
+}
+
+/** A reply that ended without any speech, and how many such replies came in a row. */
+export interface SilentReply {
+  reply: number;
+  inARow: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -167,14 +184,33 @@ function errorDetail(obj: Record<string, unknown>): string {
   return error !== undefined && error !== null ? valueText(error) : JSON.stringify(obj);
 }
 
-/** Where a start (or a session restart) stands until event 150. */
-type StartPhase = 'open' | 'connection' | 'session';
+/**
+ * Where the connection and its session stand: no connection; the socket opening; event 1 sent and event 50
+ * awaited (its completion carried along); event 100 sent and event 150 awaited (the connection is up); the
+ * session live. Changed only by `_enterPhase`.
+ */
+type Phase =
+  | { kind: 'off' }
+  | { kind: 'opening' }
+  | { kind: 'awaitingConnection'; started: Completion }
+  | { kind: 'awaitingSession' }
+  | { kind: 'live' };
+
+/** The phases each phase may go on to; any phase may end (`off`). */
+const PHASE_NEXT: Record<Phase['kind'], readonly Phase['kind'][]> = {
+  off: ['opening'],
+  opening: ['awaitingConnection'],
+  awaitingConnection: ['awaitingSession'],
+  awaitingSession: ['live'],
+  // The service ended the session: a new one is asked for on the same connection.
+  live: ['awaitingSession'],
+};
 
 /* eslint-disable face/no-untranslated-text -- log text */
-const PHASE_TEXT: Record<StartPhase, string> = {
-  open: '打开连接',
-  connection: '等待事件 50',
-  session: '等待事件 150',
+const PHASE_TEXT: Record<'opening' | 'awaitingConnection' | 'awaitingSession', string> = {
+  opening: '打开连接',
+  awaitingConnection: '等待事件 50',
+  awaitingSession: '等待事件 150',
 };
 /* eslint-enable face/no-untranslated-text */
 
@@ -185,15 +221,14 @@ interface CloseStage {
   connectionUp: boolean;
 }
 
-/** Which text of a reply is shown: not yet known, its spoken sentences (350), or the model's chunks (550). */
-type ReplySource = 'undecided' | 'sentences' | 'chat';
-
 export class DoubaoService implements DialogueClient {
   readonly stateChanges = new EventChannel<VoiceStateChange>();
   readonly texts = new EventChannel<DialogueText>();
   readonly logs = new EventChannel<LogEntry>();
   readonly responseStarts = new EventChannel<number>();
   readonly playbackDrains = new EventChannel<number>();
+  /** Each reply that ended without speech, raised just before its drain. */
+  readonly silentReplies = new EventChannel<SilentReply>();
 
   private readonly _sockets: DialogueSocketFactory;
   private readonly _store: DoubaoSessionStore;
@@ -205,42 +240,30 @@ export class DoubaoService implements DialogueClient {
 
   private _channel: DialogueSocket | null = null;
   private _socketSubscription: Subscription | null = null;
-  private _audioSubscription: Subscription | null = null;
-  private _micFailureSubscription: Subscription | null = null;
   private _state: MultimodalState = 'idle';
   private _failure: VoiceFailure | null = null;
   private _sessionId = '';
-  private _connectionStarted: Completion | null = null;
-  /** Event 50 arrived on the open connection. */
-  private _connectionUp = false;
-  /** Until event 150: which step the start is at; null once the session runs. */
-  private _startPhase: StartPhase | null = null;
   private _startBudget: Timer | null = null;
-  /** Event 150 arrived and the service has not ended the session since. */
-  private _sessionLive = false;
+  private _phase: Phase = { kind: 'off' };
   private _resumedDialog = false;
   private _greetingActive = false;
-  /** The greeting of this run has played (or was cut off): the microphone uploads, restarts do not greet. */
-  private _greetingDone = false;
   private _greetingTimeout: Timer | null = null;
   private _greetingTailTimer: Timer | null = null;
-  private _micStarted = false;
-  /** The capture runs: chunks arrive (they are uploaded once the greeting is done). */
-  private _micReady = false;
   private _responseCloseScheduled = false;
   private _responseCloseTimer: Timer | null = null;
   private _respondingWatchdog: ReturnType<typeof setInterval> | null = null;
-  /** `playedAudioMs` at the watchdog's last look. */
-  private _watchdogPlayedMs = 0;
+  private readonly _replyWatchdog: ReplyWatchdog;
+  private readonly _uplink: Uplink;
+  /** Replies in a row that ended without speech; the second is reported once. */
+  private _silentStreak = 0;
   private _responseSeq = 0;
   /** The reply numbered `_responseSeq` has started and has not yet been ended. */
   private _replyOpen = false;
-  private _replySource: ReplySource = 'undecided';
-  /** Reply chunks held while the reply's source is undecided. */
-  private _heldChat: [text: string, isFinal: boolean][] = [];
+  private readonly _replyText = new ReplyTextSource((text, isFinal) =>
+    this.texts.add({ text, isFinal, isTranscript: false }),
+  );
   private _lastTranscript = '';
   private _pendingAsrText = '';
-  private _lastResponseText = '';
   /** When the service ended a session by itself in this run (for the restart limit). */
   private _restartTimes: number[] = [];
   /** Connections in their polite close; each function finishes its close at once. */
@@ -257,6 +280,15 @@ export class DoubaoService implements DialogueClient {
     this._random = deps.random ?? Math.random;
     this._recorder = deps.createRecorder();
     this._player = deps.createPlayer((replyNumber) => this._onPlaybackDrained(replyNumber));
+    this._uplink = new Uplink({
+      recorder: this._recorder,
+      sessionLive: () => this._sessionLive,
+      send: (chunk) => this._sendAudio(chunk),
+      overtaken: (run) => this._overtaken(run),
+      fail: (run, message) => this._fail(run, 'microphone', message),
+      log: (level, message) => this._log(level, message),
+    });
+    this._replyWatchdog = new ReplyWatchdog(this._player, { ...DEFAULT_REPLY_LIMITS, ...deps.replyLimits });
   }
 
   get state(): MultimodalState {
@@ -284,10 +316,11 @@ export class DoubaoService implements DialogueClient {
     leftover.channel?.close();
     const run = ++this._run;
     this._failure = null;
-    this._greetingDone = false;
+    this._uplink.closeGate();
+    this._silentStreak = 0;
     this._restartTimes = [];
     this._setState('connecting');
-    this._startPhase = 'open';
+    this._enterPhase({ kind: 'opening' });
     this._armStartBudget(run);
     try {
       // A capture left from an earlier run must not act on this one.
@@ -307,14 +340,11 @@ export class DoubaoService implements DialogueClient {
         socket.closed.subscribe((c) => this._onDone(c, run)),
       ];
       this._socketSubscription = { cancel: () => subs.forEach((s) => s.cancel()) };
-      this._startPhase = 'connection';
       const started = new Completion();
-      this._connectionStarted = started;
+      this._enterPhase({ kind: 'awaitingConnection', started });
       this._sendFrame(DoubaoEvent.startConnection, {}, false);
       await started.promise;
       if (run !== this._run) return;
-      this._connectionStarted = null;
-      this._connectionUp = true;
       this._beginSession(run, false);
     } catch (e) {
       if (run !== this._run || e instanceof Superseded) return;
@@ -365,6 +395,7 @@ export class DoubaoService implements DialogueClient {
         this.logs,
         this.responseStarts,
         this.playbackDrains,
+        this.silentReplies,
       ]) {
         events.close();
       }
@@ -382,29 +413,19 @@ export class DoubaoService implements DialogueClient {
     this._cancel(this._responseCloseTimer);
     this._startBudget = this._greetingTimeout = this._greetingTailTimer = this._responseCloseTimer = null;
     this._clearWatchdog();
-    this._connectionStarted?.fail(new Superseded('overtaken'));
-    this._connectionStarted = null;
-    this._startPhase = null;
-    this._sessionLive = false;
+    this._enterPhase({ kind: 'off' });
     this._greetingActive = false;
     this._responseCloseScheduled = false;
     this._replyOpen = false;
-    this._heldChat = [];
+    this._replyText.drop();
     this._lastTranscript = '';
     this._pendingAsrText = '';
-    this._lastResponseText = '';
-    const hadCapture = this._micStarted || this._audioSubscription !== null;
-    this._micStarted = false;
-    this._micReady = false;
-    this._audioSubscription?.cancel();
-    this._audioSubscription = null;
-    this._micFailureSubscription?.cancel();
-    this._micFailureSubscription = null;
+    this._replyText.forgetLast();
+    const hadCapture = this._uplink.detach();
     this._socketSubscription?.cancel();
     this._socketSubscription = null;
     const channel = this._channel;
     this._channel = null;
-    this._connectionUp = false;
     return { channel, hadCapture };
   }
 
@@ -433,11 +454,11 @@ export class DoubaoService implements DialogueClient {
     this._cancel(this._startBudget);
     this._startBudget = setTimeout(() => {
       this._startBudget = null;
-      const phase = this._startPhase;
+      const phase = this._phase.kind;
       this._fail(
         run,
         'connection',
-        `连接失败: 等待会话建立超时（${SESSION_START_BUDGET_MS} ms 内未收到事件 150，停在${phase ? PHASE_TEXT[phase] : '未知步骤'}）`,
+        `连接失败: 等待会话建立超时（${SESSION_START_BUDGET_MS} ms 内未收到事件 150，停在${phase === 'off' || phase === 'live' ? '未知步骤' : PHASE_TEXT[phase]}）`,
       );
     }, SESSION_START_BUDGET_MS);
   }
@@ -448,7 +469,7 @@ export class DoubaoService implements DialogueClient {
    */
   private _beginSession(run: number, newSessionId: boolean): void {
     if (newSessionId) this._sessionId = this._uuid();
-    this._startPhase = 'session';
+    this._enterPhase({ kind: 'awaitingSession' });
     this._resumedDialog = this._store.dialogId !== '';
     try {
       this._sendFrame(
@@ -467,8 +488,9 @@ export class DoubaoService implements DialogueClient {
 
   /** What the polite close of the current connection has to finish. */
   private _closeStage(): CloseStage {
-    const hadSession = this._startPhase === 'session' || this._sessionLive;
-    return { sessionId: this._sessionId, hadSession, connectionUp: this._connectionUp || hadSession };
+    // Event 50 came before any session was asked for: the connection is up exactly when a session was.
+    const hadSession = this._phase.kind === 'awaitingSession' || this._phase.kind === 'live';
+    return { sessionId: this._sessionId, hadSession, connectionUp: hadSession };
   }
 
   /**
@@ -541,6 +563,30 @@ export class DoubaoService implements DialogueClient {
 
   // ---- State and log ---------------------------------------------------------------------------------
 
+  /**
+   * The one way the phase changes: to a phase the current one may go on to, or to `off` from any (a wait
+   * for event 50 still pending then fails as overtaken). False, and no change, for any other.
+   */
+  private _enterPhase(next: Phase): boolean {
+    const from = this._phase;
+    if (next.kind !== 'off' && !PHASE_NEXT[from.kind].includes(next.kind)) return false;
+    if (from.kind === 'awaitingConnection' && next.kind === 'off')
+      from.started.fail(new Superseded('overtaken'));
+    this._phase = next;
+    return true;
+  }
+
+  /** Event 150 has come and the service has not ended the session since. */
+  private get _sessionLive(): boolean {
+    return this._phase.kind === 'live';
+  }
+
+  /** A start (or a session restart) is under way: event 150 has not come yet. */
+  private get _starting(): boolean {
+    const kind = this._phase.kind;
+    return kind === 'opening' || kind === 'awaitingConnection' || kind === 'awaitingSession';
+  }
+
   private _setState(next: MultimodalState): void {
     if (next === this._state) return;
     const previous = this._state;
@@ -581,13 +627,17 @@ export class DoubaoService implements DialogueClient {
       case 'audio':
         // Speech of a session that is over (or not yet started) has no reply to belong to.
         if (!this._sessionLive) return;
-        if (this._replyOpen) this._chooseChatIfUndecided();
+        if (this._replyOpen) {
+          this._replyText.noSentenceComing();
+          this._replyWatchdog.audioArrived();
+          this._silentStreak = 0;
+        }
         this._player.feedPcmData(frame.pcm);
         if (this._greetingActive) this._armGreetingReplyTail();
         return;
       case 'error':
         this._log('error', serverErrorLogText(frame.code, frame.text));
-        if (this._startPhase !== null) {
+        if (this._starting) {
           this._fail(this._run, 'connection', `连接失败: ${serverErrorMessage(frame.code, frame.text)}`);
         }
         return;
@@ -626,7 +676,7 @@ export class DoubaoService implements DialogueClient {
     const obj = asObject(value);
     switch (event) {
       case DoubaoEvent.connectionStarted:
-        if (this._startPhase === 'connection') this._connectionStarted?.complete();
+        if (this._phase.kind === 'awaitingConnection') this._phase.started.complete();
         return;
       case DoubaoEvent.connectionFailed:
         this._fail(this._run, 'connection', `连接失败: ConnectionFailed(51): ${errorDetail(obj)}`);
@@ -661,6 +711,8 @@ export class DoubaoService implements DialogueClient {
       case DoubaoEvent.asrEnded:
         if (this._greetingActive) return;
         if (this._pendingAsrText !== '') this._flushTranscript(this._pendingAsrText);
+        // The user's turn is over: the same words said in the next one are new words.
+        this._lastTranscript = '';
         return;
       case DoubaoEvent.ttsSentenceStart: {
         const text = replyText(obj);
@@ -686,12 +738,11 @@ export class DoubaoService implements DialogueClient {
   }
 
   private _onSessionStarted(value: unknown): void {
-    if (this._startPhase !== 'session') return;
+    if (this._phase.kind !== 'awaitingSession') return;
     const run = this._run;
     this._cancel(this._startBudget);
     this._startBudget = null;
-    this._startPhase = null;
-    this._sessionLive = true;
+    this._enterPhase({ kind: 'live' });
     const raw = asObject(value).dialog_id;
     const id = raw === undefined || raw === null ? '' : valueText(raw);
     if (id !== '') void this._store.saveDialogId(id);
@@ -700,10 +751,10 @@ export class DoubaoService implements DialogueClient {
       `会话已建立, dialog_id: ${id === '' ? '（服务端未返回）' : id}` +
         (this._resumedDialog ? '（已回传历史会话，接续上下文）' : '（新会话）'),
     );
-    if (this._greetingDone) {
+    if (this._uplink.gateOpen) {
       // A session that replaces one the service ended: no second greeting, the capture carries on.
       this._log('info', '会话已重建，继续倾听');
-      if (this._micReady) this._setState('listening');
+      if (this._uplink.ready) this._setState('listening');
       else {
         this._setState('connected');
         void this._startMicIfNeeded();
@@ -738,7 +789,7 @@ export class DoubaoService implements DialogueClient {
   private _onSessionEnded(event: number, obj: Record<string, unknown>): void {
     const run = this._run;
     const failed = event === DoubaoEvent.sessionFailed;
-    if (this._startPhase !== null) {
+    if (this._starting) {
       this._fail(
         run,
         'connection',
@@ -760,13 +811,12 @@ export class DoubaoService implements DialogueClient {
       return;
     }
     this._restartTimes.push(now);
-    this._sessionLive = false;
     if (this._replyOpen) this._cutReply();
-    if (!this._greetingDone) {
+    if (!this._uplink.gateOpen) {
       this._finishGreeting();
       this._cancel(this._greetingTimeout);
       this._greetingTimeout = null;
-      this._greetingDone = true;
+      this._uplink.openGate(true);
     }
     this._setState('connecting');
     this._armStartBudget(run);
@@ -776,54 +826,34 @@ export class DoubaoService implements DialogueClient {
   private _startReply(): void {
     this._responseSeq += 1;
     this._replyOpen = true;
-    this._replySource = 'undecided';
-    this._heldChat = [];
+    this._replyText.begin();
     this.responseStarts.add(this._responseSeq);
     this._setState('responding');
     this._resetTurnTimers();
     this._player.startResponse(this._responseSeq);
+    this._replyWatchdog.begin();
     this._armRespondingWatchdog();
     if (this._greetingActive) this._armGreetingReplyTail();
   }
 
-  /**
-   * Reply text from the spoken sentences (350) or the model's chunks (550 and the like). The sentences are
-   * shown when a reply has any: they come before their audio, so chunks are held until the reply's first
-   * audio (or the end of its speech) shows that no sentence is coming. Only one source is ever shown.
-   */
+  /** Reply text from the spoken sentences (350) or the model's chunks (550 and the like). */
   private _onReplyText(text: string, isFinal: boolean, source: 'sentences' | 'chat'): void {
     if (!this._sessionLive) return;
-    if (this._state !== 'responding' || !this._replyOpen) this._startReply();
-    if (source === 'sentences') {
-      if (this._replySource !== 'chat') {
-        this._replySource = 'sentences';
-        this._heldChat = [];
-        this._deliverReplyText(text, isFinal);
-      }
-    } else if (this._replySource === 'chat') this._deliverReplyText(text, isFinal);
-    else if (this._replySource === 'undecided') this._heldChat.push([text, isFinal]);
-    if (isFinal) this._scheduleResponseClose();
+    if (!this._replyOpen) this._startReply();
+    this._replyText.take(text, isFinal, source);
+    // Speech may follow its text late: until some has come, only 359 (or the wait for speech) ends it.
+    if (isFinal && this._replyWatchdog.hadAudio) this._scheduleResponseClose();
   }
 
-  private _chooseChatIfUndecided(): void {
-    if (this._replySource !== 'undecided') return;
-    this._replySource = 'chat';
-    const held = this._heldChat;
-    this._heldChat = [];
-    for (const [text, isFinal] of held) this._deliverReplyText(text, isFinal);
-  }
-
-  private _deliverReplyText(text: string, isFinal: boolean): void {
-    if (text === this._lastResponseText) return;
-    this._lastResponseText = text;
-    this.texts.add({ text, isFinal, isTranscript: false });
-  }
-
-  /** Event 359: the service has finished the reply's speech. */
+  /** Event 359: the service has finished the reply's speech. A reply that had none ends now. */
   private _onReplySpeechEnded(event: number): void {
-    if (this._replyOpen) this._chooseChatIfUndecided();
-    this._lastResponseText = '';
-    if (this._state !== 'responding') return;
+    if (this._replyOpen) this._replyText.noSentenceComing();
+    this._replyText.forgetLast();
+    if (!this._replyOpen) return;
+    if (!this._replyWatchdog.hadAudio) {
+      this._endSilentReply(`事件 ${event}：回复没有语音，显示文字后回到倾听`);
+      return;
+    }
     if (this._greetingActive) {
       this._log('info', `事件 ${event}：打招呼回复结束，立即收口`);
       this._finishGreeting();
@@ -858,7 +888,7 @@ export class DoubaoService implements DialogueClient {
   /** The reply in progress is over for this client: no watchdog, no close pending, no held text. */
   private _closeReply(): void {
     this._replyOpen = false;
-    this._heldChat = [];
+    this._replyText.drop();
     this._clearWatchdog();
     this._resetTurnTimers();
   }
@@ -867,7 +897,7 @@ export class DoubaoService implements DialogueClient {
   private _cutReply(): void {
     const reply = this._responseSeq;
     this._closeReply();
-    this._lastResponseText = '';
+    this._replyText.forgetLast();
     void this._player.stop();
     this.playbackDrains.add(reply);
   }
@@ -878,40 +908,55 @@ export class DoubaoService implements DialogueClient {
     this._clearWatchdog();
     const run = this._run;
     const reply = this._responseSeq;
-    this._watchdogPlayedMs = this._player.playedAudioMs;
     const watchdog = setInterval(() => {
       void this._watchdogTick(watchdog, run, reply).catch(() => undefined);
-    }, RESPONDING_WATCHDOG_MS);
+    }, REPLY_TICK_MS);
     this._respondingWatchdog = watchdog;
   }
 
-  /** Progress is audio that has played since the last look; audio received but not played is none. */
+  /**
+   * Every 100 ms while a reply is open: the eyes speak only while its speech sounds, and a reply whose speech
+   * never comes, stops, or does not play is ended (see `ReplyWatchdog`).
+   */
   private async _watchdogTick(
     watchdog: ReturnType<typeof setInterval>,
     run: number,
     reply: number,
   ): Promise<void> {
-    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') {
+    if (!this._isCurrentReply(run, reply)) {
       this._clearWatchdog(watchdog);
       return;
     }
-    if (this._player.isPlaybackStalled) {
-      this._log('warn', '回复看门狗：播放停滞（疑似原生换源挂起），强制复位播放链路');
-      this._clearWatchdog(watchdog);
-      const drained = await this._player.recoverFromStall();
-      if (!drained && this._isCurrentReply(run, reply) && this._state === 'responding') {
-        await this._forceEndResponse(run, reply);
+    const verdict = this._replyWatchdog.tick();
+    switch (verdict) {
+      case 'sounding':
+        if (this._state === 'thinking') this._setState('responding');
+        return;
+      case 'silent':
+        if (this._state === 'responding') this._setState('thinking');
+        return;
+      case 'noSpeech':
+        this._clearWatchdog(watchdog);
+        this._endSilentReply(
+          `回复看门狗：回复文本后 ${this._replyWatchdog.limits.speechWaitMs} ms 内没有语音，显示文字后回到倾听`,
+        );
+        return;
+      case 'playerStalled': {
+        this._log('warn', '回复看门狗：播放停滞（疑似原生换源挂起），强制复位播放链路');
+        this._clearWatchdog(watchdog);
+        if (this._state === 'responding') this._setState('thinking');
+        const drained = await this._player.recoverFromStall();
+        if (!drained && this._isCurrentReply(run, reply)) await this._forceEndResponse(run, reply);
+        return;
       }
-      return;
+      case 'stalled':
+      case 'noProgress':
+        this._log('warn', '回复看门狗：回复无进展，强制收口避免卡在「回复中」');
+        this._clearWatchdog(watchdog);
+        if (this._state === 'responding') this._setState('thinking');
+        await this._forceEndResponse(run, reply);
+        return;
     }
-    const played = this._player.playedAudioMs;
-    if (played > this._watchdogPlayedMs) {
-      this._watchdogPlayedMs = played;
-      return;
-    }
-    this._log('warn', '回复看门狗：回复无进展，强制收口避免卡在「回复中」');
-    this._clearWatchdog(watchdog);
-    await this._forceEndResponse(run, reply);
   }
 
   /** Cancels the watchdog (only `which`, when given and no longer current, is cancelled alone). */
@@ -925,31 +970,48 @@ export class DoubaoService implements DialogueClient {
   }
 
   /**
-   * Asks the player to end the reply; when its drain has not come 3 s later (and the same reply is still
+   * Asks the player to end the reply; when its drain has not come shortly after (and the same reply is still
    * in progress), resets the player, counts the reply drained and listens again with a fresh capture.
    */
   private async _forceEndResponse(run = this._run, reply = this._responseSeq): Promise<void> {
     await this._player.endResponse();
     await new Promise<void>((resolve) => setTimeout(resolve, FORCED_END_DELAY_MS));
-    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') return;
+    if (!this._isCurrentReply(run, reply)) return;
     this._log('warn', '回复看门狗：排空未触发，强制切回聆听并重建收音');
     await this._player.recoverFromStall();
-    if (!this._isCurrentReply(run, reply) || this._state !== 'responding') return;
+    if (!this._isCurrentReply(run, reply)) return;
+    const afterGreeting = this._uplink.gateOpen;
     this._closeReply();
     this._lastTranscript = '';
     this._pendingAsrText = '';
-    this._lastResponseText = '';
-    this._setState(this._micReady ? 'listening' : 'connected');
+    this._replyText.forgetLast();
+    this._endGreetingWithReply();
+    this._setState(this._uplink.ready ? 'listening' : 'connected');
     this.playbackDrains.add(reply);
-    await this._restartAudioCapture();
+    if (afterGreeting) await this._restartAudioCapture();
+    else void this._startMicIfNeeded();
+  }
+
+  /**
+   * A reply without speech (359 without audio, or no audio within the wait for it) ends at once: its text
+   * stays for the controller to show, the client listens again. The second such reply in a row is logged.
+   */
+  private _endSilentReply(message: string): void {
+    const reply = this._responseSeq;
+    this._log('info', message);
+    this._silentStreak++;
+    if (this._silentStreak === 2) this._log('warn', '连续两次回复都没有语音，请检查对话服务的语音合成');
+    void this._player.stop();
+    this.silentReplies.add({ reply, inARow: this._silentStreak });
+    this._drainReply(reply);
   }
 
   // ---- Barge-in, greeting, drain ---------------------------------------------------------------------
 
   /** Event 450: the user speaks over the reply. The words heard before may be said again and count. */
   private _onBargeIn(): void {
-    if (this._disposed || this._greetingActive || !this._greetingDone) return;
-    if (this._state !== 'responding' || !this._replyOpen) return;
+    if (this._disposed || this._greetingActive || !this._uplink.gateOpen) return;
+    if (!this._replyOpen) return;
     this._log('info', '服务端识别到用户插话（450），打断当前播报');
     this._lastTranscript = '';
     this._pendingAsrText = '';
@@ -961,7 +1023,7 @@ export class DoubaoService implements DialogueClient {
     this._cancel(this._greetingTailTimer);
     this._greetingTailTimer = setTimeout(() => {
       this._greetingTailTimer = null;
-      if (this._greetingActive && this._state === 'responding') {
+      if (this._greetingActive && this._replyOpen) {
         this._log('info', '打招呼回复音频停流，自动收口');
         void this._player.endResponse();
       }
@@ -974,21 +1036,27 @@ export class DoubaoService implements DialogueClient {
     this._greetingTailTimer = null;
   }
 
+  /** A reply ended: when it was the greeting, the greeting is over with it. */
+  private _endGreetingWithReply(): void {
+    this._finishGreeting();
+    this._cancel(this._greetingTimeout);
+    this._greetingTimeout = null;
+    this._greetingPlayed();
+  }
+
   /** The greeting is over: from now on the microphone's chunks go up. */
   private _greetingPlayed(): void {
-    if (this._greetingDone) return;
-    this._greetingDone = true;
-    this._log('info', '打招呼结束，开始上传收音');
+    this._uplink.openGate();
   }
 
   private _forceEndGreeting(): void {
     this._log('info', '打招呼回复超时，强制收口');
     this._finishGreeting();
     this._greetingPlayed();
-    if (this._state === 'responding' && this._replyOpen) {
-      this._setState(this._micReady ? 'listening' : 'connected');
+    if (this._replyOpen) {
+      this._setState(this._uplink.ready ? 'listening' : 'connected');
       this._cutReply();
-    } else if (this._micReady) this._setState('listening');
+    } else if (this._uplink.ready) this._setState('listening');
     void this._startMicIfNeeded();
   }
 
@@ -997,18 +1065,20 @@ export class DoubaoService implements DialogueClient {
    * one arriving after a stop or a failure, changes nothing.
    */
   private _onPlaybackDrained(replyNumber: number): void {
+    this._drainReply(replyNumber);
+  }
+
+  /** The reply in progress is over: the client listens again (after the greeting, with its uploads on). */
+  private _drainReply(replyNumber: number): void {
     if (this._disposed || this._state === 'stopped' || this._state === 'error') return;
     if (!this._replyOpen || replyNumber !== this._responseSeq) return;
-    const afterGreeting = this._greetingDone;
+    const afterGreeting = this._uplink.gateOpen;
     this._closeReply();
     this._lastTranscript = '';
     this._pendingAsrText = '';
-    this._lastResponseText = '';
-    this._finishGreeting();
-    this._cancel(this._greetingTimeout);
-    this._greetingTimeout = null;
-    this._greetingPlayed();
-    if (this._micReady) {
+    this._replyText.forgetLast();
+    this._endGreetingWithReply();
+    if (this._uplink.ready) {
       this._setState('listening');
       if (afterGreeting) void this._restartAudioCapture();
     } else {
@@ -1025,69 +1095,14 @@ export class DoubaoService implements DialogueClient {
     return run !== this._run || this._disposed;
   }
 
-  /** Chunks go up only in a live session whose greeting has played. */
-  private get _uploading(): boolean {
-    return this._sessionLive && this._greetingDone;
-  }
-
+  /** Opens the capture once per session start; once it runs after the greeting, the client listens. */
   private async _startMicIfNeeded(): Promise<void> {
-    if (this._micStarted) return;
-    this._micStarted = true;
-    const run = this._run;
-    try {
-      await this._recorder.reconfigureSession();
-      if (this._overtaken(run)) return;
-      this._log('info', '启动收音（打招呼结束前不上传）');
-      const ok = await this._startAudio(run);
-      if (this._overtaken(run)) return;
-      if (!ok) {
-        this._fail(run, 'microphone', '启动收音失败: 无音频流');
-        return;
-      }
-      if (this._greetingDone && this._sessionLive && this._state !== 'responding')
-        this._setState('listening');
-    } catch (e) {
-      if (this._overtaken(run)) return;
-      this._fail(run, 'microphone', `启动收音失败: ${failureText(e)}`);
-    }
+    const opened = await this._uplink.startIfNeeded(this._run);
+    if (opened && this._uplink.gateOpen && this._sessionLive && !this._replyOpen) this._setState('listening');
   }
 
-  /** Starts capture and streams every chunk to the service once uploads are on; false when there is none. */
-  private async _startAudio(run = this._run): Promise<boolean> {
-    const stream = await this._recorder.startStreaming();
-    if (!stream) return false;
-    if (this._overtaken(run)) {
-      // Stopped meanwhile: the capture just opened is not kept.
-      await this._recorder.stopStreaming();
-      return false;
-    }
-    this._audioSubscription?.cancel();
-    this._audioSubscription = stream.subscribe((chunk) => {
-      if (this._uploading) this._sendAudio(chunk);
-    });
-    this._micFailureSubscription ??= this._recorder.failures.subscribe((reason) =>
-      this._fail(run, 'microphone', `收音中断: ${reason}`),
-    );
-    this._micReady = true;
-    return true;
-  }
-
-  /** Rebuilds the capture after a reply; a microphone that does not come back is a failure. */
   private async _restartAudioCapture(): Promise<void> {
-    const run = this._run;
-    try {
-      this._audioSubscription?.cancel();
-      this._audioSubscription = null;
-      await this._recorder.stopStreaming();
-      await this._recorder.reconfigureSession();
-      if (this._overtaken(run)) return;
-      const ok = await this._startAudio(run);
-      if (this._overtaken(run)) return;
-      if (!ok) this._fail(run, 'microphone', '恢复收音失败: 无音频流');
-    } catch (e) {
-      if (this._overtaken(run)) return;
-      this._fail(run, 'microphone', `恢复收音失败: ${failureText(e)}`);
-    }
+    await this._uplink.restart(this._run);
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------------

@@ -48,8 +48,17 @@ export interface VoiceInteractionDeps {
    * offline rather than that the connection failed. Never asked when not given.
    */
   hostReachable?: () => Promise<boolean>;
+  /**
+   * Whether the page is shown; a hidden page holds no conversation and starts none. Always when not given.
+   */
+  pageVisible?: () => boolean;
   /** The offline line in the interface language, redrawn when the language changes; Chinese when not given. */
-  offlineText?: { readonly voiceOffline: string; subscribe(listener: () => void): () => void };
+  offlineText?: {
+    readonly voiceOffline: string;
+    /** The line shown once replies come without speech twice in a row. */
+    readonly voiceSilentReplies?: string;
+    subscribe(listener: () => void): () => void;
+  };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -58,6 +67,9 @@ const SUBTITLE_FLUSH_MS = 80;
 const SUBTITLE_TICK_MS = 150;
 const THINKING_LIMIT_MS = 20_000;
 const SILENT_START_MS = 3000;
+/** How long the text of a reply without speech stays on screen: its speaking time, within these bounds. */
+const READING_MIN_MS = 2000;
+const READING_MAX_MS = 10_000;
 const DEFAULT_CHARS_PER_SEC = 6.0;
 /** Log entries kept for the diagnostics view. */
 const MAX_RECENT_LOGS = 200;
@@ -75,6 +87,8 @@ export const MICROPHONE_UNAVAILABLE_TEXT = zhCNText('micUnavailable');
 export const MICROPHONE_MISSING_TEXT = zhCNText('micMissing');
 /** The host has no credentials for the dialogue service. */
 export const DIALOGUE_NOT_CONFIGURED_TEXT = zhCNText('dialogueNotConfigured');
+/** The chip's line once replies come without speech twice in a row, without the interface's strings. */
+export const SILENT_REPLIES_TEXT = zhCNText('voiceSilentReplies');
 /** The chip's line while the host cannot be reached, without the interface's strings. */
 export const VOICE_OFFLINE_TEXT = zhCNText('voiceOffline');
 
@@ -82,6 +96,11 @@ export const VOICE_OFFLINE_TEXT = zhCNText('voiceOffline');
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 15_000];
 /** …and before every later one. */
 export const RETRY_EVERY_MS = 30_000;
+/** While the host cannot be reached it is asked this often (one request at a time)… */
+export const HOST_POLL_MS = 1000;
+/** …and this often once it has been away for a minute. */
+export const HOST_POLL_SLOW_MS = 5000;
+export const HOST_POLL_SLOW_AFTER_MS = 60_000;
 
 /** States of a running conversation (as opposed to one that is over or has not begun). */
 const LIVE_STATES: ReadonlySet<MultimodalState> = new Set([
@@ -149,6 +168,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _subtitleTick: ReturnType<typeof setInterval> | null = null;
   private _thinking = false;
   private _thinkingWatchdog: Timer | null = null;
+  /** The reply the client reported as ended without speech, whose text is held for reading. */
+  private _silentReply: number | null = null;
+  private _readingTimer: Timer | null = null;
+  /** Replies came without speech twice in a row, and none with speech since. */
+  private _silentNotice = false;
   private _deviceNotConnectedPromptShowing = false;
   private _permissionDeniedDialogShowing = false;
   /** A conversation waits for the user's first tap to unlock the page's audio. */
@@ -171,6 +195,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _notConfiguredLogged = false;
   /** The last failed start found the host unreachable. */
   private _hostOffline = false;
+  /** Since when the host has been found away, while it is being asked for; null when it is not. */
+  private _offlineSince: number | null = null;
+  private _hostPollTimer: Timer | null = null;
+  /** Bumped to stop the asking (a probe under way then changes nothing). */
+  private _hostPollRun = 0;
   private readonly _recentLogs: LogEntry[] = [];
   private _unsubscribeStrings: (() => void) | null = null;
 
@@ -193,9 +222,10 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   get voiceActive(): boolean {
     return this._voiceActive;
   }
-  /** The chip's error line, or null. */
+  /** The chip's error line, or null; the notice about replies without speech when there is no error. */
   get voiceError(): string | null {
-    return this._voiceError;
+    if (this._voiceError !== null || !this._silentNotice) return this._voiceError;
+    return this._deps.offlineText?.voiceSilentReplies ?? SILENT_REPLIES_TEXT;
   }
   /** The user's last transcript. */
   get userText(): string {
@@ -257,7 +287,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._subscribeClient(this._client);
     this._unsubscribeStrings =
       this._deps.offlineText?.subscribe(() => {
-        if (this.offlineText !== null) this._rebuild();
+        if (this.offlineText !== null || this._silentNotice) this._rebuild();
       }) ?? null;
     this._unsubscribeMicrophones = this._micGate.subscribe(() => void this._onMicrophonesChanged());
     void this._prefetchMicrophonePermission();
@@ -269,23 +299,81 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     return this._deps.offlineText?.voiceOffline ?? VOICE_OFFLINE_TEXT;
   }
 
-  /** After a failed start: is the host there at all? The retries go on either way. */
+  /**
+   * After a failed start: is the host there at all? When it is, the retries go on at their pace (the service
+   * failed). When it is not, the face is offline: instead of the schedule the host is asked about every
+   * second (every 5 s after a minute), and the conversation starts the moment it answers.
+   */
   private async _checkHost(): Promise<void> {
     const probe = this._deps.hostReachable;
     if (!probe) return;
+    if (this._offlineSince !== null) {
+      // Already asking the host (one question at a time): its answer starts the next try.
+      this._cancelRetryTimer();
+      return;
+    }
+    const poll = this._hostPollRun;
     const offline = !(await probe().catch(() => false));
-    if (!this._mounted || offline === this._hostOffline) return;
+    if (!this._mounted || poll !== this._hostPollRun) return;
+    this._setHostOffline(offline);
+    if (offline) this._pollHost();
+  }
+
+  private _setHostOffline(offline: boolean): void {
+    if (offline === this._hostOffline) return;
     this._hostOffline = offline;
     debugLog(offline ? '[Voice] 主机不可达，语音离线，等待重连' : '[Voice] 主机可达');
     this._notifyVoiceOverlayChanged();
+  }
+
+  /** Offline: the next question to the host, after the last one was answered. */
+  private _pollHost(): void {
+    this._cancelRetryTimer();
+    if (this._hostPollTimer) clearTimeout(this._hostPollTimer);
+    const now = Date.now();
+    this._offlineSince ??= now;
+    const wait = now - this._offlineSince < HOST_POLL_SLOW_AFTER_MS ? HOST_POLL_MS : HOST_POLL_SLOW_MS;
+    const poll = this._hostPollRun;
+    this._hostPollTimer = setTimeout(() => {
+      this._hostPollTimer = null;
+      void this._askHost(poll);
+    }, wait);
+  }
+
+  private async _askHost(poll: number): Promise<void> {
+    const probe = this._deps.hostReachable;
+    if (!probe || !this._mayRetry()) {
+      this._stopHostPoll();
+      return;
+    }
+    const up = await probe().catch(() => false);
+    if (!this._mounted || poll !== this._hostPollRun) return;
+    if (!up) {
+      this._pollHost();
+      return;
+    }
+    this._stopHostPoll();
+    this._setHostOffline(false);
+    // The host is back: a new try at once, and the schedule starts over for what may follow.
+    this._retryAttempt = 0;
+    if (this._mayRetry()) void this._startRun(true);
+  }
+
+  private _stopHostPoll(): void {
+    this._hostPollRun++;
+    this._offlineSince = null;
+    if (this._hostPollTimer) clearTimeout(this._hostPollTimer);
+    this._hostPollTimer = null;
   }
 
   dispose(): void {
     this._mounted = false;
     this._voiceRun++;
     this.cancelRetry();
+    this._stopHostPoll();
     this._cancelFlushTimer();
     this._stopSubtitleTick();
+    this._cancelReading();
     if (this._thinkingWatchdog) clearTimeout(this._thinkingWatchdog);
     this._thinkingWatchdog = null;
     this.stateChanges.close();
@@ -310,6 +398,9 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       client.responseStarts.subscribe((n) => this._onResponseStarted(n)),
       client.playbackDrains.subscribe((n) => this._onPlaybackDrained(n)),
     );
+    if (client.silentReplies) {
+      this._clientSubscriptions.push(client.silentReplies.subscribe((r) => this._onSilentReply(r)));
+    }
   }
 
   /** A change the views draw. */
@@ -416,7 +507,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   }
 
   private async _startRun(retry: boolean): Promise<void> {
-    if (this._voiceActive || !this._mounted) return;
+    if (this._voiceActive || !this._mounted || !this._pageVisible()) return;
     this._cancelRetryTimer();
     if (!retry) this._retryAttempt = 0;
     if (this._deps.dialogueConfigured === false) {
@@ -437,6 +528,8 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._subtitle = '';
     this._voiceError = null;
     this._subtitleVisible = false;
+    this._silentNotice = false;
+    this._cancelReading();
     this._stopSubtitleTick();
     this._resetSubtitleSegments();
     this._stopThinking();
@@ -507,6 +600,8 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       this._subtitleVisible = false;
       this._rebuild();
     }
+    this._silentNotice = false;
+    this._cancelReading();
     this._cancelFlushTimer();
     this._stopSubtitleTick();
     this._resetSubtitleSegments();
@@ -517,21 +612,45 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   /** No more automatic tries (the face or the robot went away); the next start begins the schedule anew. */
   cancelRetry(): void {
     this._cancelRetryTimer();
+    this._stopHostPoll();
     this._retryAttempt = 0;
   }
 
+  private _pageVisible(): boolean {
+    return this._deps.pageVisible?.() ?? true;
+  }
+
   /**
-   * The page is going away: the conversation ends at once, the client closing the session as politely as
-   * the page still allows.
+   * The page is hidden or going away: the conversation ends at once, the client closing the session as
+   * politely as the page still allows and releasing the microphone; the chip shows no conversation. Nothing
+   * starts again until the page is shown.
    */
   closeForPageHide(): void {
     this.cancelRetry();
-    if (!this._voiceActive || !this._client) return;
+    if (!this._client) return;
+    const wasActive = this._voiceActive;
     this._voiceActive = false;
     this._voiceRun++;
     this._waitingForTap = false;
-    if (this._client.closeForPageHide) this._client.closeForPageHide();
-    else void this._client.stop();
+    if (wasActive) {
+      if (this._client.closeForPageHide) this._client.closeForPageHide();
+      else void this._client.stop();
+    }
+    if (!this._mounted) return;
+    this._voiceState = 'idle';
+    this._voiceError = null;
+    this._hostOffline = false;
+    this._silentNotice = false;
+    this._userText = '';
+    this._aiText = '';
+    this._subtitle = '';
+    this._subtitleVisible = false;
+    this._cancelReading();
+    this._cancelFlushTimer();
+    this._stopSubtitleTick();
+    this._resetSubtitleSegments();
+    this._stopThinking();
+    this._notifyVoiceOverlayChanged();
   }
 
   private _cancelRetryTimer(): void {
@@ -553,7 +672,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   private _mayRetry(): boolean {
     return (
-      this._mounted && !this._voiceActive && this._deps.robot.isReady && (this._deps.faceLocked?.() ?? true)
+      this._mounted &&
+      !this._voiceActive &&
+      this._pageVisible() &&
+      this._deps.robot.isReady &&
+      (this._deps.faceLocked?.() ?? true)
     );
   }
 
@@ -612,6 +735,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     } else if (next === 'listening' || next === 'connected') {
       this._voiceError = null;
       this._hostOffline = false;
+      this._stopHostPoll();
       // The conversation works: a later failure starts the schedule from its first wait.
       if (next === 'listening') this._retryAttempt = 0;
     }
@@ -622,7 +746,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
   private _onTextReceived(text: string, opts: { isFinal?: boolean; isTranscript?: boolean } = {}): void {
     if (!this._mounted) return;
     if (opts.isTranscript) {
-      if (text === this._userText) return;
+      // The client drops the service's repeats within a turn: every transcript it reports was said anew.
       debugLog(`[Voice] 用户语音识别: ${text}`);
       this._userText = text;
       this._rebuild();
@@ -659,6 +783,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
 
   private _onResponseStarted(n: number): void {
     if (!this._mounted) return;
+    this._cancelReading();
     this._cancelFlushTimer();
     this._responseId = n;
     this._aiText = '';
@@ -672,8 +797,60 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._notifyVoiceOverlayChanged();
   }
 
+  /** The client reports a reply that ended without speech; the second in a row puts the notice up. */
+  private _onSilentReply(r: { reply: number; inARow: number }): void {
+    if (!this._mounted) return;
+    this._silentReply = r.reply;
+    if (r.inARow >= 2 && !this._silentNotice) {
+      this._silentNotice = true;
+      this._notifyVoiceOverlayChanged();
+    }
+  }
+
   private _onPlaybackDrained(n: number): void {
     if (!this._mounted || n !== this._responseId) return;
+    const silent = this._silentReply === n;
+    this._silentReply = null;
+    if (!silent && this._silentNotice) this._silentNotice = false;
+    if (silent && this._aiText.trim() !== '') {
+      this._holdForReading(n);
+      return;
+    }
+    this._clearReply();
+  }
+
+  /**
+   * A reply without speech: its whole text stays on screen for about the time it would have taken to say,
+   * while the client already listens again.
+   */
+  private _holdForReading(n: number): void {
+    this._stopThinking();
+    this._stopSubtitleTick();
+    this._cancelFlushTimer();
+    this._subtitleSegments = [];
+    this._subtitle = this._aiText;
+    this._subtitleVisible = true;
+    const rate =
+      (this._subtitleCharsPerSec ?? DEFAULT_CHARS_PER_SEC) * clampSpeed(this._deps.settings.speechRate);
+    const ms = Math.round((this._aiText.trim().length / rate) * 1000);
+    this._cancelReading();
+    this._readingTimer = setTimeout(
+      () => {
+        this._readingTimer = null;
+        if (this._mounted && this._responseId === n) this._clearReply();
+      },
+      Math.min(READING_MAX_MS, Math.max(READING_MIN_MS, ms)),
+    );
+    this._notifyVoiceOverlayChanged();
+  }
+
+  private _cancelReading(): void {
+    if (this._readingTimer) clearTimeout(this._readingTimer);
+    this._readingTimer = null;
+  }
+
+  /** The reply is over on screen: rate learnt, subtitles and dots gone. */
+  private _clearReply(): void {
     this._calibrateSubtitleRate();
     this._stopThinking();
     this._stopSubtitleTick();
