@@ -20,17 +20,6 @@ const SEED = Number(process.env.VOICE_CHAOS_SEED ?? 20_260_113);
  */
 const RUNS = Number(process.env.VOICE_CHAOS_RUNS ?? 120);
 
-/**
- * Faults the session client does not yet survive, left out of the seeded mix until it does. Switch one on
- * (true) together with the change that fixes it, and turn its run in "runs the client does not yet get
- * right" below into a plain `it`.
- *
- * - `greetingWithoutAudio`: a greeting with text and its end (359) but no audio shows the speaking face in
- *   silence for 7 s (the watchdog's two looks and the forced end), then "listening" while nothing is
- *   uploaded until the greeting's 10-s time-out: the user talks and is not heard.
- */
-const SURVIVED = { greetingWithoutAudio: false };
-
 const action: fc.Arbitrary<ChaosAction> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ k: 'faceFound' } as const) },
   { weight: 2, arbitrary: fc.constant({ k: 'faceLost' } as const) },
@@ -72,7 +61,7 @@ const action: fc.Arbitrary<ChaosAction> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ k: 'releaseOpen' } as const) },
   { weight: 1, arbitrary: fc.constant({ k: 'serviceSilent' } as const) },
   {
-    weight: SURVIVED.greetingWithoutAudio ? 1 : 0,
+    weight: 1,
     arbitrary: fc.constant({ k: 'greetingWithoutAudio' } as const),
   },
   {
@@ -209,28 +198,15 @@ describe('runs a user meets', () => {
   });
 });
 
-/**
- * Runs that break a rule today (see `SURVIVED`): each is expected to fail, for its own reason, until its fix
- * lands; a failure for any other reason does not count as the expected one.
- */
-describe('runs the client does not yet get right', () => {
-  it.fails(
-    'a greeting without audio: "listening" is heard (today uploads wait for the 10-s time-out)',
-    async () => {
-      await runSequence([
-        { k: 'faceLost' },
-        { k: 'greetingWithoutAudio' },
-        { k: 'faceFound' },
-        { k: 'pass', ms: 15_000 },
-      ]).catch((e: unknown) => {
-        if (
-          e instanceof Violation &&
-          /"listening" for \d+ ms, but the service has heard nothing/.test(e.message)
-        )
-          throw e;
-      });
-    },
-  );
+describe('a greeting without audio', () => {
+  it('opens the uplink at its end: "listening" is heard', async () => {
+    await runSequence([
+      { k: 'faceLost' },
+      { k: 'greetingWithoutAudio' },
+      { k: 'faceFound' },
+      { k: 'pass', ms: 15_000 },
+    ]);
+  });
 });
 
 /**
