@@ -200,3 +200,31 @@ describe('no session without a microphone', () => {
     expect(mics.listenerCount).toBe(0);
   });
 });
+
+describe('the location request, read by the error it is', () => {
+  /** Chrome's geolocation error: no `name`, a code among its own named constants. */
+  class FakeGeolocationError {
+    readonly PERMISSION_DENIED = 1;
+    readonly POSITION_UNAVAILABLE = 2;
+    readonly TIMEOUT = 3;
+    constructor(readonly code: number) {}
+  }
+
+  it.each<[string, () => unknown, string]>([
+    ['refused', () => new FakeGeolocationError(1), 'permanentlyDenied'],
+    ['no fix', () => new FakeGeolocationError(2), 'granted'],
+    ['timed out', () => new FakeGeolocationError(3), 'granted'],
+    // Not a geolocation error at all, though it carries a numeric code (8): no grant read from it.
+    ['a DOMException NotFoundError', () => new DOMException('x', 'NotFoundError'), 'denied'],
+  ])('%s answers %s', async (_, error, answer) => {
+    vi.stubGlobal('GeolocationPositionError', FakeGeolocationError);
+    vi.stubGlobal('navigator', {
+      permissions: { query: async () => ({ state: 'prompt' }) },
+      geolocation: {
+        getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail(error()),
+      },
+    });
+    const answers = await new BrowserPermissions().request(['location']);
+    expect(answers.get('location')).toBe(answer);
+  });
+});
