@@ -210,13 +210,13 @@ describe('the location request, read by the error it is', () => {
     constructor(readonly code: number) {}
   }
 
-  it.each<[string, () => unknown, string]>([
-    ['refused', () => new FakeGeolocationError(1), 'permanentlyDenied'],
-    ['no fix', () => new FakeGeolocationError(2), 'granted'],
-    ['timed out', () => new FakeGeolocationError(3), 'granted'],
+  it.each<[string, string, () => unknown]>([
+    ['refused', 'permanentlyDenied', () => new FakeGeolocationError(1)],
+    ['no fix', 'granted', () => new FakeGeolocationError(2)],
+    ['timed out', 'granted', () => new FakeGeolocationError(3)],
     // Not a geolocation error at all, though it carries a numeric code (8): no grant read from it.
-    ['a DOMException NotFoundError', () => new DOMException('x', 'NotFoundError'), 'denied'],
-  ])('%s answers %s', async (_, error, answer) => {
+    ['a DOMException NotFoundError', 'denied', () => new DOMException('x', 'NotFoundError')],
+  ])('%s answers %s', async (_, answer, error) => {
     vi.stubGlobal('GeolocationPositionError', FakeGeolocationError);
     vi.stubGlobal('navigator', {
       permissions: { query: async () => ({ state: 'prompt' }) },
