@@ -1,10 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { UserGestureGate } from '../../../app/user_gesture';
 import { AiSubtitleChip } from '../../voice_interaction/subtitle_chip';
 import { VoiceDialogs } from '../../voice_interaction/voice_dialogs';
 import { TAP_TO_TALK_TEXT } from '../../voice_interaction/voice_interaction_mixin';
 import { _EyeHomeScreenState, type EyeHomeScreenDeps } from './controller';
 import { DemoTranscriptInput } from './demo_transcript_input';
+import { errorGivesWayToSmile } from './chip_voice';
 import { EyeHomeScreenView } from './layout';
 import type { VoiceOverlay } from '../../voice_interaction/voice_link';
 
@@ -65,13 +66,14 @@ export function EyeHomeScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const chipVoice = useMemo(() => errorGivesWayToSmile(state.voice.overlay, () => state.smiling), [state]);
   const showControls = state.loadingPhase === 'finished';
   return (
     <>
       <EyeHomeScreenView
         state={state}
         onOpenSettings={onOpenSettings}
-        subtitleChip={<AiSubtitleChip voice={state.voice.overlay} images={state.eyes.images} />}
+        subtitleChip={<AiSubtitleChip voice={chipVoice} images={state.eyes.images} />}
         controls={
           showControls ? (
             <>
