@@ -228,3 +228,11 @@ describe('the location request, read by the error it is', () => {
     expect(answers.get('location')).toBe(answer);
   });
 });
+
+describe('a page without the media API (not a secure context)', () => {
+  it('counts as refused, not as a missing microphone', async () => {
+    vi.stubGlobal('navigator', { permissions: { query: async () => ({ state: 'prompt' }) } });
+    const answers = await new BrowserPermissions().request(['microphone', 'camera']);
+    expect([...answers.values()]).toEqual(['permanentlyDenied', 'permanentlyDenied']);
+  });
+});
