@@ -108,22 +108,23 @@ test('no audio device at all: "未找到麦克风" from the start, and no dialog
   expect(sessions()).toBe(0);
 });
 
-test('a microphone plugged in later (devicechange) is picked up: the line goes and the conversation starts', async ({
-  page,
-}) => {
-  test.setTimeout(60_000);
-  // A page whose device has no microphone until the test plugs in a synthetic one.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __mic: boolean; __plug(): void };
-    w.__mic = false;
+/**
+ * A page whose device lists a microphone when `listed` and opens one (a synthetic tone) when `opens`;
+ * `window.__plug()` plugs a working one in and tells the page ("devicechange").
+ */
+async function scriptedMicrophone(page: Page, initial: { listed: boolean; opens: boolean }): Promise<void> {
+  await page.addInitScript((init) => {
+    const w = window as unknown as { __mic: { listed: boolean; opens: boolean }; __plug(): void };
+    w.__mic = { ...init };
     const media = navigator.mediaDevices;
     media.enumerateDevices = async () =>
-      w.__mic
+      w.__mic.listed
         ? [{ kind: 'audioinput', deviceId: 'synthetic', groupId: 'g', label: '' } as MediaDeviceInfo]
         : [];
     media.getUserMedia = async (constraints) => {
-      if (!constraints?.audio || !w.__mic)
+      if (!constraints?.audio || !w.__mic.opens) {
         throw new DOMException('Requested device not found', 'NotFoundError');
+      }
       const ctx = new AudioContext();
       const dest = ctx.createMediaStreamDestination();
       const osc = ctx.createOscillator();
@@ -132,10 +133,32 @@ test('a microphone plugged in later (devicechange) is picked up: the line goes a
       return dest.stream;
     };
     w.__plug = () => {
-      w.__mic = true;
+      w.__mic = { listed: true, opens: true };
       media.dispatchEvent(new Event('devicechange'));
     };
-  });
+  }, initial);
+}
+
+test('a microphone listed but not found when opened (NotFoundError, code 8): "未找到麦克风", no session', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await scriptedMicrophone(page, { listed: true, opens: false });
+  const lines = consoleOf(page);
+  const before = sessions();
+  await page.goto(`${host.url}?robot=sim&camera=off`);
+  await lockFaceWhenReady(page, lines);
+  await expect(page.getByTestId('voice-chip')).toHaveText('未找到麦克风', { timeout: 10_000 });
+  await expect(page.getByTestId('device-status-microphone')).toHaveAttribute('data-status', 'missing');
+  await page.waitForTimeout(3000);
+  expect(sessions()).toBe(before);
+});
+
+test('a microphone plugged in later (devicechange) is picked up: the line goes and the conversation starts', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await scriptedMicrophone(page, { listed: false, opens: false });
   const lines = consoleOf(page);
   const before = sessions();
   await page.goto(`${host.url}?robot=sim&camera=off`);

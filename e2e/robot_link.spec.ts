@@ -146,6 +146,11 @@ class EmulatedRobot {
     await this._bt.send('BluetoothEmulation.simulateGATTDisconnection', { address: ROBOT });
   }
 
+  /** The adapter appears, goes or is switched (as a user plugging in an adapter or turning Bluetooth on). */
+  async setCentral(state: 'powered-on' | 'powered-off' | 'absent'): Promise<void> {
+    await this._bt.send('BluetoothEmulation.setSimulatedCentralState', { state });
+  }
+
   async detach(): Promise<void> {
     await this._bt.send('BluetoothEmulation.disable').catch(() => undefined);
     await this._bt.detach().catch(() => undefined);
@@ -367,6 +372,25 @@ test.describe('Web Bluetooth central', () => {
     await expect.poll(() => states(page), { timeout: 10_000 }).toEqual(['initializing', 'bluetoothOff']);
     expect(log).toContain('RobotBleService: 蓝牙未开启');
     await expect(page.getByRole('button', { name: '连接机器人' })).toBeHidden();
+  });
+
+  test('an adapter that appears later: the link goes on by itself and offers the tap', async ({
+    browser,
+    page,
+  }) => {
+    const log = collectLog(page);
+    await openHarness(page);
+    robot = await EmulatedRobot.attach(browser, page, 'absent');
+    await robot.addPeripheral(ROBOT, 'Quorvatend(BLE)');
+    await start(page);
+    await expect.poll(() => states(page), { timeout: 10_000 }).toEqual(['initializing', 'bluetoothOff']);
+    await robot.setCentral('powered-on');
+    // Chromium fires no availabilitychanged: the central asks again every 5 s while no adapter is there.
+    await expect
+      .poll(() => states(page), { timeout: 15_000 })
+      .toEqual(['initializing', 'bluetoothOff', 'scanning']);
+    expect(log).toContain('RobotBleService: 蓝牙已开启');
+    await expect(page.getByRole('button', { name: '连接机器人' })).toBeVisible();
   });
 });
 

@@ -20,6 +20,8 @@ import type {
 import type { FaceRect, ImageSize, MultimodalState } from '../../src/shared/types';
 import { loadingPercentText, eyeWidthFor } from '../../src/features/eye_animation/eye_home_screen/layout';
 import { thinkingDot } from '../../src/features/voice_interaction/thinking_dots';
+import { chipMode } from '../../src/features/voice_interaction/subtitle_chip';
+import { errorGivesWayToSmile } from '../../src/features/eye_animation/eye_home_screen/chip_voice';
 import { RobotBleService } from '../../src/features/ble/robot_ble_service';
 import { RobotMotionNotifier } from '../../src/features/ble/robot_motion_notifier';
 import { PermissionQueue } from '../../src/features/permission/permission_queue';
@@ -297,32 +299,6 @@ describe('sequence choice', () => {
     ['a thumb up', gesture('Gesture_02'), 'happyAffirmative'],
     ['a wave', gesture('Gesture_04'), 'happyAffirmative'],
     ['a thumb down', gesture('Gesture_03'), 'sad'],
-    // The eyes never smile over an error the face shows.
-    [
-      'a thumb up while the chip shows an error',
-      () => {
-        (voice.overlay as { voiceError: string | null }).voiceError = '连接异常，请重试';
-        gesture('Gesture_02')();
-      },
-      'surprisedFocused',
-    ],
-    [
-      'a wave while Bluetooth is off',
-      () => {
-        robot.deviceStateStream.add('bluetoothOff');
-        gesture('Gesture_04')();
-      },
-      'surprisedFocused',
-    ],
-    [
-      'a wave once Bluetooth is back on',
-      () => {
-        robot.deviceStateStream.add('bluetoothOff');
-        robot.deviceStateStream.add('scanning');
-        gesture('Gesture_04')();
-      },
-      'happyAffirmative',
-    ],
     ['a face found (VOICE_LISTENING)', lockFace, 'surprisedFocused'],
     [
       'a gesture reaction ended (E005)',
@@ -872,5 +848,27 @@ describe('layout rules', () => {
     expect(half.lift).toBeCloseTo(1.5);
     expect(half.opacity).toBeCloseTo(1);
     expect(thinkingDot(1, 0.34).lift).toBeCloseTo(1.5);
+  });
+});
+
+describe('the eyes never smile over an error', () => {
+  it('the chip error line gives way while a gesture smiles, and is back when the smile ends', async () => {
+    await shown();
+    const overlay = voice.overlay as { voiceError: string | null };
+    overlay.voiceError = '连接异常，请重试';
+    const chip = errorGivesWayToSmile(voice.overlay, () => home.smiling);
+    expect([chipMode(chip), chip.voiceError]).toEqual(['error', '连接异常，请重试']);
+    lockFace();
+    vision.gestureDetectedStream.add('Gesture_02');
+    expect([home.resolveRequestedEyeSequence(), chipMode(chip), chip.voiceError]).toEqual([
+      'happyAffirmative',
+      null,
+      null,
+    ]);
+    // The reaction over, the line is back; a thumb down is no smile, so the line stays.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([home.smiling, chip.voiceError]).toEqual([false, '连接异常，请重试']);
+    vision.gestureDetectedStream.add('Gesture_03');
+    expect([home.resolveRequestedEyeSequence(), chip.voiceError]).toEqual(['sad', '连接异常，请重试']);
   });
 });

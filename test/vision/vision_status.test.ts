@@ -60,6 +60,19 @@ describe('the camera cannot be used', () => {
     expect(statusLines()).toEqual([line]);
   });
 
+  it.each<[string, 'unavailable' | 'failed', VisionStatus]>([
+    // The permission probe's answer (its getUserMedia error read by name) → the status
+    ['no camera (NotFoundError at the probe)', 'unavailable', 'cameraAbsent'],
+    ['a camera taken by another program (NotReadableError at the probe)', 'failed', 'cameraFailed'],
+  ])('%s: %s reads %s, not a refusal', async (_, answer, status) => {
+    makeRig();
+    rig.permissions.answer = answer;
+    if (answer === 'unavailable') rig.camera.cameras = [];
+    rig.camera.onCreate = (c) => (c.initializeError = mediaError('NotReadableError'));
+    await rig.service.initialize().catch(() => undefined);
+    expect(seen).toEqual([status]);
+  });
+
   it.each<[string, VisionStatus]>([
     ['NotAllowedError', 'cameraDenied'],
     ['NotFoundError', 'cameraAbsent'],

@@ -200,3 +200,39 @@ describe('no session without a microphone', () => {
     expect(mics.listenerCount).toBe(0);
   });
 });
+
+describe('the location request, read by the error it is', () => {
+  /** Chrome's geolocation error: no `name`, a code among its own named constants. */
+  class FakeGeolocationError {
+    readonly PERMISSION_DENIED = 1;
+    readonly POSITION_UNAVAILABLE = 2;
+    readonly TIMEOUT = 3;
+    constructor(readonly code: number) {}
+  }
+
+  it.each<[string, string, () => unknown]>([
+    ['refused', 'permanentlyDenied', () => new FakeGeolocationError(1)],
+    ['no fix', 'granted', () => new FakeGeolocationError(2)],
+    ['timed out', 'granted', () => new FakeGeolocationError(3)],
+    // Not a geolocation error at all, though it carries a numeric code (8): no grant read from it.
+    ['a DOMException NotFoundError', 'denied', () => new DOMException('x', 'NotFoundError')],
+  ])('%s answers %s', async (_, answer, error) => {
+    vi.stubGlobal('GeolocationPositionError', FakeGeolocationError);
+    vi.stubGlobal('navigator', {
+      permissions: { query: async () => ({ state: 'prompt' }) },
+      geolocation: {
+        getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail(error()),
+      },
+    });
+    const answers = await new BrowserPermissions().request(['location']);
+    expect(answers.get('location')).toBe(answer);
+  });
+});
+
+describe('a page without the media API (not a secure context)', () => {
+  it('counts as refused, not as a missing microphone', async () => {
+    vi.stubGlobal('navigator', { permissions: { query: async () => ({ state: 'prompt' }) } });
+    const answers = await new BrowserPermissions().request(['microphone', 'camera']);
+    expect([...answers.values()]).toEqual(['permanentlyDenied', 'permanentlyDenied']);
+  });
+});

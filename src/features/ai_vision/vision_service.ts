@@ -198,7 +198,8 @@ export class VisionService {
     try {
       const answers = await this._permissionQueue.enqueue(() => this._permissions.request(['camera']));
       const status = answers.get('camera');
-      return status !== undefined && isGranted(status);
+      // A camera that is there but does not open is no refusal: opening it below says how it fails.
+      return status !== undefined && (isGranted(status) || status === 'failed');
     } catch {
       return false;
     }

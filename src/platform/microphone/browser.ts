@@ -264,9 +264,10 @@ export class BrowserMicrophone implements MicrophoneRecorder {
 
 /** The page's audio inputs (`enumerateDevices`) and their changes (`devicechange`). */
 export class BrowserMicrophonePresence implements MicrophonePresence {
+  /** Without the media API (a page that is not a secure context) nothing is known: taken as present. */
   async present(): Promise<boolean> {
     const media = navigator.mediaDevices;
-    if (!media?.enumerateDevices) return false;
+    if (!media?.enumerateDevices) return true;
     const devices = await media.enumerateDevices();
     return devices.some((d) => d.kind === 'audioinput');
   }

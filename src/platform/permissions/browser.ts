@@ -65,6 +65,11 @@ export class BrowserPermissions implements PermissionsFacility {
 
   /** Opens the device once (and closes it at once); a failure is read by the error's name. */
   private async _requestDevice(kind: 'microphone' | 'camera'): Promise<PermissionStatus> {
+    // A page that is not a secure context has no media API: the browser refuses the device there.
+    if (!navigator.mediaDevices?.getUserMedia) {
+      this._refused.add(kind);
+      return 'permanentlyDenied';
+    }
     try {
       const stream = await navigator.mediaDevices.getUserMedia(
         kind === 'microphone' ? { audio: true } : { video: true },

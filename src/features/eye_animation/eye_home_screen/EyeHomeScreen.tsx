@@ -1,10 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { UserGestureGate } from '../../../common/user_gesture';
 import { AiSubtitleChip } from '../../voice_interaction/subtitle_chip';
 import { VoiceDialogs } from '../../voice_interaction/voice_dialogs';
 import type { S } from '../../settings/app_localizations';
 import { _EyeHomeScreenState, type EyeHomeScreenDeps } from './controller';
 import { DemoTranscriptInput } from './demo_transcript_input';
+import { errorGivesWayToSmile } from './chip_voice';
 import { EyeHomeScreenView } from './layout';
 import type { VoiceOverlay } from '../../voice_interaction/voice_link';
 
@@ -78,6 +79,7 @@ export function EyeHomeScreen({
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(strings.subscribe, strings.getVersion);
+  const chipVoice = useMemo(() => errorGivesWayToSmile(state.voice.overlay, () => state.smiling), [state]);
   const showControls = state.loadingPhase === 'finished';
   return (
     <>
@@ -85,9 +87,7 @@ export function EyeHomeScreen({
         state={state}
         onOpenSettings={onOpenSettings}
         settingsLabel={strings.settings}
-        subtitleChip={
-          <AiSubtitleChip voice={state.voice.overlay} images={state.eyes.images} strings={strings} />
-        }
+        subtitleChip={<AiSubtitleChip voice={chipVoice} images={state.eyes.images} strings={strings} />}
         controls={
           showControls ? (
             <>

@@ -68,8 +68,6 @@ export class _EyeHomeScreenState extends Notifier {
   private _speakingSequence: EyeAssetSequence = 'speaking01';
   /** The current lock already started the follow loop. */
   private _faceLockHandled = false;
-  /** The robot link is stuck on something the face says (permission, Bluetooth off, a robot without AE01). */
-  private _linkTrouble = false;
   private _mounted = false;
   private _lastFollowDiagAt = 0;
   private _lastSuppressLogAt = 0;
@@ -211,12 +209,6 @@ export class _EyeHomeScreenState extends Notifier {
 
   private async _onDeviceState(state: LinkDeviceState): Promise<void> {
     if (!this._mounted) return;
-    const trouble =
-      state === 'permissionDenied' || state === 'bluetoothOff' || state === 'serviceDiscoveryFailed';
-    if (trouble !== this._linkTrouble) {
-      this._linkTrouble = trouble;
-      this.redraw();
-    }
     switch (state) {
       case 'permissionDenied':
         debugLog('EyeHomeScreen: BLE 权限被拒，请到系统设置授予蓝牙/定位权限');
@@ -480,8 +472,7 @@ export class _EyeHomeScreenState extends Notifier {
       case 'Gesture_01':
       case 'Gesture_02':
       case 'Gesture_04':
-        // The eyes never smile over an error the face shows.
-        return this.errorShown ? 'surprisedFocused' : 'happyAffirmative';
+        return 'happyAffirmative';
       case 'Gesture_03':
         return 'sad';
       default:
@@ -489,9 +480,9 @@ export class _EyeHomeScreenState extends Notifier {
     }
   }
 
-  /** The face shows an error: the chip's error line, or a robot link stuck on something. */
-  get errorShown(): boolean {
-    return this.voice.overlay.voiceError !== null || this._linkTrouble;
+  /** The eyes smile now (a gesture's happy reaction): the chip's error line gives way meanwhile. */
+  get smiling(): boolean {
+    return this.resolveRequestedEyeSequence() === 'happyAffirmative';
   }
 
   /** Where the eyes look: towards the locked face. */
