@@ -7,7 +7,15 @@
  * ends, where the rounded corners turn). The rounded rectangle and the happy arc are both expressed this way,
  * so one morphs continuously into the other, and the lids simply clip the contours.
  */
-import { DESIGN_HEIGHT, DESIGN_WIDTH, clamp, lerp, type EyePose, type EyeShape, type ScanLine } from './pose.ts';
+import {
+  DESIGN_HEIGHT,
+  DESIGN_WIDTH,
+  clamp,
+  lerp,
+  type EyePose,
+  type EyeShape,
+  type ScanLine,
+} from './pose.ts';
 
 /** The part of a Canvas 2D gradient the painter uses. */
 export interface PaintGradient {
