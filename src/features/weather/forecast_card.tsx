@@ -3,8 +3,7 @@ import type { S } from '../settings/app_localizations';
 import type { ForecastBundle } from './qweather_models';
 import {
   ACCENT_BY_KIND,
-  CARD_FILL,
-  weatherFontFamily,
+  cardFrameStyle,
   _buildCloseButton,
   _buildFallbackNotice,
   _buildSource,
@@ -67,21 +66,8 @@ export function ForecastCard({ bundle, strings, onClose, frosted = false }: Fore
     <div
       data-testid="weather-card"
       data-forecast-day={bundle.dayOffset}
-      style={{
-        position: 'relative',
-        boxSizing: 'border-box',
-        width: '100%',
-        borderRadius: 28,
-        background: frosted ? 'transparent' : argbToCss(CARD_FILL),
-        ...(frosted ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
-        border: `1px solid ${argbToCss(WHITE, 0.14)}`,
-        boxShadow: `0 36px ${shadowBlur(90)}px ${argbToCss(0x9e000000)}`,
-        overflow: 'hidden',
-        padding: '18px 20px 20px 20px',
-        fontFamily: weatherFontFamily(strings.languageTag),
-        color: '#fff',
-        textAlign: 'left',
-      }}
+      lang={strings.languageTag}
+      style={cardFrameStyle(frosted, strings.languageTag)}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         {bundle.isFallback ? _buildFallbackNotice(bundle, strings) : null}

@@ -154,28 +154,33 @@ export interface WeatherCardProps {
   strings: S;
 }
 
+/** The frame both cards share: rounded, bordered, shadowed, frosted by the overlay or blurred by CSS. */
+export function cardFrameStyle(frosted: boolean, languageTag: string): CSSProperties {
+  return {
+    position: 'relative',
+    boxSizing: 'border-box',
+    width: '100%',
+    borderRadius: 28,
+    // Frosted, the overlay paints the fill over its frosted copy behind the card.
+    background: frosted ? 'transparent' : argbToCss(CARD_FILL),
+    ...(frosted ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
+    border: `1px solid ${argbToCss(WHITE, 0.14)}`,
+    boxShadow: `0 36px ${shadowBlur(90)}px ${argbToCss(0x9e000000)}`,
+    overflow: 'hidden',
+    padding: '18px 20px 20px 20px',
+    fontFamily: weatherFontFamily(languageTag),
+    color: '#fff',
+    textAlign: 'left',
+  };
+}
+
 /** The weather card: a pure view of one bundle inside the overlay's 430 px column. */
 export function WeatherCard({ bundle, onClose, frosted = false, strings }: WeatherCardProps) {
   return (
     <div
       data-testid="weather-card"
       lang={strings.languageTag}
-      style={{
-        position: 'relative',
-        boxSizing: 'border-box',
-        width: '100%',
-        borderRadius: 28,
-        // Frosted, the overlay paints the fill over its frosted copy behind the card.
-        background: frosted ? 'transparent' : argbToCss(CARD_FILL),
-        ...(frosted ? null : { backdropFilter: 'blur(34px)', WebkitBackdropFilter: 'blur(34px)' }),
-        border: `1px solid ${argbToCss(WHITE, 0.14)}`,
-        boxShadow: `0 36px ${shadowBlur(90)}px ${argbToCss(0x9e000000)}`,
-        overflow: 'hidden',
-        padding: '18px 20px 20px 20px',
-        fontFamily: weatherFontFamily(strings.languageTag),
-        color: '#fff',
-        textAlign: 'left',
-      }}
+      style={cardFrameStyle(frosted, strings.languageTag)}
     >
       {_buildBody(bundle, onClose, strings)}
     </div>
