@@ -181,7 +181,7 @@ describe('a stopped conversation', () => {
     expect(seen).toEqual([]);
     expect(world.microphone.streaming).toBe(false);
     expect(world.sockets.opened.every((s) => !s.isOpen)).toBe(true);
-    expect(world.output.currentPath).toBeNull();
+    expect(world.output.sounding).toBe(false);
     await world.dispose();
   });
 });

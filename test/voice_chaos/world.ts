@@ -32,7 +32,6 @@ import { FakeDialogueSocket, FakeDialogueSocketFactory } from '../../src/platfor
 import { FakeDocuments } from '../../src/platform/documents/fake';
 import { FakeMicrophone } from '../../src/platform/microphone/fake';
 import { FakePermissions } from '../../src/platform/permissions/fake';
-import { FakeTempFiles } from '../../src/platform/temp_files/fake';
 
 /** One thing that happens to the face, the robot, the service, the socket or the microphone. */
 export type ChaosAction =
@@ -242,8 +241,7 @@ export class ChaosWorld {
   readonly peer = new ServicePeer();
   readonly sockets = new ChaosSockets(this.peer);
   readonly microphone = new FakeMicrophone();
-  readonly files = new FakeTempFiles();
-  readonly output = new FakeAudioOutput(this.files);
+  readonly output = new FakeAudioOutput();
   readonly robot = { isReady: false };
   face = false;
   readonly service: DoubaoService;
@@ -278,7 +276,7 @@ export class ChaosWorld {
       settings: { voiceGender: 'female', speechRate: 1.0, volume: 50 },
       createRecorder: () => new AudioRecorderService(this.microphone),
       createPlayer: (onDrained) =>
-        (this.player = new AudioPlayerService({ output: this.output, files: this.files, onDrained })),
+        (this.player = new AudioPlayerService({ output: this.output, onDrained })),
       random: () => 0.5,
     });
     const client = this.service as unknown as DialogueClient;
@@ -485,7 +483,7 @@ export class ChaosWorld {
     if (this.microphone.streaming) this._report(`${now} ms: the microphone is still open ${when}`);
     const open = this.sockets.opened.filter((s) => s.isOpen).length;
     if (open > 0) this._report(`${now} ms: ${open} socket(s) still open ${when}`);
-    if (this.output.currentPath !== null) this._report(`${now} ms: a reply still plays ${when}`);
+    if (this.output.sounding) this._report(`${now} ms: a reply still plays ${when}`);
   }
 
   /** Keeps the first broken rule; the next check throws it (rules seen inside callbacks cannot throw there). */
