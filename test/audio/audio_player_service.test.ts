@@ -27,6 +27,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Where the first stretch of a session sounds from on the output clock. */
+const S = INITIAL_MARGIN_MS + START_LEAD_MS;
+
 /** Arrival times of `n` blocks of `blockMs` at real-time pace from `from`, each moved by seeded ±`jitter`. */
 function paced(n: number, blockMs: number, jitter: number, seed: number, from = 0): number[] {
   const rnd = seeded(seed);
@@ -124,7 +127,7 @@ describe('a reply on the output clock', () => {
 
   test('an underrun: the stretch plays out, the margin grows, the rest waits for the new margin', async () => {
     ctx.player.startResponse(1);
-    await ctx.feedAt([0, 100], 100); // sounds 135..335
+    await ctx.feedAt([0, 100], 100); // sounds S..S + 200
     await ctx.feedAt([700, 800, 900], 100, 2); // 365 ms after its place
     expect(ctx.player.underruns).toBe(1);
     const grown = ctx.player.marginMs;
@@ -133,7 +136,7 @@ describe('a reply on the output clock', () => {
     await ctx.advance(3000);
     const second = 700 + grown + START_LEAD_MS;
     expect(ctx.output.stretches).toEqual([
-      { start: 135, end: 335 },
+      { start: S, end: S + 200 },
       { start: second, end: second + 300 },
     ]);
     expect(ctx.starts).toEqual([INITIAL_MARGIN_MS, 700 + grown]);
@@ -162,7 +165,7 @@ describe('a reply on the output clock', () => {
     await ctx.player.endResponse();
     await ctx.feedAt([100, 200, 300, 400, 500, 600], 100, 1);
     await ctx.advance(3000);
-    expect(ctx.output.stretches).toEqual([{ start: 135, end: 835 }]);
+    expect(ctx.output.stretches).toEqual([{ start: S, end: S + 700 }]);
     // Drained once the last block's tail has passed and its audio has sounded.
     expect(ctx.drains).toEqual([{ reply: 4, at: 600 + AUDIO_TAIL_MS }]);
   });
@@ -178,13 +181,13 @@ describe('a reply on the output clock', () => {
 describe('playedAudioMs and stalls, from the output clock', () => {
   test('counts what the clock has passed, across stretches; stands still with the clock; stall and recovery', async () => {
     ctx.player.startResponse(1);
-    await ctx.feedAt([0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 100); // 1 s, sounding 135..1135
-    await ctx.until(135);
+    await ctx.feedAt([0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 100); // 1 s, sounding S..S + 1000
+    await ctx.until(S);
     expect(ctx.player.playedAudioMs).toBe(0);
-    await ctx.until(635);
+    await ctx.until(S + 500);
     expect(ctx.player.playedAudioMs).toBe(500);
     ctx.output.halted = true; // the device stops rendering
-    await ctx.until(1135 + STALL_MARGIN_MS);
+    await ctx.until(S + 1000 + STALL_MARGIN_MS);
     expect(ctx.player.playedAudioMs).toBe(500);
     expect(ctx.player.isPlaybackStalled).toBe(false);
     await ctx.advance(1);
@@ -245,7 +248,7 @@ describe('barge-in and stop', () => {
     await ctx.advance(3000);
     const second = 300 + margin + START_LEAD_MS;
     expect(ctx.output.stretches).toEqual([
-      { start: 135, end: 300 },
+      { start: S, end: 300 },
       { start: second, end: second + 100 },
     ]);
     expect(

@@ -12,7 +12,7 @@ export const STALL_MARGIN_MS = 3000;
  * A stretch starts this far ahead of the output clock, so that its first block is placed before the audio
  * thread reaches its time (the clock the page reads may lag the rendering by a callback).
  */
-export const START_LEAD_MS = 15;
+export const START_LEAD_MS = 10;
 /** A block for a stretch that ends sooner than this is too late to join it: the buffer ran dry. */
 export const LATE_MS = 10;
 /**
