@@ -7,7 +7,6 @@ import { readSettings } from '../host/settings';
 import { startSimDialogueForHost } from '../sim/dialogue/for_host';
 import type { SimDialogueConnection } from '../sim/dialogue/server';
 import { ReplyVoice, REPLY_RATE, resample } from '../sim/dialogue/voice';
-import { FIRST_SEGMENT_BYTES } from '../src/features/voice_interaction/audio_player_service';
 import { onMessageFrame } from '../src/shared/doubao_protocol';
 import { launchChromium, row, stats } from './browser';
 import { consoleSeen, pageClockOffset, serviceSent, statesSeen, until, WAIT_SCALE } from './waits';
@@ -19,11 +18,10 @@ import { FACE_IN_VIEW, sceneClipFile } from '../tools/fake_camera/scenes';
 /**
  * A reply's way from the simulated dialogue service, through the host's relay, to the loudspeaker of the face
  * in headless Chromium:
- * 1. the first reply audio sent → the first segment starts sounding, split into the wait for the first
- *    segment's 57600 bytes (at the service's pace) and the face's own overhead beyond it;
+ * 1. the first reply audio sent → the first block starts sounding (the playout margin, the relay, the page);
  * 2. the last reply audio sent → the reply drained (the face back to listening);
- * 3. the gap between consecutive segments of one reply (audio context clock);
- * 4. event 450 sent while a reply sounds → its segment stopped (Chromium's fake microphone loops a spoken
+ * 3. the gap between consecutive blocks of one reply (audio context clock);
+ * 4. event 450 sent while a reply sounds → its audio stopped (Chromium's fake microphone loops a spoken
  *    file whose next sentence comes while the answer to the last one plays).
  * The service and the page run on this one machine and are correlated by the wall clock: `Date.now()` in
  * Node, `performance.timeOrigin + performance.now()` in the page. Every in-page interval is taken from the
@@ -76,9 +74,7 @@ function sentReply(c: SimDialogueConnection, textAt: number) {
     const f = onMessageFrame(c.txMessages[i]);
     audio.push({ at: c.sentAt[i], bytes: f?.kind === 'audio' ? f.pcm.length : 0 });
   }
-  let total = 0;
-  const threshold = audio.find((a) => (total += a.bytes) >= FIRST_SEGMENT_BYTES);
-  return { text: c.sentAt[textAt], audio, threshold, ended: c.sent[i] === 359 };
+  return { text: c.sentAt[textAt], audio, ended: c.sent[i] === 359 };
 }
 
 interface Face {
@@ -232,8 +228,6 @@ async function main(): Promise<void> {
     log: () => {},
   });
   const firstTotal: number[] = [];
-  const firstThreshold: number[] = [];
-  const firstOverhead: number[] = [];
   const drainTotal: number[] = [];
   const drainAfterEnd: number[] = [];
   const gaps: number[] = [];
@@ -283,15 +277,11 @@ async function main(): Promise<void> {
           );
           const rec = await pageRecord(a.page);
           const reply = sentReply(c, c.sent.indexOf(350, from));
-          if (!reply.threshold || !reply.ended)
-            throw new Error(
-              `reply ${n + 1} came without its 1.2 s of audio or its end; last seen: ${await seenA()}`,
-            );
+          if (reply.audio.length === 0 || !reply.ended)
+            throw new Error(`reply ${n + 1} came without audio or its end; last seen: ${await seenA()}`);
           const first = reply.audio[0].at;
           const clips = rec.starts.filter((s) => s.at >= first);
           firstTotal.push(clips[0].from - first);
-          firstThreshold.push(reply.threshold.at - first);
-          firstOverhead.push(clips[0].from - reply.threshold.at);
           const states = rec.states.slice(respondedBefore);
           const drained = states.find(
             (s, i) => s.state === 'listening' && i > 0 && states[i - 1].state === 'responding',
@@ -358,14 +348,12 @@ async function main(): Promise<void> {
       events.set(name, await conversationEvents(sim, host.url, quiet, camera));
   } finally {
     // The figures gathered so far, also when a wait above gave up (those it did not reach print n/a).
-    console.log(`First reply audio sent → first segment sounding (${REPLIES} replies; median, p95, max):`);
+    console.log(`First reply audio sent → first block sounding (${REPLIES} replies; median, p95, max):`);
     console.log(line('  total', firstTotal, '—'));
-    console.log(line('  of it the first 57600 bytes arriving', firstThreshold, '11 × the pace'));
-    console.log(line('  of it the face beyond that threshold', firstOverhead, '≤ 20 ms'));
     console.log('Last reply audio sent → drained (back to listening):');
     console.log(line('  total', drainTotal, '—'));
     console.log(line('  of it after the last segment ended', drainAfterEnd, '—'));
-    console.log('Gap between consecutive segments of one reply (audio context clock):');
+    console.log('Gap between consecutive blocks of one reply (audio context clock):');
     console.log(line('  gap', gaps, '≤ 20 ms'));
     console.log('Event 450 sent while a reply sounds → its segment stopped:');
     console.log(line('  total (service → page, wall clock)', bargeTotal, '≤ 100 ms'));

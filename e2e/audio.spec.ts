@@ -1,6 +1,6 @@
 /**
- * The voice's audio in real Chromium with real Web Audio: reply segments played by the player service
- * through the Web Audio output, and the recorder on Chromium's fake microphone fed from a WAV file made
+ * The voice's audio in real Chromium with real Web Audio: reply blocks played by the player service on
+ * the Web Audio output's clock (a meter on the audio thread hears what sounds), and the recorder on Chromium's fake microphone fed from a WAV file made
  * here from generated tones (1 s loud, 1 s quiet, looped by Chromium). Timings are taken inside the page.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { startFaceHost } from './fixtures';
 import type { RunningHost } from '../host/server';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
 import { toneWav } from '../sim/microphone/wav';
+import type { AudioHarness } from './harness/audio';
 
 /** A 48 kHz mono 16-bit WAV: 1 s of 440 Hz at half scale, then 1 s of 440 Hz at 1/200 of full scale. */
 const wavPath = join(mkdtempSync(join(tmpdir(), 'face-audio-')), 'tone.wav');
@@ -42,50 +43,60 @@ async function openHarness(page: Page, route: string) {
   await expect(page.locator('#state')).toHaveText('ready');
 }
 
-type Harness = {
-  playReply(o: { reply: number; totalMs: number; blockMs: number; speed: number }): Promise<{
-    route: string;
-    contextState: string;
-    drains: { reply: number; atMs: number }[];
-    clips: { start: number; end: number; ms: number }[];
-    gapsMs: number[];
-    completions: number;
-    playedAudioMs: number;
-    tempFiles: number;
-  }>;
-  capture(ms: number): Promise<{
-    chunks: { bytes: number; at: number; level: number }[];
-    levels: { db: number; at: number }[];
-    openAfterStop: boolean;
-  }>;
-  microphoneOpen(): boolean;
-  route(): string;
-};
 const harness = (page: Page) =>
-  page.evaluateHandle(() => (window as unknown as { audioHarness: Harness }).audioHarness);
+  page.evaluateHandle(() => (window as unknown as { audioHarness: AudioHarness }).audioHarness);
 
-test.describe('reply playback with Web Audio', () => {
+test.describe('reply playback on the Web Audio clock', () => {
   for (const route of ['direct', 'loopback']) {
-    test(`a streamed reply plays back to back and drains once (${route})`, async ({ page }) => {
+    test(`first sound after the small margin, one unbroken sound, drained once per reply (${route})`, async ({
+      page,
+    }) => {
       await openHarness(page, route);
       const h = await harness(page);
       const r = await h.evaluate((x) => x.playReply({ reply: 3, totalMs: 3000, blockMs: 100, speed: 2 }));
       expect(r.route).toBe(route);
       expect(r.contextState).toBe('running');
       expect(r.drains.map((d) => d.reply)).toEqual([3]);
-      expect(r.clips.length).toBeGreaterThanOrEqual(2);
-      expect(r.completions).toBe(r.clips.length);
-      // Every bit of the reply played once: the clips add up to its 3 s.
-      expect(r.clips.reduce((n, c) => n + c.ms, 0)).toBeCloseTo(3000, 0);
-      // Each segment after the first was started at the end time of the one before, on the audio clock.
-      for (const g of r.gapsMs) expect(Math.abs(g)).toBeLessThan(0.5);
-      expect(r.tempFiles).toBe(0);
+      // The first sample sounds once the margin has passed since the first block, not after a second of
+      // buffering.
+      expect(r.firstSampleMs).not.toBeNull();
+      expect(r.firstSampleMs!).toBeGreaterThanOrEqual(r.marginBeforeMs - 5);
+      expect(r.firstSampleMs!).toBeLessThan(r.marginBeforeMs + 250);
+      // Every block that came in time joined the one before: all 3 s placed end to end, and the meter on
+      // the audio thread heard one sound from its first sample to its last.
+      expect(r.placedMs).toBeCloseTo(3000, 0);
+      expect(r.gapsOver1Ms).toBe(0);
+      expect(r.underruns).toBe(0);
+      expect(r.onsets).toHaveLength(1);
+      expect(r.offsets).toHaveLength(1);
+      expect(r.offsets[0] - r.onsets[0]).toBeGreaterThan(2990);
+      expect(r.offsets[0] - r.onsets[0]).toBeLessThan(3010);
+      // Drained at the end of the sound, not before it.
+      expect(r.drains[0].atMs).toBeGreaterThanOrEqual(r.offsets[0] - 20);
 
       // A second reply drains with its own number.
       const r2 = await h.evaluate((x) => x.playReply({ reply: 4, totalMs: 1000, blockMs: 100, speed: 4 }));
       expect(r2.drains.map((d) => d.reply)).toEqual([4]);
+      expect(r2.onsets).toHaveLength(1);
     });
   }
+
+  test('a barge-in silences the output within 20 ms on its clock, and nothing of the reply sounds again', async ({
+    page,
+  }) => {
+    await openHarness(page, 'direct');
+    const h = await harness(page);
+    const r = await h.evaluate((x) =>
+      x.playReply({ reply: 7, totalMs: 4000, blockMs: 100, speed: 2.5, stopAfterMs: 1000 }),
+    );
+    expect(r.drains).toEqual([]);
+    expect(r.onsets).toHaveLength(1);
+    expect(r.offsets).toHaveLength(1);
+    expect(r.stopToSilentMs).not.toBeNull();
+    expect(r.stopToSilentMs!).toBeLessThanOrEqual(20);
+    // It had been sounding until the stop (not silent early).
+    expect(r.offsets[0]).toBeGreaterThan(r.stoppedAtMs! - 20);
+  });
 });
 
 test('the fake microphone gives 3200-byte chunks whose level follows the file', async ({ page }) => {

@@ -2,13 +2,14 @@
  * The robot never hears itself, in a software room: a PulseAudio null sink takes the face's loudspeaker and
  * the user's voice, and its monitor is the face's microphone. Chromium runs on those real Pulse devices
  * (not its fake media device), with the face's own capture settings (echo cancellation on) and its player,
- * recorder and echo guard wired as the face wires them (the echo room harness page). The page records every
+ * recorder and echo guard wired as the face wires them (the echo room harness page), the replies streamed
+ * into the player's playout buffer on the output clock. The page records every
  * chunk the recorder hands on — what the dialogue service would receive — with its level.
  *
  * On the direct route (the face's route on this Chromium): replies of real speech play into the room with
  * nobody talking, and no chunk of them above the guard's speech level reaches the service; then the user
  * talks (with `paplay` into the same sink) in the middle of a reply and at its very start, and that speech
- * does reach it. The same replies without the guard, and on the peer-connection loopback route, are
+ * does reach it. The levels are fixed numbers of this file, not the guard's constant. The same replies without the guard, and on the peer-connection loopback route, are
  * measured and printed.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -19,7 +20,6 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { startFaceHost } from './fixtures';
 import type { EchoRoom } from './harness/echo_room';
 import type { RunningHost } from '../host/server';
-import { ECHO_GUARD_SPEECH_DBFS } from '../src/features/voice_interaction/echo_guard';
 import { ReplyVoice, REPLY_RATE } from '../sim/dialogue/voice';
 import { pcm16Wav } from '../sim/microphone/wav';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../tools/find_chromium';
@@ -30,6 +30,14 @@ const REPLIES = [
 ];
 const LONG_REPLY = '我给你讲一个小故事吧，从前有一座山，山里有一座庙，庙里有一个老和尚在给小和尚讲故事。';
 const USER = '等一下，我想问你一个别的问题';
+
+/**
+ * Fixed levels the room is judged by (dBFS of a 100-ms chunk as uploaded), not the guard's own constant, so
+ * that moving the guard's threshold cannot move the bar: nothing of a reply's first second above −50 (a
+ * quiet room), nothing of a whole reply above −40, and a user talking reaches the service above −40.
+ */
+const QUIET_DBFS = -50;
+const LOUD_DBFS = -40;
 
 /** Programs from the system's packages (Debian's pulseaudio and pulseaudio-utils). */
 const PULSEAUDIO = 'pulseaudio';
@@ -167,11 +175,11 @@ async function levels(h: Handle, from: number, to: number) {
 async function loudAt(h: Handle, from: number, to: number) {
   const all = await h.evaluate((r, [a, b]) => r.uploads(a, b), [from, to] as const);
   return all
-    .filter((u) => u.db > ECHO_GUARD_SPEECH_DBFS)
+    .filter((u) => u.db > QUIET_DBFS)
     .map((u) => `${Math.round(u.at - from)} ms ${u.db.toFixed(0)} dBFS`)
     .join(', ');
 }
-const loud = (dbs: number[]) => dbs.filter((d) => d > ECHO_GUARD_SPEECH_DBFS).length;
+const above = (dbs: number[], level: number) => dbs.filter((d) => d > level).length;
 
 /** Replies through a page with or without the guard; a line of figures per reply. */
 async function measureReplies(route: string, guard: boolean, figures: string[]) {
@@ -179,6 +187,7 @@ async function measureReplies(route: string, guard: boolean, figures: string[]) 
   expect(await h.evaluate((r) => r.route())).toBe(route);
   const loudCounts: number[] = [];
   const loudAtStart: number[] = [];
+  const quietAtStart: number[] = [];
   for (const text of REPLIES) {
     const r = await reply(h, text);
     const all = await levels(h, r.startedAt, r.drainedAt + 500);
@@ -186,15 +195,17 @@ async function measureReplies(route: string, guard: boolean, figures: string[]) 
     expect(all.length, 'chunks uploaded during the reply').toBeGreaterThan(
       speechMs(speech.get(text)!) / 100 - 5,
     );
-    loudCounts.push(loud(all));
-    loudAtStart.push(loud(start));
+    loudCounts.push(above(all, LOUD_DBFS));
+    loudAtStart.push(above(start, LOUD_DBFS));
+    quietAtStart.push(above(start, QUIET_DBFS));
     figures.push(
-      `${guard ? 'guarded' : 'unguarded'}: ${all.length} chunks, ${loud(start)} above ${ECHO_GUARD_SPEECH_DBFS} dBFS ` +
-        `in the first second, ${loud(all)} in all, median ${median(all).toFixed(1)} dBFS ` +
+      `${guard ? 'guarded' : 'unguarded'}: ${all.length} chunks; above ${QUIET_DBFS} dBFS: ${above(start, QUIET_DBFS)} ` +
+        `in the first second, ${above(all, QUIET_DBFS)} in all; above ${LOUD_DBFS} dBFS: ${above(all, LOUD_DBFS)} ` +
+        `in all; median ${median(all).toFixed(1)} dBFS ` +
         `[${await loudAt(h, r.startedAt, r.drainedAt + 500)}]`,
     );
   }
-  return { page, h, loudCounts, loudAtStart };
+  return { page, h, loudCounts, loudAtStart, quietAtStart };
 }
 
 test("the start of the face's own replies does not reach the service, a user talking over them does", async () => {
@@ -206,14 +217,13 @@ test("the start of the face's own replies does not reach the service, a user tal
     await bare.page.context().close();
 
     // Nobody talks: nothing of the first second of a reply (where the canceller leaks before it has
-    // adapted to the new sound) above the speech level reaches the service. Later in a reply, the canceller
-    // alone decides; on a machine starved of CPU it has let single chunks through there (printed, not held
-    // against the guard).
-    const { page, h, loudCounts, loudAtStart } = await measureReplies('direct', true, figures);
-    expect(loudAtStart, `chunks of a reply's first second above ${ECHO_GUARD_SPEECH_DBFS} dBFS`).toEqual(
+    // adapted to the new sound) above a quiet room's level reaches the service, and nothing of a whole
+    // reply above a voice's.
+    const { page, h, loudCounts, quietAtStart } = await measureReplies('direct', true, figures);
+    expect(quietAtStart, `chunks of a reply's first second above ${QUIET_DBFS} dBFS`).toEqual(
       REPLIES.map(() => 0),
     );
-    figures.push(`guarded, loud chunks later in the replies: ${loudCounts.join(', ')}`);
+    expect(loudCounts, `chunks of a reply above ${LOUD_DBFS} dBFS`).toEqual(REPLIES.map(() => 0));
 
     // The user talks over the middle of a reply: heard.
     {
@@ -223,8 +233,8 @@ test("the start of the face's own replies does not reach the service, a user tal
       await room.play(userWav);
       const r = await playing;
       const heard = await levels(h, t0, r.drainedAt + 500);
-      figures.push(`user mid-reply: ${loud(heard)} chunk(s) above ${ECHO_GUARD_SPEECH_DBFS} dBFS`);
-      expect(loud(heard)).toBeGreaterThanOrEqual(5);
+      figures.push(`user mid-reply: ${above(heard, LOUD_DBFS)} chunk(s) above ${LOUD_DBFS} dBFS`);
+      expect(above(heard, LOUD_DBFS)).toBeGreaterThanOrEqual(5);
     }
 
     // The user starts talking just before a reply begins: held at first, then passed on, in order.
@@ -235,8 +245,8 @@ test("the start of the face's own replies does not reach the service, a user tal
       const r = await reply(h, REPLIES[0]);
       await talking;
       const heard = await levels(h, t0, r.drainedAt + 500);
-      figures.push(`user at reply start: ${loud(heard)} chunk(s) above ${ECHO_GUARD_SPEECH_DBFS} dBFS`);
-      expect(loud(heard)).toBeGreaterThanOrEqual(5);
+      figures.push(`user at reply start: ${above(heard, LOUD_DBFS)} chunk(s) above ${LOUD_DBFS} dBFS`);
+      expect(above(heard, LOUD_DBFS)).toBeGreaterThanOrEqual(5);
       const lines = await h.evaluate((x) => x.lines());
       expect(lines.filter((l) => l.startsWith('EchoGuard: 回复开头用户在说话'))).toHaveLength(1);
     }

@@ -242,7 +242,6 @@ export async function main(): Promise<void> {
                 createPlayer: (onDrained) =>
                   (currentPlayer = new AudioPlayerService({
                     output: facilities.audioOutput,
-                    files: facilities.tempFiles,
                     onDrained,
                     onPlaybackStarted: () => echoGuard.playbackStarted(),
                   })),

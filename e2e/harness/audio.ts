@@ -1,46 +1,64 @@
 /**
  * A page with nothing but the voice's audio, for browser tests and the benchmark: the real player service
  * on the Web Audio output, and the real recorder on the microphone (Chromium's fake device in tests).
- * `?route=direct|loopback|auto` picks the output route. `window.audioHarness` drives it; every time it
- * reports is taken inside the page (performance.now() and the audio context's clock).
+ * `?route=direct|loopback|auto` picks the output route. `window.audioHarness` drives it. A meter on the audio
+ * thread taps the output and reports when sound starts and stops on the context's clock; every time the
+ * harness reports is taken inside the page (the context's clock, performance.now()).
  */
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import { WebAudioOutput, type OutputRoute } from '../../src/platform/audio_output/browser';
-import type { AudioOutput } from '../../src/platform/audio_output/types';
 import { BrowserMicrophone } from '../../src/platform/microphone/browser';
-import { MemoryTempFiles } from '../../src/platform/temp_files/browser';
+import meterUrl from './sound_meter_worklet.ts?worker&url';
 
 const params = new URLSearchParams(location.search);
 const route = (params.get('route') ?? 'auto') as OutputRoute | 'auto';
-const files = new MemoryTempFiles();
-const output = new WebAudioOutput({ files, route });
+const output = new WebAudioOutput({ route });
 const drains: { reply: number; at: number }[] = [];
-const completions: { path: string; at: number }[] = [];
-// `?ahead=0` hides scheduleNext from the player: each segment then starts only after the previous one's
-// `ended`, for comparison in the benchmark.
-const playerOutput: AudioOutput =
-  params.get('ahead') === '0'
-    ? {
-        play: (p) => output.play(p),
-        scheduleNext: () => {},
-        stop: () => output.stop(),
-        playedMs: () => output.playedMs(),
-        dispose: () => output.dispose(),
-        completed: output.completed,
-      }
-    : output;
+const starts: number[] = [];
 const player = new AudioPlayerService({
-  output: playerOutput,
-  files,
-  onDrained: (reply) => drains.push({ reply, at: performance.now() }),
+  output,
+  onDrained: (reply) => drains.push({ reply, at: output.clockMs() }),
+  onPlaybackStarted: () => starts.push(output.clockMs()),
 });
-output.completed.subscribe((path) => completions.push({ path, at: performance.now() }));
 const microphone = new BrowserMicrophone({ context: () => output.context, releaseAfterMs: 500 });
 const recorder = new AudioRecorderService(microphone);
 const stateView = document.getElementById('state') as HTMLElement;
 
-/** `ms` of a 24 kHz s16le sine. */
+/** Onsets and offsets of sound at the output, context clock in ms. */
+const onsets: number[] = [];
+const offsets: number[] = [];
+let meterReady: Promise<void> | null = null;
+function ensureMeter(): Promise<void> {
+  meterReady ??= (async () => {
+    const ctx = output.context;
+    await ctx.audioWorklet.addModule(meterUrl);
+    const meter = new AudioWorkletNode(ctx, 'sound-meter');
+    const mute = ctx.createGain();
+    mute.gain.value = 0;
+    output.outputNode.connect(meter);
+    meter.connect(mute).connect(ctx.destination);
+    meter.port.onmessage = (e: MessageEvent<{ onset?: number; offset?: number }>) => {
+      if (e.data.onset !== undefined) onsets.push(e.data.onset * 1000);
+      if (e.data.offset !== undefined) offsets.push(e.data.offset * 1000);
+    };
+  })();
+  return meterReady;
+}
+
+/** A seeded generator of numbers in [0, 1) (mulberry32). */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** `ms` of a 24 kHz s16le sine, continuing the phase from `startSample`. */
 function tone(ms: number, freq = 440, amplitude = 0.3, startSample = 0): Uint8Array {
   const n = Math.round((24000 * ms) / 1000);
   const out = new Uint8Array(n * 2);
@@ -53,46 +71,101 @@ function tone(ms: number, freq = 440, amplitude = 0.3, startSample = 0): Uint8Ar
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const waitUntil = async (t: number) => {
+  const left = t - performance.now();
+  if (left > 0) await sleep(left);
+};
 
-interface ReplyOptions {
+export interface ReplyOptions {
   reply: number;
   /** Length of the reply's speech. */
   totalMs: number;
   /** One block of this many ms ... */
   blockMs: number;
-  /** ... sent this many times faster than real time. */
+  /** ... sent this many times faster than real time ... */
   speed: number;
+  /** ... each block after the first moved by up to ± this many ms (seeded) ... */
+  jitterMs?: number;
+  seed?: number;
+  /** ... and, when set, held back for this long once every `burstEveryMs` and then released together. */
+  burstMs?: number;
+  burstEveryMs?: number;
+  /** Stop the player (a barge-in) this long after the first block was sent, instead of ending the reply. */
+  stopAfterMs?: number;
 }
 
-async function playReply({ reply, totalMs, blockMs, speed }: ReplyOptions) {
+/**
+ * Feeds one reply to the player on a seeded schedule (in the page, so nothing between sender and player but
+ * the page's own timers) and waits for its drain. Times are on the context's clock, in ms.
+ */
+async function playReply(o: ReplyOptions) {
+  await ensureMeter();
+  const rnd = seeded(o.seed ?? 1);
+  const nBlocks = Math.ceil(o.totalMs / o.blockMs);
   const t0 = performance.now();
-  const firstClip = output.timeline.length;
+  const sendAt: number[] = [];
+  for (let k = 0; k < nBlocks; k++) {
+    let at = (k * o.blockMs) / o.speed;
+    if (k > 0 && o.jitterMs) at += (rnd() * 2 - 1) * o.jitterMs;
+    if (o.burstMs && o.burstEveryMs) {
+      const phase = at % o.burstEveryMs;
+      if (phase >= o.burstEveryMs - o.burstMs) at += o.burstEveryMs - phase;
+    }
+    sendAt.push(Math.max(sendAt.at(-1) ?? 0, at));
+  }
+  const onsetsBefore = onsets.length;
+  const offsetsBefore = offsets.length;
   const drainsBefore = drains.length;
-  player.startResponse(reply);
-  let sent = 0;
+  const underrunsBefore = player.underruns;
+  const placedBefore = output.timeline.length;
+  const marginBefore = player.marginMs;
+  player.startResponse(o.reply);
+  let firstSentClock = 0;
+  let stoppedClock: number | null = null;
   let sample = 0;
-  while (sent < totalMs) {
-    const ms = Math.min(blockMs, totalMs - sent);
+  for (let k = 0; k < nBlocks; k++) {
+    await waitUntil(t0 + sendAt[k]);
+    if (o.stopAfterMs !== undefined && performance.now() - t0 >= o.stopAfterMs) break;
+    const ms = Math.min(o.blockMs, o.totalMs - k * o.blockMs);
     const block = tone(ms, 440, 0.3, sample);
     sample += block.byteLength / 2;
+    if (k === 0) firstSentClock = output.clockMs();
     player.feedPcmData(block);
-    sent += ms;
-    await sleep(ms / speed);
   }
-  await player.endResponse();
-  const limit = performance.now() + totalMs + 8000;
-  while (drains.length === drainsBefore && performance.now() < limit) await sleep(20);
-  const clips = output.timeline.slice(firstClip);
+  if (o.stopAfterMs !== undefined) {
+    await waitUntil(t0 + o.stopAfterMs);
+    stoppedClock = output.clockMs();
+    await player.stop();
+    await sleep(300);
+  } else {
+    await player.endResponse();
+    const limit = performance.now() + o.totalMs + 8000;
+    while (drains.length === drainsBefore && performance.now() < limit) await sleep(20);
+    await sleep(50);
+  }
+  const placed = output.timeline.slice(placedBefore);
+  const gaps = placed.slice(1).map((b, i) => (b.start - placed[i].end) * 1000);
+  const replyOnsets = onsets.slice(onsetsBefore);
+  const replyOffsets = offsets.slice(offsetsBefore);
   return {
     route: output.route,
     contextState: output.context.state,
-    drains: drains.slice(drainsBefore).map((d) => ({ reply: d.reply, atMs: d.at - t0 })),
-    clips: clips.map((c) => ({ start: c.start, end: c.end, ms: (c.end - c.start) * 1000 })),
-    /** Silence between consecutive clips on the context's clock (ms). */
-    gapsMs: clips.slice(1).map((c, i) => (c.start - clips[i].end) * 1000),
-    completions: completions.filter((c) => c.at >= t0).length,
+    latencyMs: output.latencyMs,
+    marginBeforeMs: marginBefore,
+    marginAfterMs: player.marginMs,
+    drains: drains.slice(drainsBefore).map((d) => ({ reply: d.reply, atMs: d.at - firstSentClock })),
+    /** Context clock from the first block handed to the player to the first sample heard by the meter. */
+    firstSampleMs: replyOnsets.length ? replyOnsets[0] - firstSentClock : null,
+    onsets: replyOnsets.map((t) => t - firstSentClock),
+    offsets: replyOffsets.map((t) => t - firstSentClock),
+    /** Silence between consecutive blocks placed on the context's clock (ms); > 0 is a gap. */
+    gapsOver1Ms: gaps.filter((g) => g > 1).length,
+    placedMs: placed.reduce((n, b) => n + (b.end - b.start) * 1000, 0),
+    underruns: player.underruns - underrunsBefore,
     playedAudioMs: player.playedAudioMs,
-    tempFiles: files.paths.length,
+    /** From the stop to the meter's last sample (context clock, ms), for a stopped reply. */
+    stopToSilentMs: stoppedClock !== null && replyOffsets.length ? replyOffsets.at(-1)! - stoppedClock : null,
+    stoppedAtMs: stoppedClock !== null ? stoppedClock - firstSentClock : null,
   };
 }
 
@@ -134,6 +207,7 @@ const harness = {
   resume: () => output.resume(),
   microphoneOpen: () => microphone.isOpen,
   stopPlayback: () => player.stop(),
+  playbackStarts: () => [...starts],
 };
 (window as unknown as { audioHarness: typeof harness }).audioHarness = harness;
 export type AudioHarness = typeof harness;

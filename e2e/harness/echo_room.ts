@@ -13,13 +13,11 @@ import { EchoGuard } from '../../src/features/voice_interaction/echo_guard';
 import { WebAudioOutput, type OutputRoute } from '../../src/platform/audio_output/browser';
 import { BrowserMicrophone } from '../../src/platform/microphone/browser';
 import { pcmLevelDbfs } from '../../src/platform/microphone/types';
-import { MemoryTempFiles } from '../../src/platform/temp_files/browser';
 
 const params = new URLSearchParams(location.search);
 const route = (params.get('route') ?? 'auto') as OutputRoute | 'auto';
 const guarded = params.get('guard') !== '0';
-const files = new MemoryTempFiles();
-const output = new WebAudioOutput({ files, route });
+const output = new WebAudioOutput({ route });
 const echoGuard = new EchoGuard();
 const playbackStarts: number[] = [];
 const drains: number[] = [];
@@ -28,7 +26,6 @@ const lines: string[] = [];
 addLogSink((l) => lines.push(l));
 const player = new AudioPlayerService({
   output,
-  files,
   onDrained: (reply) => drains.push(reply),
   onPlaybackStarted: () => {
     playbackStarts.push(performance.now());

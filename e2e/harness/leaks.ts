@@ -7,9 +7,8 @@ import { WebAudioOutput } from '../../src/platform/audio_output/browser';
 import { BrowserMicrophone } from '../../src/platform/microphone/browser';
 import type { CaptureSettings } from '../../src/platform/microphone/types';
 import { BrowserPermissions } from '../../src/platform/permissions/browser';
-import { MemoryTempFiles } from '../../src/platform/temp_files/browser';
 
-const output = new WebAudioOutput({ files: new MemoryTempFiles() });
+const output = new WebAudioOutput();
 const microphone = new BrowserMicrophone({ context: () => output.context, releaseAfterMs: 50 });
 const permissions = new BrowserPermissions();
 const settings: CaptureSettings = {

@@ -5,8 +5,6 @@ import { BrowserDialogueSocketFactory } from '../platform/dialogue_socket/browse
 import type { DialogueSocketFactory } from '../platform/dialogue_socket/types';
 import { BrowserMicrophone, BrowserMicrophonePresence } from '../platform/microphone/browser';
 import type { MicrophonePresence, MicrophoneRecorder } from '../platform/microphone/types';
-import { MemoryTempFiles } from '../platform/temp_files/browser';
-import type { TempFiles } from '../platform/temp_files/types';
 import type { AssetManifest } from '../platform/assets/types';
 import { createBrowserBleCentral } from '../platform/ble/browser';
 import type { BleCentral } from '../platform/ble/types';
@@ -45,7 +43,6 @@ export interface BrowserFacilities {
   ble: BleCentral;
   location: LocationFacility;
   http: HttpClient;
-  tempFiles: TempFiles;
   audioOutput: AudioOutput & AudioUnlock;
   microphone: MicrophoneRecorder;
   /** Which microphones the device has, and their changes. */
@@ -76,8 +73,7 @@ export async function createBrowserFacilities(config: AppConfig): Promise<Browse
   const assets = new FetchAssetManifest('/');
   const sim = config.robot === 'sim' ? (await import('../../sim/robot')).createSimulatedRobot() : null;
   const camera = await cameraOf(config);
-  const tempFiles = new MemoryTempFiles();
-  const audioOutput = new WebAudioOutput({ files: tempFiles });
+  const audioOutput = new WebAudioOutput();
   return {
     documents: browserDocuments(),
     device: new BrowserDeviceServices(),
@@ -89,7 +85,6 @@ export async function createBrowserFacilities(config: AppConfig): Promise<Browse
     ble: sim ? sim.central : createBrowserBleCentral(),
     location: new BrowserLocation(),
     http: new BrowserHttpClient(),
-    tempFiles,
     audioOutput,
     // One audio context for the page, so the one tap unlocks the microphone and the loudspeaker together.
     microphone: new BrowserMicrophone({ context: () => audioOutput.context }),

@@ -3,7 +3,6 @@ import { captureLog } from '../../src/shared/log';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import {
   ECHO_GUARD_CONFIRM_CHUNKS,
-  ECHO_GUARD_SPEECH_DBFS,
   ECHO_GUARD_WINDOW_MS,
   EchoGuard,
 } from '../../src/features/voice_interaction/echo_guard';
@@ -66,18 +65,21 @@ describe('the start of a reply', () => {
   const windowChunks = ECHO_GUARD_WINDOW_MS / 100;
 
   test('leaked echo in the window, then the converged canceller: the leak goes out as silence, nothing is lost', () => {
-    const levels = [ECHO, ECHO, ECHO, ECHO, ...Array(windowChunks - 4).fill(CONVERGED), CONVERGED, CONVERGED];
+    const levels = [
+      ...[ECHO, ECHO, ECHO, ECHO, ...Array(windowChunks - 4).fill(CONVERGED)],
+      ...[CONVERGED, CONVERGED, CONVERGED],
+    ];
     const out = run(levels);
     expect(out.map((o) => o.tag)).toEqual([
-      ...Array(windowChunks).fill('silence'),
-      windowChunks + 1,
+      ...Array(windowChunks + 1).fill('silence'),
       windowChunks + 2,
+      windowChunks + 3,
     ]);
-    // Held until the first chunk after the window, then all at once.
-    expect(new Set(out.slice(0, windowChunks + 1).map((o) => o.at))).toEqual(
-      new Set([arrival(windowChunks + 1)]),
+    // Held until the second quiet chunk after the window, then all at once.
+    expect(new Set(out.slice(0, windowChunks + 2).map((o) => o.at))).toEqual(
+      new Set([arrival(windowChunks + 2)]),
     );
-    expect(log.lines).toEqual([`EchoGuard: 回复开头 ${windowChunks} 块疑似回声，已按静音上传`]);
+    expect(log.lines).toEqual([`EchoGuard: 回复开头 ${windowChunks + 1} 块疑似回声，已按静音上传`]);
   });
 
   test('a user talking over the start of the reply: everything goes out in order, later by the window', () => {
@@ -93,16 +95,31 @@ describe('the start of a reply', () => {
   });
 
   test.each([
-    { name: 'speech that stops right after the window', after: [VOICE, CONVERGED] },
-    { name: 'a leak that outlasts the window by one chunk', after: [ECHO, CONVERGED] },
-  ])('$name: judged echo at the first quiet chunk', ({ after }) => {
+    { name: 'speech that stops right after the window', after: [VOICE, CONVERGED, CONVERGED] },
+    { name: 'a leak that outlasts the window by one chunk', after: [ECHO, CONVERGED, CONVERGED] },
+  ])('$name: judged echo at the second quiet chunk', ({ after }) => {
     const out = run([...Array(windowChunks).fill(ECHO), ...after]);
-    expect(out.map((o) => o.tag)).toEqual([...Array(windowChunks + 1).fill('silence'), windowChunks + 2]);
+    expect(out.map((o) => o.tag)).toEqual([...Array(windowChunks + 2).fill('silence'), windowChunks + 3]);
   });
 
-  test(`a chunk at exactly ${ECHO_GUARD_SPEECH_DBFS} dBFS is not speech`, () => {
-    const out = run([...Array(windowChunks).fill(ECHO), ECHO_GUARD_SPEECH_DBFS]);
-    expect(out.map((o) => o.tag)).toEqual([...Array(windowChunks).fill('silence'), windowChunks + 1]);
+  test('a pause between words right after the window is not the end of the speaking', () => {
+    const levels = [...Array(windowChunks).fill(VOICE), VOICE, -70, VOICE];
+    expect(run(levels).map((o) => o.tag)).toEqual(levels.map((_, i) => i + 1));
+  });
+
+  // Fixed levels, whatever the guard's threshold constant says: a soft voice gets through, a quiet room
+  // and a converged canceller are held.
+  test.each([
+    { name: 'a voice', db: -30, passes: true },
+    { name: 'a soft barge-in', db: -45, passes: true },
+    { name: 'room noise', db: -55, passes: false },
+    { name: 'converged echo', db: -90, passes: false },
+  ])('$name at $db dBFS over the start of a reply: passes $passes', ({ db, passes }) => {
+    const levels = Array(windowChunks + 3).fill(db);
+    const tags = run(levels).map((o) => o.tag);
+    if (passes) expect(tags).toEqual(levels.map((_, i) => i + 1));
+    else
+      expect(tags).toEqual([...Array(windowChunks + 1).fill('silence'), windowChunks + 2, windowChunks + 3]);
   });
 
   test('chunks pass untouched with no playback start, and long after one', () => {
@@ -120,9 +137,9 @@ describe('the start of a reply', () => {
   test('a second start while holding extends the window from the new start', () => {
     // Started at 0 and again at chunk 4's arrival (350 ms): held until 350 ms + the window.
     const held = windowChunks + 3;
-    const out = run([...Array(held).fill(ECHO), CONVERGED], 3);
-    expect(out.every((o) => o.at === arrival(held + 1))).toBe(true);
-    expect(out.map((o) => o.tag)).toEqual([...Array(held).fill('silence'), held + 1]);
+    const out = run([...Array(held).fill(ECHO), CONVERGED, CONVERGED], 3);
+    expect(out.every((o) => o.at === arrival(held + 2))).toBe(true);
+    expect(out.map((o) => o.tag)).toEqual([...Array(held + 1).fill('silence'), held + 2]);
   });
 });
 
@@ -143,7 +160,8 @@ describe('in the recorder', () => {
     mic.push(chunk(ECHO, 3));
     vi.advanceTimersByTime(ECHO_GUARD_WINDOW_MS);
     mic.push(chunk(CONVERGED, 4));
-    expect(got).toEqual(['silence', 4]);
+    mic.push(chunk(CONVERGED, 5));
+    expect(got).toEqual(['silence', 'silence', 5]);
     await recorder.dispose();
   });
 });

@@ -2,41 +2,63 @@ import { vi } from 'vitest';
 import { captureLog } from '../../src/shared/log';
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { FakeAudioOutput } from '../../src/platform/audio_output/fake';
-import { FakeTempFiles } from '../../src/platform/temp_files/fake';
 
-/** `n` bytes of reply PCM whose bytes count up from `seed`, so segments can be told apart. */
+/** `n` bytes of reply PCM whose bytes count up from `seed`, so blocks can be told apart. */
 export function pcm(n: number, seed = 0): Uint8Array {
   const b = new Uint8Array(n);
   for (let i = 0; i < n; i++) b[i] = (seed + i) & 0xff;
   return b;
 }
 
-/** A player over the fake output and temporary files, with its drains and log lines recorded. */
+/** `ms` of reply audio (24 kHz s16le), bytes counting up from `seed`. */
+export const audio = (ms: number, seed = 0) => pcm(ms * 48, seed);
+
+/** A seeded generator of numbers in [0, 1) (mulberry32). */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A player over the fake output (its clock on the fake timers), with its drains and log lines recorded. */
 export function makePlayer() {
-  const files = new FakeTempFiles();
-  const output = new FakeAudioOutput(files);
-  const drains: number[] = [];
+  const output = new FakeAudioOutput();
+  const drains: { reply: number; at: number }[] = [];
+  const starts: number[] = [];
   const log = captureLog();
-  const player = new AudioPlayerService({ output, files, onDrained: (n) => drains.push(n) });
+  const t0 = Date.now();
+  const player = new AudioPlayerService({
+    output,
+    onDrained: (n) => drains.push({ reply: n, at: Date.now() - t0 }),
+    onPlaybackStarted: () => starts.push(Date.now() - t0),
+  });
   return {
-    files,
     output,
     player,
     drains,
+    /** Times (ms from the start) of the playback-start reports. */
+    starts,
     log: log.lines,
+    /** Milliseconds since the fixture was made (the output clock, unless halted). */
+    now: () => Date.now() - t0,
     /** Runs timers and the promises they start. */
     advance: (ms: number) => vi.advanceTimersByTimeAsync(ms),
-    /** Feeds `total` bytes in `block`-byte blocks, one every `everyMs`, starting now. */
-    stream(total: number, block: number, everyMs: number) {
-      let sent = 0;
-      const send = () => {
-        if (sent >= total) return;
-        const n = Math.min(block, total - sent);
-        player.feedPcmData(pcm(n, sent));
-        sent += n;
-        if (sent < total) setTimeout(send, everyMs);
-      };
-      send();
+    /** Runs the clock to `ms` from the start. */
+    until: (ms: number) => vi.advanceTimersByTimeAsync(Math.max(0, ms - (Date.now() - t0))),
+    /**
+     * Feeds one `blockMs` block at each of the given times (ms from the start, ascending), running the
+     * clock to each; the blocks' bytes count up from `seed` + their index.
+     */
+    async feedAt(times: number[], blockMs: number, seed = 0) {
+      for (const [i, at] of times.entries()) {
+        await vi.advanceTimersByTimeAsync(Math.max(0, at - (Date.now() - t0)));
+        player.feedPcmData(audio(blockMs, seed + i));
+      }
     },
     close: () => log.stop(),
   };

@@ -46,7 +46,6 @@ import { FakeDialogueSocket, FakeDialogueSocketFactory } from '../../src/platfor
 import { FakeDocuments } from '../../src/platform/documents/fake';
 import { FakeMicrophone } from '../../src/platform/microphone/fake';
 import { FakePermissions } from '../../src/platform/permissions/fake';
-import { FakeTempFiles } from '../../src/platform/temp_files/fake';
 import { FRESH_ECHO_DBFS, RoomSound, toneLevelDbfs, VOICE_DBFS } from '../../sim/microphone/room';
 
 /** One thing that happens to the face, the robot, the service, the socket or the microphone. */
@@ -352,15 +351,13 @@ class ChaosSockets extends FakeDialogueSocketFactory {
  * tells the echo guard when a reply begins to sound). `sounding` is what a person in the room hears.
  */
 class Loudspeaker {
-  readonly files = new FakeTempFiles();
-  readonly output = new FakeAudioOutput(this.files);
+  readonly output = new FakeAudioOutput();
   private _onDrained: ((replyNumber: number) => void) | null = null;
 
   makePlayer(onDrained: (replyNumber: number) => void, echoGuard: EchoGuard): AudioPlayerService {
     this._onDrained = onDrained;
     return new AudioPlayerService({
       output: this.output,
-      files: this.files,
       onDrained,
       onPlaybackStarted: () => echoGuard.playbackStarted(),
     });
@@ -373,12 +370,13 @@ class Loudspeaker {
 
   /** Reply audio comes out of the loudspeaker now. */
   get sounding(): boolean {
-    return this.output.currentPath !== null && !this.output.silent;
+    return this.output.sounding;
   }
 
-  /** Nothing plays or is about to. */
+  /** Nothing plays or is placed to play later. */
   get released(): boolean {
-    return this.output.currentPath === null;
+    const now = this.output.clockMs();
+    return this.output.blocks.every((b) => b.end <= now);
   }
 }
 

@@ -1,125 +1,58 @@
-import type { Subscription } from '../../shared/channel';
 import { debugLog, errorText } from '../../shared/log';
 import type { AudioOutput } from '../../platform/audio_output/types';
-import type { TempFiles } from '../../platform/temp_files/types';
+import { PlayoutMargin } from './playout_margin';
 
 /** Reply audio: 24 kHz mono s16le, 48000 bytes a second. */
 export const BYTES_PER_SECOND = 48000;
-/** Pending audio that starts the first segment of a stretch of playback (1.2 s). */
-export const FIRST_SEGMENT_BYTES = 57600;
-/** Pending audio that makes the next segment when one completes (0.8 s). */
-export const NEXT_SEGMENT_BYTES = 38400;
 export const END_GRACE_MS = 400;
 export const AUDIO_TAIL_MS = 300;
-export const PLAY_START_LIMIT_MS = 8000;
-export const STOP_LIMIT_MS = 2000;
-/** A segment that plays this much longer than its duration counts as stalled. */
+/** Playback that runs this much longer than the audio placed on the output counts as stalled. */
 export const STALL_MARGIN_MS = 3000;
 /**
- * How long before a segment's end the next one is cut and handed to the output, so that it starts exactly
- * where the playing one ends instead of after the completion, a decode and a start.
+ * A stretch starts this far ahead of the output clock, so that its first block is placed before the audio
+ * thread reaches its time (the clock the page reads may lag the rendering by a callback).
  */
-export const SCHEDULE_AHEAD_MS = 200;
+export const START_LEAD_MS = 10;
+/** A block for a stretch that ends sooner than this is too late to join it: the buffer ran dry. */
+export const LATE_MS = 10;
 /**
- * The most reply audio held before it plays (pending and queued, 120 s): a service that sends faster than
- * the loudspeaker plays, or a reply that never ends, cannot fill the page's memory. Later audio is dropped.
+ * The most reply audio held before it plays (waiting and placed ahead on the output, 120 s): a service that
+ * sends faster than the loudspeaker plays, or a reply that never ends, cannot fill the page's memory. Later
+ * audio is dropped.
  */
 export const MAX_BUFFERED_MS = 120_000;
-const MAX_BUFFERED_BYTES = (MAX_BUFFERED_MS / 1000) * BYTES_PER_SECOND;
 const MAX_CONSECUTIVE_FAILURES = 3;
-const WAV_HEADER_BYTES = 44;
 
-/** Milliseconds of `n` bytes of reply audio, in whole milliseconds. */
-const bytesToMs = (n: number) => Math.floor((n * 1000) / BYTES_PER_SECOND);
+const bytesToMs = (n: number) => (n * 1000) / BYTES_PER_SECOND;
 
-interface _QueuedAudio {
-  path: string;
-  /** The reply number when the segment was queued. */
+/** One stretch of sound: blocks placed end to end on the output clock. */
+interface Stretch {
+  /** The reply number it was placed under. */
   responseId: number;
-  /** The file's byte length, header included. */
-  bytes: number;
-  /** Handed to the output to start at the end of the segment playing. */
-  scheduled: boolean;
-}
-
-/** The bytes of a WAV file holding `blocks` of 24 kHz mono s16le PCM, in order. */
-export function _buildWavBytes(blocks: readonly Uint8Array[]): Uint8Array {
-  const dataLength = blocks.reduce((n, b) => n + b.byteLength, 0);
-  const out = new Uint8Array(WAV_HEADER_BYTES + dataLength);
-  const v = new DataView(out.buffer);
-  const ascii = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  v.setUint32(4, dataLength + 36, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, 24000, true);
-  v.setUint32(28, 48000, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  ascii(36, 'data');
-  v.setUint32(40, dataLength, true);
-  let at = WAV_HEADER_BYTES;
-  for (const b of blocks) {
-    out.set(b, at);
-    at += b.byteLength;
-  }
-  return out;
-}
-
-let lastMicros = 0;
-/** Microseconds since the epoch, strictly increasing within the page so that two files never share a name. */
-function nowMicros(): number {
-  const us = Date.now() * 1000;
-  lastMicros = us > lastMicros ? us : lastMicros + 1;
-  return lastMicros;
-}
-
-/** Writes a segment file into `directory`; its path, or null when the write failed. */
-export async function _writeWavFile(
-  files: TempFiles,
-  directory: string,
-  bytes: Uint8Array,
-): Promise<string | null> {
-  const path = `${directory}/tts_output_${nowMicros()}.wav`;
-  try {
-    await files.write(path, bytes);
-    return path;
-  } catch {
-    return null;
-  }
-}
-
-class TimeoutError extends Error {
-  override name = 'TimeoutError';
-}
-
-/** `p`, or a rejection with a `TimeoutError` after `ms`. */
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(`${what} did not finish within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+  /** Output clock time of its first sample, and the end of the audio placed so far (ms). */
+  start: number;
+  end: number;
+  /** `Date.now()` that corresponds to `start`. */
+  startWall: number;
 }
 
 export interface AudioPlayerServiceOptions {
   output: AudioOutput;
-  files: TempFiles;
   onDrained?: (replyNumber: number) => void;
-  /** Reply audio began to sound after silence (the first segment of a reply, or after a pause). */
+  /** Reply audio began to sound after silence (the first stretch of a reply, or after it ran dry). */
   onPlaybackStarted?: () => void;
 }
 
 /**
- * Plays the dialogue's spoken replies: gathers the reply's PCM blocks into WAV segments (the first once
- * 1.2 s is buffered, later ones from everything received by the time one completes), plays them one after
- * another, raises `onDrained` once when a reply has been played to its end, tells how much of the reply
- * has sounded, and recovers from an output that stopped making progress.
+ * Plays the dialogue's spoken replies through one playout buffer on the output's clock. The blocks of a
+ * reply wait until a small jitter margin has passed since the first of them arrived (`PlayoutMargin`,
+ * about 100-150 ms, adapted to how late blocks arrive), then sound from one instant on the clock; every
+ * block that follows in time is placed exactly at the end of the one before, so audio that arrived in time
+ * never leaves a gap. A block that comes after its place has sounded is an underrun: the stretch ends,
+ * the margin grows, and a new stretch starts once the margin has passed again.
+ *
+ * Raises `onDrained` once when a reply has been played to its end, tells from the output clock how much of
+ * the reply has sounded, and recovers from an output whose clock stopped advancing.
  *
  * Audio is kept only for the reply it belongs to: blocks are taken while a reply is active (from
  * `startResponse` until its end was played out, or `stop()`), anything else is dropped; `startResponse`
@@ -129,62 +62,74 @@ export class AudioPlayerService {
   onDrained: ((replyNumber: number) => void) | null;
 
   private readonly _onPlaybackStarted: (() => void) | null;
-  private readonly _platformPlayer: AudioOutput;
-  private readonly _files: TempFiles;
-  private readonly _completeSubscription: Subscription;
+  private readonly _output: AudioOutput;
+  private readonly _margin = new PlayoutMargin();
+  /** Blocks of the stretch being gathered, waiting for the margin. */
   private _pendingChunks: Uint8Array[] = [];
   private _pendingBytes = 0;
+  /** `Date.now()` when the first pending block arrived, and the audio of the stretch received since (ms). */
+  private _gatherStartedAt = 0;
+  private _stretchReceivedMs = 0;
   private _responseActive = false;
   private _responseEnding = false;
   private _receivedAudio = false;
   private _lastAudioAt = 0;
   private _currentResponseId = 0;
   private _playingResponseId = 0;
-  private _queue: _QueuedAudio[] = [];
-  private _currentFile: string | null = null;
-  private _isPlaying = false;
-  private _playStartedAt: number | null = null;
-  private _segmentBytes = 0;
-  /** Audio data of this reply received and not yet handed to the output (pending, being written, queued). */
-  private _bufferedBytes = 0;
+  /** The stretch placed on the output and not yet played out. */
+  private _stretch: Stretch | null = null;
+  /** A stretch of this reply ran out while the reply was still sending: the next block is an underrun. */
+  private _ranDry = false;
   /** Over the cap once for this reply (one log line). */
   private _overflowLogged = false;
   /** Changes at every reset: work begun before a reset finds it changed and leaves the new state alone. */
   private _generation = 0;
   private _playedMs = 0;
   private _consecutiveFailures = 0;
+  private _underruns = 0;
   private _endGraceTimer: ReturnType<typeof setTimeout> | null = null;
   private _tailTimer: ReturnType<typeof setTimeout> | null = null;
-  private _aheadTimer: ReturnType<typeof setTimeout> | null = null;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private _playedOutTimer: ReturnType<typeof setTimeout> | null = null;
   private _drainPending = false;
+  /** The margin has seen blocks of a reply it has not yet been told is over. */
+  private _marginReplyOpen = false;
   private _stallRecoveries = 0;
-  private _tempDir: string | null = null;
   private _disposed = false;
 
-  constructor({ output, files, onDrained, onPlaybackStarted }: AudioPlayerServiceOptions) {
-    this._platformPlayer = output;
-    this._files = files;
+  constructor({ output, onDrained, onPlaybackStarted }: AudioPlayerServiceOptions) {
+    this._output = output;
     this.onDrained = onDrained ?? null;
     this._onPlaybackStarted = onPlaybackStarted ?? null;
-    this._completeSubscription = output.completed.subscribe((path) => void this._onPlayComplete(path));
   }
 
   /**
-   * Milliseconds of the current reply that have sounded: completed segments, plus what the output says it
-   * has played of the segment now sounding. A segment still starting (or one that never starts) adds nothing.
+   * Milliseconds of the current reply that have sounded, from the output clock: stretches played out, plus
+   * what the clock has passed of the stretch now sounding.
    */
   get playedAudioMs(): number {
     let ms = this._playedMs;
-    if (this._isPlaying && this._segmentBytes > 0) {
-      const played = this._platformPlayer.playedMs();
-      ms += Math.floor(Math.min(Math.max(0, played), bytesToMs(this._segmentBytes - WAV_HEADER_BYTES)));
+    const s = this._stretch;
+    if (s && s.responseId === this._currentResponseId) {
+      ms += Math.min(Math.max(0, this._output.clockMs() - s.start), s.end - s.start);
     }
-    return ms;
+    return Math.floor(ms);
   }
 
-  /** Milliseconds of the current reply received and not yet handed to the output. */
+  /** Milliseconds of the current reply received and not yet played (waiting, and placed ahead). */
   get bufferedAudioMs(): number {
-    return bytesToMs(this._bufferedBytes);
+    const ahead = this._stretch ? Math.max(0, this._stretch.end - this._output.clockMs()) : 0;
+    return Math.floor(bytesToMs(this._pendingBytes) + ahead);
+  }
+
+  /** The jitter margin a stretch starts with now (ms). */
+  get marginMs(): number {
+    return this._margin.marginMs;
+  }
+
+  /** How many times the buffer ran dry while a reply was still arriving. */
+  get underruns(): number {
+    return this._underruns;
   }
 
   /** How many times the playback chain was reset because it stopped making progress. */
@@ -198,19 +143,20 @@ export class AudioPlayerService {
   }
 
   get hasActivePlayback(): boolean {
-    return this._isPlaying || this._queue.length > 0 || this._pendingChunks.length > 0;
+    return this._stretch !== null || this._pendingChunks.length > 0;
   }
 
-  /** A segment has been playing for 3 s longer than its duration. */
+  /** The sounding stretch has been playing for 3 s longer than the audio placed in it: the clock stands still. */
   get isPlaybackStalled(): boolean {
-    if (!this._isPlaying || this._playStartedAt === null) return false;
-    return Date.now() - this._playStartedAt > bytesToMs(this._segmentBytes) + STALL_MARGIN_MS;
+    const s = this._stretch;
+    if (!s) return false;
+    return Date.now() - s.startWall > s.end - s.start + STALL_MARGIN_MS;
   }
 
   /** One block of reply audio; dropped unless a reply is active and there is room for it. */
   feedPcmData(pcm: Uint8Array): void {
     if (this._disposed || !this._responseActive || pcm.byteLength === 0) return;
-    if (this._bufferedBytes + pcm.byteLength > MAX_BUFFERED_BYTES) {
+    if (this.bufferedAudioMs + bytesToMs(pcm.byteLength) > MAX_BUFFERED_MS) {
       if (!this._overflowLogged) {
         this._overflowLogged = true;
         debugLog(
@@ -219,21 +165,43 @@ export class AudioPlayerService {
       }
       return;
     }
-    this._bufferedBytes += pcm.byteLength;
-    this._pendingChunks.push(pcm);
-    this._pendingBytes += pcm.byteLength;
+    const now = Date.now();
     this._receivedAudio = true;
-    this._lastAudioAt = Date.now();
-    if (!this._responseEnding && this._shouldStartStreamingPlayback()) void this._finalizeAndEnqueue();
+    this._marginReplyOpen = true;
+    this._lastAudioAt = now;
+    const s = this._stretch;
+    if (s && s.end - this._output.clockMs() >= LATE_MS) {
+      // In time: joins the sounding stretch exactly at its end.
+      this._margin.observe(now - (this._gatherStartedAt + this._stretchReceivedMs));
+      this._stretchReceivedMs += bytesToMs(pcm.byteLength);
+      this._place(pcm);
+    } else {
+      if (s || this._ranDry) {
+        // Later than its place in the stretch that ran dry: the margin learns by how much.
+        this._margin.observe(now - (this._gatherStartedAt + this._stretchReceivedMs));
+        this._underrun();
+      }
+      if (this._pendingChunks.length === 0) {
+        this._gatherStartedAt = now;
+        this._stretchReceivedMs = 0;
+      } else {
+        this._margin.observe(now - (this._gatherStartedAt + this._stretchReceivedMs));
+      }
+      this._stretchReceivedMs += bytesToMs(pcm.byteLength);
+      this._pendingChunks.push(pcm);
+      this._pendingBytes += pcm.byteLength;
+      if (this._shouldStartStreamingPlayback()) this._startStretch();
+      else this._armStartTimer();
+    }
     if (this._responseEnding) this._armTailTimer();
   }
 
   /** A new reply begins (its first text arrived): whatever an earlier reply left is dropped. */
   startResponse(replyNumber: number): void {
     if (this._disposed) return;
-    const sounding = this._isPlaying || this._queue.length > 0;
+    const sounding = this._stretch !== null;
     this._reset();
-    if (sounding) void this._platformPlayer.stop().catch(() => {});
+    if (sounding) this._silenceOutput();
     this._responseActive = true;
     this._responseEnding = false;
     this._receivedAudio = false;
@@ -248,12 +216,12 @@ export class AudioPlayerService {
     this._responseEnding = true;
     this._drainPending = true;
     this._cancelEndTimers();
-    this._endGraceTimer = setTimeout(() => void this._onEndGrace(), END_GRACE_MS);
+    this._endGraceTimer = setTimeout(() => this._onEndGrace(), END_GRACE_MS);
   }
 
   /**
-   * Drops everything and silences the output (barge-in, greeting time-out, session stop); audio that
-   * arrives afterwards is dropped until the next `startResponse`.
+   * Drops everything and silences the output at once (barge-in, greeting time-out, session stop); audio
+   * that arrives afterwards is dropped until the next `startResponse`.
    */
   async stop(): Promise<void> {
     this._reset();
@@ -261,28 +229,23 @@ export class AudioPlayerService {
     this._responseEnding = false;
     // A reply that was cut off is not played to its end: it never drains.
     this._drainPending = false;
-    try {
-      await this._platformPlayer.stop();
-    } catch {
-      // Silenced or not, the state above is what counts.
-    }
+    this._silenceOutput();
   }
 
   /** Resets the playback chain; true when the drain callback fired. */
   async recoverFromStall(): Promise<boolean> {
     if (this._disposed) return false;
     this._stallRecoveries++;
+    const s = this._stretch;
+    const placedBytes = s ? Math.round(((s.end - s.start) * BYTES_PER_SECOND) / 1000) : 0;
     debugLog(
-      `AudioPlayerService: 检测到播放停滞，强制复位播放链路（当前段=${this._segmentBytes}B，已标记播放中=${this._isPlaying}，队列剩余=${this._queue.length}）`,
+      `AudioPlayerService: 检测到播放停滞，强制复位播放链路（当前段=${placedBytes}B，已标记播放中=${s !== null}，队列剩余=${this._pendingChunks.length}）`,
     );
     this._reset();
-    // Nothing of this reply is taken any more, also while the output is being reset.
+    // Nothing of this reply is taken any more.
     this._responseActive = false;
     this._responseEnding = false;
-    const generation = this._generation;
-    await this._hardResetPlayer();
-    // A reply that started meanwhile is not this recovery's to end.
-    if (generation !== this._generation || this._disposed) return false;
+    this._silenceOutput();
     this._drainPending = true;
     const drained = this._maybeFireDrain();
     if (!drained) this._drainPending = false;
@@ -292,222 +255,151 @@ export class AudioPlayerService {
   /** Final: silences and forgets everything; the output stays its maker's to dispose. */
   async dispose(): Promise<void> {
     this._disposed = true;
-    this._completeSubscription.cancel();
     await this.stop();
   }
 
-  /** Drops all audio (pending, being written, queued, playing) and its files; the output is the caller's. */
+  /** Drops all audio (waiting and placed); the output is silenced by the caller. */
   private _reset(): void {
     this._generation++;
-    this._isPlaying = false;
-    this._playStartedAt = null;
-    this._segmentBytes = 0;
+    this._endMarginReply();
+    this._stretch = null;
+    this._ranDry = false;
     this._playedMs = 0;
     this._consecutiveFailures = 0;
     this._cancelEndTimers();
-    this._cancelAhead();
-    for (const q of this._queue) this._cleanupTempFile(q.path);
-    this._queue = [];
-    if (this._currentFile !== null) this._cleanupTempFile(this._currentFile);
-    this._currentFile = null;
+    this._clearTimer('_startTimer');
+    this._clearTimer('_playedOutTimer');
     this._pendingChunks = [];
     this._pendingBytes = 0;
-    this._bufferedBytes = 0;
   }
 
+  /** The gathered blocks start sounding now: the margin has passed since the first of them arrived. */
   private _shouldStartStreamingPlayback(): boolean {
     return (
       this._responseActive &&
-      !this._responseEnding &&
+      this._stretch === null &&
       this._pendingChunks.length > 0 &&
-      this._queue.length === 0 &&
-      !this._isPlaying &&
-      this._pendingBytes >= FIRST_SEGMENT_BYTES
+      Date.now() - this._gatherStartedAt >= this._margin.marginMs
     );
   }
 
-  private async _finalizeAndEnqueue(): Promise<boolean> {
-    if (this._pendingChunks.length === 0 || this._disposed) return false;
-    // Blocks that arrive while this waits belong to the next segment.
-    const segment = this._pendingChunks;
-    const dataBytes = this._pendingBytes;
+  private _armStartTimer(): void {
+    if (this._startTimer !== null || this._pendingChunks.length === 0) return;
+    const wait = Math.max(0, this._gatherStartedAt + this._margin.marginMs - Date.now());
+    this._startTimer = setTimeout(() => {
+      this._startTimer = null;
+      if (this._disposed) return;
+      if (this._shouldStartStreamingPlayback()) this._startStretch();
+      else this._armStartTimer();
+    }, wait);
+  }
+
+  /** Places every gathered block from one instant on, end to end. */
+  private _startStretch(): void {
+    this._clearTimer('_startTimer');
+    if (this._pendingChunks.length === 0 || this._disposed) return;
+    const clock = this._output.clockMs();
+    const start = clock + START_LEAD_MS;
+    this._stretch = {
+      responseId: this._currentResponseId,
+      start,
+      end: start,
+      startWall: Date.now() + START_LEAD_MS,
+    };
+    this._playingResponseId = this._currentResponseId;
+    const blocks = this._pendingChunks;
     this._pendingChunks = [];
     this._pendingBytes = 0;
     const generation = this._generation;
-    let directory = this._tempDir;
-    if (directory === null) {
-      directory = await this._files.directory();
-      this._tempDir = directory;
+    for (const b of blocks) {
+      this._place(b);
+      if (generation !== this._generation) return; // a recovery after failures reset everything
     }
-    const bytes = _buildWavBytes(segment);
-    const path = await _writeWavFile(this._files, directory, bytes);
-    if (generation !== this._generation || this._disposed) {
-      // Reset while writing: this audio belongs to a reply that was dropped.
-      if (path !== null) this._cleanupTempFile(path);
-      return false;
-    }
-    if (path === null) {
-      this._bufferedBytes -= dataBytes;
-      return false;
-    }
-    this._queue.push({
-      path,
-      responseId: this._currentResponseId,
-      bytes: bytes.byteLength,
-      scheduled: false,
-    });
-    if (!this._isPlaying) void this._playNext();
-    else this._scheduleAhead();
-    return true;
+    if (this._stretch && this._stretch.end > this._stretch.start) this._onPlaybackStarted?.();
   }
 
-  private async _playNext(): Promise<void> {
-    if (this._isPlaying || this._disposed) return;
-    const next = this._queue.shift();
-    if (!next) {
-      this._isPlaying = false;
-      return;
-    }
-    this._currentFile = next.path;
-    this._playingResponseId = next.responseId;
-    this._segmentBytes = next.bytes;
-    this._playStartedAt = Date.now();
-    this._isPlaying = true;
-    this._bufferedBytes -= next.bytes - WAV_HEADER_BYTES;
-    const generation = this._generation;
+  /** Puts one block at the end of the sounding stretch. */
+  private _place(pcm: Uint8Array): void {
+    const s = this._stretch!;
     try {
-      // A scheduled segment is already sounding (or about to): stopping would cut it.
-      if (!next.scheduled) await this._platformPlayer.stop();
-      if (generation !== this._generation) return; // reset meanwhile: this segment was dropped
-      await within(this._platformPlayer.play(next.path), PLAY_START_LIMIT_MS, 'play');
-      if (generation !== this._generation) {
-        // Reset while it started: silence it again.
-        await this._platformPlayer.stop().catch(() => {});
-        return;
-      }
+      this._output.schedule(pcm, s.end);
+      s.end += bytesToMs(pcm.byteLength);
       this._consecutiveFailures = 0;
-      if (this._currentFile === next.path && this._isPlaying) {
-        if (!next.scheduled) this._onPlaybackStarted?.();
-        this._armAhead(next.bytes);
-        this._scheduleAhead();
-      }
+      this._armPlayedOutTimer();
     } catch (e) {
-      if (generation !== this._generation) return;
       debugLog(`AudioPlayerService: 本段播放启动失败(${errorText(e)})，跳过并继续队列`);
-      await this._hardResetPlayer();
-      if (generation !== this._generation) return;
-      this._isPlaying = false;
-      this._playStartedAt = null;
-      this._segmentBytes = 0;
-      this._cleanupTempFile(next.path);
-      this._currentFile = null;
-      // The reset silenced a segment handed ahead as well: it starts afresh.
-      for (const q of this._queue) q.scheduled = false;
       this._consecutiveFailures += 1;
       if (this._consecutiveFailures >= MAX_CONSECUTIVE_FAILURES) {
         debugLog('AudioPlayerService: 连续 3 次播放启动失败，放弃本轮剩余音频并强制收口');
-        await this.recoverFromStall();
-      } else {
-        void this._playNext();
+        void this.recoverFromStall();
+      } else if (s.end === s.start) {
+        // Nothing of the stretch placed yet: it has not begun.
+        this._armPlayedOutTimer();
       }
     }
   }
 
-  private async _onPlayComplete(path: string): Promise<void> {
-    // Only the segment now playing ends here; a clip of dropped audio that still reports is ignored.
-    if (path !== this._currentFile) return;
-    this._cancelAhead();
-    if (this._currentFile !== null) this._cleanupTempFile(this._currentFile);
-    this._currentFile = null;
-    if (this._segmentBytes > 0 && this._playingResponseId === this._currentResponseId) {
-      this._playedMs += bytesToMs(this._segmentBytes - WAV_HEADER_BYTES);
-    }
-    this._isPlaying = false;
-    this._playStartedAt = null;
-    this._segmentBytes = 0;
-    this._consecutiveFailures = 0;
-    if (
-      this._responseActive &&
-      this._pendingChunks.length > 0 &&
-      (this._pendingBytes >= NEXT_SEGMENT_BYTES || this._responseEnding)
-    ) {
-      await this._finalizeAndEnqueue();
-    } else {
-      void this._playNext();
-    }
+  /** Wakes when the clock reaches the end of what is placed. */
+  private _armPlayedOutTimer(): void {
+    this._clearTimer('_playedOutTimer');
+    const s = this._stretch;
+    if (!s) return;
+    const wait = Math.max(1, s.end - this._output.clockMs());
+    this._playedOutTimer = setTimeout(() => {
+      this._playedOutTimer = null;
+      if (this._disposed || this._stretch !== s) return;
+      if (this._output.clockMs() + 0.5 < s.end) this._armPlayedOutTimer();
+      else this._onStretchPlayedOut();
+    }, wait);
+  }
+
+  private _onStretchPlayedOut(): void {
+    const s = this._stretch!;
+    if (s.responseId === this._currentResponseId) this._playedMs += s.end - s.start;
+    this._stretch = null;
+    if (this._responseActive) this._ranDry = true;
     this._maybeFireDrain();
   }
 
-  /** Near a segment's end: cut the next segment by the completion rule now, so it can start gaplessly. */
-  private async _onSegmentNearEnd(): Promise<void> {
-    this._aheadTimer = null;
-    if (this._disposed || !this._isPlaying || this._queue.length > 0) return;
-    if (
-      this._responseActive &&
-      this._pendingChunks.length > 0 &&
-      (this._pendingBytes >= NEXT_SEGMENT_BYTES || this._responseEnding)
-    ) {
-      await this._finalizeAndEnqueue();
+  /** The buffer ran dry under a reply still arriving: the sounding stretch ends where it is placed. */
+  private _underrun(): void {
+    const s = this._stretch;
+    if (s) {
+      this._clearTimer('_playedOutTimer');
+      if (s.responseId === this._currentResponseId) this._playedMs += s.end - s.start;
+      this._stretch = null;
     }
+    this._ranDry = false;
+    this._underruns++;
+    this._margin.underrun();
   }
 
-  /** Hands the first queued segment to the output to start where the playing one ends. */
-  private _scheduleAhead(): void {
-    const first = this._queue[0];
-    if (!first || first.scheduled || !this._isPlaying || this._disposed) return;
-    first.scheduled = true;
-    this._platformPlayer.scheduleNext(first.path);
-  }
-
-  private _armAhead(segmentBytes: number): void {
-    this._cancelAhead();
-    const dataMs = bytesToMs(segmentBytes - WAV_HEADER_BYTES);
-    this._aheadTimer = setTimeout(
-      () => void this._onSegmentNearEnd(),
-      Math.max(0, dataMs - SCHEDULE_AHEAD_MS),
-    );
-  }
-
-  private _cancelAhead(): void {
-    if (this._aheadTimer !== null) clearTimeout(this._aheadTimer);
-    this._aheadTimer = null;
+  /** No more audio of this reply is coming: what is gathered starts now. */
+  private _flush(): void {
+    if (this._stretch === null && this._pendingChunks.length > 0) this._startStretch();
+    this._responseActive = false;
+    this._responseEnding = false;
+    this._ranDry = false;
   }
 
   private _armTailTimer(): void {
     if (this._tailTimer !== null) clearTimeout(this._tailTimer);
-    this._tailTimer = setTimeout(() => void this._onAudioTail(), AUDIO_TAIL_MS);
+    this._tailTimer = setTimeout(() => this._onAudioTail(), AUDIO_TAIL_MS);
   }
 
-  private async _onAudioTail(): Promise<void> {
+  private _onAudioTail(): void {
     if (this._disposed) return;
     this._tailTimer = null;
-    if (this._pendingChunks.length > 0) {
-      const generation = this._generation;
-      await this._finalizeAndEnqueue();
-      if (generation !== this._generation) return;
-      this._responseActive = false;
-      this._responseEnding = false;
-    } else {
-      this._responseActive = false;
-    }
+    this._flush();
     this._maybeFireDrain();
   }
 
-  private async _onEndGrace(): Promise<void> {
+  private _onEndGrace(): void {
     if (this._disposed) return;
     this._endGraceTimer = null;
     const recent = this._receivedAudio && Date.now() - this._lastAudioAt < AUDIO_TAIL_MS;
-    if (this._pendingChunks.length > 0 && !recent) {
-      const generation = this._generation;
-      await this._finalizeAndEnqueue();
-      if (generation !== this._generation) return;
-      this._responseActive = false;
-      this._responseEnding = false;
-      this._maybeFireDrain();
-      return;
-    }
-    if (this._pendingChunks.length === 0 && !recent) this._responseActive = false;
     if (recent) this._armTailTimer();
+    else this._flush();
     this._maybeFireDrain();
   }
 
@@ -517,33 +409,39 @@ export class AudioPlayerService {
       !this._drainPending ||
       !this._receivedAudio ||
       this._responseActive ||
-      this._isPlaying ||
-      this._queue.length > 0 ||
+      this._stretch !== null ||
       this._pendingChunks.length > 0
     ) {
       return false;
     }
     this._drainPending = false;
+    this._endMarginReply();
     this.onDrained?.(this._playingResponseId);
     return true;
   }
 
+  private _endMarginReply(): void {
+    if (!this._marginReplyOpen) return;
+    this._marginReplyOpen = false;
+    this._margin.endReply();
+  }
+
   private _cancelEndTimers(): void {
-    if (this._endGraceTimer !== null) clearTimeout(this._endGraceTimer);
-    if (this._tailTimer !== null) clearTimeout(this._tailTimer);
-    this._endGraceTimer = null;
-    this._tailTimer = null;
+    this._clearTimer('_endGraceTimer');
+    this._clearTimer('_tailTimer');
   }
 
-  private _cleanupTempFile(path: string): void {
-    this._files.delete(path).catch(() => {});
+  private _clearTimer(name: '_endGraceTimer' | '_tailTimer' | '_startTimer' | '_playedOutTimer'): void {
+    const t = this[name];
+    if (t !== null) clearTimeout(t);
+    this[name] = null;
   }
 
-  private async _hardResetPlayer(): Promise<void> {
+  private _silenceOutput(): void {
     try {
-      await within(this._platformPlayer.stop(), STOP_LIMIT_MS, 'stop');
+      this._output.stop();
     } catch {
-      // A player that does not stop in time is left to itself.
+      // Silenced or not, the state above is what counts.
     }
   }
 }

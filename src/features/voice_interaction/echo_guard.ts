@@ -3,8 +3,13 @@ import { pcmLevelDbfs } from '../../platform/microphone/types';
 
 /** How long after reply audio begins to sound the microphone's chunks are held back. */
 export const ECHO_GUARD_WINDOW_MS = 800;
-/** Chunks after the window that must all be speech for the held chunks to be sent after all. */
+/** Chunks after the window that must be speech for the held chunks to be sent after all. */
 export const ECHO_GUARD_CONFIRM_CHUNKS = 2;
+/**
+ * Chunks after the window that must be quiet for the held chunks to be judged the reply's echo: one quiet
+ * chunk alone is a pause between a speaker's words, not the end of the speaking.
+ */
+export const ECHO_GUARD_QUIET_CHUNKS = 2;
 /**
  * A chunk at or below this level is not the user speaking. The echo canceller leaves a converged reply far
  * below it (about −90 dBFS); a voice in the room reaches the microphone well above it (−35 dBFS and up).
@@ -14,6 +19,7 @@ export const ECHO_GUARD_SPEECH_DBFS = -50;
 export interface EchoGuardOptions {
   windowMs?: number;
   confirmChunks?: number;
+  quietChunks?: number;
   speechDbfs?: number;
 }
 
@@ -23,23 +29,27 @@ export interface EchoGuardOptions {
  * almost as loud as a person, which the service's voice detection would take for the user talking over it.
  *
  * Sits between the recorder's chunks and their listeners. For `windowMs` after `playbackStarted()` chunks
- * are held back. Then the chunks that follow decide: when the next `confirmChunks` are all above
- * `speechDbfs` someone is talking, and everything held goes out in order (a real barge-in is only
- * delayed); as soon as one is quiet, what was held was the reply's echo, and it goes out as silence, so
- * the service still receives every 100 ms of audio in order. Chunk-driven, on `Date.now()`: no timers.
+ * are held back. Then the chunks that follow decide, whichever count is reached first: `confirmChunks` of
+ * them above `speechDbfs` means someone is talking, and everything held goes out in order (a real barge-in
+ * is only delayed); `quietChunks` of them at or below it means what was held was the reply's echo, and it
+ * goes out as silence (the chunk that decided as it is), so the service still receives every 100 ms of
+ * audio in order. Chunk-driven, on `Date.now()`: no timers.
  */
 export class EchoGuard {
   private readonly _windowMs: number;
   private readonly _confirmChunks: number;
+  private readonly _quietChunks: number;
   private readonly _speechDbfs: number;
   private _guardUntil = 0;
   /** Chunks held during the window, then those after it that are still being judged. */
   private _held: Uint8Array[] = [];
-  private _judged = 0;
+  private _speaking = 0;
+  private _quiet = 0;
 
   constructor(options: EchoGuardOptions = {}) {
     this._windowMs = options.windowMs ?? ECHO_GUARD_WINDOW_MS;
     this._confirmChunks = options.confirmChunks ?? ECHO_GUARD_CONFIRM_CHUNKS;
+    this._quietChunks = options.quietChunks ?? ECHO_GUARD_QUIET_CHUNKS;
     this._speechDbfs = options.speechDbfs ?? ECHO_GUARD_SPEECH_DBFS;
   }
 
@@ -47,13 +57,15 @@ export class EchoGuard {
   playbackStarted(): void {
     this._guardUntil = Date.now() + this._windowMs;
     // Chunks being judged belong to the window again.
-    this._judged = 0;
+    this._speaking = 0;
+    this._quiet = 0;
   }
 
   /** Capture starts afresh: whatever was held belongs to the capture that ended. */
   reset(): void {
     this._held = [];
-    this._judged = 0;
+    this._speaking = 0;
+    this._quiet = 0;
   }
 
   /** The chunks to send now for one captured chunk, in capture order (none while holding). */
@@ -64,15 +76,16 @@ export class EchoGuard {
     }
     if (this._held.length === 0) return [chunk];
     this._held.push(chunk);
-    this._judged++;
-    if (pcmLevelDbfs([chunk]) <= this._speechDbfs) {
+    if (pcmLevelDbfs([chunk]) <= this._speechDbfs) this._quiet++;
+    else this._speaking++;
+    if (this._quiet >= this._quietChunks) {
       // Quiet after the window: what was held was the loudspeaker. It goes out as silence, this one as it is.
       const held = this._held;
       this.reset();
       debugLog(`EchoGuard: 回复开头 ${held.length - 1} 块疑似回声，已按静音上传`);
       return [...held.slice(0, -1).map((c) => new Uint8Array(c.byteLength)), chunk];
     }
-    if (this._judged < this._confirmChunks) return [];
+    if (this._speaking < this._confirmChunks) return [];
     const held = this._held;
     this.reset();
     debugLog(`EchoGuard: 回复开头用户在说话，放行 ${held.length} 块`);

@@ -1,7 +1,5 @@
-import { EventChannel } from '../../shared/channel';
 import { debugLog } from '../../shared/log';
-import type { TempFiles } from '../temp_files/types';
-import { parseWav, type AudioOutput, type AudioUnlock } from './types';
+import { OUTPUT_SAMPLE_RATE, type AudioOutput, type AudioUnlock } from './types';
 
 /**
  * Where the Web Audio graph is heard:
@@ -15,25 +13,13 @@ import { parseWav, type AudioOutput, type AudioUnlock } from './types';
 export type OutputRoute = 'direct' | 'loopback';
 
 export interface WebAudioOutputOptions {
-  files: TempFiles;
   route?: OutputRoute | 'auto';
   /** A context to play in; made here (and closed on dispose) when absent. */
   context?: AudioContext;
 }
 
-interface Clip {
-  path: string;
-  source: AudioBufferSourceNode | null;
-  buffer: AudioBuffer;
-  /** Context time it starts and ends (seconds); null until started. */
-  start: number | null;
-  end: number | null;
-  stopped: boolean;
-}
-
-/** One clip's place on the context's timeline, for measurements. */
-export interface ClipTiming {
-  path: string;
+/** One block's place on the context's timeline (seconds), for measurements. */
+export interface PlacedBlock {
   start: number;
   end: number;
 }
@@ -53,16 +39,14 @@ export function autoRoute(userAgent: string): OutputRoute {
 }
 
 /**
- * The loudspeaker as one long-lived AudioContext. Each file is decoded from its WAV bytes (16-bit PCM
- * directly, anything else through `decodeAudioData`) and played as an AudioBufferSourceNode whose `ended`
- * is the completion. A clip handed to `scheduleNext` starts at the playing clip's end time on the
- * context's clock, so consecutive segments join without a gap.
+ * The loudspeaker as one long-lived AudioContext. Each block of reply PCM becomes an AudioBuffer at 24 kHz
+ * (the context resamples) played by its own AudioBufferSourceNode, started at the block's time on the
+ * context's clock: blocks placed end to end join sample-exactly, and once placed they play on the audio
+ * thread whatever the page's thread is doing. `stop()` stops every node, silent from the next render quantum.
  */
 export class WebAudioOutput implements AudioOutput, AudioUnlock {
-  readonly completed = new EventChannel<string>();
-  /** The last clips that sounded, oldest first (at most 64). */
-  readonly timeline: ClipTiming[] = [];
-  private readonly _files: TempFiles;
+  /** The last blocks placed, oldest first (at most 512). */
+  readonly timeline: PlacedBlock[] = [];
   private readonly _ownsContext: boolean;
   private readonly _wanted: OutputRoute | 'auto';
   private _context: AudioContext | null;
@@ -70,16 +54,11 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
   private _route: OutputRoute | null = null;
   private _element: HTMLAudioElement | null = null;
   private _peers: RTCPeerConnection[] = [];
-  private _current: Clip | null = null;
-  private _scheduled: Clip | null = null;
-  /** A clip handed ahead whose decoding has not finished. */
-  private _pending: { path: string; clip: Promise<Clip> } | null = null;
-  /** Counts the stops: a play whose decoding outlasted a stop does not start. */
-  private _stops = 0;
+  /** Nodes placed and not yet ended. */
+  private readonly _live = new Set<AudioBufferSourceNode>();
   private _disposed = false;
 
-  constructor(options: WebAudioOutputOptions) {
-    this._files = options.files;
+  constructor(options: WebAudioOutputOptions = {}) {
     this._wanted = options.route ?? 'auto';
     this._context = options.context ?? null;
     this._ownsContext = !options.context;
@@ -98,6 +77,18 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
     return this._route!;
   }
 
+  /** The node everything played goes through before the route, for a measuring tap. */
+  get outputNode(): GainNode {
+    this._ensureGraph();
+    return this._master!;
+  }
+
+  /** Milliseconds from the context's clock to the loudspeaker (base and output latency, as reported). */
+  get latencyMs(): number {
+    const ctx = this.context;
+    return ((ctx.baseLatency ?? 0) + (ctx.outputLatency ?? 0)) * 1000;
+  }
+
   needsUserGesture(): boolean {
     if (this.context.state !== 'running') return true;
     return this._element !== null && this._element.paused;
@@ -112,67 +103,51 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
     await Promise.all(waits);
   }
 
-  async play(path: string): Promise<void> {
+  clockMs(): number {
+    return this.context.currentTime * 1000;
+  }
+
+  schedule(pcm: Uint8Array, atMs: number): void {
     if (this._disposed) throw new Error('output disposed');
     const ctx = this.context;
-    if (this._pending?.path === path) await this._pending.clip.catch(() => undefined);
-    if (this._scheduled?.path === path) {
-      // Handed ahead: it is sounding already, or starts at its scheduled time.
-      const clip = this._scheduled;
-      this._scheduled = null;
-      if (clip.source === null) this._start(clip, ctx.currentTime);
-      this._current = clip;
-      return;
-    }
-    this._stopAll();
-    const stops = this._stops;
-    const clip = await this._load(path);
-    if (this._disposed) throw new Error('output disposed');
-    if (stops !== this._stops) return; // stopped while decoding
+    if (ctx.state === 'closed') throw new Error('audio context closed');
     if (ctx.state !== 'running') ctx.resume().catch(() => {});
-    this._start(clip, ctx.currentTime);
-    this._current = clip;
+    const frames = pcm.byteLength >> 1;
+    if (frames === 0) return;
+    const buffer = ctx.createBuffer(1, frames, OUTPUT_SAMPLE_RATE);
+    const out = buffer.getChannelData(0);
+    const v = new DataView(pcm.buffer, pcm.byteOffset, frames * 2);
+    for (let i = 0; i < frames; i++) out[i] = v.getInt16(i * 2, true) / 32768;
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(this._master!);
+    source.onended = () => {
+      this._live.delete(source);
+      source.disconnect();
+    };
+    const when = Math.max(atMs / 1000, ctx.currentTime);
+    source.start(when);
+    this._live.add(source);
+    this.timeline.push({ start: when, end: when + buffer.duration });
+    if (this.timeline.length > 512) this.timeline.shift();
   }
 
-  scheduleNext(path: string): void {
-    if (this._disposed) return;
-    if (this._scheduled) this._stopClip(this._scheduled);
-    this._scheduled = null;
-    const loading = this._load(path);
-    this._pending = { path, clip: loading };
-    loading.then(
-      (clip) => {
-        if (this._disposed || this._pending?.clip !== loading) return;
-        this._pending = null;
-        this._scheduled = clip;
-        const current = this._current;
-        if (current?.end != null && !current.stopped) {
-          this._start(clip, Math.max(current.end, this.context.currentTime));
-        }
-      },
-      (e: unknown) => {
-        if (this._pending?.clip === loading) this._pending = null;
-        debugLog(`AudioOutput: 预解码失败 ${String(e)}`);
-      },
-    );
-  }
-
-  async stop(): Promise<void> {
-    this._stops++;
-    this._stopAll();
-  }
-
-  playedMs(): number {
-    const clip = this._current;
-    if (!clip || clip.start === null || clip.stopped || !this._context) return 0;
-    const ms = (this._context.currentTime - clip.start) * 1000;
-    return Math.min(Math.max(0, ms), clip.buffer.duration * 1000);
+  stop(): void {
+    for (const source of this._live) {
+      source.onended = null;
+      try {
+        source.stop();
+      } catch {
+        // Never started.
+      }
+      source.disconnect();
+    }
+    this._live.clear();
   }
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    this._stopAll();
-    this.completed.close();
+    this.stop();
     for (const pc of this._peers) pc.close();
     this._peers = [];
     if (this._element) {
@@ -180,70 +155,6 @@ export class WebAudioOutput implements AudioOutput, AudioUnlock {
       this._element.srcObject = null;
     }
     if (this._ownsContext) await this._context?.close().catch(() => {});
-  }
-
-  private async _load(path: string): Promise<Clip> {
-    const bytes = this._files.read(path);
-    if (!bytes) throw new Error(`no such file: ${path}`);
-    const buffer = await this._decode(bytes);
-    return { path, source: null, buffer, start: null, end: null, stopped: false };
-  }
-
-  private async _decode(bytes: Uint8Array): Promise<AudioBuffer> {
-    const ctx = this.context;
-    const wav = parseWav(bytes);
-    if (wav && wav.format === 1 && wav.bitsPerSample === 16 && wav.channels > 0) {
-      const frames = Math.floor(wav.dataLength / (2 * wav.channels));
-      const buffer = ctx.createBuffer(wav.channels, Math.max(1, frames), wav.sampleRate);
-      const v = new DataView(bytes.buffer, bytes.byteOffset + wav.dataOffset, frames * 2 * wav.channels);
-      for (let c = 0; c < wav.channels; c++) {
-        const out = buffer.getChannelData(c);
-        for (let i = 0; i < frames; i++) out[i] = v.getInt16((i * wav.channels + c) * 2, true) / 32768;
-      }
-      return buffer;
-    }
-    return ctx.decodeAudioData(bytes.slice().buffer);
-  }
-
-  private _start(clip: Clip, when: number): void {
-    const ctx = this.context;
-    const source = ctx.createBufferSource();
-    source.buffer = clip.buffer;
-    source.connect(this._master!);
-    source.onended = () => {
-      if (clip.stopped) return;
-      clip.stopped = true;
-      source.disconnect();
-      if (this._current === clip) this._current = null;
-      this.completed.add(clip.path);
-    };
-    clip.source = source;
-    clip.start = when;
-    clip.end = when + clip.buffer.duration;
-    source.start(when);
-    this.timeline.push({ path: clip.path, start: when, end: clip.end });
-    if (this.timeline.length > 64) this.timeline.shift();
-  }
-
-  private _stopClip(clip: Clip): void {
-    clip.stopped = true;
-    if (clip.source) {
-      clip.source.onended = null;
-      try {
-        clip.source.stop();
-      } catch {
-        // Never started.
-      }
-      clip.source.disconnect();
-    }
-  }
-
-  private _stopAll(): void {
-    if (this._current) this._stopClip(this._current);
-    if (this._scheduled) this._stopClip(this._scheduled);
-    this._current = null;
-    this._scheduled = null;
-    this._pending = null;
   }
 
   private _ensureGraph(): void {

@@ -1,134 +1,96 @@
-import { EventChannel } from '../../shared/channel';
-import type { TempFiles } from '../temp_files/types';
-import { wavDurationMs, type AudioOutput } from './types';
+import { pcmMs, type AudioOutput } from './types';
 
-/** What the next `play` does: start, fail with an error, or never finish starting. */
-export type FakePlayOutcome = 'ok' | 'hang' | Error;
-
-interface FakeClip {
-  path: string;
-  /** Date.now() when it began to sound. */
-  startedAt: number;
-  durationMs: number;
-  timer: ReturnType<typeof setTimeout> | null;
+/** One block as the fake output placed it, on its clock (ms). */
+export interface FakeBlock {
+  /** The block's bytes as they were placed. */
+  data: Uint8Array;
+  /** Clock time it sounds from and to; `end` is cut short by a stop. */
+  start: number;
+  end: number;
+  /** Clock time when it was placed. */
+  placedAt: number;
 }
 
 /**
- * An output on the global timers: a started clip completes after the duration its WAV header gives, and a
- * scheduled clip begins at that same instant. Plays can be scripted to fail or hang; `calls` records every
- * operation in order and `clips` every clip that sounded with its start time.
+ * An output whose clock runs with the global `Date.now()` (so fake timers drive it), halting on request (a
+ * frozen device: the clock stands still). Placed blocks are recorded with their times; a stop cuts every
+ * block still to sound at that instant. The next `failSchedules` placements throw.
  */
 export class FakeAudioOutput implements AudioOutput {
-  readonly completed = new EventChannel<string>();
   readonly calls: string[] = [];
-  /** Every clip that began to sound, in order. */
-  readonly clips: {
-    path: string;
-    bytes: number;
-    /** The file's bytes as they were when it began to sound. */
-    data: Uint8Array;
-    startedAt: number;
-    durationMs: number;
-    scheduled: boolean;
-  }[] = [];
-  /** Outcomes of the coming plays, first to last; 'ok' when empty. */
-  playOutcomes: FakePlayOutcome[] = [];
-  /** Stops never finish while set (the service bounds its wait). */
-  stopHangs = false;
-  stopFailure: Error | null = null;
-  /** When false, clips do not complete by themselves; `finish()` completes the current one. */
-  autoComplete = true;
-  /** A started clip makes no progress while set (a frozen output: `playedMs` stays 0). */
-  silent = false;
+  /** Every block placed, in order. */
+  readonly blocks: FakeBlock[] = [];
+  /** The clock times of the stops. */
+  readonly stops: number[] = [];
+  /** The next this many `schedule` calls throw. */
+  failSchedules = 0;
   disposed = false;
 
-  private _current: FakeClip | null = null;
-  private _scheduled: string | null = null;
+  private _base = 0;
+  private _since = Date.now();
+  private _halted = false;
 
-  constructor(private readonly _files: TempFiles) {}
-
-  get currentPath(): string | null {
-    return this._current?.path ?? null;
+  /** While set the clock stands still (a stalled device). */
+  get halted(): boolean {
+    return this._halted;
   }
 
-  get scheduledPath(): string | null {
-    return this._scheduled;
+  set halted(on: boolean) {
+    if (on === this._halted) return;
+    this._base = this.clockMs();
+    this._since = Date.now();
+    this._halted = on;
   }
 
-  async play(path: string): Promise<void> {
-    this.calls.push(`play ${path}`);
-    if (this._current?.path === path) return; // a scheduled clip that already began
-    const outcome = this.playOutcomes.shift() ?? 'ok';
-    if (outcome === 'hang') return new Promise<void>(() => {});
-    if (outcome instanceof Error) throw outcome;
-    const bytes = this._files.read(path);
-    if (!bytes) throw new Error(`no such file: ${path}`);
-    this._cancel();
-    this._begin(path, bytes, false);
+  clockMs(): number {
+    return this._halted ? this._base : this._base + (Date.now() - this._since);
   }
 
-  scheduleNext(path: string): void {
-    this.calls.push(`schedule ${path}`);
-    this._scheduled = path;
+  schedule(pcm: Uint8Array, atMs: number): void {
+    const now = this.clockMs();
+    this.calls.push(`schedule ${pcm.byteLength}`);
+    if (this.failSchedules > 0) {
+      this.failSchedules--;
+      throw new Error('output refused');
+    }
+    const start = Math.max(atMs, now);
+    this.blocks.push({ data: pcm.slice(), start, end: start + pcmMs(pcm.byteLength), placedAt: now });
   }
 
-  async stop(): Promise<void> {
+  stop(): void {
+    const now = this.clockMs();
     this.calls.push('stop');
-    if (this.stopHangs) return new Promise<void>(() => {});
-    this._cancel();
-    if (this.stopFailure) throw this.stopFailure;
-  }
-
-  playedMs(): number {
-    const c = this._current;
-    if (!c || this.silent) return 0;
-    return Math.min(Math.max(0, Date.now() - c.startedAt), c.durationMs);
+    this.stops.push(now);
+    for (const b of this.blocks) {
+      if (b.end > now) b.end = Math.max(b.start, now);
+    }
   }
 
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     this.disposed = true;
-    this._cancel();
-    this.completed.close();
+    this.stop();
   }
 
-  /** Completes the clip now playing (for `autoComplete = false`). */
-  finish(): void {
-    if (this._current) this._end(this._current);
+  /** Whether a block sounds now. */
+  get sounding(): boolean {
+    return this.soundingAt(this.clockMs());
   }
 
-  private _begin(path: string, bytes: Uint8Array, scheduled: boolean): void {
-    const durationMs = wavDurationMs(bytes);
-    const clip: FakeClip = { path, startedAt: Date.now(), durationMs, timer: null };
-    this._current = clip;
-    this.clips.push({
-      path,
-      bytes: bytes.byteLength,
-      data: bytes.slice(),
-      startedAt: clip.startedAt,
-      durationMs,
-      scheduled,
-    });
-    if (this.autoComplete) clip.timer = setTimeout(() => this._end(clip), Math.max(0, durationMs));
+  /** Whether any block sounds at clock time `ms`. */
+  soundingAt(ms: number): boolean {
+    return this.blocks.some((b) => b.start <= ms && ms < b.end);
   }
 
-  private _end(clip: FakeClip): void {
-    if (this._current !== clip) return;
-    if (clip.timer !== null) clearTimeout(clip.timer);
-    this._current = null;
-    // The scheduled clip begins where this one ends, before the completion is reported.
-    const next = this._scheduled;
-    this._scheduled = null;
-    if (next) {
-      const bytes = this._files.read(next);
-      if (bytes) this._begin(next, bytes, true);
+  /** The stretches of sound on the clock: touching blocks merged, in order. */
+  get stretches(): { start: number; end: number }[] {
+    const out: { start: number; end: number }[] = [];
+    for (const b of [...this.blocks].sort((x, y) => x.start - y.start)) {
+      if (b.end <= b.start) continue;
+      const last = out.at(-1);
+      if (last && b.start <= last.end + 1e-6) last.end = Math.max(last.end, b.end);
+      else out.push({ start: b.start, end: b.end });
     }
-    this.completed.add(clip.path);
-  }
-
-  private _cancel(): void {
-    if (this._current?.timer != null) clearTimeout(this._current.timer);
-    this._current = null;
-    this._scheduled = null;
+    return out;
   }
 }

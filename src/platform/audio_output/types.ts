@@ -1,22 +1,19 @@
-import type { EventStream } from '../../shared/channel';
-
 /**
- * The loudspeaker as a player of audio files (from the temporary files), one clip at a time, with a
- * completion event per clip. A clip handed to `scheduleNext` while another plays starts exactly where the
- * playing one ends, without a gap; `play` of that same file then only takes it over.
+ * The loudspeaker as one playout buffer on an audio clock: reply PCM (24 kHz mono s16le) is placed at a time
+ * on the output's own clock and sounds from there, blocks placed end to end joining without a gap. The clock
+ * advances only while the output is really rendering, so a caller can tell what has been played from it.
  */
 export interface AudioOutput {
-  /** Plays the file, replacing what plays (except a scheduled clip of this file); resolves once started. */
-  play(path: string): Promise<void>;
-  /** Prepares the file and starts it at the end of the clip now playing. Replaces an earlier scheduled one. */
-  scheduleNext(path: string): void;
-  /** Silences everything, scheduled clips included; stopped clips raise no completion. */
-  stop(): Promise<void>;
-  /** Milliseconds of the clip now playing that have sounded (0 when none sounds). */
-  playedMs(): number;
+  /** The output clock in milliseconds: how far the output has rendered. Stands still while it is halted. */
+  clockMs(): number;
+  /**
+   * Plays `pcm` (24 kHz mono s16le) from clock time `atMs`, or at once when that time has passed. Throws
+   * when the output cannot take audio (closed).
+   */
+  schedule(pcm: Uint8Array, atMs: number): void;
+  /** Silences everything placed, at once. */
+  stop(): void;
   dispose(): Promise<void>;
-  /** The path of each clip that played to its end. */
-  readonly completed: EventStream<string>;
 }
 
 /** Where the audio of the page is heard, when it needs the page's one tap. */
@@ -27,46 +24,9 @@ export interface AudioUnlock {
   resume(): Promise<void>;
 }
 
-export interface WavInfo {
-  sampleRate: number;
-  channels: number;
-  bitsPerSample: number;
-  /** 1 = linear PCM */
-  format: number;
-  dataOffset: number;
-  dataLength: number;
-}
+/** Reply audio on the output: 24 kHz mono s16le. */
+export const OUTPUT_SAMPLE_RATE = 24000;
+export const OUTPUT_BYTES_PER_MS = (OUTPUT_SAMPLE_RATE * 2) / 1000;
 
-/** The format and data range of a RIFF/WAVE file, or null when it is not one. */
-export function parseWav(bytes: Uint8Array): WavInfo | null {
-  if (bytes.byteLength < 12) return null;
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (at: number) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
-  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
-  let at = 12;
-  let fmt: Omit<WavInfo, 'dataOffset' | 'dataLength'> | null = null;
-  while (at + 8 <= bytes.byteLength) {
-    const id = tag(at);
-    const size = v.getUint32(at + 4, true);
-    const body = at + 8;
-    if (id === 'fmt ' && size >= 16 && body + 16 <= bytes.byteLength) {
-      fmt = {
-        format: v.getUint16(body, true),
-        channels: v.getUint16(body + 2, true),
-        sampleRate: v.getUint32(body + 4, true),
-        bitsPerSample: v.getUint16(body + 14, true),
-      };
-    } else if (id === 'data' && fmt) {
-      return { ...fmt, dataOffset: body, dataLength: Math.min(size, bytes.byteLength - body) };
-    }
-    at = body + size + (size & 1);
-  }
-  return null;
-}
-
-/** Duration in milliseconds of a WAV file's data (0 when it is not a WAV file). */
-export function wavDurationMs(bytes: Uint8Array): number {
-  const w = parseWav(bytes);
-  if (!w || w.channels === 0 || w.bitsPerSample === 0) return 0;
-  return (w.dataLength * 8 * 1000) / (w.sampleRate * w.channels * w.bitsPerSample);
-}
+/** Milliseconds of `bytes` of reply audio (fractional). */
+export const pcmMs = (bytes: number) => bytes / OUTPUT_BYTES_PER_MS;
