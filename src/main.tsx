@@ -25,7 +25,6 @@ import { AppInfo } from './features/settings/app_info';
 import { AudioPlayerService } from './features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from './features/voice_interaction/audio_recorder_service';
 import { DoubaoService } from './features/voice_interaction/doubao_service';
-import { EchoGuard } from './features/voice_interaction/echo_guard';
 import { VoiceInteractionMixin } from './features/voice_interaction/voice_interaction_mixin';
 import { VoiceSessionStore } from './features/voice_interaction/voice_session_store';
 import { S } from './features/settings/app_localizations';
@@ -232,18 +231,16 @@ export async function main(): Promise<void> {
         createVoice: (home) =>
           (currentVoice = new VoiceInteractionMixin({
             createClient: () => {
-              // The player tells the recorder's echo guard when a reply begins to sound.
-              const echoGuard = new EchoGuard();
               return new DoubaoService({
                 sockets: facilities.dialogueSockets,
                 sessionStore,
                 settings,
-                createRecorder: () => new AudioRecorderService(facilities.microphone, { echoGuard }),
-                createPlayer: (onDrained) =>
+                createRecorder: (echoGuard) => new AudioRecorderService(facilities.microphone, { echoGuard }),
+                createPlayer: (onDrained, onPlaybackStarted) =>
                   (currentPlayer = new AudioPlayerService({
                     output: facilities.audioOutput,
                     onDrained,
-                    onPlaybackStarted: () => echoGuard.playbackStarted(),
+                    onPlaybackStarted,
                   })),
               });
             },

@@ -121,7 +121,7 @@ describe('chaos over the conversation stack', () => {
     try {
       for (const a of OPENING) await world.act(a);
       await world.act({ k: 'userSpeaks' });
-      await world.act({ k: 'pass', ms: 900 });
+      await world.act({ k: 'pass', ms: 1700 });
       expect(world.voice.voiceState).toBe('responding');
       await world.act({ k: 'socketClose', code: 1006 });
       // The reply's player drains later, on its own clock.
@@ -264,7 +264,7 @@ describe('a stopped conversation', () => {
     world.voice.stateChanges.subscribe(({ next }) => seen.push(next));
     for (const a of OPENING) await world.act(a);
     await world.act({ k: 'userSpeaks' });
-    await world.act({ k: 'pass', ms: 900 });
+    await world.act({ k: 'pass', ms: 1700 });
     expect(world.voice.voiceState).toBe('responding');
     const replyNumber = world.voice.replyNumber;
     await world.act({ k: 'faceLost' });

@@ -16,7 +16,6 @@ import { PermissionQueue } from '../../src/features/permission/permission_queue'
 import type { MultimodalState } from '../../src/shared/types';
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
-import { EchoGuard } from '../../src/features/voice_interaction/echo_guard';
 import type { DialogueClient } from '../../src/features/voice_interaction/dialogue_client';
 import {
   clientFrameBody,
@@ -354,13 +353,9 @@ class Loudspeaker {
   readonly output = new FakeAudioOutput();
   private _onDrained: ((replyNumber: number) => void) | null = null;
 
-  makePlayer(onDrained: (replyNumber: number) => void, echoGuard: EchoGuard): AudioPlayerService {
+  makePlayer(onDrained: (replyNumber: number) => void, onPlaybackStarted: () => void): AudioPlayerService {
     this._onDrained = onDrained;
-    return new AudioPlayerService({
-      output: this.output,
-      onDrained,
-      onPlaybackStarted: () => echoGuard.playbackStarted(),
-    });
+    return new AudioPlayerService({ output: this.output, onDrained, onPlaybackStarted });
   }
 
   /** The player reports reply `replyNumber` drained (through the callback the client gave it), late or not. */
@@ -389,7 +384,6 @@ export class ChaosWorld {
   readonly sockets = new ChaosSockets(this.peer);
   readonly microphone = new FakeMicrophone();
   readonly loudspeaker = new Loudspeaker();
-  readonly echoGuard = new EchoGuard();
   readonly robot = { isReady: false };
   face = false;
   readonly service: DoubaoService;
@@ -444,8 +438,10 @@ export class ChaosWorld {
       sockets: this.sockets,
       sessionStore: new VoiceSessionStore(new FakeDocuments()),
       settings: { voiceGender: 'female', speechRate: 1.0, volume: 50 },
-      createRecorder: () => new AudioRecorderService(this.microphone, { echoGuard: this.echoGuard }),
-      createPlayer: (onDrained) => this.loudspeaker.makePlayer(onDrained, this.echoGuard),
+      // The client's own echo guard, as the face has it: the recorder holds it, the player's start tells it.
+      createRecorder: (echoGuard) => new AudioRecorderService(this.microphone, { echoGuard }),
+      createPlayer: (onDrained, onPlaybackStarted) =>
+        this.loudspeaker.makePlayer(onDrained, onPlaybackStarted),
       random: () => 0.5,
     });
     const client = this.service as unknown as DialogueClient;
@@ -648,14 +644,17 @@ export class ChaosWorld {
       case 'replyDropped':
         this._talk();
         if (socket && this.peer.session(socket) !== null) {
-          this.peer.event(socket, DoubaoEvent.asrResponse, {
-            results: [{ text: `第${this._starts.length}句话`, is_interim: false }],
+          // The service's recognition ends as the user stops talking; its reply follows.
+          const text = `第${this._starts.length}句话`;
+          this.peer.later(socket, SPEECH_MS, () => {
+            if (this.peer.session(socket) === null) return;
+            this.peer.event(socket, DoubaoEvent.asrResponse, { results: [{ text, is_interim: false }] });
+            this.peer.event(socket, DoubaoEvent.asrEnded);
+            // Unanswered: the service heard the words and never replies (its model timed out).
+            if (a.k === 'userSpeaks') this.peer.reply(socket, '好的', 12, true, 300);
+            else if (a.k === 'replyStalls') this.peer.reply(socket, '让我想想', 4, false, 300);
+            else if (a.k === 'replyDropped') this.peer.reply(socket, '嗯', 0, false, 300);
           });
-          this.peer.event(socket, DoubaoEvent.asrEnded);
-          // Unanswered: the service heard the words and never replies (its model timed out).
-          if (a.k === 'userSpeaks') this.peer.reply(socket, '好的', 12, true, 300);
-          else if (a.k === 'replyStalls') this.peer.reply(socket, '让我想想', 4, false, 300);
-          else if (a.k === 'replyDropped') this.peer.reply(socket, '嗯', 0, false, 300);
         }
         break;
       case 'micEnds':

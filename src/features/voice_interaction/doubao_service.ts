@@ -44,6 +44,7 @@ import {
 import { LogEntry, type LogLevel } from './log_entry';
 import { DoubaoConfig } from './multimodal_config';
 import { ReplyTextSource } from './reply_text';
+import { EchoGuard } from './echo_guard';
 import { Uplink } from './uplink';
 import { DEFAULT_REPLY_LIMITS, ReplyWatchdog, type ReplyLimits } from './reply_watchdog';
 import type { VoiceSessionStore } from './voice_session_store';
@@ -107,10 +108,16 @@ export interface DoubaoServiceDeps {
   sockets: DialogueSocketFactory;
   sessionStore: DoubaoSessionStore;
   settings: DoubaoSettings;
-  /** Makes the one recorder, at construction; the client disposes it. */
-  createRecorder: () => DoubaoRecorder;
-  /** Makes the one player with its drain callback, at construction; the client disposes it. */
-  createPlayer: (onDrained: (replyNumber: number) => void) => DoubaoPlayer;
+  /**
+   * Makes the one recorder, at construction, holding the uplink's echo guard on its chunks; the client
+   * disposes it.
+   */
+  createRecorder: (echoGuard: EchoGuard) => DoubaoRecorder;
+  /**
+   * Makes the one player with its drain callback and the call it makes when a reply begins to sound (which
+   * the uplink's echo guard hears), at construction; the client disposes it.
+   */
+  createPlayer: (onDrained: (replyNumber: number) => void, onPlaybackStarted: () => void) => DoubaoPlayer;
   /** Version-4 UUIDs in canonical lower-case text; `crypto.randomUUID` by default. */
   randomUUID?: () => string;
   /** A number in [0, 1) for picking the resumed greeting; `Math.random` by default. */
@@ -278,10 +285,15 @@ export class DoubaoService implements DialogueClient {
     this._settings = deps.settings;
     this._uuid = deps.randomUUID ?? (() => crypto.randomUUID());
     this._random = deps.random ?? Math.random;
-    this._recorder = deps.createRecorder();
-    this._player = deps.createPlayer((replyNumber) => this._onPlaybackDrained(replyNumber));
+    const echoGuard = new EchoGuard();
+    this._recorder = deps.createRecorder(echoGuard);
+    this._player = deps.createPlayer(
+      (replyNumber) => this._onPlaybackDrained(replyNumber),
+      () => this._uplink.replySounding(),
+    );
     this._uplink = new Uplink({
       recorder: this._recorder,
+      echoGuard,
       sessionLive: () => this._sessionLive,
       send: (chunk) => this._sendAudio(chunk),
       overtaken: (run) => this._overtaken(run),

@@ -2,9 +2,12 @@
  * The way up: the microphone capture of a dialogue run and the gate that holds its chunks back until the
  * greeting has played. The capture opens with the session (so the echo canceller learns the room on the
  * greeting) and is rebuilt after every reply; chunks go to the service only in a live session with the gate
- * open. A microphone that does not open, does not come back or ends by itself is a failure of the run.
+ * open. A microphone that does not open, does not come back or ends by itself is a failure of the run. Its
+ * echo guard (which the recorder applies to every chunk) hears from the player when a reply begins to sound,
+ * and holds the reply's own voice back from the service.
  */
 import type { Subscription } from '../../shared/channel';
+import type { EchoGuard } from './echo_guard';
 import type { LogLevel } from './log_entry';
 
 /** The microphone capture as the uplink uses it. */
@@ -17,6 +20,8 @@ export interface UplinkRecorder {
 
 export interface UplinkDeps {
   recorder: UplinkRecorder;
+  /** The guard the recorder holds on its chunks. */
+  echoGuard: EchoGuard;
   /** The session is live (the service takes audio for it). */
   sessionLive(): boolean;
   /** Sends one chunk to the service (event 200). */
@@ -50,6 +55,11 @@ export class Uplink {
 
   get gateOpen(): boolean {
     return this._gateOpen;
+  }
+
+  /** Reply audio began to sound on the loudspeaker: the echo guard judges what the microphone hears next. */
+  replySounding(): void {
+    this._deps.echoGuard.playbackStarted();
   }
 
   /** A new run: nothing goes up until its greeting has played. */
