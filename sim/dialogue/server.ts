@@ -19,8 +19,9 @@
  * - on request, the session ends by itself after a number of replies, after its receive time-out, or when
  *   told to (`endSession()`).
  *
- * Reply speech goes out ahead of real time by default (`paceMs`), or, with `speed`, at a multiple of real
- * time as a streaming synthesiser sends it, with seeded jitter and bursts; on request it follows its text late
+ * Reply speech goes out at real time with ±100 ms of seeded jitter by default, as the service streams its
+ * synthesis; `speed` sets another multiple of real time (with seeded jitter and bursts), `paceMs` a fixed gap
+ * between frames ahead of real time (tests that want speech fast); on request it follows its text late
  * (`speechLagMs`) or never comes (`withoutSpeech`).
  *
  * Typed utterances stand in for speech (the method, or POST /sim/dialogue/utterance on its own port): the
@@ -90,14 +91,14 @@ export interface SimDialogueOptions {
   voice?: SimVoice;
   /** Milliseconds of speech per reply audio frame (default 100). */
   frameMs?: number;
-  /** Milliseconds between reply audio frames (default 40, faster than they play); 0: back to back. */
+  /** Milliseconds between reply audio frames, ahead of real time (40: 2.5x); 0: back to back. Unset with `speed` unset: real time with jitter. */
   paceMs?: number;
   /**
    * Reply speech at a multiple of real time (1: as fast as it plays, the way the service streams its
    * synthesis), each frame due at its place on the speech's clock; replaces `paceMs` when set.
    */
   speed?: number;
-  /** With `speed`: each frame is sent up to this many milliseconds early or late (seeded). */
+  /** With `speed`: each frame is sent up to this many milliseconds early or late (seeded; 100 at the default real-time pace, else 0). */
   jitterMs?: number;
   /** With `speed`: every `everyMs` of speech, nothing is sent for `holdMs`; the held frames then go at once. */
   bursts?: { everyMs: number; holdMs: number };
@@ -213,6 +214,9 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** How early or late a frame may go at the default real-time pace. */
+const DEFAULT_JITTER_MS = 100;
+
 /** When each of `frames` speech frames of `frameMs` is due, in milliseconds from the first, at real-time `speed`. */
 export function frameSchedule(
   frames: number,
@@ -321,8 +325,12 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
   const script = options.script ?? ['你好'];
   const replyTo = options.reply ?? defaultReply;
   const frameMs = options.frameMs ?? 100;
+  // As the real service streams its synthesis: at the pace it plays, with ordinary jitter, unless a pace is
+  // asked for.
+  const realTime = options.speed === undefined && options.paceMs === undefined;
   const paceMs = options.paceMs ?? 40;
-  const speed = options.speed !== undefined && options.speed > 0 ? options.speed : null;
+  const speed = realTime ? 1 : options.speed !== undefined && options.speed > 0 ? options.speed : null;
+  const jitterMs = options.jitterMs ?? (realTime ? DEFAULT_JITTER_MS : 0);
   const jitter = seededRandom(options.timingSeed ?? 1);
   const speechDbfs = options.speechDbfs ?? -40;
   const interimEveryMs = options.interimEveryMs ?? 400;
@@ -805,9 +813,7 @@ export async function startSimDialogue(options: SimDialogueOptions): Promise<Sim
       const lagMs = options.speechLagMs ?? 0;
       this._replyUntil = Date.now() + lagMs + (totalBytes / (REPLY_RATE * 2)) * 1000;
       const due =
-        speed !== null
-          ? frameSchedule(frames, frameMs, speed, options.jitterMs ?? 0, options.bursts, jitter)
-          : null;
+        speed !== null ? frameSchedule(frames, frameMs, speed, jitterMs, options.bursts, jitter) : null;
       let speechAt: number | null = null;
       let i = 0;
       let sentFrames = 0;

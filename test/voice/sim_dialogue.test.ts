@@ -722,6 +722,18 @@ describe('reply timing of the simulated service', () => {
     expect(speechMs).toBeGreaterThan(500);
   });
 
+  it('streams at real time with jitter when no pace is asked for, as the service does', async () => {
+    const s = await sim({ paceMs: undefined });
+    const { c } = await session(s);
+    const started = Date.now();
+    c.send(sendFrameBytes(SID, 300, { content: '你好，我是阿禾。' }));
+    await c.until('359');
+    const frames = c.frames.filter((f) => f.kind === 'audio').length;
+    expect(frames).toBeGreaterThan(5);
+    // The last frame is due (frames − 1) × 100 ms after the first, less at most 100 ms of jitter.
+    expect(Date.now() - started).toBeGreaterThanOrEqual((frames - 1) * 100 - 100);
+  });
+
   it('speech that follows its text late: the first audio comes the lag after the first sentence', async () => {
     const s = await sim({ speechLagMs: 400, record: true });
     const { c } = await session(s);
