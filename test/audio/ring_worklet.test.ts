@@ -1,0 +1,112 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+
+/**
+ * The reply ring's processor, run here in the worklet scope it expects: a context at 48 kHz whose frame
+ * counter the test advances one render quantum per `process` call.
+ */
+const RATE = 48000;
+const QUANTUM = 128;
+
+interface Port {
+  onmessage: ((e: { data: unknown }) => void) | null;
+}
+interface Processor {
+  readonly port: Port;
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
+}
+const scope = globalThis as unknown as {
+  sampleRate: number;
+  currentFrame: number;
+  AudioWorkletProcessor: unknown;
+  registerProcessor: (name: string, ctor: new () => Processor) => void;
+};
+let Ring: new () => Processor;
+
+beforeAll(async () => {
+  scope.sampleRate = RATE;
+  scope.currentFrame = 0;
+  scope.AudioWorkletProcessor = class {
+    readonly port: Port = { onmessage: null };
+  };
+  scope.registerProcessor = (name, ctor) => {
+    expect(name).toBe('reply-ring');
+    Ring = ctor;
+  };
+  await import('../../src/platform/audio_output/ring_worklet');
+});
+
+/** 24 kHz s16le of `values`. */
+function pcm(values: number[]): ArrayBuffer {
+  return Int16Array.from(values).buffer;
+}
+/** A 440 Hz sine at 24 kHz, samples `from` to `from + n`. */
+const sine = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => Math.round(9830 * Math.sin((2 * Math.PI * 440 * (from + i)) / 24000)));
+
+/** A fresh ring at frame 0 and a way to render it quantum by quantum. */
+function ring() {
+  scope.currentFrame = 0;
+  const p = new Ring();
+  const post = (m: unknown) => p.port.onmessage!({ data: m });
+  const render = (quanta: number) => {
+    const out: number[] = [];
+    for (let q = 0; q < quanta; q++) {
+      const buf = new Float32Array(QUANTUM);
+      p.process([], [[buf]]);
+      out.push(...buf);
+      scope.currentFrame += QUANTUM;
+    }
+    return out;
+  };
+  return { post, render };
+}
+
+describe('the reply ring', () => {
+  test('blocks placed end to end sound as one stream, interpolated across the joint', () => {
+    const { post, render } = ring();
+    const a = sine(0, 600); // 25 ms
+    const b = sine(600, 600);
+    post({ pcm: pcm(a), at: 256 });
+    post({ pcm: pcm(b), at: 256 + 1200 });
+    const out = render(24);
+    const all = [...a, ...b];
+    expect(out.slice(0, 256).every((s) => s === 0)).toBe(true);
+    for (let f = 256; f < 256 + 2398; f++) {
+      const p = (f - 256) / 2;
+      const k = Math.floor(p);
+      const want = (all[k] + (all[k + 1] - all[k]) * (p - k)) / 32768;
+      expect(out[f]).toBeCloseTo(want, 6);
+    }
+    expect(out.slice(256 + 2400).every((s) => s === 0)).toBe(true);
+  });
+
+  test.each([
+    ['a time already passed plays from the current frame', 0, 512, 512],
+    ['a fractional frame starts at the next whole one', 300.5, 0, 301],
+  ])('%s', (_name, at, renderedBefore, firstFrame) => {
+    const { post, render } = ring();
+    const before = render(renderedBefore / QUANTUM);
+    expect(before.every((s) => s === 0)).toBe(true);
+    post({ pcm: pcm([16384, 16384, 16384]), at });
+    const out = [...before, ...render(8)];
+    expect(out.findIndex((s) => s !== 0)).toBe(firstFrame);
+    expect(out.filter((s) => s !== 0)).toHaveLength(6);
+  });
+
+  test('overlapping blocks are mixed', () => {
+    const { post, render } = ring();
+    post({ pcm: pcm([8192, 8192]), at: 0 });
+    post({ pcm: pcm([8192, 8192]), at: 2 });
+    expect(render(1).slice(0, 7)).toEqual([0.25, 0.25, 0.5, 0.5, 0.25, 0.25, 0]);
+  });
+
+  test('a stop empties the ring from the next render quantum, and later blocks play again', () => {
+    const { post, render } = ring();
+    post({ pcm: pcm(sine(0, 4800)), at: 0 });
+    expect(render(2).some((s) => s !== 0)).toBe(true);
+    post({ stop: true });
+    expect(render(4).every((s) => s === 0)).toBe(true);
+    post({ pcm: pcm([16384]), at: 0 });
+    expect(render(1).slice(0, 2)).toEqual([0.5, 0.5]);
+  });
+});
