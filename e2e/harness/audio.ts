@@ -53,6 +53,8 @@ const onsets: number[] = [];
 const offsets: number[] = [];
 /** Clicks the meter heard inside each sound, by offset. */
 const clicks: number[] = [];
+/** Where the first click of a sound was heard (context clock, ms). */
+const firstClicks: number[] = [];
 let meterReady: Promise<void> | null = null;
 function ensureMeter(): Promise<void> {
   meterReady ??= (async () => {
@@ -64,11 +66,14 @@ function ensureMeter(): Promise<void> {
     mute.gain.value = 0;
     output.outputNode.connect(meter);
     meter.connect(mute).connect(ctx.destination);
-    meter.port.onmessage = (e: MessageEvent<{ onset?: number; offset?: number; clicks?: number }>) => {
+    meter.port.onmessage = (
+      e: MessageEvent<{ onset?: number; offset?: number; clicks?: number; firstClick?: number | null }>,
+    ) => {
       if (e.data.onset !== undefined) onsets.push(e.data.onset * 1000);
       if (e.data.offset !== undefined) {
         offsets.push(e.data.offset * 1000);
         clicks.push(e.data.clicks ?? 0);
+        if (e.data.firstClick != null) firstClicks.push(e.data.firstClick * 1000);
       }
     };
   })();
@@ -144,6 +149,7 @@ async function playReply(o: ReplyOptions) {
   }
   const onsetsBefore = onsets.length;
   const offsetsBefore = offsets.length;
+  const firstClicksBefore = firstClicks.length;
   const drainsBefore = drains.length;
   const underrunsBefore = player.underruns;
   const placedBefore = output.timeline.length;
@@ -193,6 +199,8 @@ async function playReply(o: ReplyOptions) {
     offsets: replyOffsets.map((t) => t - firstSentClock),
     /** Clicks heard inside the reply's sounds (a lost or repeated sample, a gap shorter than 5 ms). */
     clicks: clicks.slice(offsetsBefore).reduce((n, c) => n + c, 0),
+    /** Where the first click of each sound with any was heard, from the first block handed over (ms). */
+    firstClicks: firstClicks.slice(firstClicksBefore).map((t) => t - firstSentClock),
     sampleRate: output.context.sampleRate,
     /** Silence between consecutive blocks placed on the context's clock (ms); > 0 is a gap. */
     gapsOver1Ms: gaps.filter((g) => g > 1).length,

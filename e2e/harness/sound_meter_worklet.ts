@@ -4,7 +4,7 @@
  * 5 ms of silence) and each offset (the last such sample before 5 ms of silence), with the clicks heard in
  * between: samples whose second difference jumps by more than a smooth tone's can (a sample dropped,
  * repeated or a short gap inside the sound). Messages out: { onset: number } and
- * { offset: number, clicks: number }.
+ * { offset: number, clicks: number, firstClick: number | null } (seconds).
  */
 interface ProcessorPort {
   postMessage(message: unknown): void;
@@ -54,10 +54,14 @@ class SoundMeterProcessor extends scope.AudioWorkletProcessor {
         this._lastSoundFrame = frame;
       } else if (this._sounding && frame - this._lastSoundFrame > quietFrames) {
         this._sounding = false;
-        // The step into the sound and the one out of it are its edges, not clicks.
+        // The steps into the sound and out of it (its last sample, and the silence after) are its edges.
         const last = this._lastSoundFrame;
-        const clicks = this._clicks.filter((f) => f > this._onsetFrame + 1 && f <= last).length;
-        this.port.postMessage({ offset: (last + 1) / scope.sampleRate, clicks });
+        const clicks = this._clicks.filter((f) => f > this._onsetFrame + 1 && f < last);
+        this.port.postMessage({
+          offset: (last + 1) / scope.sampleRate,
+          clicks: clicks.length,
+          firstClick: clicks.length ? clicks[0] / scope.sampleRate : null,
+        });
       }
     }
     return true;

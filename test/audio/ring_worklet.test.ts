@@ -44,7 +44,8 @@ const sine = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => Math.round(9830 * Math.sin((2 * Math.PI * 440 * (from + i)) / 24000)));
 
 /** A fresh ring at frame 0 and a way to render it quantum by quantum. */
-function ring() {
+function ring(rate = RATE) {
+  scope.sampleRate = rate;
   scope.currentFrame = 0;
   const p = new Ring();
   const post = (m: unknown) => p.port.onmessage!({ data: m });
@@ -78,6 +79,33 @@ describe('the reply ring', () => {
       expect(out[f]).toBeCloseTo(want, 6);
     }
     expect(out.slice(256 + 2400).every((s) => s === 0)).toBe(true);
+  });
+
+  test('at 44.1 kHz, blocks placed at the ends the page computes join as one stream', () => {
+    const { post, render } = ring(44100);
+    // The player's arithmetic: a stretch from the clock (a render quantum's boundary, in ms) + 10 ms, each
+    // block at the end of the one before in ms, posted as seconds × rate: the joints land on fractions
+    // that differ from the frame the block before ends on in their last bits.
+    const startMs = ((7 * QUANTUM) / 44100) * 1000 + 10;
+    let atMs = startMs;
+    const all: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      const block = sine(k * 2400, 2400);
+      all.push(...block);
+      post({ pcm: pcm(block), at: (atMs / 1000) * 44100 });
+      atMs += (4800 * 1000) / 48000;
+    }
+    const out = render(Math.ceil((1.04 * 44100) / QUANTUM));
+    const start = (startMs / 1000) * 44100;
+    const step = 24000 / 44100;
+    let worst = 0;
+    for (let f = Math.ceil(start); f < start + 44100 - 2; f++) {
+      const p = (f - start) * step;
+      const k = Math.floor(p);
+      const want = (all[k] + (all[k + 1] - all[k]) * (p - k)) / 32768;
+      worst = Math.max(worst, Math.abs(out[f] - want));
+    }
+    expect(worst).toBeLessThan(1e-4);
   });
 
   test.each([

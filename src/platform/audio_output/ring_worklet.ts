@@ -16,6 +16,8 @@ interface WorkletScope {
 }
 const scope = globalThis as unknown as WorkletScope;
 const SOURCE_RATE = 24000;
+/** Blocks closer than this (context frames) are end to end. */
+const JOIN_FRAMES = 1e-3;
 
 interface Block {
   samples: Int16Array;
@@ -28,6 +30,8 @@ class ReplyRingProcessor extends scope.AudioWorkletProcessor {
   /** Waiting and sounding blocks, by start frame. */
   private _blocks: Block[] = [];
   private readonly _step = SOURCE_RATE / scope.sampleRate;
+  /** Where the last block posted ends (context frame). */
+  private _lastEnd = -1;
 
   constructor() {
     super();
@@ -39,8 +43,12 @@ class ReplyRingProcessor extends scope.AudioWorkletProcessor {
       }
       if (!m.pcm || m.pcm.byteLength < 2) return;
       const samples = new Int16Array(m.pcm, 0, m.pcm.byteLength >> 1);
-      const start = Math.max(m.at ?? 0, scope.currentFrame);
+      let start = Math.max(m.at ?? 0, scope.currentFrame);
+      // Placed at the end of the block before (up to the rounding of the page's clock arithmetic): exactly
+      // there, so that no frame falls between them.
+      if (Math.abs(start - this._lastEnd) < JOIN_FRAMES) start = this._lastEnd;
       const block = { samples, start, end: start + samples.length / this._step };
+      this._lastEnd = block.end;
       let i = this._blocks.length;
       while (i > 0 && this._blocks[i - 1].start > start) i--;
       this._blocks.splice(i, 0, block);
@@ -62,7 +70,7 @@ class ReplyRingProcessor extends scope.AudioWorkletProcessor {
       // The sample after the last: the first of a block that joins this one end to end (so the joint is
       // interpolated like any other step), else the last held.
       const next = this._blocks[j + 1];
-      const after = next && Math.abs(next.start - b.end) < 1e-3 ? next.samples[0] : s[last];
+      const after = next && next.start === b.end ? next.samples[0] : s[last];
       const from = Math.max(0, Math.ceil(b.start - f0));
       const to = Math.min(out.length, Math.ceil(b.end - f0));
       for (let i = from; i < to; i++) {
