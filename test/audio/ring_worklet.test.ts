@@ -108,17 +108,26 @@ describe('the reply ring', () => {
     expect(worst).toBeLessThan(1e-4);
   });
 
-  test.each([
-    ['a time already passed plays from the current frame', 0, 512, 512],
-    ['a fractional frame starts at the next whole one', 300.5, 0, 301],
-  ])('%s', (_name, at, renderedBefore, firstFrame) => {
+  test('a block starting on a fractional frame sounds from the next whole one', () => {
     const { post, render } = ring();
-    const before = render(renderedBefore / QUANTUM);
-    expect(before.every((s) => s === 0)).toBe(true);
-    post({ pcm: pcm([16384, 16384, 16384]), at });
-    const out = [...before, ...render(8)];
-    expect(out.findIndex((s) => s !== 0)).toBe(firstFrame);
+    post({ pcm: pcm([16384, 16384, 16384]), at: 300.5 });
+    const out = render(8);
+    expect(out.findIndex((s) => s !== 0)).toBe(301);
     expect(out.filter((s) => s !== 0)).toHaveLength(6);
+  });
+
+  test('a block that arrives after its frame keeps its place: only what is still to come of it sounds', () => {
+    const { post, render } = ring();
+    expect(render(1).every((s) => s === 0)).toBe(true);
+    const block = sine(0, 200); // frames 0-399 at 48 kHz
+    post({ pcm: pcm(block), at: 0 });
+    const out = render(4);
+    for (let f = 128; f < 398; f++) {
+      const k = Math.floor(f / 2);
+      const want = (block[k] + (block[k + 1] - block[k]) * (f / 2 - k)) / 32768;
+      expect(out[f - 128]).toBeCloseTo(want, 6);
+    }
+    expect(out.slice(400 - 128).every((s) => s === 0)).toBe(true);
   });
 
   test('overlapping blocks are mixed', () => {
@@ -134,7 +143,7 @@ describe('the reply ring', () => {
     expect(render(2).some((s) => s !== 0)).toBe(true);
     post({ stop: true });
     expect(render(4).every((s) => s === 0)).toBe(true);
-    post({ pcm: pcm([16384]), at: 0 });
+    post({ pcm: pcm([16384]), at: scope.currentFrame });
     expect(render(1).slice(0, 2)).toEqual([0.5, 0.5]);
   });
 });

@@ -3,7 +3,7 @@
  * wait in order of their start frame on the context's clock and are rendered from it, resampled to the
  * context's rate by linear interpolation; blocks that overlap are mixed. A stop drops every block, silent
  * from the next render quantum. Messages in: { pcm: ArrayBuffer, at: number } (at: context frame, may be
- * fractional; a time already passed plays from the current frame) and { stop: true }.
+ * fractional; of a block that arrives after its frame only what is still to come sounds) and { stop: true }.
  */
 interface ProcessorPort {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -43,7 +43,10 @@ class ReplyRingProcessor extends scope.AudioWorkletProcessor {
       }
       if (!m.pcm || m.pcm.byteLength < 2) return;
       const samples = new Int16Array(m.pcm, 0, m.pcm.byteLength >> 1);
-      let start = Math.max(m.at ?? 0, scope.currentFrame);
+      // A block whose frame has passed by the time it got here (the audio thread renders ahead of the clock
+      // the page reads) keeps its place: the part that is late is skipped, so that it still joins the
+      // blocks placed after it.
+      let start = m.at ?? scope.currentFrame;
       // Placed at the end of the block before (up to the rounding of the page's clock arithmetic): exactly
       // there, so that no frame falls between them.
       if (Math.abs(start - this._lastEnd) < JOIN_FRAMES) start = this._lastEnd;
