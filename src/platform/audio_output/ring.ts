@@ -2,22 +2,31 @@ import { debugLog, errorText } from '../../shared/log';
 import { WebAudioOutput } from './browser';
 import ringUrl from './ring_worklet.ts?worker&url';
 
-/** A message to the ring on the audio thread (see ring_worklet.ts). */
-type RingMessage = { pcm: ArrayBuffer; at: number } | { stop: true };
+/** Blocks that waited for the ring start this far (frames, two render quanta) ahead of the clock. */
+const LOAD_LEAD_FRAMES = 256;
+
+/** A block for the ring on the audio thread (see ring_worklet.ts): 24 kHz s16le from context frame `at`. */
+interface RingBlock {
+  pcm: ArrayBuffer;
+  at: number;
+}
+type RingMessage = RingBlock | { stop: true };
 
 /**
  * The loudspeaker as one AudioWorklet ring on the page's context: each block of reply PCM is copied into a
  * buffer of its own and transferred to the ring with the context frame it sounds from; the ring renders the
  * blocks on the audio thread at their frames (resampling 24 kHz to the context's rate), so the context's
- * clock is the ring's read position and `clockMs()` stays the output clock. Blocks posted before the ring's
- * module has loaded wait on the page and go to it in order. `stop()` empties the ring from the next render
+ * clock is the ring's read position and `clockMs()` stays the output clock; a block that reaches the audio
+ * thread after its frame keeps its place (only what is still to come of it sounds), so it still joins the
+ * blocks after it. Blocks posted before the ring's module has loaded wait on the page and then sound from
+ * that moment, later by the wait, still end to end. `stop()` empties the ring from the next render
  * quantum after the message arrives.
  */
 export class RingAudioOutput extends WebAudioOutput {
   private _node: AudioWorkletNode | null = null;
   private _loading: Promise<void> | null = null;
   /** Messages posted before the ring was there. */
-  private _waiting: RingMessage[] = [];
+  private _waiting: RingBlock[] = [];
   private _ringDisposed = false;
   /** The ring's module could not be loaded: nothing can sound. */
   private _failed = false;
@@ -65,7 +74,7 @@ export class RingAudioOutput extends WebAudioOutput {
 
   private _post(m: RingMessage, transfer: Transferable[] = []): void {
     if (this._node) this._node.port.postMessage(m, transfer);
-    else if (!('stop' in m)) this._waiting.push(m);
+    else if ('pcm' in m) this._waiting.push(m);
   }
 
   private _load(ctx: AudioContext): void {
@@ -80,9 +89,12 @@ export class RingAudioOutput extends WebAudioOutput {
         });
         node.connect(this.outputNode);
         this._node = node;
+        // What waited for the ring sounds from now on, later by the wait, still end to end.
         const waiting = this._waiting;
         this._waiting = [];
-        for (const m of waiting) this._post(m, 'pcm' in m ? [m.pcm] : []);
+        const first = waiting[0];
+        const lag = first ? Math.max(0, ctx.currentTime * ctx.sampleRate + LOAD_LEAD_FRAMES - first.at) : 0;
+        for (const m of waiting) this._post({ pcm: m.pcm, at: m.at + lag }, [m.pcm]);
       })
       .catch((e: unknown) => {
         this._failed = true;
