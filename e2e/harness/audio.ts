@@ -1,23 +1,46 @@
 /**
  * A page with nothing but the voice's audio, for browser tests and the benchmark: the real player service
  * on the Web Audio output, and the real recorder on the microphone (Chromium's fake device in tests).
- * `?route=direct|loopback|auto` picks the output route. `window.audioHarness` drives it. A meter on the audio
+ * `?route=direct|loopback|auto` picks the output route, `?output=buffers|ring` the output (AudioBuffers
+ * scheduled back to back, or the AudioWorklet ring). `window.audioHarness` drives it. A meter on the audio
  * thread taps the output and reports when sound starts and stops on the context's clock; every time the
  * harness reports is taken inside the page (the context's clock, performance.now()).
  */
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import { WebAudioOutput, type OutputRoute } from '../../src/platform/audio_output/browser';
+import { RingAudioOutput } from '../../src/platform/audio_output/ring';
+import type { AudioOutput } from '../../src/platform/audio_output/types';
 import { BrowserMicrophone } from '../../src/platform/microphone/browser';
 import meterUrl from './sound_meter_worklet.ts?worker&url';
 
 const params = new URLSearchParams(location.search);
 const route = (params.get('route') ?? 'auto') as OutputRoute | 'auto';
-const output = new WebAudioOutput({ route });
+const kind = params.get('output') === 'ring' ? 'ring' : 'buffers';
+const output = kind === 'ring' ? new RingAudioOutput({ route }) : new WebAudioOutput({ route });
+/** Page-thread time spent in the output's schedule and stop calls (ms). */
+let outputCallMs = 0;
+const timed: AudioOutput = {
+  clockMs: () => output.clockMs(),
+  schedule: (pcm, atMs) => {
+    const t = performance.now();
+    try {
+      output.schedule(pcm, atMs);
+    } finally {
+      outputCallMs += performance.now() - t;
+    }
+  },
+  stop: () => {
+    const t = performance.now();
+    output.stop();
+    outputCallMs += performance.now() - t;
+  },
+  dispose: () => output.dispose(),
+};
 const drains: { reply: number; at: number }[] = [];
 const starts: number[] = [];
 const player = new AudioPlayerService({
-  output,
+  output: timed,
   onDrained: (reply) => drains.push({ reply, at: output.clockMs() }),
   onPlaybackStarted: () => starts.push(output.clockMs()),
 });
@@ -28,19 +51,30 @@ const stateView = document.getElementById('state') as HTMLElement;
 /** Onsets and offsets of sound at the output, context clock in ms. */
 const onsets: number[] = [];
 const offsets: number[] = [];
+/** Clicks the meter heard inside each sound, by offset. */
+const clicks: number[] = [];
+/** Where the first click of a sound was heard (context clock, ms). */
+const firstClicks: number[] = [];
 let meterReady: Promise<void> | null = null;
 function ensureMeter(): Promise<void> {
   meterReady ??= (async () => {
     const ctx = output.context;
+    if (output instanceof RingAudioOutput) await output.ready();
     await ctx.audioWorklet.addModule(meterUrl);
     const meter = new AudioWorkletNode(ctx, 'sound-meter');
     const mute = ctx.createGain();
     mute.gain.value = 0;
     output.outputNode.connect(meter);
     meter.connect(mute).connect(ctx.destination);
-    meter.port.onmessage = (e: MessageEvent<{ onset?: number; offset?: number }>) => {
+    meter.port.onmessage = (
+      e: MessageEvent<{ onset?: number; offset?: number; clicks?: number; firstClick?: number | null }>,
+    ) => {
       if (e.data.onset !== undefined) onsets.push(e.data.onset * 1000);
-      if (e.data.offset !== undefined) offsets.push(e.data.offset * 1000);
+      if (e.data.offset !== undefined) {
+        offsets.push(e.data.offset * 1000);
+        clicks.push(e.data.clicks ?? 0);
+        if (e.data.firstClick != null) firstClicks.push(e.data.firstClick * 1000);
+      }
     };
   })();
   return meterReady;
@@ -115,10 +149,12 @@ async function playReply(o: ReplyOptions) {
   }
   const onsetsBefore = onsets.length;
   const offsetsBefore = offsets.length;
+  const firstClicksBefore = firstClicks.length;
   const drainsBefore = drains.length;
   const underrunsBefore = player.underruns;
   const placedBefore = output.timeline.length;
   const marginBefore = player.marginMs;
+  const callMsBefore = outputCallMs;
   player.startResponse(o.reply);
   let firstSentClock = 0;
   let stoppedClock: number | null = null;
@@ -148,6 +184,9 @@ async function playReply(o: ReplyOptions) {
   const replyOnsets = onsets.slice(onsetsBefore);
   const replyOffsets = offsets.slice(offsetsBefore);
   return {
+    output: kind,
+    /** Page-thread time in the output's calls for this reply (ms). */
+    outputCallMs: outputCallMs - callMsBefore,
     route: output.route,
     contextState: output.context.state,
     latencyMs: output.latencyMs,
@@ -158,6 +197,11 @@ async function playReply(o: ReplyOptions) {
     firstSampleMs: replyOnsets.length ? replyOnsets[0] - firstSentClock : null,
     onsets: replyOnsets.map((t) => t - firstSentClock),
     offsets: replyOffsets.map((t) => t - firstSentClock),
+    /** Clicks heard inside the reply's sounds (a lost or repeated sample, a gap shorter than 5 ms). */
+    clicks: clicks.slice(offsetsBefore).reduce((n, c) => n + c, 0),
+    /** Where the first click of each sound with any was heard, from the first block handed over (ms). */
+    firstClicks: firstClicks.slice(firstClicksBefore).map((t) => t - firstSentClock),
+    sampleRate: output.context.sampleRate,
     /** Silence between consecutive blocks placed on the context's clock (ms); > 0 is a gap. */
     gapsOver1Ms: gaps.filter((g) => g > 1).length,
     placedMs: placed.reduce((n, b) => n + (b.end - b.start) * 1000, 0),

@@ -1,3 +1,27 @@
+/**
+ * The face plays replies through AudioBuffers scheduled back to back (`WebAudioOutput`). The other playout
+ * buffer, an AudioWorklet ring fed by transferred buffers (`RingAudioOutput`, ring.ts), was measured beside
+ * it by bench/audio.bench.ts: the same player, the same seeded schedules, headless Chromium at 44.1 kHz
+ * under `taskset -c 0-3`, direct route, 10 replies per scenario, 12 barge-ins (two runs; the second after
+ * the ring learnt to keep the place of a block that reaches the audio thread late):
+ *
+ *   scenario            output   first sample med/p95   underruns/reply  clicks  page ms per s of audio
+ *   1x, ±100 ms jitter  buffers  140.6 / 140.6-152.2    0                0, 2    0.86-1.01
+ *                       ring     140.6 / 140.6-143.5    0                0, 0    1.04-1.25
+ *   2.5x                buffers   50.7 / 140.6-142.2    0                0, 2    0.94-1.14
+ *                       ring      50.7 / 131.9-152.2    0                2, 0    0.85-0.99
+ *   300-ms bursts       buffers  340.9 / 340.9-349.6    1 in the first   0, 0    0.78-0.81
+ *                       ring     340.9 / 340.9-346.7    1 in the first   5, 1    0.65-0.78
+ *   barge-in, stop → last sample: 0.0 ms median on both; 8.7 ms (one audio callback) once in 12 on the
+ *   ring and once in 4 on the buffers (a first run).
+ *   Display ticks over 25 ms on the page during a 5-s reply: 0 of 302 on both, 0 of 301 with none.
+ *
+ * Clicks (the meter's count of samples lost, doubled or held inside a sound) come now and then on both.
+ * The two are the same to a listener on first sound, underruns and barge-in, and cost the page thread
+ * about the same (about 1 ms per second of audio); the ring needs its module loaded before the first
+ * sound and renders on the audio thread all the time. The AudioBuffers stay; the ring stays beside them,
+ * measured by the benchmark and the audio journeys, for comparing the two on other devices.
+ */
 import { debugLog } from '../../shared/log';
 import { OUTPUT_SAMPLE_RATE, type AudioOutput, type AudioUnlock } from './types';
 
