@@ -4,19 +4,10 @@
  * misbehaves or ends the session by itself, and the spoken track the fake microphone loops (utterances with pauses, some short enough
  * for the user to talk over the reply).
  */
-import type { SimDialogueFaultKind } from '../sim/dialogue/server';
+import { seededRandom, type SimDialogueFaultKind } from '../sim/dialogue/server';
 
-/** A small, fast, seeded generator (mulberry32): the same seed gives the same run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The same seed gives the same run. */
+export { seededRandom };
 
 export type SoakAction =
   | { kind: 'robotLeaves'; forMs: number }

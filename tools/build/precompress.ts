@@ -3,10 +3,11 @@
  * host serves them without compressing on each request. A copy is kept only when it saves at least a tenth
  * of the file; images (already compressed) are left alone.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { filesUnder } from '../sw/precache_manifest.ts';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -34,16 +35,6 @@ const DENSEST_UP_TO_BYTES = 2 * 1024 * 1024;
 export function isCompressible(name: string): boolean {
   const dot = name.lastIndexOf('.');
   return dot > 0 && COMPRESSIBLE.has(name.slice(dot).toLowerCase());
-}
-
-function filesUnder(dir: string, prefix = ''): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(join(dir, prefix), { withFileTypes: true })) {
-    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) out.push(...filesUnder(dir, rel));
-    else if (entry.isFile()) out.push(rel);
-  }
-  return out;
 }
 
 export interface PrecompressReport {

@@ -33,7 +33,8 @@ export function leftOut(rel: string): boolean {
   return rel.startsWith('static/') && (name.startsWith('harness_') || name.startsWith('flipbook-'));
 }
 
-function filesUnder(dir: string, prefix = ''): string[] {
+/** Every file below `dir`, as paths relative to it with forward slashes. */
+export function filesUnder(dir: string, prefix = ''): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(join(dir, prefix), { withFileTypes: true })) {
     const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
