@@ -4,10 +4,8 @@
  * misbehaves or ends the session by itself, and the spoken track the fake microphone loops (utterances with pauses, some short enough
  * for the user to talk over the reply).
  */
-import { seededRandom, type SimDialogueFaultKind } from '../sim/dialogue/server';
-
-/** The same seed gives the same run. */
-export { seededRandom };
+import type { SimDialogueFaultKind } from '../sim/dialogue/server';
+import { seededRandom } from '../src/shared/seeded_random';
 
 export type SoakAction =
   | { kind: 'robotLeaves'; forMs: number }

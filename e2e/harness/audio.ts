@@ -6,6 +6,7 @@
  * thread taps the output and reports when sound starts and stops on the context's clock; every time the
  * harness reports is taken inside the page (the context's clock, performance.now()).
  */
+import { seededRandom } from '../../src/shared/seeded_random';
 import { AudioPlayerService } from '../../src/features/voice_interaction/audio_player_service';
 import { AudioRecorderService } from '../../src/features/voice_interaction/audio_recorder_service';
 import { WebAudioOutput, type OutputRoute } from '../../src/platform/audio_output/browser';
@@ -80,18 +81,6 @@ function ensureMeter(): Promise<void> {
   return meterReady;
 }
 
-/** A seeded generator of numbers in [0, 1) (mulberry32). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `ms` of a 24 kHz s16le sine, continuing the phase from `startSample`. */
 function tone(ms: number, freq = 440, amplitude = 0.3, startSample = 0): Uint8Array {
   const n = Math.round((24000 * ms) / 1000);
@@ -134,7 +123,7 @@ export interface ReplyOptions {
  */
 async function playReply(o: ReplyOptions) {
   await ensureMeter();
-  const rnd = seeded(o.seed ?? 1);
+  const rnd = seededRandom(o.seed ?? 1);
   const nBlocks = Math.ceil(o.totalMs / o.blockMs);
   const t0 = performance.now();
   const sendAt: number[] = [];

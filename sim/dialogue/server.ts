@@ -29,6 +29,7 @@
  * Faults on request. Every event received and sent is logged as a "[SimDialogue] " line.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import { seededRandom } from '../../src/shared/seeded_random';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -201,18 +202,6 @@ const CLOSE_AFTER_FINISH_MS = 1000;
 /** Characters of reply text per 550 chunk. */
 const CHAT_CHUNK_CHARS = 4;
 const DEFAULT_END_SILENCE_MS = 1500;
-
-/** A small seeded generator of numbers in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** How early or late a frame may go at the default real-time pace. */
 const DEFAULT_JITTER_MS = 100;

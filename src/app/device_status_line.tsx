@@ -8,11 +8,11 @@ import type { VoiceOverlay } from '../features/voice_interaction/voice_link';
 export function bluetoothTroubleText(trouble: BluetoothTrouble | null, strings: S): string | null {
   switch (trouble) {
     case 'off':
-      return strings.deviceBluetoothOff;
+      return strings.text('deviceBluetoothOff');
     case 'blocked':
-      return strings.deviceBluetoothBlocked;
+      return strings.text('deviceBluetoothBlocked');
     case 'notChosen':
-      return strings.deviceRobotNotChosen;
+      return strings.text('deviceRobotNotChosen');
     case null:
       return null;
   }
@@ -22,11 +22,11 @@ export function bluetoothTroubleText(trouble: BluetoothTrouble | null, strings: 
 export function microphoneProblemText(problem: MicrophoneProblem | null, strings: S): string | null {
   switch (problem) {
     case 'missing':
-      return strings.deviceMicMissing;
+      return strings.text('deviceMicMissing');
     case 'refused':
-      return strings.deviceMicRefused;
+      return strings.text('deviceMicRefused');
     case 'failed':
-      return strings.deviceMicFailed;
+      return strings.text('deviceMicFailed');
     case null:
       return null;
   }

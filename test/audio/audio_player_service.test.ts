@@ -13,7 +13,8 @@ import {
   PlayoutMargin,
 } from '../../src/features/voice_interaction/playout_margin';
 import { autoRoute } from '../../src/platform/audio_output/browser';
-import { audio, makePlayer, seeded } from './player_fixture';
+import { seededRandom } from '../../src/shared/seeded_random';
+import { audio, makePlayer } from './player_fixture';
 
 let ctx: ReturnType<typeof makePlayer>;
 
@@ -32,7 +33,7 @@ const S = INITIAL_MARGIN_MS + START_LEAD_MS;
 
 /** Arrival times of `n` blocks of `blockMs` at real-time pace from `from`, each moved by seeded ±`jitter`. */
 function paced(n: number, blockMs: number, jitter: number, seed: number, from = 0): number[] {
-  const rnd = seeded(seed);
+  const rnd = seededRandom(seed);
   const out: number[] = [];
   for (let k = 0; k < n; k++) {
     const at = k === 0 ? from : from + k * blockMs + (rnd() * 2 - 1) * jitter;

@@ -13,18 +13,6 @@ export function pcm(n: number, seed = 0): Uint8Array {
 /** `ms` of reply audio (24 kHz s16le), bytes counting up from `seed`. */
 export const audio = (ms: number, seed = 0) => pcm(ms * 48, seed);
 
-/** A seeded generator of numbers in [0, 1) (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A player over the fake output (its clock on the fake timers), with its drains and log lines recorded. */
 export function makePlayer() {
   const output = new FakeAudioOutput();

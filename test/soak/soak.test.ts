@@ -13,7 +13,8 @@ import {
   type HeapSample,
   type HeldRecord,
 } from '../../soak/analysis';
-import { makeSchedule, makeSpokenTrack, seededRandom, type SoakEvent } from '../../soak/schedule';
+import { makeSchedule, makeSpokenTrack, type SoakEvent } from '../../soak/schedule';
+import { seededRandom } from '../../src/shared/seeded_random';
 
 const kinds = (events: SoakEvent[]) => new Set(events.map((e) => e.action.kind));
 

@@ -1,3 +1,4 @@
+import { seededRandom } from '../../src/shared/seeded_random';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
@@ -11,7 +12,6 @@ import {
 import {
   frameSchedule,
   pcmDbfs,
-  seededRandom,
   sentencesOf,
   startSimDialogue,
   type SimDialogue,

@@ -906,54 +906,6 @@ export class S extends Notifier {
   get voiceOffline(): string {
     return this._t('voiceOffline');
   }
-
-  // ---- missing or failing devices ----
-  get deviceMicMissing(): string {
-    return this._t('deviceMicMissing');
-  }
-  get deviceMicRefused(): string {
-    return this._t('deviceMicRefused');
-  }
-  get deviceMicFailed(): string {
-    return this._t('deviceMicFailed');
-  }
-  get deviceBluetoothOff(): string {
-    return this._t('deviceBluetoothOff');
-  }
-  get deviceBluetoothBlocked(): string {
-    return this._t('deviceBluetoothBlocked');
-  }
-  get deviceRobotNotChosen(): string {
-    return this._t('deviceRobotNotChosen');
-  }
-  // Weather forecast card
-  /** The forecast card's day label: 1 tomorrow, 2 the day after. */
-  forecastDayName(dayOffset: number): string {
-    return this._t(dayOffset === 1 ? 'forecastTomorrow' : 'forecastDayAfter');
-  }
-  get forecastHigh(): string {
-    return this._t('forecastHigh');
-  }
-  get forecastLow(): string {
-    return this._t('forecastLow');
-  }
-  get forecastHumidity(): string {
-    return this._t('forecastHumidity');
-  }
-  get forecastPrecip(): string {
-    return this._t('forecastPrecip');
-  }
-  get forecastUv(): string {
-    return this._t('forecastUv');
-  }
-  /** A wind scale such as "4-5" with its unit word. */
-  forecastWindScale(scale: string): string {
-    return this._t('forecastWindScale').replace('{scale}', scale);
-  }
-  /** The toast for a day past the 3-day forecast. */
-  get forecastBeyond(): string {
-    return this._t('forecastBeyond');
-  }
   /** The voice chip's line once replies come without speech twice in a row. */
   get voiceSilentReplies(): string {
     return this._t('voiceSilentReplies');

@@ -601,12 +601,7 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
       this._rebuild();
     }
     this._silentNotice = false;
-    this._cancelReading();
-    this._cancelFlushTimer();
-    this._stopSubtitleTick();
-    this._resetSubtitleSegments();
-    this._stopThinking();
-    this._notifyVoiceOverlayChanged();
+    this._clearConversationView();
   }
 
   /** No more automatic tries (the face or the robot went away); the next start begins the schedule anew. */
@@ -645,6 +640,11 @@ export class VoiceInteractionMixin extends Notifier implements VoiceInteraction,
     this._aiText = '';
     this._subtitle = '';
     this._subtitleVisible = false;
+    this._clearConversationView();
+  }
+
+  /** The conversation's view goes: no reading hold, subtitle pages or thinking dots; the overlay redraws. */
+  private _clearConversationView(): void {
     this._cancelReading();
     this._cancelFlushTimer();
     this._stopSubtitleTick();

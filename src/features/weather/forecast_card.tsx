@@ -1,10 +1,11 @@
 import { argbToCss } from '../../common/color';
 import type { S } from '../settings/app_localizations';
-import type { ForecastBundle } from './qweather_models';
+import { forecastDayKey, type ForecastBundle } from './qweather_models';
 import {
   ACCENT_BY_KIND,
   cardFrameStyle,
   _buildCloseButton,
+  _buildConditionLine,
   _buildFallbackNotice,
   _buildSource,
   _buildSunTiles,
@@ -13,7 +14,6 @@ import {
   _regionText,
   _uvText,
   oneLine,
-  shadowBlur,
 } from './weather_card';
 import { weatherKindFromCode } from './weather_icon';
 import { WeatherIcon } from './weather_icon_view';
@@ -37,7 +37,7 @@ export function _forecastConditionText(bundle: ForecastBundle, strings: S): stri
   if (d.textNight && d.textNight !== d.textDay) s += ` / ${d.textNight}`;
   if (d.windDirDay) {
     s += ` · ${d.windDirDay}`;
-    if (d.windScaleDay) s += ` ${strings.forecastWindScale(d.windScaleDay)}`;
+    if (d.windScaleDay) s += ` ${strings.text('forecastWindScale', { scale: d.windScaleDay })}`;
   }
   return s;
 }
@@ -46,9 +46,9 @@ export function _forecastConditionText(bundle: ForecastBundle, strings: S): stri
 export function _forecastMetrics(bundle: ForecastBundle, strings: S): [string, string][] {
   const d = bundle.day;
   return [
-    [strings.forecastHumidity, d.humidity === undefined ? '—' : `${d.humidity}%`],
-    [strings.forecastPrecip, d.precip === undefined ? '—' : `${_fmtNum(d.precip)} mm`],
-    [strings.forecastUv, _uvText(d.uvIndex, strings)],
+    [strings.text('forecastHumidity'), d.humidity === undefined ? '—' : `${d.humidity}%`],
+    [strings.text('forecastPrecip'), d.precip === undefined ? '—' : `${_fmtNum(d.precip)} mm`],
+    [strings.text('forecastUv'), _uvText(d.uvIndex, strings)],
   ];
 }
 
@@ -94,7 +94,7 @@ export function ForecastCard({ bundle, strings, onClose, frosted = false }: Fore
               data-testid="forecast-day"
               style={{ color: argbToCss(accent), fontSize: 12, fontWeight: 600, letterSpacing: 0.4 }}
             >
-              {strings.forecastDayName(bundle.dayOffset)}
+              {strings.text(forecastDayKey(bundle.dayOffset))}
             </span>
             <span style={{ marginTop: 2, color: _txtMute, fontSize: 10.5, letterSpacing: 0.4 }}>
               {d.fxDate}
@@ -118,31 +118,14 @@ export function ForecastCard({ bundle, strings, onClose, frosted = false }: Fore
               </span>
             </div>
             <div style={{ marginTop: 7, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
-              {_legend(strings.forecastHigh)}
+              {_legend(strings.text('forecastHigh'))}
               <span style={{ width: 14 }} />
-              {_legend(strings.forecastLow)}
+              {_legend(strings.text('forecastLow'))}
               <span style={{ marginLeft: 6, color: _txtMute, fontSize: 10, letterSpacing: 0.6 }}>°C</span>
             </div>
           </div>
         </div>
-        <div style={{ marginTop: 12, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
-          <span
-            style={{
-              flex: 'none',
-              width: 7,
-              height: 7,
-              borderRadius: 2,
-              background: argbToCss(accent),
-              boxShadow: `0 0 ${shadowBlur(10)}px ${argbToCss(accent, 0.9)}`,
-            }}
-          />
-          <span
-            data-testid="weather-condition"
-            style={{ ...oneLine, marginLeft: 8, color: _txtDim, fontSize: 13.5 }}
-          >
-            {_forecastConditionText(bundle, strings)}
-          </span>
-        </div>
+        {_buildConditionLine(accent, _forecastConditionText(bundle, strings))}
         {_buildSunTiles(bundle, strings)}
         <div style={{ marginTop: 16 }}>
           <div style={{ height: 1, background: argbToCss(WHITE, 0.09) }} />

@@ -409,6 +409,11 @@ function _hmOrEmpty(value: unknown): string {
   return m ? m[1] : '';
 }
 
+/** The word for a forecast day: 1 tomorrow, 2 the day after. */
+export function forecastDayKey(dayOffset: number): StringKey {
+  return dayOffset === 1 ? 'forecastTomorrow' : 'forecastDayAfter';
+}
+
 /** One forecast answer: the day asked about, where, and the point queried. */
 export class ForecastBundle {
   constructor(
@@ -447,7 +452,7 @@ export class ForecastBundle {
   /** The caption in the language of `text` (Tomorrow in 深圳南山: 多云, 22 ~ 28°C. in English). */
   captionIn(text: TextLookup): string {
     const d = this.day;
-    const day = text(this.dayOffset === 1 ? 'forecastTomorrow' : 'forecastDayAfter');
+    const day = text(forecastDayKey(this.dayOffset));
     let s = text('captionForecast', { day, place: this.captionPlaceName, condition: d.textDay });
     s +=
       d.tempMin === undefined || d.tempMax === undefined

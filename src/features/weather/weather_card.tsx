@@ -340,6 +340,11 @@ function _buildMainTemp(bundle: WeatherBundle, strings: S): ReactNode {
 
 function _buildCondition(bundle: WeatherBundle, strings: S): ReactNode {
   const accent = ACCENT_BY_KIND[weatherKindFromCode(bundle.conditions.code)];
+  return _buildConditionLine(accent, _conditionText(bundle.conditions, strings));
+}
+
+/** The condition line both cards show: a glowing dot in the condition's accent, then the text. */
+export function _buildConditionLine(accent: number, text: string): ReactNode {
   return (
     <div style={{ marginTop: 12, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
       <span
@@ -356,7 +361,7 @@ function _buildCondition(bundle: WeatherBundle, strings: S): ReactNode {
         data-testid="weather-condition"
         style={{ ...oneLine, marginLeft: 8, color: _txtDim, fontSize: 13.5 }}
       >
-        {_conditionText(bundle.conditions, strings)}
+        {text}
       </span>
     </div>
   );

@@ -91,7 +91,7 @@ export class WeatherOverlayController extends Notifier {
     }
     if ((intent.day ?? 0) > LAST_FORECAST_DAY) {
       debugLog(`[Weather] 超出预报范围（+${intent.day}天），不发起查询`);
-      this._fail(this._strings.forecastBeyond);
+      this._fail(this._strings.text('forecastBeyond'));
       return;
     }
     void this._run(intent);
