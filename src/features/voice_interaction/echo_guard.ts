@@ -1,8 +1,11 @@
 import { debugLog } from '../../shared/log';
 import { pcmLevelDbfs } from '../../platform/microphone/types';
 
-/** How long after reply audio begins to sound the microphone's chunks are held back. */
-export const ECHO_GUARD_WINDOW_MS = 800;
+/**
+ * How long after reply audio begins to sound the microphone's chunks are held back. Measured in a software
+ * room, Chromium's canceller can still let a chunk of a fresh reply through about 1.2 s after it starts.
+ */
+export const ECHO_GUARD_WINDOW_MS = 1500;
 /** Chunks after the window that must be speech for the held chunks to be sent after all. */
 export const ECHO_GUARD_CONFIRM_CHUNKS = 2;
 /**
